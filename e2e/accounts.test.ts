@@ -1,0 +1,151 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { readAlert, startStage, visible, type Stage } from './harness';
+import { linkIn } from '../test/server/smtpPeer';
+
+let stage: Stage;
+
+beforeAll(async () => {
+  stage = await startStage();
+});
+
+afterAll(async () => {
+  await stage?.close();
+});
+
+async function fill(page: Page, label: string, value: string) {
+  await visible(page, 'textbox', label).fill(value);
+}
+
+async function signIn(page: Page, email: string, password: string) {
+  await fill(page, 'User Email', email);
+  await fill(page, 'Password', password);
+  await visible(page, 'button', 'Sign in').click();
+}
+
+describe('accounts in the browser', () => {
+  it('first start, sign-up, verification, sign-in and a start that signs in by itself', async () => {
+    const { page } = await stage.newUser();
+    await page.goto(stage.url);
+
+    // The tutorial comes first, once: Skip and Next on slides 1 to 4, Done alone on slide 5.
+    for (const title of ['Create Event', 'Event', 'New Events', 'Upload']) {
+      await expect.poll(() => visible(page, 'heading', title).count()).toBeGreaterThan(0);
+      expect(await visible(page, 'button', 'Skip').count()).toBe(1);
+      await visible(page, 'button', 'Next').click();
+    }
+    await visible(page, 'heading', 'Winks').waitFor();
+    expect(await visible(page, 'button', 'Skip').count()).toBe(0);
+    expect(await visible(page, 'button', 'Next').count()).toBe(0);
+    await visible(page, 'button', 'Done').click();
+    await visible(page, 'textbox', 'User Email').waitFor();
+    expect(await visible(page, 'textbox', 'User Email').inputValue()).toBe('');
+    await page.screenshot({ path: 'test-results/login-form.png' });
+
+    // Sign-up, with the third eye as avatar and an address typed with capitals, dots and spaces.
+    await visible(page, 'button', 'Sign up').click();
+    await page.getByText('Sign Up', { exact: true }).filter({ visible: true }).first().waitFor();
+    await fill(page, 'User Name *', 'jdoe');
+    await fill(page, 'First Name *', 'Jane');
+    await fill(page, 'Last Name *', 'Doe');
+    await fill(page, 'Password *', 'secret-1');
+    await fill(page, ' Phone Number', '   ');
+    await fill(page, 'Email*', ' Jane.Doe@Example.com ');
+    await visible(page, 'button', 'Eye 3').click();
+    await page.screenshot({ path: 'test-results/sign-up.png' });
+    await visible(page, 'button', 'Sign up').click();
+    await page.getByText('Please verifiy your email').waitFor();
+    await visible(page, 'textbox', 'User Email').waitFor();
+
+    const record = await stage.app.services.tree.get('users/janedoe@examplecom');
+    expect(record).toEqual({
+      firstName: 'Jane',
+      lastName: 'Doe',
+      phoneNumber: '   ',
+      avatarURL: `${stage.url}/eyes/3.png`,
+      isAnonymous: false,
+      regToken: expect.stringMatching(/.+/),
+    });
+
+    // Not verified yet: refused, and nothing stored.
+    await signIn(page, 'Jane.Doe@Example.com', 'secret-1');
+    expect(await readAlert(page)).toEqual({ title: 'Login', text: 'Please verifiy your email' });
+    // A wrong password.
+    await signIn(page, 'Jane.Doe@Example.com', 'wrong-password');
+    expect(await readAlert(page)).toEqual({ title: 'Error', text: 'Invalid email or password' });
+
+    const mail = await stage.smtp.waitForMail('Jane.Doe@Example.com');
+    const verify = await page.context().newPage();
+    await verify.goto(linkIn(mail, `${stage.url}/auth/verify`));
+    await expect.poll(() => verify.textContent('body')).toMatch(/verified/i);
+    await verify.close();
+
+    // Verified: spaces around the address are removed for the service, and the feed's tab shows.
+    await signIn(page, ' Jane.Doe@Example.com ', 'secret-1');
+    await page.getByText('New Events', { exact: true }).filter({ visible: true }).first().waitFor();
+    for (const tab of ['Home', 'Search', 'CreateEvent', 'Winks', 'User Settings']) {
+      expect(await page.getByText(tab, { exact: true }).filter({ visible: true }).count()).toBeGreaterThan(0);
+    }
+    await page.screenshot({ path: 'test-results/home.png' });
+
+    // The stored sign-in is nowhere in the clear.
+    const plain = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+    expect(plain).not.toContain('secret-1');
+
+    // The swipe from the left edge opens the drawer with its entries.
+    const edge = page.getByTestId('drawer-edge').filter({ visible: true }).first();
+    const box = (await edge.boundingBox())!;
+    await page.mouse.move(box.x + 5, box.y + 200);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 120, box.y + 210, { steps: 8 });
+    await page.mouse.up();
+    for (const entry of ['View History', 'Event History', 'Approval Page', 'About Us', 'Terms & Condition', 'Privacy Policy', 'Complaints']) {
+      await page.getByText(entry, { exact: true }).filter({ visible: true }).first().waitFor();
+    }
+    await page.screenshot({ path: 'test-results/drawer.png' });
+
+    // The next start signs in by itself: no tutorial, no form.
+    await page.reload();
+    await page.getByText('New Events', { exact: true }).filter({ visible: true }).first().waitFor();
+    expect(await visible(page, 'textbox', 'User Email').count()).toBe(0);
+  });
+
+  it('password reset through the mail, and the form kept as it was', async () => {
+    const { page } = await stage.newUser();
+    // An account made through the service directly, verified through its mail.
+    await stage.app.services.accounts.createAccount('reset.me@example.org', 'old-pass');
+    const session = await stage.app.services.accounts.signIn('reset.me@example.org', 'old-pass');
+    await stage.app.services.accounts.sendVerification(session.account.uid);
+    const verifyMail = await stage.smtp.waitForMail('reset.me@example.org');
+    const verifyRes = await fetch(linkIn(verifyMail, `${stage.url}/auth/verify`));
+    expect(verifyRes.status).toBe(200);
+
+    await page.goto(stage.url);
+    await visible(page, 'button', 'Skip').click();
+    await fill(page, 'User Email', 'typed-before');
+    await visible(page, 'button', 'Click Here').click();
+    await page.getByText('Forgot your password ?').waitFor();
+    await visible(page, 'button', 'Reset').click();
+    const empty = await readAlert(page);
+    expect(empty.title).toBe('Error');
+    expect(empty.text.length).toBeGreaterThan(0);
+
+    await fill(page, 'Email Address', ' reset.me @example.org ');
+    await visible(page, 'button', 'Reset').click();
+    await page.getByText('Please check your email').waitFor();
+    expect(await visible(page, 'textbox', 'User Email').inputValue()).toBe('typed-before');
+
+    const mail = await stage.smtp.waitForMail('reset.me@example.org', (m) => /reset/i.test(m.subject));
+    const reset = await page.context().newPage();
+    await reset.goto(linkIn(mail, `${stage.url}/auth/reset`));
+    await reset.getByLabel('New password').fill('new-pass');
+    await reset.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => reset.textContent('body')).toMatch(/changed/i);
+    await reset.close();
+
+    await signIn(page, 'reset.me@example.org', 'old-pass');
+    expect(await readAlert(page)).toEqual({ title: 'Error', text: 'Invalid email or password' });
+    await signIn(page, 'reset.me@example.org', 'new-pass');
+    await page.getByText('New Events', { exact: true }).filter({ visible: true }).first().waitFor();
+  });
+});

@@ -1,0 +1,87 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import websocket from '@fastify/websocket';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { ServerConfig } from './config';
+import { openDatabase, type Db } from './storage';
+import { createMailer, registerOutboxRoutes, type Mailer } from './mail/index';
+import { AccountService, registerAccountRoutes } from './accounts/index';
+import { TreeDb } from './treedb/index';
+import { registerRealtime } from './realtime/index';
+import { PushRelay, registerPushRoutes } from './push/index';
+
+/** The services of one running server, reachable from tests. */
+export interface Services {
+  config: ServerConfig;
+  db: Db;
+  mailer: Mailer;
+  accounts: AccountService;
+  tree: TreeDb;
+  push: PushRelay;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    services: Services;
+  }
+}
+
+/** The settings the web app reads at start; empty ones are filled in with this server's own endpoints. */
+export function appSettings(config: ServerConfig, origin: string) {
+  return {
+    webHost: config.app.webHost || origin,
+    storeListingUrl: config.app.storeListingUrl || `${origin}/store`,
+    ipGeoUrl: config.app.ipGeoUrl || origin,
+    pushEndpoint: config.app.pushEndpoint || origin,
+    apiUrl: origin,
+  };
+}
+
+/** Origin of a request as the caller sees it, for settings that default to this server. */
+function originOf(req: { headers: Record<string, unknown>; protocol: string }, config: ServerConfig): string {
+  const host = typeof req.headers.host === 'string' ? req.headers.host : undefined;
+  return host ? `${req.protocol}://${host}` : config.publicUrl;
+}
+
+/** Builds the whole server: every store, its HTTP and WebSocket endpoints, and the web app. */
+export async function build(config: ServerConfig): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: process.env.LOG_LEVEL ? { level: process.env.LOG_LEVEL, redact: ['req.headers.authorization'] } : false,
+    bodyLimit: 1024 * 1024,
+  });
+  const db = openDatabase(config.dataDir);
+  const mailer = createMailer(config);
+  const accounts = new AccountService(db, mailer, config);
+  const tree = new TreeDb(db);
+  const push = new PushRelay(db, config);
+  app.decorate('services', { config, db, mailer, accounts, tree, push });
+  app.addHook('onClose', async () => {
+    await mailer.close?.();
+    db.close();
+  });
+
+  await app.register(websocket, { options: { maxPayload: 16 * 1024 * 1024 } });
+  registerAccountRoutes(app, accounts, config);
+  registerOutboxRoutes(app, mailer);
+  registerPushRoutes(app, push, accounts);
+  registerRealtime(app, { tree, accounts, push });
+
+  app.get('/config.json', async (req, reply) => {
+    reply.header('cache-control', 'no-store');
+    return appSettings(config, originOf(req, config));
+  });
+
+  // The built web app and the web host's pictures share the root; any other GET is a route of the app.
+  const roots = [config.webRoot, config.publicRoot].filter((r) => existsSync(r));
+  if (roots.length > 0) await app.register(fastifyStatic, { root: roots, prefix: '/', index: false });
+  const hasWebApp = existsSync(join(config.webRoot, 'index.html'));
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0];
+    if (!hasWebApp || req.method !== 'GET' || /\.[a-z0-9]+$/i.test(path)) {
+      return reply.code(404).send({ error: { code: 'not-found', message: `Nothing at ${req.method} ${path}` } });
+    }
+    return reply.header('cache-control', 'no-cache').sendFile('index.html', config.webRoot);
+  });
+  return app;
+}

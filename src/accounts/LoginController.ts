@@ -1,0 +1,142 @@
+import { Controller } from '@/core/controller';
+import { isBlank } from '@/core/text';
+import { stripWhiteSpace } from '@/core/userId';
+import type { Services } from '@/core/services';
+import type { Navigator } from '@/core/navigation';
+import { loginText as T } from './strings';
+import { SKIP_TUTORIAL, SKIP_TUTORIAL_VALUE, tutorialRule } from './tutorial';
+
+/** The sign-in screen's state. */
+export interface LoginState {
+  userEmail: string;
+  userPassword: string;
+  /** The waiting indicator fills the screen in place of everything else. */
+  waitingForFetch: boolean;
+  /** The tutorial stands in front of the form. */
+  showingSlides: boolean;
+}
+
+/** Which of the three faces shows. */
+export function loginFace(s: LoginState): 'waiting' | 'tutorial' | 'form' {
+  return s.waitingForFetch ? 'waiting' : s.showingSlides ? 'tutorial' : 'form';
+}
+
+/**
+ * The first check of a sign-in: the message box title for fields that cannot be sent, or null
+ * when both are filled.
+ */
+export function signInFieldProblem(userEmail: string, userPassword: string): string | null {
+  const noEmail = isBlank(userEmail);
+  const noPassword = isBlank(userPassword);
+  if (noEmail && noPassword) return T.fillAll;
+  if (noEmail) return T.enterEmail;
+  if (noPassword) return T.enterPassword;
+  return null;
+}
+
+/**
+ * Sign-in: signs a verified account in, remembers its credentials so that the next start signs in
+ * by itself, and shows the tutorial on the first start.
+ */
+export class LoginController extends Controller<LoginState> {
+  constructor(
+    private readonly services: Services,
+    private readonly nav: Navigator,
+  ) {
+    super({ userEmail: '', userPassword: '', waitingForFetch: true, showingSlides: true });
+  }
+
+  override created(): void {
+    void this._retrieveData();
+    void this.askNoticePermission();
+  }
+
+  setUserEmail = (userEmail: string) => this.setState({ userEmail });
+  setUserPassword = (userPassword: string) => this.setState({ userPassword });
+
+  /** Done or Skip on the tutorial: the form shows, for the rest of this screen's life. */
+  closeTutorial = () => this.setState({ showingSlides: false });
+
+  onSignUp_btn_callback = () => this.nav.navigate('SignUp');
+  onForgotPassword_btn_callback = () => this.nav.navigate('ForgotPassword');
+
+  /** The sign-in with the fields as they stand. */
+  onLogin_btn_callback = async (): Promise<void> => {
+    const { userEmail, userPassword } = this.state;
+    const problem = signInFieldProblem(userEmail, userPassword);
+    if (problem) {
+      this.services.dialogs.alert(problem);
+      return;
+    }
+    let verified: boolean;
+    try {
+      verified = (await this.services.accounts.signIn(stripWhiteSpace(userEmail), userPassword)).emailVerified;
+    } catch {
+      this.setState({ waitingForFetch: false });
+      this.services.dialogs.alert(T.errorTitle, T.invalid);
+      return;
+    }
+    if (!verified) {
+      this.setState({ waitingForFetch: false });
+      this.services.dialogs.alert(T.notVerifiedTitle, T.notVerified);
+      return;
+    }
+    try {
+      await this._storeData(userEmail, userPassword);
+    } catch (err) {
+      this.services.log.debug(`storing the sign-in failed: ${(err as Error).name}`);
+      this.setState({ waitingForFetch: false });
+      return;
+    }
+    this.setState({ waitingForFetch: false });
+    this.nav.navigate('Home');
+  };
+
+  /** Remembers the credentials of a successful sign-in. */
+  _storeData(userEmail: string, userPassword: string): Promise<void> {
+    return this.services.credentials.write({ userEmail, userPassword });
+  }
+
+  /** Marks the tutorial as shown. Nobody waits for it. */
+  setDataSkipTutorial(): void {
+    this.services.keyValue.setItem(SKIP_TUTORIAL, SKIP_TUTORIAL_VALUE).catch((err: Error) => {
+      this.services.log.debug(`marking the tutorial as shown failed: ${err.name}`);
+    });
+  }
+
+  /** The start sequence: stored credentials, the tutorial rule, then perhaps a sign-in by itself. */
+  async _retrieveData(): Promise<void> {
+    let failed = false;
+    let cred: { userEmail?: unknown; userPassword?: unknown } | null = null;
+    try {
+      cred = await this.services.credentials.read();
+    } catch (err) {
+      failed = true;
+      this.services.log.debug(`reading the stored sign-in failed: ${(err as Error).name}`);
+    }
+    try {
+      const decision = tutorialRule(await this.services.keyValue.getItem(SKIP_TUTORIAL));
+      if (decision === 'hide') this.setState({ showingSlides: false });
+      else if (decision === 'showAndMark') this.setDataSkipTutorial();
+    } catch (err) {
+      failed = true;
+      this.services.log.debug(`reading the tutorial mark failed: ${(err as Error).name}`);
+    }
+    const { userEmail, userPassword } = cred ?? {};
+    if (failed || typeof userEmail !== 'string' || typeof userPassword !== 'string' || isBlank(userEmail) || isBlank(userPassword)) {
+      this.setState({ waitingForFetch: false });
+      return;
+    }
+    this.setState({ userEmail, userPassword });
+    await this.onLogin_btn_callback();
+  }
+
+  private async askNoticePermission(): Promise<void> {
+    try {
+      const { push } = this.services;
+      if ((await push.permission()) !== 'granted') await push.requestPermission();
+    } catch {
+      // the answer is not used, and neither is a failure
+    }
+  }
+}

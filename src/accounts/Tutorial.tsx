@@ -1,0 +1,99 @@
+import React, { useRef, useState } from 'react';
+import type { ScrollView as ScrollViewType } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { asSource, tutorialPictures } from '@/assets/images';
+import { SLIDE_BACKGROUND, slides } from './tutorial';
+import { tutorialText as T } from './strings';
+
+/** The first-run slides: a pager of five, dots, Skip and Next, and Done on the last one. */
+export function Tutorial({ onClose }: { onClose: () => void }) {
+  const { width } = useWindowDimensions();
+  const pager = useRef<React.ComponentRef<typeof ScrollViewType>>(null);
+  const [index, setIndex] = useState(0);
+  const last = index === slides.length - 1;
+  const goTo = (i: number) => {
+    pager.current?.scrollTo({ x: i * width, animated: true });
+    setIndex(i);
+  };
+  return (
+    <View style={styles.fill}>
+      <ScrollView
+        ref={pager}
+        horizontal
+        pagingEnabled
+        showsHorizontalScrollIndicator={false}
+        scrollEventThrottle={32}
+        onScroll={(e) => setIndex(Math.max(0, Math.min(slides.length - 1, Math.round(e.nativeEvent.contentOffset.x / width))))}
+        style={styles.fill}
+      >
+        {slides.map((s, i) => (
+          <View key={s.key} style={[styles.slide, { width }]} aria-hidden={i !== index}>
+            <Text style={styles.title} role="heading">
+              {s.title}
+            </Text>
+            <Image source={asSource(tutorialPictures[i])} style={styles.picture} resizeMode="contain" />
+            <Text style={styles.text}>{s.text}</Text>
+          </View>
+        ))}
+      </ScrollView>
+      <View style={styles.bottom}>
+        <View style={styles.side}>
+          {!last && (
+            <Pressable role="button" aria-label={T.skip} onPress={onClose} style={styles.button}>
+              <Text style={styles.buttonText}>{T.skip}</Text>
+            </Pressable>
+          )}
+        </View>
+        <View style={styles.dots}>
+          {slides.map((s, i) => (
+            <View key={s.key} style={[styles.dot, i === index && styles.dotActive]} />
+          ))}
+        </View>
+        <View style={[styles.side, styles.right]}>
+          {last ? (
+            <Pressable role="button" aria-label={T.done} onPress={onClose} style={styles.button}>
+              <Text style={styles.buttonText}>{T.done}</Text>
+            </Pressable>
+          ) : (
+            <Pressable role="button" aria-label={T.next} onPress={() => goTo(index + 1)} style={styles.button}>
+              <Text style={styles.buttonText}>{T.next}</Text>
+            </Pressable>
+          )}
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: SLIDE_BACKGROUND },
+  slide: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'space-around',
+    paddingHorizontal: 24,
+    paddingTop: 48,
+    paddingBottom: 96,
+    backgroundColor: SLIDE_BACKGROUND,
+  },
+  title: { fontSize: 24, color: '#fff', fontWeight: '600', textAlign: 'center' },
+  picture: { width: 225, height: 225 },
+  text: { fontSize: 16, color: 'rgba(255,255,255,0.9)', textAlign: 'center', lineHeight: 22 },
+  bottom: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 16,
+    height: 48,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+  },
+  side: { flex: 1, flexDirection: 'row' },
+  right: { justifyContent: 'flex-end' },
+  dots: { flexDirection: 'row', justifyContent: 'center' },
+  dot: { width: 10, height: 10, borderRadius: 5, marginHorizontal: 4, backgroundColor: 'rgba(0,0,0,0.2)' },
+  dotActive: { backgroundColor: 'rgba(255,255,255,0.95)' },
+  button: { paddingHorizontal: 16, paddingVertical: 12 },
+  buttonText: { color: '#fff', fontSize: 18 },
+});

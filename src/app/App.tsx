@@ -1,0 +1,179 @@
+import React from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+import { NavigationContainer, type ParamListBase } from '@react-navigation/native';
+import { createStackNavigator, type StackScreenProps } from '@react-navigation/stack';
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { createDrawerNavigator } from '@react-navigation/drawer';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { asSource, tabPictures } from '@/assets/images';
+import { ForgotPasswordScreen, LoginScreen, SignUpScreen } from '@/accounts/screens';
+import type { Services } from '@/core/services';
+import { CityLabel, DrawerEdge, PlainScreen, headerOptions } from './chrome';
+import { ScreenContextValue, Shell, useOnMount, useSide } from './shell';
+import { FONT, PURPLE, WHITE } from './theme';
+
+const Root = createStackNavigator();
+const AuthStack = createStackNavigator();
+const Tabs = createBottomTabNavigator();
+const Drawer = createDrawerNavigator();
+const NewEventStack = createStackNavigator();
+const SearchStack = createStackNavigator();
+const CreateEventStack = createStackNavigator();
+
+type AnyScreenProps = StackScreenProps<ParamListBase>;
+
+/** The city label of a header, read from the route's `currentLocation` parameter. */
+const cityOf = (route: AnyScreenProps['route']) => (route.params as { currentLocation?: unknown } | undefined)?.currentLocation;
+
+const Empty = () => <View style={styles.fill} />;
+
+function AuthSide({ shell }: { shell: Shell }) {
+  useOnMount(() => shell.sideShown());
+  return (
+    <AuthStack.Navigator screenOptions={{ cardStyle: styles.card }}>
+      <AuthStack.Screen name="Login" component={LoginScreen} options={{ headerShown: false }} />
+      <AuthStack.Screen name="SignUp" component={SignUpScreen} options={headerOptions('Sign Up')} />
+      <AuthStack.Screen name="ForgotPassword" component={ForgotPasswordScreen} options={{ headerShown: false }} />
+    </AuthStack.Navigator>
+  );
+}
+
+function NewEventSide() {
+  return (
+    <NewEventStack.Navigator screenOptions={{ cardStyle: styles.card }}>
+      <NewEventStack.Screen
+        name="Home"
+        component={Empty}
+        options={({ route }: AnyScreenProps) =>
+          headerOptions('New Events', {
+            headerTitleAlign: 'left',
+            headerTitleContainerStyle: { marginLeft: '30%' },
+            headerTitleStyle: { color: WHITE, fontWeight: '400', fontSize: 14, fontFamily: FONT },
+            headerLeft: () => <CityLabel city={cityOf(route)} />,
+          })
+        }
+      />
+      <NewEventStack.Screen
+        name="EventsDetail"
+        component={Empty}
+        options={({ route }: AnyScreenProps) => headerOptions('Event', { headerRight: () => <CityLabel city={cityOf(route)} /> })}
+      />
+      <NewEventStack.Screen name="LoadingScreen" component={Empty} options={headerOptions('Loading')} />
+    </NewEventStack.Navigator>
+  );
+}
+
+const titled = (title: string) => () => <PlainScreen title={title} />;
+const ViewHistory = titled('View History');
+const EventHistory = titled('Event History');
+const ApprovalPage = titled('Approval Page');
+const AboutUs = titled('About Us');
+const Terms = titled('Terms & Condition');
+const Privacy = titled('Privacy Policy');
+const Complaints = titled('Complaints');
+const Winks = titled('Winks');
+const UserSettings = titled('User Settings');
+
+function HomeDrawer() {
+  return (
+    <Drawer.Navigator
+      screenOptions={{ headerShown: false, drawerActiveTintColor: PURPLE, drawerType: 'front', swipeEdgeWidth: 30 }}
+      screenLayout={({ children, navigation }) => (
+        <DrawerEdge openDrawer={() => (navigation as unknown as { openDrawer(): void }).openDrawer()}>{children}</DrawerEdge>
+      )}
+    >
+      <Drawer.Screen name="NewEvent" component={NewEventSide} options={{ title: 'New Events', drawerLabel: 'New Events' }} />
+      <Drawer.Screen name="ViewHistory" component={ViewHistory} options={{ title: 'View History' }} />
+      <Drawer.Screen name="EventHistory" component={EventHistory} options={{ title: 'Event History' }} />
+      <Drawer.Screen name="ApprovalPage" component={ApprovalPage} options={{ title: 'Approval Page' }} />
+      <Drawer.Screen name="AboutUs" component={AboutUs} options={{ title: 'About Us' }} />
+      <Drawer.Screen name="Terms" component={Terms} options={{ title: 'Terms & Condition' }} />
+      <Drawer.Screen name="Privacy" component={Privacy} options={{ title: 'Privacy Policy' }} />
+      <Drawer.Screen name="Complaints" component={Complaints} options={{ title: 'Complaints' }} />
+    </Drawer.Navigator>
+  );
+}
+
+function SearchSide() {
+  return (
+    <SearchStack.Navigator screenOptions={{ cardStyle: styles.card }}>
+      <SearchStack.Screen
+        name="Search"
+        component={Empty}
+        options={({ route }: AnyScreenProps) => headerOptions('Search', { headerLeft: () => <CityLabel city={cityOf(route)} /> })}
+      />
+      <SearchStack.Screen name="SearchResult" component={Empty} options={headerOptions('Search Result')} />
+    </SearchStack.Navigator>
+  );
+}
+
+function CreateEventSide() {
+  return (
+    <CreateEventStack.Navigator screenOptions={{ cardStyle: styles.card }}>
+      <CreateEventStack.Screen
+        name="CreateEvent"
+        component={Empty}
+        options={({ route }: AnyScreenProps) => headerOptions('Create Event', { headerLeft: () => <CityLabel city={cityOf(route)} /> })}
+      />
+      <CreateEventStack.Screen name="LoadingScreen" component={Empty} options={headerOptions('Loading')} />
+    </CreateEventStack.Navigator>
+  );
+}
+
+function tabIcon(tab: keyof typeof tabPictures) {
+  return ({ focused }: { focused: boolean }) => (
+    <Image source={asSource(tabPictures[tab][focused ? 1 : 0])} style={styles.tabIcon} resizeMode="contain" />
+  );
+}
+
+function AppSide({ shell }: { shell: Shell }) {
+  useOnMount(() => shell.sideShown());
+  return (
+    <Tabs.Navigator screenOptions={{ headerShown: false, tabBarActiveTintColor: PURPLE }}>
+      <Tabs.Screen name="Home" component={HomeDrawer} options={{ tabBarLabel: 'Home', tabBarIcon: tabIcon('Home') }} />
+      <Tabs.Screen name="Search" component={SearchSide} options={{ tabBarLabel: 'Search', tabBarIcon: tabIcon('Search') }} />
+      <Tabs.Screen
+        name="CreateEvent"
+        component={CreateEventSide}
+        options={{ tabBarLabel: 'CreateEvent', tabBarIcon: tabIcon('CreateEvent') }}
+      />
+      <Tabs.Screen name="Winks" component={Winks} options={{ title: 'Winks', tabBarLabel: 'Winks', tabBarIcon: tabIcon('Winks') }} />
+      <Tabs.Screen
+        name="UserSettings"
+        component={UserSettings}
+        options={{ title: 'User Settings', tabBarLabel: 'User Settings', tabBarIcon: tabIcon('UserSettings') }}
+      />
+    </Tabs.Navigator>
+  );
+}
+
+/** The root screen: nothing but the navigators, with the dialog host above them. */
+export function App({ services, shell, DialogLayer }: { services: Services; shell: Shell; DialogLayer: () => React.JSX.Element }) {
+  const side = useSide(shell);
+  const context = React.useMemo(() => ({ services, shell }), [services, shell]);
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <ScreenContextValue.Provider value={context}>
+          <NavigationContainer ref={shell.ref} documentTitle={{ enabled: false }}>
+            <Root.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+              {side === 'App' ? (
+                <Root.Screen name="App">{() => <AppSide shell={shell} />}</Root.Screen>
+              ) : (
+                <Root.Screen name="Auth">{() => <AuthSide shell={shell} />}</Root.Screen>
+              )}
+            </Root.Navigator>
+          </NavigationContainer>
+          <DialogLayer />
+        </ScreenContextValue.Provider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  card: { backgroundColor: '#f2f2f7' },
+  tabIcon: { width: 25, height: 25 },
+});

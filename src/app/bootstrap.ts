@@ -1,0 +1,50 @@
+import React from 'react';
+import { AppRegistry } from 'react-native';
+import { HttpAccountClient } from '@/core/auth';
+import { realtimeUrl, type AppConfig } from '@/core/config';
+import { CredentialStore } from '@/core/credentials';
+import { RealtimeClient } from '@/core/db';
+import { deviceKeyValueStore } from '@/core/platform/keyValue';
+import { createPushFacility } from '@/core/platform/push';
+import { createSecureStore } from '@/core/platform/secureStore';
+import { consoleLogger, systemClock } from '@/core/platform/types';
+import type { Services } from '@/core/services';
+import { App } from './App';
+import { createDialogHost } from './DialogHost';
+import { Shell } from './shell';
+
+/** The app's registration name with the app host. */
+export const APP_NAME = 'Moravine';
+
+/** Builds the services of a running app from its settings. */
+export function createServices(config: AppConfig, dialogs: Services['dialogs']): Services {
+  const log = consoleLogger;
+  const accounts = new HttpAccountClient(config.apiUrl);
+  const db = new RealtimeClient({ url: realtimeUrl(config.apiUrl), log: (m: string) => log.debug(m) });
+  // The database connection acts for whoever signed in last.
+  accounts.onSession((token) => {
+    db.setAuthToken(token).catch((err: Error) => log.debug(`signing the database connection in failed: ${err.message}`));
+  });
+  const keyValue = deviceKeyValueStore;
+  const secure = createSecureStore();
+  return {
+    config,
+    accounts,
+    db,
+    push: createPushFacility(config.pushEndpoint, keyValue),
+    keyValue,
+    secure,
+    credentials: new CredentialStore(secure, keyValue, (m) => log.debug(m)),
+    clock: systemClock,
+    dialogs,
+    log,
+  };
+}
+
+/** Registers the root screen under the app's name, with its services. */
+export function registerApp(config: AppConfig): void {
+  const { dialogs, Host } = createDialogHost();
+  const services = createServices(config, dialogs);
+  const shell = new Shell();
+  AppRegistry.registerComponent(APP_NAME, () => () => React.createElement(App, { services, shell, DialogLayer: Host }));
+}

@@ -1,0 +1,132 @@
+import React, { useMemo } from 'react';
+import { Image, PanResponder, StyleSheet, Text, View } from 'react-native';
+import type { StackNavigationOptions } from '@react-navigation/stack';
+import { asSource, pictures } from '@/assets/images';
+import { FONT, PURPLE, WHITE } from './theme';
+
+/** The shell's header bar: purple, white title of size 14 near the middle, white icons. */
+export function headerOptions(title: string, extra: StackNavigationOptions = {}): StackNavigationOptions {
+  return {
+    title,
+    headerStyle: { backgroundColor: PURPLE },
+    headerTintColor: WHITE,
+    headerTitleAlign: 'center',
+    headerTitleStyle: { color: WHITE, fontSize: 14, fontWeight: '400' },
+    ...extra,
+  };
+}
+
+/** A white location pin. */
+function Pin() {
+  return (
+    <View style={styles.pin} aria-hidden>
+      <View style={styles.pinHead}>
+        <View style={styles.pinHole} />
+      </View>
+      <View style={styles.pinTip} />
+    </View>
+  );
+}
+
+/** The header's city label: a white pin followed by the route's `currentLocation`. */
+export function CityLabel({ city }: { city: unknown }) {
+  return (
+    <View style={styles.city} aria-label={`Location ${typeof city === 'string' ? city : ''}`}>
+      <Pin />
+      <Text style={styles.cityText} numberOfLines={1}>
+        {typeof city === 'string' ? city : ''}
+      </Text>
+    </View>
+  );
+}
+
+/** The title bar that drawer and tab children draw themselves. */
+export function TitleBar({ title, right }: { title: string; right?: React.ReactNode }) {
+  return (
+    <View style={styles.titleBar} role="banner">
+      <Text style={styles.titleText} role="heading">
+        {title}
+      </Text>
+      {right ? <View style={styles.titleRight}>{right}</View> : null}
+    </View>
+  );
+}
+
+/** A screen of a later release: its own title bar and an empty body. */
+export function PlainScreen({ title }: { title?: string }) {
+  return (
+    <View style={styles.fill}>
+      {title ? <TitleBar title={title} /> : null}
+      <View style={styles.fill} />
+    </View>
+  );
+}
+
+/**
+ * The hint at the left edge of the screens under the drawer, and the strip that opens the drawer
+ * when the user swipes right from the edge.
+ */
+export function DrawerEdge({ children, openDrawer }: { children: React.ReactNode; openDrawer: () => void }) {
+  const responder = useMemo(
+    () =>
+      PanResponder.create({
+        onStartShouldSetPanResponder: () => true,
+        onMoveShouldSetPanResponder: (_e, g) => g.dx > 4,
+        onPanResponderMove: (_e, g) => {
+          if (g.dx > 40 || g.vx > 0.3) openDrawer();
+        },
+        onPanResponderRelease: (_e, g) => {
+          if (g.dx > 40 || g.vx > 0.3) openDrawer();
+        },
+      }),
+    [openDrawer],
+  );
+  return (
+    <View style={styles.fill}>
+      {children}
+      <View style={styles.indicator} pointerEvents="none">
+        <Image source={asSource(pictures.leftIndicator)} style={styles.indicatorImage} resizeMode="contain" />
+      </View>
+      <View style={styles.edge} {...responder.panHandlers} testID="drawer-edge" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  pin: { width: 12, height: 16, alignItems: 'center', marginRight: 4 },
+  pinHead: {
+    width: 12,
+    height: 12,
+    borderRadius: 6,
+    backgroundColor: WHITE,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pinHole: { width: 4, height: 4, borderRadius: 2, backgroundColor: PURPLE },
+  pinTip: {
+    width: 0,
+    height: 0,
+    marginTop: -3,
+    borderLeftWidth: 5,
+    borderRightWidth: 5,
+    borderTopWidth: 7,
+    borderLeftColor: 'transparent',
+    borderRightColor: 'transparent',
+    borderTopColor: WHITE,
+  },
+  city: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, maxWidth: 160 },
+  cityText: { color: WHITE, fontSize: 13, fontFamily: FONT },
+  titleBar: {
+    height: 56,
+    backgroundColor: PURPLE,
+    alignItems: 'center',
+    justifyContent: 'center',
+    flexDirection: 'row',
+  },
+  titleText: { color: WHITE, fontSize: 14, fontFamily: FONT },
+  titleRight: { position: 'absolute', right: 0, top: 0, bottom: 0, justifyContent: 'center' },
+  indicator: { position: 'absolute', left: 0, top: 0, bottom: 0, width: 30, justifyContent: 'center' },
+  indicatorImage: { width: 30, height: 120 },
+  edge: { position: 'absolute', left: 0, top: 64, bottom: 0, width: 20 },
+});

@@ -1,0 +1,110 @@
+import React from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions, type StyleProp, type ViewStyle } from 'react-native';
+import { PURPLE } from './theme';
+
+/** A label above a single-line text field; the field is named by its label for assistive technology. */
+export function LabeledField(props: {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  secure?: boolean;
+  keyboardType?: KeyboardTypeOptions;
+  style?: StyleProp<ViewStyle>;
+  maxLength?: number;
+}) {
+  return (
+    <View style={[styles.field, props.style]}>
+      <Text style={styles.label}>{props.label}</Text>
+      <TextInput
+        aria-label={props.label}
+        value={props.value}
+        onChangeText={props.onChangeText}
+        secureTextEntry={props.secure}
+        keyboardType={props.keyboardType}
+        autoCapitalize="none"
+        autoCorrect={false}
+        maxLength={props.maxLength}
+        style={styles.input}
+      />
+    </View>
+  );
+}
+
+/** A filled button named by its title. */
+export function Button({ title, onPress, disabled, style }: { title: string; onPress: () => void; disabled?: boolean; style?: StyleProp<ViewStyle> }) {
+  return (
+    <Pressable
+      role="button"
+      aria-label={title}
+      aria-disabled={disabled}
+      disabled={disabled}
+      onPress={onPress}
+      style={({ pressed }) => [styles.button, pressed && styles.pressed, disabled && styles.disabled, style]}
+    >
+      <Text style={styles.buttonText}>{title}</Text>
+    </Pressable>
+  );
+}
+
+/** A line of text followed by a bold pressable link. */
+export function LinkLine({ text, link, onPress }: { text: string; link: string; onPress: () => void }) {
+  return (
+    <View style={styles.linkLine}>
+      <Text style={styles.linkText}>{text}</Text>
+      <Pressable role="button" aria-label={link} onPress={onPress}>
+        <Text style={[styles.linkText, styles.bold]}>{link}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+/** The large spinning waiting indicator in the middle of an empty screen. */
+export function Waiting() {
+  return (
+    <View style={styles.waiting} role="progressbar" aria-label="Loading">
+      <ActivityIndicator size="large" color={PURPLE} />
+    </View>
+  );
+}
+
+export const uiStyles = StyleSheet.create({
+  card: {
+    backgroundColor: '#fff',
+    borderRadius: 8,
+    padding: 20,
+    marginHorizontal: 20,
+    shadowColor: '#000',
+    shadowOpacity: 0.12,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 3,
+  },
+});
+
+const styles = StyleSheet.create({
+  field: { marginBottom: 14 },
+  label: { fontSize: 14, color: '#555', marginBottom: 6 },
+  input: {
+    height: 42,
+    borderBottomWidth: 1,
+    borderBottomColor: '#c7c7cc',
+    fontSize: 16,
+    color: '#222',
+    paddingHorizontal: 4,
+  },
+  button: {
+    backgroundColor: PURPLE,
+    borderRadius: 6,
+    height: 46,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginVertical: 12,
+  },
+  pressed: { opacity: 0.8 },
+  disabled: { opacity: 0.45 },
+  buttonText: { color: '#fff', fontSize: 16, fontWeight: '600' },
+  linkLine: { flexDirection: 'row', justifyContent: 'center', marginTop: 10 },
+  linkText: { fontSize: 14, color: '#444' },
+  bold: { fontWeight: '700', color: PURPLE },
+  waiting: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff' },
+});

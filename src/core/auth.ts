@@ -1,0 +1,107 @@
+import { joinUrl } from './config';
+
+/** The signed-in account, as the account service reports it. */
+export interface Account {
+  uid: string;
+  email: string;
+  emailVerified: boolean;
+}
+
+/** A refusal of the account service, carrying its own readable message. */
+export class AccountError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'AccountError';
+  }
+}
+
+/** The account service as the screens use it. */
+export interface AccountClient {
+  /** Creates an account; the new account becomes the signed-in one. */
+  createAccount(email: string, password: string): Promise<Account>;
+  /** Signs in; answers the account and whether its address is verified. */
+  signIn(email: string, password: string): Promise<Account>;
+  /** Sends the verification mail to the signed-in account. */
+  sendVerification(): Promise<void>;
+  /** Sends a password-reset mail to an address. */
+  sendPasswordReset(email: string): Promise<void>;
+  /** Changes the signed-in account's password. */
+  changePassword(newPassword: string): Promise<void>;
+  /** The signed-in account, or null. */
+  readonly currentAccount: Account | null;
+  /** Called with the session token after every sign-in or account creation (the database signs its connection in with it). */
+  onSession(listener: (token: string | null) => void): () => void;
+}
+
+interface SessionAnswer {
+  token: string;
+  account: Account;
+}
+
+/** The account service over HTTP. The session token is held in memory only. */
+export class HttpAccountClient implements AccountClient {
+  private token: string | null = null;
+  private account: Account | null = null;
+  private readonly listeners = new Set<(token: string | null) => void>();
+
+  constructor(private readonly baseUrl: string) {}
+
+  get currentAccount(): Account | null {
+    return this.account;
+  }
+
+  onSession(listener: (token: string | null) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async createAccount(email: string, password: string): Promise<Account> {
+    return this.startSession(await this.call<SessionAnswer>('/auth/signup', { email, password }));
+  }
+
+  async signIn(email: string, password: string): Promise<Account> {
+    return this.startSession(await this.call<SessionAnswer>('/auth/signin', { email, password }));
+  }
+
+  async sendVerification(): Promise<void> {
+    await this.call('/auth/verification', {}, true);
+  }
+
+  async sendPasswordReset(email: string): Promise<void> {
+    await this.call('/auth/password-reset', { email });
+  }
+
+  async changePassword(newPassword: string): Promise<void> {
+    await this.call('/auth/password', { password: newPassword }, true);
+  }
+
+  private startSession(answer: SessionAnswer): Account {
+    this.token = answer.token;
+    this.account = answer.account;
+    for (const l of this.listeners) l(answer.token);
+    return answer.account;
+  }
+
+  private async call<T = unknown>(path: string, body: unknown, signedIn = false): Promise<T> {
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (signedIn) {
+      if (!this.token) throw new AccountError('unauthenticated', 'No user is signed in.');
+      headers.authorization = `Bearer ${this.token}`;
+    }
+    let res: Response;
+    try {
+      res = await fetch(joinUrl(this.baseUrl, path), { method: 'POST', headers, body: JSON.stringify(body) });
+    } catch {
+      throw new AccountError('network-request-failed', 'A network error has occurred. Please check your connection and try again.');
+    }
+    const answer = (await res.json().catch(() => null)) as { error?: { code?: string; message?: string } } | null;
+    if (!res.ok) {
+      const err = answer?.error;
+      throw new AccountError(err?.code ?? 'internal', err?.message ?? `The account service answered HTTP ${res.status}.`);
+    }
+    return answer as T;
+  }
+}

@@ -1,0 +1,48 @@
+/** The device facilities the screens use, one interface each, with a web and a phone implementation. */
+
+/** The plain local key-value store of the device; values are texts. */
+export interface KeyValueStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+/** The device's encrypted storage for secrets, one text per name. */
+export interface SecureStore {
+  get(name: string): Promise<string | null>;
+  set(name: string, value: string): Promise<void>;
+  remove(name: string): Promise<void>;
+}
+
+/** Whether the app may show notices. */
+export type NoticePermission = 'granted' | 'denied' | 'undetermined';
+
+/** The push messaging facility of the device. */
+export interface PushFacility {
+  /** Whether notices are permitted now. */
+  permission(): Promise<NoticePermission>;
+  /** Asks the user for the permission; answers the outcome. */
+  requestPermission(): Promise<NoticePermission>;
+  /** The device's push token, from the push relay. */
+  getToken(): Promise<string>;
+}
+
+/** The time, injectable so that tests set it. */
+export interface Clock {
+  now(): number;
+}
+
+/** The debug log. Never given a credential or a key. */
+export interface Logger {
+  debug(message: string): void;
+}
+
+/** The system clock. */
+export const systemClock: Clock = { now: () => Date.now() };
+
+/** The debug log of a running app: the console in development builds. */
+export const consoleLogger: Logger = {
+  debug(message: string) {
+    console.debug(`[moravine] ${message}`);
+  },
+};

@@ -1,0 +1,20 @@
+import type { AppConfig } from './config';
+import type { AccountClient } from './auth';
+import type { CredentialStore } from './credentials';
+import type { Dialogs } from './dialogs';
+import type { Clock, KeyValueStore, Logger, PushFacility, SecureStore } from './platform/types';
+import type { RealtimeClient } from './db';
+
+/** Everything a screen reaches outside itself: the stores, the device, the clock and the dialogs. */
+export interface Services {
+  config: AppConfig;
+  accounts: AccountClient;
+  db: RealtimeClient;
+  push: PushFacility;
+  keyValue: KeyValueStore;
+  secure: SecureStore;
+  credentials: CredentialStore;
+  clock: Clock;
+  dialogs: Dialogs;
+  log: Logger;
+}
