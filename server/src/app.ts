@@ -47,7 +47,10 @@ function originOf(req: { headers: Record<string, unknown>; protocol: string }, c
 /** Builds the whole server: every store, its HTTP and WebSocket endpoints, and the web app. */
 export async function build(config: ServerConfig): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: process.env.LOG_LEVEL ? { level: process.env.LOG_LEVEL, redact: ['req.headers.authorization'] } : false,
+    // The request log names the path only: the links of the mails carry their codes in the query.
+    logger: process.env.LOG_LEVEL
+      ? { level: process.env.LOG_LEVEL, serializers: { req: (r) => ({ method: r.method, url: r.url.split('?')[0] }) } }
+      : false,
     bodyLimit: 1024 * 1024,
   });
   const db = openDatabase(config.dataDir);

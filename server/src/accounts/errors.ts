@@ -1,0 +1,48 @@
+/** The reasons an account operation is refused. */
+export type AccountErrorCode =
+  | 'invalid-argument'
+  | 'invalid-email'
+  | 'weak-password'
+  | 'email-already-in-use'
+  | 'invalid-credential'
+  | 'invalid-link'
+  | 'user-not-found'
+  | 'unauthenticated'
+  | 'mail-failed';
+
+/** A refused account operation, with a machine-readable code and a sentence for people. */
+export class AccountError extends Error {
+  constructor(
+    readonly code: AccountErrorCode,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'AccountError';
+  }
+}
+
+/** The HTTP status answered for each refusal. */
+export const HTTP_STATUS: Record<AccountErrorCode, number> = {
+  'invalid-argument': 400,
+  'invalid-email': 400,
+  'weak-password': 400,
+  'email-already-in-use': 409,
+  'invalid-credential': 400,
+  'invalid-link': 400,
+  'user-not-found': 404,
+  unauthenticated: 401,
+  'mail-failed': 502,
+};
+
+/** The sentences of the refusals, so that the HTTP layer and the service say the same thing. */
+export const MESSAGES = {
+  invalidEmail: 'The email address is badly formatted.',
+  weakPassword: 'Password should be at least 6 characters.',
+  emailInUse: 'The email address is already in use by another account.',
+  invalidCredential: 'The email address or password is incorrect.',
+  invalidLink: 'This link is invalid, expired or has already been used.',
+  userNotFound: 'There is no account with this email address.',
+  unauthenticated: 'You are not signed in, or your session has expired. Please sign in again.',
+  mailFailed: 'The email could not be sent right now. Please try again later.',
+} as const;

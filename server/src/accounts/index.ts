@@ -1,0 +1,6 @@
+export { AccountService, isEmailAddress, LIMITS, MIN_PASSWORD_LENGTH } from './service';
+export type { AccountInfo, SignedIn } from './service';
+export { AccountError, HTTP_STATUS, MESSAGES } from './errors';
+export type { AccountErrorCode } from './errors';
+export { registerAccountRoutes } from './routes';
+export { hashPassword, verifyPassword } from './passwords';

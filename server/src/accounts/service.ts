@@ -1,0 +1,345 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { SignJWT, jwtVerify } from 'jose';
+import type { Db } from '../storage';
+import type { ServerConfig } from '../config';
+import type { Mailer } from '../mail/index';
+import { escapeHtml } from '../mail/index';
+import { userIdOf } from '../../../src/core/userId';
+import { AccountError, MESSAGES } from './errors';
+import { hashPassword, verifyPassword } from './passwords';
+
+/** What the rest of the server and the app learn about an account. */
+export interface AccountInfo {
+  uid: string;
+  /** The address as it was given at sign-up. */
+  email: string;
+  emailVerified: boolean;
+  /** The account's key in the database, see `userIdOf`. */
+  userId: string;
+}
+
+/** The answer to a sign-up or sign-in: a session token and the account. */
+export interface SignedIn {
+  token: string;
+  account: AccountInfo;
+}
+
+/** Longest accepted address, password, link code and session token. */
+export const LIMITS = { email: 254, password: 4096, code: 128, token: 4096 } as const;
+
+/** Shortest accepted password, in characters. */
+export const MIN_PASSWORD_LENGTH = 6;
+
+type LinkPurpose = 'verify' | 'reset';
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  user_id: string;
+  password_hash: string;
+  email_verified: number;
+  session_generation: number;
+}
+
+interface LinkRow {
+  uid: string;
+  expires_at: number;
+}
+
+const NEEDS_QUOTING = /[\s<>()[\]\\,;:"\u0000-\u001f\u007f]/;
+
+/**
+ * A simple sanity check of an address: one at sign, a non-empty local part, a domain of at least
+ * two non-empty labels, no white space or characters that would need quoting, at most 254 long.
+ */
+export function isEmailAddress(email: string): boolean {
+  if (email.length > LIMITS.email || NEEDS_QUOTING.test(email)) return false;
+  const at = email.indexOf('@');
+  if (at <= 0 || at !== email.lastIndexOf('@')) return false;
+  const labels = email.slice(at + 1).split('.');
+  return labels.length >= 2 && labels.every((l) => l.length > 0 && l.length <= 63);
+}
+
+const sha256 = (code: string) => createHash('sha256').update(code).digest('hex');
+
+function requireString(value: unknown, name: string, max: number): string {
+  if (typeof value !== 'string') throw new AccountError('invalid-argument', `The ${name} must be a string.`);
+  if (value.length > max) throw new AccountError('invalid-argument', `The ${name} is too long.`);
+  return value;
+}
+
+function checkEmail(value: unknown): string {
+  const email = requireString(value, 'email address', LIMITS.email * 4);
+  if (!isEmailAddress(email)) throw new AccountError('invalid-email', MESSAGES.invalidEmail);
+  return email;
+}
+
+function checkNewPassword(value: unknown): string {
+  const password = requireString(value, 'password', LIMITS.password);
+  if ([...password].length < MIN_PASSWORD_LENGTH) throw new AccountError('weak-password', MESSAGES.weakPassword);
+  return password;
+}
+
+const info = (row: AccountRow): AccountInfo => ({
+  uid: row.uid,
+  email: row.email,
+  emailVerified: row.email_verified === 1,
+  userId: row.user_id,
+});
+
+/**
+ * The accounts: sign-up, sign-in, sessions, address verification and password reset, kept in
+ * the server's SQLite database.
+ *
+ * Passwords are stored only as scrypt hashes and link codes only as SHA-256 hashes. A session is
+ * a signed token (HS256) naming the account and its session generation; it stays valid until it
+ * expires, unless the password is reset through a mailed link, which moves the generation on and
+ * so ends every session issued before.
+ */
+export class AccountService {
+  private readonly secret: Uint8Array;
+  private readonly sql;
+  private dummyHash?: Promise<string>;
+
+  constructor(
+    private readonly db: Db,
+    private readonly mailer: Mailer,
+    private readonly config: ServerConfig,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.secret = config.sessionSecret;
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS accounts (
+        uid TEXT PRIMARY KEY,
+        email TEXT NOT NULL,
+        user_id TEXT NOT NULL,
+        password_hash TEXT NOT NULL,
+        email_verified INTEGER NOT NULL DEFAULT 0,
+        session_generation INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL
+      );
+      CREATE UNIQUE INDEX IF NOT EXISTS accounts_user_id ON accounts (user_id);
+      CREATE TABLE IF NOT EXISTS account_links (
+        code_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+        purpose TEXT NOT NULL CHECK (purpose IN ('verify', 'reset')),
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS account_links_uid ON account_links (uid);
+      CREATE INDEX IF NOT EXISTS account_links_expiry ON account_links (expires_at);
+    `);
+    this.sql = {
+      insert: db.prepare(
+        'INSERT INTO accounts (uid, email, user_id, password_hash, email_verified, created_at) VALUES (?, ?, ?, ?, 0, ?)',
+      ),
+      byUid: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?'),
+      byUserId: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE user_id = ?'),
+      setPassword: db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?'),
+      afterReset: db.prepare(
+        'UPDATE accounts SET password_hash = ?, email_verified = 1, session_generation = session_generation + 1 WHERE uid = ?',
+      ),
+      setVerified: db.prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ?'),
+      insertLink: db.prepare('INSERT INTO account_links (code_hash, uid, purpose, expires_at) VALUES (?, ?, ?, ?)'),
+      findLink: db.prepare<[string, string], LinkRow>(
+        'SELECT uid, expires_at FROM account_links WHERE code_hash = ? AND purpose = ?',
+      ),
+      deleteLink: db.prepare('DELETE FROM account_links WHERE code_hash = ?'),
+      deleteLinksOf: db.prepare('DELETE FROM account_links WHERE uid = ? AND purpose = ?'),
+      pruneLinks: db.prepare('DELETE FROM account_links WHERE expires_at <= ?'),
+    };
+  }
+
+  /**
+   * Creates an account and signs it in. Refused with `invalid-email`, `weak-password`, or
+   * `email-already-in-use` when the address (ignoring full stops and letter case) has an account.
+   * The verification mail is not sent here; see `sendVerification`.
+   */
+  async createAccount(email: unknown, password: unknown): Promise<SignedIn> {
+    const address = checkEmail(email);
+    const secret = checkNewPassword(password);
+    const userId = userIdOf(address);
+    if (this.sql.byUserId.get(userId)) throw new AccountError('email-already-in-use', MESSAGES.emailInUse);
+    const hash = await hashPassword(secret);
+    const uid = randomBytes(21).toString('base64url');
+    try {
+      this.sql.insert.run(uid, address, userId, hash, this.now());
+    } catch (err) {
+      // Another sign-up with the same address got in while the password was being hashed.
+      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+        throw new AccountError('email-already-in-use', MESSAGES.emailInUse);
+      }
+      throw err;
+    }
+    const account = info(this.sql.byUid.get(uid)!);
+    return { token: await this.issueSession(uid, 0), account };
+  }
+
+  /**
+   * Signs in with an address (matched ignoring letter case) and password. An unknown address and
+   * a wrong password are refused alike, with `invalid-credential`, and take the same time.
+   */
+  async signIn(email: unknown, password: unknown): Promise<SignedIn> {
+    const address = requireString(email, 'email address', LIMITS.email * 4);
+    const secret = requireString(password, 'password', LIMITS.password);
+    const row = this.findByAddress(address);
+    const matches = await verifyPassword(secret, row?.password_hash ?? (await this.dummy()));
+    if (!row || !matches) throw new AccountError('invalid-credential', MESSAGES.invalidCredential);
+    return { token: await this.issueSession(row.uid, row.session_generation), account: info(row) };
+  }
+
+  /** The account a session token belongs to, read fresh; null for a bad or expired token or a removed account. */
+  async verifySession(token: string): Promise<AccountInfo | null> {
+    if (typeof token !== 'string' || token.length === 0 || token.length > LIMITS.token) return null;
+    let sub: unknown;
+    let gen: unknown;
+    try {
+      const { payload } = await jwtVerify(token, this.secret, {
+        algorithms: ['HS256'],
+        currentDate: new Date(this.now()),
+        requiredClaims: ['sub', 'exp', 'gen'],
+      });
+      ({ sub, gen } = payload);
+    } catch {
+      return null;
+    }
+    const row = typeof sub === 'string' ? this.sql.byUid.get(sub) : undefined;
+    if (!row || gen !== row.session_generation) return null;
+    return info(row);
+  }
+
+  /**
+   * Mails the account a link that verifies its address. Does nothing when the address is
+   * already verified. Refused with `mail-failed` when the mail could not be handed over.
+   */
+  async sendVerification(uid: string): Promise<void> {
+    const row = this.sql.byUid.get(uid);
+    if (!row) throw new AccountError('unauthenticated', MESSAGES.unauthenticated);
+    if (row.email_verified === 1) return;
+    const link = `${this.config.publicUrl}/auth/verify?code=${this.issueLink(row.uid, 'verify')}`;
+    await this.mail(row.email, 'Verify your email for Moravine', [
+      'Hello,',
+      'Follow this link to verify your email address for Moravine:',
+      link,
+      "If you didn't ask to verify this address, you can ignore this email.",
+      'Thanks,\nThe Moravine team',
+    ], link);
+  }
+
+  /** Marks the address of a verification link's account as verified; the link is used up. */
+  async verifyEmail(code: unknown): Promise<AccountInfo> {
+    const uid = this.db.transaction(() => {
+      const found = this.useLink(code, 'verify');
+      this.sql.setVerified.run(found);
+      this.sql.deleteLinksOf.run(found, 'verify');
+      return found;
+    })();
+    return info(this.sql.byUid.get(uid)!);
+  }
+
+  /**
+   * Mails a password reset link to the account with this address (matched ignoring letter
+   * case), at the address it signed up with. Refused with `user-not-found` when there is none.
+   */
+  async sendPasswordReset(email: unknown): Promise<void> {
+    const address = checkEmail(email);
+    const row = this.findByAddress(address);
+    if (!row) throw new AccountError('user-not-found', MESSAGES.userNotFound);
+    const link = `${this.config.publicUrl}/auth/reset?code=${this.issueLink(row.uid, 'reset')}`;
+    await this.mail(row.email, 'Reset your password for Moravine', [
+      'Hello,',
+      `Follow this link to reset your Moravine password for your ${row.email} account:`,
+      link,
+      "If you didn't ask to reset your password, you can ignore this email.",
+      'Thanks,\nThe Moravine team',
+    ], link);
+  }
+
+  /**
+   * Throws `invalid-link` unless `code` is a live password reset link. Lets a page check the
+   * link before asking for the new password; the link is not used up.
+   */
+  checkResetLink(code: unknown): void {
+    this.findLink(code, 'reset');
+  }
+
+  /**
+   * Sets a new password through a reset link. The link is checked first (`invalid-link`), then
+   * the password (`weak-password`, which leaves the link usable). Success uses up the link,
+   * marks the address verified (the mail reached it) and ends every earlier session.
+   */
+  async resetPassword(code: unknown, newPassword: unknown): Promise<void> {
+    this.findLink(code, 'reset');
+    const hash = await hashPassword(checkNewPassword(newPassword));
+    this.db.transaction(() => {
+      // Checked again: the same link may have been used while the password was being hashed.
+      const uid = this.useLink(code, 'reset');
+      this.sql.afterReset.run(hash, uid);
+      this.sql.deleteLinksOf.run(uid, 'reset');
+    })();
+  }
+
+  /** Sets a new password for a signed-in account. */
+  async changePassword(uid: string, newPassword: unknown): Promise<void> {
+    const secret = checkNewPassword(newPassword);
+    if (!this.sql.byUid.get(uid)) throw new AccountError('unauthenticated', MESSAGES.unauthenticated);
+    const hash = await hashPassword(secret);
+    this.sql.setPassword.run(hash, uid);
+  }
+
+  private findByAddress(address: string): AccountRow | undefined {
+    const row = this.sql.byUserId.get(userIdOf(address));
+    return row && row.email.toLowerCase() === address.toLowerCase() ? row : undefined;
+  }
+
+  /** A session token; `generation` ties it to the account's sessions since the last password reset. */
+  private async issueSession(uid: string, generation: number): Promise<string> {
+    const iat = Math.floor(this.now() / 1000);
+    return new SignJWT({ gen: generation })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(uid)
+      .setIssuedAt(iat)
+      .setExpirationTime(iat + this.config.sessionTtlSeconds)
+      .sign(this.secret);
+  }
+
+  /** Stores a new single-use link for the account and answers its code (the only copy of it). */
+  private issueLink(uid: string, purpose: LinkPurpose): string {
+    const code = randomBytes(32).toString('base64url');
+    const now = this.now();
+    this.sql.pruneLinks.run(now);
+    this.sql.insertLink.run(sha256(code), uid, purpose, now + this.config.linkTtlSeconds * 1000);
+    return code;
+  }
+
+  private findLink(code: unknown, purpose: LinkPurpose): { hash: string; uid: string } {
+    const invalid = () => new AccountError('invalid-link', MESSAGES.invalidLink);
+    if (typeof code !== 'string' || code.length === 0 || code.length > LIMITS.code) throw invalid();
+    const hash = sha256(code);
+    const row = this.sql.findLink.get(hash, purpose);
+    if (!row || row.expires_at <= this.now()) throw invalid();
+    return { hash, uid: row.uid };
+  }
+
+  /** Checks and deletes a link; call inside a transaction. */
+  private useLink(code: unknown, purpose: LinkPurpose): string {
+    const { hash, uid } = this.findLink(code, purpose);
+    this.sql.deleteLink.run(hash);
+    return uid;
+  }
+
+  private async mail(to: string, subject: string, paragraphs: string[], link: string): Promise<void> {
+    const text = paragraphs.join('\n\n') + '\n';
+    const html = paragraphs
+      .map((p) => (p === link ? `<p><a href="${escapeHtml(link)}">${escapeHtml(link)}</a></p>` : `<p>${escapeHtml(p).replace(/\n/g, '<br>')}</p>`))
+      .join('\n');
+    try {
+      await this.mailer.send({ to, subject, text, html });
+    } catch (err) {
+      throw new AccountError('mail-failed', MESSAGES.mailFailed, { cause: err });
+    }
+  }
+
+  private dummy(): Promise<string> {
+    return (this.dummyHash ??= hashPassword(randomBytes(16).toString('hex')));
+  }
+}
