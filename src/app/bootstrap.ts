@@ -6,6 +6,7 @@ import { CredentialStore } from '@/core/credentials';
 import { RealtimeClient } from '@/core/db';
 import { deviceKeyValueStore } from '@/core/platform/keyValue';
 import { createPushFacility } from '@/core/platform/push';
+import { createLocationFacility } from '@/core/platform/location';
 import { createSecureStore } from '@/core/platform/secureStore';
 import { consoleLogger, systemClock } from '@/core/platform/types';
 import type { Services } from '@/core/services';
@@ -32,6 +33,7 @@ export function createServices(config: AppConfig, dialogs: Services['dialogs']):
     accounts,
     db,
     push: createPushFacility(config.pushEndpoint, keyValue),
+    location: createLocationFacility(dialogs),
     keyValue,
     secure,
     credentials: new CredentialStore(secure, keyValue, (m) => log.debug(m)),

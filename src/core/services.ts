@@ -2,7 +2,7 @@ import type { AppConfig } from './config';
 import type { AccountClient } from './auth';
 import type { CredentialStore } from './credentials';
 import type { Dialogs } from './dialogs';
-import type { Clock, KeyValueStore, Logger, PushFacility, SecureStore } from './platform/types';
+import type { Clock, KeyValueStore, LocationFacility, Logger, PushFacility, SecureStore } from './platform/types';
 import type { RealtimeClient } from './db';
 
 /** Everything a screen reaches outside itself: the stores, the device, the clock and the dialogs. */
@@ -11,6 +11,7 @@ export interface Services {
   accounts: AccountClient;
   db: RealtimeClient;
   push: PushFacility;
+  location: LocationFacility;
   keyValue: KeyValueStore;
   secure: SecureStore;
   credentials: CredentialStore;

@@ -46,3 +46,37 @@ export const consoleLogger: Logger = {
     console.debug(`[moravine] ${message}`);
   },
 };
+
+/** A position fix's options, as the position service takes them. */
+export interface FixOptions {
+  enableHighAccuracy: boolean;
+  timeout: number;
+  maximumAge: number;
+}
+
+/** Why a position fix failed. */
+export class FixError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'FixError';
+  }
+}
+
+/** The text shown before the location permission is asked for again after a refusal. */
+export interface PermissionRationale {
+  title: string;
+  message: string;
+}
+
+/** Location permission and one-shot position fixes. */
+export interface LocationFacility {
+  /** Whether the app holds the fine (satellite) location permission. */
+  hasFinePermission(): Promise<boolean>;
+  /** Asks for it, showing the rationale first when the user has refused before. */
+  requestPermission(rationale: PermissionRationale): Promise<'granted' | 'denied'>;
+  /** One fix; rejects with a FixError. */
+  getCurrentPosition(options: FixOptions): Promise<{ latitude: number; longitude: number }>;
+}

@@ -1,0 +1,112 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import type { FastifyInstance } from 'fastify';
+import { build } from '../../server/src/app';
+import { loadConfig } from '../../server/src/config';
+import { HttpAccountClient } from '@/core/auth';
+import { realtimeUrl, type AppConfig } from '@/core/config';
+import { CredentialStore } from '@/core/credentials';
+import { RealtimeClient } from '@/core/db';
+import { memoryKeyValueStore, memorySecureStore } from '@/core/platform/memory';
+import { createPushFacility } from '@/core/platform/push';
+import { createLocationFacility } from '@/core/platform/location';
+import type { Services } from '@/core/services';
+import type { Navigator, RouteName, RouteParams } from '@/core/navigation';
+import { startSmtpPeer, linkIn, type SmtpPeer } from '../server/smtpPeer';
+
+/** A running server on a temporary data folder with a real SMTP peer, for screen controllers. */
+export interface Backend {
+  url: string;
+  app: FastifyInstance;
+  smtp: SmtpPeer;
+  /** Makes a verified account, as a person would through the mail. */
+  verifiedAccount(email: string, password: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startBackend(): Promise<Backend> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'moravine-screens-'));
+  const smtp = await startSmtpPeer();
+  const config = loadConfig({}, { port: 0, host: '127.0.0.1', dataDir, smtpUrl: smtp.url, webRoot: join(dataDir, 'no-web') });
+  const app = await build(config);
+  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  config.publicUrl = address;
+  return {
+    url: address,
+    app,
+    smtp,
+    async verifiedAccount(email, password) {
+      const { account } = await app.services.accounts.createAccount(email, password);
+      await app.services.accounts.sendVerification(account.uid);
+      const mail = await smtp.waitForMail(email);
+      const res = await fetch(linkIn(mail, `${address}/auth/verify`));
+      if (res.status !== 200) throw new Error(`verification answered ${res.status}`);
+    },
+    async close() {
+      await app.close();
+      await smtp.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** What a screen showed and where it went, as recorded by the fixture's dialogs and navigator. */
+export interface Recorder {
+  alerts: Array<{ title: string; message?: string }>;
+  toasts: string[];
+  routes: Array<{ route: RouteName; params?: RouteParams }>;
+  nav: Navigator;
+}
+
+/** The services of one device against the backend, with storage in memory. */
+export function deviceServices(backend: Backend, stores = { keyValue: memoryKeyValueStore(), secure: memorySecureStore() }) {
+  const config: AppConfig = {
+    webHost: backend.url,
+    storeListingUrl: backend.url,
+    ipGeoUrl: backend.url,
+    pushEndpoint: backend.url,
+    apiUrl: backend.url,
+  };
+  const rec: Recorder = {
+    alerts: [],
+    toasts: [],
+    routes: [],
+    nav: {
+      navigate: (route, params) => rec.routes.push({ route, params }),
+      goBack: () => {},
+      setParams: () => {},
+    },
+  };
+  const logLines: string[] = [];
+  const accounts = new HttpAccountClient(config.apiUrl);
+  const db = new RealtimeClient({ url: realtimeUrl(config.apiUrl), WebSocketImpl: WebSocket as never });
+  accounts.onSession((token) => void db.setAuthToken(token).catch(() => {}));
+  const services: Services = {
+    config,
+    accounts,
+    db,
+    push: createPushFacility(config.pushEndpoint, stores.keyValue),
+    location: createLocationFacility(),
+    keyValue: stores.keyValue,
+    secure: stores.secure,
+    credentials: new CredentialStore(stores.secure, stores.keyValue, (m) => logLines.push(m)),
+    clock: { now: () => Date.now() },
+    dialogs: {
+      alert: (title, message) => rec.alerts.push(message === undefined ? { title } : { title, message }),
+      toast: (text) => rec.toasts.push(text),
+    },
+    log: { debug: (m) => logLines.push(m) },
+  };
+  return { services, rec, stores, logLines, close: () => db.close() };
+}
+
+/** Waits until a condition holds, polling. */
+export async function until(cond: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
