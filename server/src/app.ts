@@ -10,6 +10,7 @@ import { AccountService, registerAccountRoutes } from './accounts/index';
 import { TreeDb } from './treedb/index';
 import { registerRealtime } from './realtime/index';
 import { PushRelay, registerPushRoutes } from './push/index';
+import { registerIpCity } from './ipcity/index';
 
 /** The services of one running server, reachable from tests. */
 export interface Services {
@@ -69,6 +70,7 @@ export async function build(config: ServerConfig): Promise<FastifyInstance> {
   registerOutboxRoutes(app, mailer);
   registerPushRoutes(app, push, accounts);
   registerRealtime(app, { tree, accounts, push });
+  registerIpCity(app, config);
 
   app.get('/config.json', async (req, reply) => {
     reply.header('cache-control', 'no-store');
