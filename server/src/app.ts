@@ -11,6 +11,7 @@ import { TreeDb } from './treedb/index';
 import { registerRealtime } from './realtime/index';
 import { PushRelay, registerPushRoutes } from './push/index';
 import { registerIpCity } from './ipcity/index';
+import { FileStore, registerFileRoutes } from './files/index';
 
 /** The services of one running server, reachable from tests. */
 export interface Services {
@@ -20,6 +21,7 @@ export interface Services {
   accounts: AccountService;
   tree: TreeDb;
   push: PushRelay;
+  files: FileStore;
 }
 
 declare module 'fastify' {
@@ -59,7 +61,8 @@ export async function build(config: ServerConfig): Promise<FastifyInstance> {
   const accounts = new AccountService(db, mailer, config);
   const tree = new TreeDb(db);
   const push = new PushRelay(db, config);
-  app.decorate('services', { config, db, mailer, accounts, tree, push });
+  const files = new FileStore(db, config.dataDir, config.fileMaxBytes);
+  app.decorate('services', { config, db, mailer, accounts, tree, push, files });
   app.addHook('onClose', async () => {
     await mailer.close?.();
     db.close();
@@ -71,6 +74,7 @@ export async function build(config: ServerConfig): Promise<FastifyInstance> {
   registerPushRoutes(app, push, accounts);
   registerRealtime(app, { tree, accounts, push });
   registerIpCity(app, config);
+  registerFileRoutes(app, files, accounts);
 
   app.get('/config.json', async (req, reply) => {
     reply.header('cache-control', 'no-store');

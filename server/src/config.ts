@@ -26,6 +26,8 @@ export interface ServerConfig {
   sessionTtlSeconds: number;
   /** Lifetime of a verification or reset link, in seconds. */
   linkTtlSeconds: number;
+  /** Largest file the file store takes, in bytes. */
+  fileMaxBytes: number;
   /** Folder of the built web app served at "/" (absent when only the services run). */
   webRoot: string;
   /** Folder of the pictures of the web host ("/eyes/N.png", "/logo2.0-02.png"). */
@@ -84,6 +86,7 @@ export function loadConfig(env: Source = process.env, overrides: Partial<ServerC
       overrides.sessionSecret ?? Buffer.from(get('SESSION_SECRET') ?? secretFile(dataDir, 'session-secret', 48), 'utf8'),
     sessionTtlSeconds: overrides.sessionTtlSeconds ?? Number(get('SESSION_TTL_SECONDS') ?? 7 * 24 * 3600),
     linkTtlSeconds: overrides.linkTtlSeconds ?? Number(get('LINK_TTL_SECONDS') ?? 24 * 3600),
+    fileMaxBytes: overrides.fileMaxBytes ?? Number(get('FILE_MAX_BYTES') ?? 100 * 1024 * 1024),
     webRoot: overrides.webRoot ?? resolve(get('WEB_ROOT') ?? join(projectRoot, 'dist')),
     publicRoot: overrides.publicRoot ?? join(projectRoot, 'server', 'public'),
     app: {
