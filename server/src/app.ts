@@ -12,6 +12,8 @@ import { registerRealtime } from './realtime/index';
 import { PushRelay, registerPushRoutes } from './push/index';
 import { registerIpCity } from './ipcity/index';
 import { FileStore, registerFileRoutes } from './files/index';
+import { DocumentStore, registerDocRoutes } from './geo/index';
+import { geoIndexRule } from './rules/docs';
 
 /** The services of one running server, reachable from tests. */
 export interface Services {
@@ -22,6 +24,7 @@ export interface Services {
   tree: TreeDb;
   push: PushRelay;
   files: FileStore;
+  docs: DocumentStore;
 }
 
 declare module 'fastify' {
@@ -62,7 +65,8 @@ export async function build(config: ServerConfig): Promise<FastifyInstance> {
   const tree = new TreeDb(db);
   const push = new PushRelay(db, config);
   const files = new FileStore(db, config.dataDir, config.fileMaxBytes);
-  app.decorate('services', { config, db, mailer, accounts, tree, push, files });
+  const docs = new DocumentStore(db);
+  app.decorate('services', { config, db, mailer, accounts, tree, push, files, docs });
   app.addHook('onClose', async () => {
     await mailer.close?.();
     db.close();
@@ -75,6 +79,7 @@ export async function build(config: ServerConfig): Promise<FastifyInstance> {
   registerRealtime(app, { tree, accounts, push });
   registerIpCity(app, config);
   registerFileRoutes(app, files, accounts);
+  registerDocRoutes(app, docs, accounts, geoIndexRule(tree, (id) => docs.hasEvent('Events', id)));
 
   app.get('/config.json', async (req, reply) => {
     reply.header('cache-control', 'no-store');

@@ -1,0 +1,182 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from '../storage';
+
+/** A geographic point, in degrees. */
+export interface GeoPoint {
+  latitude: number;
+  longitude: number;
+}
+
+/** A refusal of the document store. */
+export class DocStoreError extends Error {
+  constructor(
+    readonly code: 'invalid-argument' | 'permission-denied' | 'unauthenticated',
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = 'DocStoreError';
+  }
+}
+
+/** One stored document with its key. */
+export interface StoredDoc {
+  id: string;
+  data: Record<string, unknown>;
+}
+
+const NAME = /^[A-Za-z0-9_]{1,64}$/;
+const MAX_DOC_BYTES = 16 * 1024;
+
+/** True for a point with a finite latitude in [-90, 90] and a finite longitude in [-180, 180]. */
+export function isGeoPoint(v: unknown): v is GeoPoint {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
+  const { latitude, longitude, ...rest } = v as Record<string, unknown>;
+  return (
+    Object.keys(rest).length === 0 &&
+    typeof latitude === 'number' &&
+    typeof longitude === 'number' &&
+    Number.isFinite(latitude) &&
+    Number.isFinite(longitude) &&
+    Math.abs(latitude) <= 90 &&
+    Math.abs(longitude) <= 180
+  );
+}
+
+/**
+ * The document store: collections of small JSON documents with keys made by the store, and a
+ * range query on one geographic point field. Points order by latitude, then longitude, so a query
+ * between two points answers the latitude band strictly between them, plus the points on either
+ * bounding latitude whose longitude lies beyond the bound. Each document's point fields are
+ * indexed, so a query costs what its band holds.
+ */
+export class DocumentStore {
+  private readonly sql;
+
+  constructor(private readonly db: Db) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS docs (
+        collection TEXT NOT NULL,
+        id TEXT NOT NULL,
+        data TEXT NOT NULL,
+        PRIMARY KEY (collection, id)
+      ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS doc_points (
+        collection TEXT NOT NULL,
+        field TEXT NOT NULL,
+        lat REAL NOT NULL,
+        lng REAL NOT NULL,
+        id TEXT NOT NULL,
+        PRIMARY KEY (collection, field, lat, lng, id)
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS docs_by_event ON docs (collection, json_extract(data, '$.eventId'));`);
+    this.sql = {
+      insertDoc: db.prepare('INSERT INTO docs (collection, id, data) VALUES (?, ?, ?)'),
+      byEvent: db.prepare(`SELECT 1 FROM docs WHERE collection = ? AND json_extract(data, '$.eventId') = ? LIMIT 1`),
+      insertPoint: db.prepare('INSERT INTO doc_points (collection, field, lat, lng, id) VALUES (?, ?, ?, ?, ?)'),
+      band: db.prepare<[string, string, number, number, number, number, number, number], { id: string; data: string }>(`
+        SELECT d.id, d.data FROM doc_points p JOIN docs d ON d.collection = p.collection AND d.id = p.id
+        WHERE p.collection = ? AND p.field = ? AND p.lat >= ? AND p.lat <= ?
+          AND (p.lat > ? OR p.lng > ?)
+          AND (p.lat < ? OR p.lng < ?)
+        ORDER BY p.lat, p.lng, p.id`),
+    };
+  }
+
+  /** True when a document of the collection names this event (indexed). */
+  hasEvent(collection: string, eventId: string): boolean {
+    return this.sql.byEvent.get(collection, eventId) !== undefined;
+  }
+
+  /** Adds a document under a key made by the store; answers the key. */
+  add(collection: string, data: unknown): string {
+    if (!NAME.test(collection)) throw new DocStoreError('invalid-argument', 'Collection names are 1 to 64 letters, digits or "_".', 400);
+    if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+      throw new DocStoreError('invalid-argument', 'A document is a JSON object.', 400);
+    }
+    const text = JSON.stringify(data);
+    if (Buffer.byteLength(text) > MAX_DOC_BYTES) throw new DocStoreError('invalid-argument', 'The document is too large.', 400);
+    const id = randomBytes(15).toString('base64url');
+    this.db.transaction(() => {
+      this.sql.insertDoc.run(collection, id, text);
+      for (const [field, value] of Object.entries(data)) {
+        if (isGeoPoint(value)) this.sql.insertPoint.run(collection, field, value.latitude, value.longitude, id);
+      }
+    })();
+    return id;
+  }
+
+  /** Documents whose point `field` lies strictly between `after` and `before`, latitude first. */
+  between(collection: string, field: string, after: GeoPoint, before: GeoPoint): StoredDoc[] {
+    if (!NAME.test(collection) || !NAME.test(field)) throw new DocStoreError('invalid-argument', 'Unknown collection or field name.', 400);
+    if (!isGeoPoint(after) || !isGeoPoint(before)) {
+      throw new DocStoreError('invalid-argument', 'Both bounds must be points with a latitude and a longitude.', 400);
+    }
+    const rows = this.sql.band.all(
+      collection,
+      field,
+      after.latitude,
+      before.latitude,
+      after.latitude,
+      after.longitude,
+      before.latitude,
+      before.longitude,
+    );
+    return rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as Record<string, unknown> }));
+  }
+}
+
+/** Decides whether an account may add a document (the rules of the collections). */
+export type DocAddRule = (account: { uid: string; userId: string }, collection: string, data: unknown) => string | null;
+
+/** What the document routes need of the account service. */
+export interface DocAccounts {
+  verifySession(token: string): Promise<{ uid: string; userId: string } | null>;
+}
+
+/**
+ * The document store's HTTP face, for signed-in callers:
+ * - POST /docs/<collection> `{ data }` → `{ id }`
+ * - POST /docs/<collection>/query `{ field, after, before }` → `{ docs: [{ id, data }] }`
+ */
+export function registerDocRoutes(app: FastifyInstance, docs: DocumentStore, accounts: DocAccounts, mayAdd: DocAddRule): void {
+  const signedIn = async (req: FastifyRequest) => {
+    const auth = req.headers.authorization;
+    const account = auth?.startsWith('Bearer ') ? await accounts.verifySession(auth.slice(7)) : null;
+    if (!account) throw new DocStoreError('unauthenticated', 'Sign in first.', 401);
+    return account;
+  };
+  const fail = (reply: FastifyReply, err: unknown) => {
+    if (err instanceof DocStoreError) return reply.code(err.status).send({ error: { code: err.code, message: err.message } });
+    throw err;
+  };
+  const body = (req: FastifyRequest) => {
+    const b = req.body;
+    if (typeof b !== 'object' || b === null || Array.isArray(b)) throw new DocStoreError('invalid-argument', 'Send a JSON object.', 400);
+    return b as Record<string, unknown>;
+  };
+
+  app.post<{ Params: { collection: string } }>('/docs/:collection', { bodyLimit: 64 * 1024 }, async (req, reply) => {
+    try {
+      const account = await signedIn(req);
+      const { data } = body(req);
+      const refusal = mayAdd(account, req.params.collection, data);
+      if (refusal) throw new DocStoreError('permission-denied', refusal, 403);
+      return { id: docs.add(req.params.collection, data) };
+    } catch (err) {
+      return fail(reply, err);
+    }
+  });
+
+  app.post<{ Params: { collection: string } }>('/docs/:collection/query', { bodyLimit: 4096 }, async (req, reply) => {
+    try {
+      await signedIn(req);
+      const { field, after, before } = body(req);
+      if (typeof field !== 'string') throw new DocStoreError('invalid-argument', 'Name the point field to query.', 400);
+      return { docs: docs.between(req.params.collection, field, after as GeoPoint, before as GeoPoint) };
+    } catch (err) {
+      return fail(reply, err);
+    }
+  });
+}

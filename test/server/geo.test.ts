@@ -1,0 +1,95 @@
+// @vitest-environment node
+import { afterAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Fastify from 'fastify';
+import { openDatabase } from '../../server/src/storage';
+import { DocumentStore, registerDocRoutes } from '../../server/src/geo/index';
+
+const dir = mkdtempSync(join(tmpdir(), 'moravine-geo-'));
+const db = openDatabase(dir);
+const store = new DocumentStore(db);
+afterAll(() => {
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const at = (latitude: number, longitude: number) => ({ latitude, longitude });
+const names = (docs: Array<{ data: Record<string, unknown> }>) => docs.map((d) => d.data.eventId).sort();
+
+describe('geo band query', () => {
+  const points: Record<string, [number, number]> = {
+    inside: [24.7, 46.7],
+    farEast: [24.7, 170],
+    farWest: [24.701, -170],
+    southEdgeEast: [24.69, 46.8],
+    southEdgeWest: [24.69, 46.5],
+    southEdgeOn: [24.69, 46.6],
+    northEdgeWest: [24.71, 46.5],
+    northEdgeEast: [24.71, 46.9],
+    north: [24.8, 46.7],
+    south: [24.6, 46.7],
+  };
+  for (const [eventId, [lat, lng]] of Object.entries(points)) store.add('Events', { eventId, eventLocation: at(lat, lng) });
+  store.add('Other', { eventId: 'elsewhere', eventLocation: at(24.7, 46.7) });
+
+  it('answers the latitude band whatever the longitude, plus the edge points beyond the corners', () => {
+    const docs = store.between('Events', 'eventLocation', at(24.69, 46.6), at(24.71, 46.8));
+    expect(names(docs)).toEqual(['farEast', 'farWest', 'inside', 'northEdgeWest', 'southEdgeEast'].sort());
+    expect(docs[0].id).toMatch(/^[\w-]{20}$/);
+  });
+
+  it.each([
+    ['bounds on one latitude', at(24.69, 46.55), at(24.69, 46.7), ['southEdgeOn']],
+    ['bounds reversed', at(24.71, 46.8), at(24.69, 46.6), []],
+    ['an empty band', at(30, 0), at(31, 0), []],
+  ])('%s', (_name, after, before, expected) => {
+    expect(names(store.between('Events', 'eventLocation', after, before))).toEqual(expected);
+  });
+
+  it.each([
+    [{ latitude: 'x', longitude: 0 }],
+    [{ latitude: 91, longitude: 0 }],
+    [{ latitude: 0 }],
+    [[0, 0]],
+    [null],
+  ])('refuses a malformed bound %j', (bound) => {
+    expect(() => store.between('Events', 'eventLocation', bound as never, at(1, 1))).toThrow(/points/);
+  });
+
+  it('answers malformed requests over HTTP with a clear error', async () => {
+    const app = Fastify();
+    registerDocRoutes(app, store, { verifySession: async (t) => (t === 'ok' ? { uid: 'u', userId: 'u' } : null) }, () => null);
+    const headers = { authorization: 'Bearer ok', 'content-type': 'application/json' };
+    const cases: Array<[string, string, Record<string, string>, number]> = [
+      ['/docs/Events/query', '{"field":"eventLocation","after":{"latitude":1},"before":{"latitude":2,"longitude":2}}', headers, 400],
+      ['/docs/Events/query', 'not json', headers, 400],
+      ['/docs/Events/query', '{"field":"eventLocation","after":{"latitude":1,"longitude":1},"before":{"latitude":2,"longitude":2}}', { 'content-type': 'application/json' }, 401],
+      ['/docs/Bad-Name', '{"data":{}}', headers, 400],
+      ['/docs/Events', '{"data":[1]}', headers, 400],
+    ];
+    for (const [url, payload, h, status] of cases) {
+      const res = await app.inject({ method: 'POST', url, payload, headers: h });
+      expect([url, payload, res.statusCode]).toEqual([url, payload, status]);
+    }
+    const ok = await app.inject({
+      method: 'POST',
+      url: '/docs/Events/query',
+      headers,
+      payload: { field: 'eventLocation', after: at(24.69, 46.6), before: at(24.71, 46.8) },
+    });
+    expect(ok.json().docs).toHaveLength(5);
+    await app.close();
+  });
+
+  it('reads the band through the point index, not the whole collection', () => {
+    const plan = db
+      .prepare(
+        `EXPLAIN QUERY PLAN SELECT d.id FROM doc_points p JOIN docs d ON d.collection = p.collection AND d.id = p.id
+         WHERE p.collection = 'Events' AND p.field = 'eventLocation' AND p.lat >= 1 AND p.lat <= 2`,
+      )
+      .all() as Array<{ detail: string }>;
+    expect(plan.map((r) => r.detail).join('\n')).toMatch(/SEARCH p USING PRIMARY KEY \(collection=\? AND field=\? AND lat>\? AND lat<\?\)/);
+  });
+});
