@@ -75,11 +75,20 @@ export async function build(config: ServerConfig): Promise<FastifyInstance> {
   await app.register(websocket, { options: { maxPayload: 16 * 1024 * 1024 } });
   registerAccountRoutes(app, accounts, config);
   registerOutboxRoutes(app, mailer);
-  registerPushRoutes(app, push, accounts);
+  registerPushRoutes(app, push);
   registerRealtime(app, { tree, accounts, push });
   registerIpCity(app, config);
   registerFileRoutes(app, files, accounts);
   registerDocRoutes(app, docs, accounts, geoIndexRule(tree, (id) => docs.hasEvent('Events', id)));
+
+  // The push service's server key goes to signed-in devices only, which post notices with it.
+  app.get('/config/push-key', async (req, reply) => {
+    const auth = req.headers.authorization;
+    const account = auth?.startsWith('Bearer ') ? await accounts.verifySession(auth.slice(7)) : null;
+    if (!account) return reply.code(401).send({ error: { code: 'unauthenticated', message: 'Sign in first.' } });
+    reply.header('cache-control', 'no-store');
+    return { key: config.pushServerKey };
+  });
 
   app.get('/config.json', async (req, reply) => {
     reply.header('cache-control', 'no-store');

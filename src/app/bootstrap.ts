@@ -3,6 +3,7 @@ import { AppRegistry } from 'react-native';
 import { HttpAccountClient } from '@/core/auth';
 import { realtimeUrl, type AppConfig } from '@/core/config';
 import { CredentialStore } from '@/core/credentials';
+import { DocumentClient, FileClient } from '@/core/stores';
 import { RealtimeClient } from '@/core/db';
 import { deviceKeyValueStore } from '@/core/platform/keyValue';
 import { createPushFacility } from '@/core/platform/push';
@@ -32,6 +33,8 @@ export function createServices(config: AppConfig, dialogs: Services['dialogs']):
     config,
     accounts,
     db,
+    docs: new DocumentClient(config.apiUrl, accounts),
+    files: new FileClient(config.apiUrl, accounts),
     push: createPushFacility(config.pushEndpoint, keyValue),
     location: createLocationFacility(dialogs),
     keyValue,

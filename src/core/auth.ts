@@ -32,6 +32,8 @@ export interface AccountClient {
   changePassword(newPassword: string): Promise<void>;
   /** The signed-in account, or null. */
   readonly currentAccount: Account | null;
+  /** The signed-in account's session token, for the other stores' requests. */
+  readonly sessionToken: string | null;
   /** Called with the session token after every sign-in or account creation (the database signs its connection in with it). */
   onSession(listener: (token: string | null) => void): () => void;
 }
@@ -51,6 +53,10 @@ export class HttpAccountClient implements AccountClient {
 
   get currentAccount(): Account | null {
     return this.account;
+  }
+
+  get sessionToken(): string | null {
+    return this.token;
   }
 
   onSession(listener: (token: string | null) => void): () => void {

@@ -4,12 +4,15 @@ import type { CredentialStore } from './credentials';
 import type { Dialogs } from './dialogs';
 import type { Clock, KeyValueStore, LocationFacility, Logger, PushFacility, SecureStore } from './platform/types';
 import type { RealtimeClient } from './db';
+import type { DocumentClient, FileClient } from './stores';
 
 /** Everything a screen reaches outside itself: the stores, the device, the clock and the dialogs. */
 export interface Services {
   config: AppConfig;
   accounts: AccountClient;
   db: RealtimeClient;
+  docs: DocumentClient;
+  files: FileClient;
   push: PushFacility;
   location: LocationFacility;
   keyValue: KeyValueStore;

@@ -8,6 +8,7 @@ import { loadConfig } from '../../server/src/config';
 import { HttpAccountClient } from '@/core/auth';
 import { realtimeUrl, type AppConfig } from '@/core/config';
 import { CredentialStore } from '@/core/credentials';
+import { DocumentClient, FileClient } from '@/core/stores';
 import { RealtimeClient } from '@/core/db';
 import { memoryKeyValueStore, memorySecureStore } from '@/core/platform/memory';
 import { createPushFacility } from '@/core/platform/push';
@@ -87,6 +88,8 @@ export function deviceServices(backend: Backend, stores = { keyValue: memoryKeyV
     config,
     accounts,
     db,
+    docs: new DocumentClient(config.apiUrl, accounts),
+    files: new FileClient(config.apiUrl, accounts),
     push: createPushFacility(config.pushEndpoint, stores.keyValue),
     location: createLocationFacility(),
     keyValue: stores.keyValue,

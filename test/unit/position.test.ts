@@ -27,7 +27,7 @@ const FIX = `fix:${JSON.stringify(FIX_OPTIONS)}`;
 const REQUEST = `request:${LOCATION_RATIONALE.title}`;
 
 describe('fetchCordLocation', () => {
-  it.each([
+  it.each<[string, { granted: boolean; grantOnRequest?: boolean; fails?: boolean }, boolean, string[], boolean]>([
     ['granted', { granted: true }, false, ['check', FIX], true],
     ['granted, reduced form', { granted: true }, true, ['check', FIX], true],
     ['refused, reduced form: no request', { granted: false }, true, ['check'], false],

@@ -1,45 +1,127 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, timingSafeEqual, createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../storage';
 import type { ServerConfig } from '../config';
 
+/** A notice as a device receives it. */
+export interface Notice {
+  id: string;
+  title: string;
+  body: string;
+}
+
+/** How long a notice waits for a device that is not online, in milliseconds. */
+export const NOTICE_TTL_MS = 4 * 7 * 24 * 3600 * 1000;
+/** At most this many notices wait for one device; older ones go first. */
+const MAX_WAITING = 100;
+
+type Deliver = (notice: Notice) => void;
+
 /**
- * The push relay: it hands out device tokens, and (from the send endpoint) delivers notices to
- * the device that holds a token.
+ * The push relay: it hands out device tokens, and delivers the notices posted to its send
+ * endpoint to the device that holds the token: at once over the device's open connection, or
+ * when the device comes back (for a bounded time).
  */
 export class PushRelay {
-  private readonly insert;
-  private readonly find;
+  private readonly online = new Map<string, Set<Deliver>>();
+  private readonly sql;
 
   constructor(
     db: Db,
     private readonly config: ServerConfig,
     private readonly now: () => number = Date.now,
   ) {
-    db.exec(`CREATE TABLE IF NOT EXISTS push_devices (
-      token TEXT PRIMARY KEY,
-      created_at INTEGER NOT NULL
-    )`);
-    this.insert = db.prepare('INSERT INTO push_devices (token, created_at) VALUES (?, ?)');
-    this.find = db.prepare('SELECT token FROM push_devices WHERE token = ?');
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS push_devices (
+        token TEXT PRIMARY KEY,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS push_waiting (
+        id TEXT PRIMARY KEY,
+        token TEXT NOT NULL,
+        title TEXT NOT NULL,
+        body TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS push_waiting_by_token ON push_waiting (token, created_at);`);
+    this.sql = {
+      insertDevice: db.prepare('INSERT INTO push_devices (token, created_at) VALUES (?, ?)'),
+      findDevice: db.prepare('SELECT token FROM push_devices WHERE token = ?'),
+      keep: db.prepare('INSERT INTO push_waiting (id, token, title, body, created_at) VALUES (?, ?, ?, ?, ?)'),
+      waiting: db.prepare<[string, number], Notice>(
+        'SELECT id, title, body FROM push_waiting WHERE token = ? AND created_at >= ? ORDER BY created_at, id',
+      ),
+      drop: db.prepare('DELETE FROM push_waiting WHERE token = ?'),
+      trim: db.prepare(
+        'DELETE FROM push_waiting WHERE token = ? AND id NOT IN (SELECT id FROM push_waiting WHERE token = ? ORDER BY created_at DESC LIMIT ?)',
+      ),
+      expire: db.prepare('DELETE FROM push_waiting WHERE created_at < ?'),
+    };
   }
 
   /** Answers the device's token: the one it already holds when this relay issued it, else a new one. */
   deviceToken(held?: string): string {
-    if (held && this.find.get(held)) return held;
+    if (held && this.knows(held)) return held;
     const token = `dev_${randomBytes(24).toString('base64url')}`;
-    this.insert.run(token, this.now());
+    this.sql.insertDevice.run(token, this.now());
     return token;
   }
 
   /** True when this relay issued the token. */
   knows(token: string): boolean {
-    return this.find.get(token) !== undefined;
+    return this.sql.findDevice.get(token) !== undefined;
+  }
+
+  /** True when the server key is the configured one (compared in constant time). */
+  authorizes(key: string): boolean {
+    const digest = (s: string) => createHash('sha256').update(s).digest();
+    return timingSafeEqual(digest(key), digest(this.config.pushServerKey));
+  }
+
+  /**
+   * A device is online: notices for its token go to `deliver`, starting with those that waited.
+   * Answers the function that takes it offline again.
+   */
+  attach(token: string, deliver: Deliver): () => void {
+    let set = this.online.get(token);
+    if (!set) this.online.set(token, (set = new Set()));
+    set.add(deliver);
+    const waiting = this.sql.waiting.all(token, this.now() - NOTICE_TTL_MS);
+    this.sql.drop.run(token);
+    for (const n of waiting) deliver(n);
+    return () => {
+      set!.delete(deliver);
+      if (set!.size === 0 && this.online.get(token) === set) this.online.delete(token);
+    };
+  }
+
+  /** Sends one notice to a token; false when the relay never issued the token. */
+  send(token: string, title: string, body: string): { ok: true; id: string } | { ok: false } {
+    if (!this.knows(token)) return { ok: false };
+    const notice: Notice = { id: randomBytes(12).toString('base64url'), title, body };
+    const devices = this.online.get(token);
+    if (devices && devices.size > 0) {
+      for (const d of devices) d(notice);
+    } else {
+      const now = this.now();
+      this.sql.expire.run(now - NOTICE_TTL_MS);
+      this.sql.keep.run(notice.id, token, title, body, now);
+      this.sql.trim.run(token, token, MAX_WAITING);
+    }
+    return { ok: true, id: notice.id };
   }
 }
 
-/** POST /push/token: a device asks for its token, passing the one it holds, if any. */
-export function registerPushRoutes(app: FastifyInstance, push: PushRelay, _accounts: unknown): void {
+function isText(v: unknown, max: number): v is string {
+  return typeof v === 'string' && v.length <= max;
+}
+
+/**
+ * POST /push/token: a device asks for its token, passing the one it holds, if any.
+ * POST /fcm/send: the send endpoint, authorized by "Authorization: key=<server key>", taking
+ * `{ to, notification: { body, title } }` and answering success and failure counts with one result.
+ */
+export function registerPushRoutes(app: FastifyInstance, push: PushRelay): void {
   app.post(
     '/push/token',
     {
@@ -56,4 +138,37 @@ export function registerPushRoutes(app: FastifyInstance, push: PushRelay, _accou
       return { token: push.deviceToken(body.token) };
     },
   );
+
+  app.register(async (scope) => {
+    // The send endpoint reads its body itself, so that a body that is not JSON gets its own answer.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 8192 }, (_req, body, done) => done(null, body));
+
+    scope.post('/fcm/send', async (req, reply) => {
+      const auth = req.headers.authorization;
+      if (typeof auth !== 'string' || !auth.startsWith('key=') || !push.authorizes(auth.slice(4))) {
+        return reply.code(401).send({ error: 'Unauthorized: the server key is missing or wrong.' });
+      }
+      let message: unknown;
+      try {
+        message = JSON.parse(String(req.body ?? ''));
+      } catch {
+        return reply.code(400).send({ error: 'The request body is not JSON.' });
+      }
+      const { to, notification } = (message ?? {}) as { to?: unknown; notification?: { title?: unknown; body?: unknown } };
+      if (!isText(to, 300) || to === '' || typeof notification !== 'object' || notification === null) {
+        return reply.code(400).send({ error: 'Send { "to": <device token>, "notification": { "body", "title" } }.' });
+      }
+      const title = notification.title ?? '';
+      const body = notification.body ?? '';
+      if (!isText(title, 1000) || !isText(body, 4000)) {
+        return reply.code(400).send({ error: 'The notification title and body must be texts.' });
+      }
+      const sent = push.send(to, title, body);
+      const multicast_id = Number.parseInt(randomBytes(6).toString('hex'), 16);
+      return sent.ok
+        ? { multicast_id, success: 1, failure: 0, canonical_ids: 0, results: [{ message_id: sent.id }] }
+        : { multicast_id, success: 0, failure: 1, canonical_ids: 0, results: [{ error: 'NotRegistered' }] };
+    });
+  });
 }

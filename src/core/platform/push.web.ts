@@ -1,5 +1,5 @@
 import type { NoticePermission, PushFacility, KeyValueStore } from './types';
-import { fetchDeviceToken } from './push';
+import { fetchDeviceToken } from './pushToken';
 
 function fromBrowser(p: NotificationPermission): NoticePermission {
   return p === 'default' ? 'undetermined' : p;

@@ -1,0 +1,290 @@
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type {} from '@fastify/websocket';
+import type { RawData, WebSocket } from 'ws';
+import { joinPath, parsePath, TreeDbError, type TreeDb } from '../treedb/index';
+import { checkAccess, type AccessOp } from '../rules/index';
+
+/** The account a session token belongs to. */
+export interface SessionAccount {
+  uid: string;
+  email: string;
+  emailVerified: boolean;
+  userId: string;
+}
+
+/** Whatever can tell the account of a session token (the account service, or a stand-in in tests). */
+export interface SessionVerifier {
+  /** Answers the token's account, or null when the token is not (or no longer) valid. */
+  verifySession(token: string): Promise<SessionAccount | null>;
+}
+
+/** What the realtime endpoint serves from. */
+export interface RealtimeDeps {
+  tree: TreeDb;
+  accounts: SessionVerifier;
+  /** The push relay; notices will travel over these connections too. Unused for now. */
+  push?: unknown;
+}
+
+/** Codes of refusals made by the connection itself, before or around the tree. */
+export type FrameErrorCode = 'bad-request' | 'unknown-op' | 'unauthenticated' | 'permission-denied' | 'internal';
+
+/** A refusal answered to one request frame. */
+export class FrameError extends Error {
+  constructor(
+    readonly code: FrameErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'FrameError';
+  }
+}
+
+/** Longest session token accepted, in characters. */
+const MAX_TOKEN_LENGTH = 16 * 1024;
+
+/**
+ * GET /ws: the realtime database's socket. Each text frame from the client is one request
+ * `{ id, op, ... }`, answered by `{ id, ok: true, ... }` or `{ id, ok: false, error: { code, message } }`
+ * in the order the requests came; subscriptions speak with frames `{ sub, event, ... }`.
+ */
+export function registerRealtime(app: FastifyInstance, deps: RealtimeDeps): void {
+  app.get('/ws', { websocket: true }, (socket, req) => {
+    new Connection(socket, deps, req.log).start();
+  });
+}
+
+interface LiveSub {
+  keys: string[];
+  stop(): void;
+}
+
+interface Incoming {
+  data: RawData;
+  isBinary: boolean;
+}
+
+type Frame = Record<string, unknown>;
+
+function isFrame(value: unknown): value is Frame {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function textOf(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
+  return data.toString('utf8');
+}
+
+/** One client's socket: its signed-in account, its subscriptions, and its requests in order. */
+class Connection {
+  private account: SessionAccount | null = null;
+  private readonly subs = new Map<number, LiveSub>();
+  private readonly backlog: Incoming[] = [];
+  /** While a token is being checked, later requests wait, so that they run as the new account. */
+  private checkingToken = false;
+  private closed = false;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly deps: RealtimeDeps,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  start(): void {
+    this.socket.on('message', (data, isBinary) => {
+      if (this.closed) return;
+      this.backlog.push({ data, isBinary });
+      this.pump();
+    });
+    this.socket.on('close', () => this.end());
+    this.socket.on('error', (err) => this.log.debug({ err }, 'realtime socket error'));
+  }
+
+  private pump(): void {
+    while (!this.checkingToken && !this.closed && this.backlog.length > 0) this.handle(this.backlog.shift()!);
+  }
+
+  private end(): void {
+    this.closed = true;
+    this.backlog.length = 0;
+    for (const sub of this.subs.values()) sub.stop();
+    this.subs.clear();
+  }
+
+  private send(frame: Frame): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    this.socket.send(JSON.stringify(frame));
+  }
+
+  private reply(id: number, result: Frame = {}): void {
+    this.send({ id, ok: true, ...result });
+  }
+
+  private refuse(id: number | null, err: unknown): void {
+    if (err instanceof FrameError || err instanceof TreeDbError) {
+      this.send({ id, ok: false, error: { code: err.code, message: err.message } });
+      return;
+    }
+    this.log.error({ err }, 'realtime request failed');
+    this.send({ id, ok: false, error: { code: 'internal', message: 'The server could not carry out the request' } });
+  }
+
+  private handle({ data, isBinary }: Incoming): void {
+    let id: number | null = null;
+    try {
+      if (isBinary) throw new FrameError('bad-request', 'Frames must be JSON text, not binary');
+      let msg: unknown;
+      try {
+        msg = JSON.parse(textOf(data));
+      } catch {
+        throw new FrameError('bad-request', 'The frame is not JSON');
+      }
+      if (!isFrame(msg)) throw new FrameError('bad-request', 'A frame must be a JSON object');
+      if (typeof msg.id !== 'number' || !Number.isFinite(msg.id)) {
+        throw new FrameError('bad-request', 'A request needs a numeric "id"');
+      }
+      id = msg.id;
+      if (typeof msg.op !== 'string') throw new FrameError('bad-request', 'A request needs an "op"');
+      this.run(id, msg.op, msg);
+    } catch (err) {
+      this.refuse(id, err);
+    }
+  }
+
+  private run(id: number, op: string, msg: Frame): void {
+    const { tree } = this.deps;
+    switch (op) {
+      case 'auth':
+        return this.auth(id, msg.token);
+      case 'get': {
+        const keys = this.pathOf(msg);
+        this.allow('get', keys);
+        return this.reply(id, { value: tree.get(joinPath(keys)) });
+      }
+      case 'set': {
+        const keys = this.pathOf(msg);
+        if (msg.value === undefined) throw new FrameError('bad-request', 'A "value" is required (null removes)');
+        this.allow('set', keys, msg.value);
+        tree.set(joinPath(keys), msg.value);
+        return this.reply(id);
+      }
+      case 'update': {
+        const keys = this.pathOf(msg);
+        if (!isFrame(msg.value)) throw new FrameError('bad-request', 'An update takes a record of fields in "value"');
+        this.allow('update', keys, msg.value);
+        tree.update(joinPath(keys), msg.value);
+        return this.reply(id);
+      }
+      case 'remove': {
+        const keys = this.pathOf(msg);
+        this.allow('remove', keys);
+        tree.remove(joinPath(keys));
+        return this.reply(id);
+      }
+      case 'listAdd': {
+        const keys = this.pathOf(msg);
+        if (msg.item === undefined) throw new FrameError('bad-request', 'An "item" is required');
+        if (msg.unique !== undefined && typeof msg.unique !== 'boolean') {
+          throw new FrameError('bad-request', '"unique" must be true or false');
+        }
+        this.allow('listAdd', keys, msg.item);
+        return this.reply(id, { value: tree.listAdd(joinPath(keys), msg.item, msg.unique === true) });
+      }
+      case 'sub':
+        return this.subscribe(id, msg);
+      case 'unsub': {
+        if (typeof msg.sub !== 'number') throw new FrameError('bad-request', 'An unsub names its subscription in "sub"');
+        const sub = this.subs.get(msg.sub);
+        this.allow('unsub', sub?.keys ?? []);
+        sub?.stop();
+        this.subs.delete(msg.sub);
+        return this.reply(id);
+      }
+      default:
+        throw new FrameError('unknown-op', `Unknown op "${op.slice(0, 40)}"`);
+    }
+  }
+
+  private pathOf(msg: Frame): string[] {
+    if (typeof msg.path !== 'string') throw new FrameError('bad-request', 'A "path" (text) is required');
+    return parsePath(msg.path);
+  }
+
+  private allow(op: AccessOp, keys: string[], value?: unknown): void {
+    const denial = checkAccess(this.account, op, keys, value);
+    if (denial) throw new FrameError(denial.code, denial.message);
+  }
+
+  /**
+   * Starts a subscription named by the request's id. The answer tells how many frames of the
+   * present state follow it; they are sent at once, before any later change can be.
+   */
+  private subscribe(id: number, msg: Frame): void {
+    const keys = this.pathOf(msg);
+    if (msg.event !== 'value' && msg.event !== 'child_added') {
+      throw new FrameError('bad-request', '"event" must be "value" or "child_added"');
+    }
+    if (this.subs.has(id)) throw new FrameError('bad-request', `Subscription ${id} is already running`);
+    this.allow('sub', keys);
+    const path = joinPath(keys);
+    if (msg.event === 'value') {
+      const watch = this.deps.tree.watchValue(path, (value) => this.send({ sub: id, event: 'value', value }));
+      this.subs.set(id, { keys, stop: watch.stop });
+      this.reply(id, { initial: 1 });
+      this.send({ sub: id, event: 'value', value: watch.initial });
+      return;
+    }
+    const watch = this.deps.tree.watchChildren(path, {
+      added: (key, value) => this.send({ sub: id, event: 'child_added', key, value }),
+      // Lets the client tell a child added again from a repeat after it resubscribes.
+      removed: (key) => this.send({ sub: id, event: 'child_removed', key }),
+    });
+    this.subs.set(id, { keys, stop: watch.stop });
+    this.reply(id, { initial: watch.initial.length });
+    for (const child of watch.initial) this.send({ sub: id, event: 'child_added', key: child.key, value: child.value });
+  }
+
+  /** Signs the connection in with a session token, or out with null. Later requests wait for it. */
+  private auth(id: number, token: unknown): void {
+    if (token === null) {
+      this.signAs(null);
+      return this.reply(id);
+    }
+    if (typeof token !== 'string' || token === '' || token.length > MAX_TOKEN_LENGTH) {
+      throw new FrameError('bad-request', 'A "token" (text, or null to sign out) is required');
+    }
+    this.checkingToken = true;
+    Promise.resolve()
+      .then(() => this.deps.accounts.verifySession(token))
+      .then(
+        (account) => {
+          if (this.closed) return;
+          this.signAs(account);
+          if (account) this.reply(id, { uid: account.uid, userId: account.userId });
+          else this.refuse(id, new FrameError('unauthenticated', 'The session is not valid; sign in again'));
+        },
+        (err: unknown) => {
+          if (this.closed) return;
+          this.signAs(null);
+          this.refuse(id, err);
+        },
+      )
+      .finally(() => {
+        this.checkingToken = false;
+        this.pump();
+      });
+  }
+
+  /** Changes the connection's account and ends the subscriptions it may no longer hold. */
+  private signAs(account: SessionAccount | null): void {
+    this.account = account;
+    for (const [id, sub] of this.subs) {
+      const denial = checkAccess(account, 'sub', sub.keys);
+      if (!denial) continue;
+      sub.stop();
+      this.subs.delete(id);
+      this.send({ sub: id, event: 'cancelled', error: { code: denial.code, message: denial.message } });
+    }
+  }
+}

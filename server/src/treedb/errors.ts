@@ -1,0 +1,13 @@
+/** Why the tree refused an operation; the codes travel unchanged to the app. */
+export type TreeErrorCode = 'invalid-path' | 'invalid-value' | 'value-too-large' | 'not-a-list';
+
+/** A refusal of the tree database: bad input, never a fault of the store itself. */
+export class TreeDbError extends Error {
+  constructor(
+    readonly code: TreeErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'TreeDbError';
+  }
+}

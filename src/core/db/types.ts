@@ -1,0 +1,50 @@
+/** A value of the realtime database: JSON, where null means "nothing here". */
+export type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
+
+/**
+ * What the write methods take: Json, or any record or array of it, also one typed as an interface
+ * (which TypeScript does not let pass as Json). It travels as JSON text, so a Date goes as its ISO
+ * text; what JSON cannot carry (NaN, Infinity) the server refuses with `invalid-value`.
+ */
+export type JsonInput = Json | object;
+
+/** A value a list holds in `listAdd`. */
+export type JsonPrimitive = string | number | boolean;
+
+/**
+ * Why the database refused a request: the server's code (`permission-denied`, `invalid-path`,
+ * `invalid-value`, `value-too-large`, `not-a-list`, `unauthenticated`, `bad-request`, ...), or
+ * `disconnected` when the answer can no longer come, or `unsupported`.
+ */
+export class DbError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'DbError';
+  }
+}
+
+/** Which children of a node to read or watch, ordered by one child of each (not served yet). */
+export interface QueryOptions {
+  /** The child key (or relative path) the children are ordered by. */
+  orderBy: string;
+  equalTo?: Json;
+  startAt?: Json;
+  endAt?: Json;
+}
+
+/** The part of a WebSocket the client uses; the browser's, React Native's and the `ws` package's all fit. */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: any) => void) | null;
+  onmessage: ((event: any) => void) | null;
+  onclose: ((event: any) => void) | null;
+  onerror: ((event: any) => void) | null;
+}
+
+/** A WebSocket class, such as `globalThis.WebSocket` or the `ws` package's. */
+export type SocketConstructor = new (url: string) => SocketLike;

@@ -1,0 +1,202 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LoginController } from '@/accounts/LoginController';
+import { SignUpController } from '@/accounts/SignUpController';
+import { ForgotPasswordController } from '@/accounts/ForgotPasswordController';
+import { memoryKeyValueStore, memorySecureStore } from '@/core/platform/memory';
+import { deviceServices, startBackend, until, type Backend } from './fixture';
+
+let backend: Backend;
+const devices: Array<{ close(): void }> = [];
+
+beforeAll(async () => {
+  backend = await startBackend();
+  await backend.verifiedAccount('Verified.User@example.com', ' pass word ');
+  await backend.app.services.accounts.createAccount('unverified@example.com', 'secret-1');
+});
+
+afterAll(async () => {
+  for (const d of devices) d.close();
+  await backend?.close();
+});
+
+function device(stores?: Parameters<typeof deviceServices>[1]) {
+  const d = deviceServices(backend, stores);
+  devices.push(d);
+  return d;
+}
+
+/** Creates a sign-in screen and lets its start sequence run to its end. */
+async function startLogin(d: ReturnType<typeof device>) {
+  const c = new LoginController(d.services, d.rec.nav);
+  c.created();
+  await until(() => !c.state.waitingForFetch || d.rec.routes.length > 0);
+  return c;
+}
+
+const cred = (userEmail: string, userPassword: string) => JSON.stringify({ userEmail, userPassword });
+
+describe('sign-in start sequence', () => {
+  it('shows the tutorial on the first start only, and then the empty form', async () => {
+    const stores = { keyValue: memoryKeyValueStore(), secure: memorySecureStore() };
+    const first = await startLogin(device(stores));
+    expect(first.state).toMatchObject({ waitingForFetch: false, showingSlides: true, userEmail: '', userPassword: '' });
+    await until(() => stores.keyValue.entries.has('skipTutorial'));
+    expect(JSON.parse(stores.keyValue.entries.get('skipTutorial')!)).toEqual({ val: true });
+    first.closeTutorial();
+    expect(first.state.showingSlides).toBe(false);
+
+    const again = await startLogin(device(stores));
+    expect(again.state.showingSlides).toBe(false);
+  });
+
+  it.each<[string, { secure: Record<string, string>; plain: Record<string, string> }]>([
+    ['encrypted record', { secure: { userCred: cred('Verified.User@example.com', ' pass word ') }, plain: {} }],
+    ['legacy plain record', { secure: {}, plain: { userCred: cred(' Verified.User@example.com', ' pass word ') } }],
+  ])('signs a verified account in by itself from a %s', async (_name, seed) => {
+    const stores = {
+      keyValue: memoryKeyValueStore({ skipTutorial: '{"val":true}', ...seed.plain }),
+      secure: memorySecureStore(seed.secure),
+    };
+    const d = device(stores);
+    await startLogin(d);
+    await until(() => d.rec.routes.length > 0);
+    expect(d.rec.routes).toEqual([{ route: 'Home', params: undefined }]);
+    expect(d.rec.alerts).toEqual([]);
+    expect(stores.keyValue.entries.has('userCred')).toBe(false);
+    expect(stores.secure.entries.get('userCred')).toBe(seed.secure.userCred ?? seed.plain.userCred);
+    expect(d.logLines.join('\n')).not.toMatch(/pass word|Verified/);
+  });
+
+  it.each([
+    ['a changed password', cred('Verified.User@example.com', 'old password'), { title: 'Error', message: 'Invalid email or password' }],
+    ['an unverified account', cred('unverified@example.com', 'secret-1'), { title: 'Login', message: 'Please verifiy your email' }],
+  ])('stays on the form with the stored values after %s', async (_name, stored, alert) => {
+    const d = device({ keyValue: memoryKeyValueStore({ skipTutorial: '{"val":true}' }), secure: memorySecureStore({ userCred: stored }) });
+    const c = await startLogin(d);
+    await until(() => d.rec.alerts.length > 0);
+    expect(d.rec.alerts).toEqual([alert]);
+    expect(d.rec.routes).toEqual([]);
+    expect(c.state).toMatchObject({ waitingForFetch: false, showingSlides: false, ...JSON.parse(stored) });
+  });
+
+  it.each([
+    ['not JSON', 'not json'],
+    ['a blank password', cred('Verified.User@example.com', '  ')],
+    ['a missing member', JSON.stringify({ userEmail: 'Verified.User@example.com' })],
+  ])('makes no sign-in from a record with %s', async (_name, stored) => {
+    const d = device({ keyValue: memoryKeyValueStore({ skipTutorial: '{"val":true}' }), secure: memorySecureStore({ userCred: stored }) });
+    const c = await startLogin(d);
+    expect(c.state).toMatchObject({ waitingForFetch: false, userEmail: '', userPassword: '' });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(d.rec.routes).toEqual([]);
+    expect(d.rec.alerts).toEqual([]);
+  });
+});
+
+describe('sign-in from the form', () => {
+  it('removes spaces from the address for the service and stores it as typed', async () => {
+    const d = device({ keyValue: memoryKeyValueStore({ skipTutorial: '{"val":true}' }), secure: memorySecureStore() });
+    const c = await startLogin(d);
+    c.setUserEmail(' Verified.User @example.com ');
+    c.setUserPassword(' pass word ');
+    await c.onLogin_btn_callback();
+    expect(d.rec.routes.map((r) => r.route)).toEqual(['Home']);
+    expect(d.stores.secure.entries.get('userCred')).toBe(cred(' Verified.User @example.com ', ' pass word '));
+  });
+
+  it('writes no record for an unverified account', async () => {
+    const d = device({ keyValue: memoryKeyValueStore({ skipTutorial: '{"val":true}' }), secure: memorySecureStore() });
+    const c = await startLogin(d);
+    c.setUserEmail('unverified@example.com');
+    c.setUserPassword('secret-1');
+    await c.onLogin_btn_callback();
+    expect(d.rec.alerts).toEqual([{ title: 'Login', message: 'Please verifiy your email' }]);
+    expect(d.stores.secure.entries.size).toBe(0);
+  });
+});
+
+describe('sign-up', () => {
+  function filled(c: SignUpController, email: string) {
+    c.setField('userName', 'neo');
+    c.setField('firstName', 'Thomas');
+    c.setField('lastName', 'Anderson');
+    c.setField('userPassword', 'red-pill');
+    c.setField('phoneNumber', '  ');
+    c.setField('userEmail', email);
+  }
+
+  it.each(['userName', 'firstName', 'lastName', 'userPassword', 'phoneNumber', 'userEmail'] as const)(
+    'refuses when %s is empty and sends nothing',
+    async (field) => {
+      const d = device();
+      const c = new SignUpController(d.services, d.rec.nav);
+      filled(c, 'nobody@example.com');
+      c.setField(field, '');
+      await c.onSignUp_btn_callback();
+      expect(d.rec.alerts).toEqual([{ title: 'Error', message: 'some required info are missing' }]);
+      await expect(backend.app.services.accounts.signIn('nobody@example.com', 'red-pill')).rejects.toThrow();
+    },
+  );
+
+  it('creates the account, mails the link, then writes the six-member record under the userId', async () => {
+    const d = device();
+    const c = new SignUpController(d.services, d.rec.nav);
+    c.firstShown();
+    await until(() => c.state.regToken !== '');
+    filled(c, ' The.One@Matrix.io ');
+    c.onSetAvatar_btn_callback(c.eyes[4], 4);
+    await c.onSignUp_btn_callback();
+    expect(d.rec.alerts).toEqual([]);
+    expect(d.rec.toasts).toEqual(['Please verifiy your email']);
+    expect(d.rec.routes.map((r) => r.route)).toEqual(['Login']);
+    const mail = await backend.smtp.waitForMail('The.One@Matrix.io');
+    expect(mail.text).toContain('/auth/verify?code=');
+    expect(await backend.app.services.tree.get('users/theone@matrixio')).toEqual({
+      firstName: 'Thomas',
+      lastName: 'Anderson',
+      phoneNumber: '  ',
+      avatarURL: `${backend.url}/eyes/5.png`,
+      isAnonymous: false,
+      regToken: c.state.regToken,
+    });
+
+    // The same person again, with other dots and capitals: the service refuses, nothing is replaced.
+    const again = device();
+    const c2 = new SignUpController(again.services, again.rec.nav);
+    filled(c2, 'theone@matrix.io');
+    c2.setField('firstName', 'Agent');
+    await c2.onSignUp_btn_callback();
+    expect(again.rec.alerts).toHaveLength(1);
+    expect(again.rec.alerts[0].title).toBe('Error');
+    expect(again.rec.alerts[0].message).toMatch(/already in use/);
+    expect(again.rec.routes).toEqual([]);
+    expect(((await backend.app.services.tree.get('users/theone@matrixio')) as { firstName: string }).firstName).toBe('Thomas');
+  });
+});
+
+describe('password reset', () => {
+  it.each([
+    ['an empty field', ''],
+    ['an unknown address', 'no-such-user@example.com'],
+  ])('shows the service message for %s', async (_name, typed) => {
+    const d = device();
+    const c = new ForgotPasswordController(d.services, d.rec.nav);
+    c.setUserEmail(typed);
+    await c.onForgotPassword_btn_callback();
+    expect(d.rec.alerts).toHaveLength(1);
+    expect(d.rec.alerts[0].title).toBe('Error');
+    expect(d.rec.alerts[0].message?.length).toBeGreaterThan(0);
+    expect(d.rec.routes).toEqual([]);
+  });
+
+  it('sends the mail to the address without its spaces and returns to sign-in', async () => {
+    const d = device();
+    const c = new ForgotPasswordController(d.services, d.rec.nav);
+    c.setUserEmail(' Verified.User@ example.com ');
+    await c.onForgotPassword_btn_callback();
+    expect(d.rec.toasts).toEqual(['Please check your email']);
+    expect(d.rec.routes.map((r) => r.route)).toEqual(['Login']);
+    const mail = await backend.smtp.waitForMail('verified.user@example.com', (m) => /reset/i.test(m.subject));
+    expect(mail.text).toContain('/auth/reset?code=');
+  });
+});

@@ -1,0 +1,126 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import websocket from '@fastify/websocket';
+import WebSocket from 'ws';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { openDatabase } from '../../server/src/storage';
+import { TreeDb } from '../../server/src/treedb/index';
+import { registerRealtime, type SessionAccount, type SessionVerifier } from '../../server/src/realtime/index';
+import { RealtimeClient } from '../../src/core/db/index';
+
+/** The account a stand-in token "token:<uid>" belongs to. */
+export function accountOf(uid: string): SessionAccount {
+  return { uid, email: `${uid}@example.com`, emailVerified: true, userId: `${uid}@examplecom` };
+}
+
+/** A session checker that accepts exactly the tokens "token:<letters and digits>". */
+export const fakeAccounts: SessionVerifier = {
+  async verifySession(token) {
+    const m = /^token:([a-z0-9]+)$/.exec(token);
+    return m ? accountOf(m[1]) : null;
+  },
+};
+
+/** A running realtime server over a data folder. */
+export interface TestServer {
+  app: FastifyInstance;
+  tree: TreeDb;
+  port: number;
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Starts the realtime endpoint alone on 127.0.0.1, as the real server mounts it. */
+export async function startServer(options: { dataDir: string; port?: number; accounts?: SessionVerifier }): Promise<TestServer> {
+  const db = openDatabase(options.dataDir);
+  const tree = new TreeDb(db);
+  const app = Fastify();
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+  await app.register(websocket, { options: { maxPayload: 16 * 1024 * 1024 } });
+  registerRealtime(app, { tree, accounts: options.accounts ?? fakeAccounts });
+  await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
+  const port = (app.server.address() as AddressInfo).port;
+  return { app, tree, port, url: `ws://127.0.0.1:${port}/ws`, close: () => app.close() };
+}
+
+/** A fresh data folder under the system's temporary folder. */
+export function tempDataDir(): string {
+  return mkdtempSync(join(tmpdir(), 'moravine-tree-'));
+}
+
+/** A client over the `ws` package, signed in as `uid` when given. */
+export async function connectClient(url: string, uid?: string): Promise<RealtimeClient> {
+  const client = new RealtimeClient({ url, WebSocketImpl: WebSocket });
+  if (uid) await client.setAuthToken(`token:${uid}`);
+  return client;
+}
+
+/** Waits until `check` holds, polling. */
+export async function until(check: () => boolean, what = 'condition', timeoutMs = 10_000): Promise<void> {
+  const start = Date.now();
+  while (!check()) {
+    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** A bare socket speaking the protocol by hand, frame by frame. */
+export class RawSocket {
+  private readonly frames: unknown[] = [];
+  private readonly waiters: Array<() => void> = [];
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      this.frames.push(JSON.parse(data.toString()));
+      this.waiters.splice(0).forEach((w) => w());
+    });
+  }
+
+  /** Opens a socket and waits until it is open. */
+  static async open(url: string): Promise<RawSocket> {
+    const ws = new WebSocket(url);
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    return new RawSocket(ws);
+  }
+
+  /** Sends a frame: text as it is, anything else as JSON. */
+  send(frame: unknown, binary = false): void {
+    const text = typeof frame === 'string' ? frame : JSON.stringify(frame);
+    this.ws.send(binary ? Buffer.from(text) : text, { binary });
+  }
+
+  /** The next frame from the server. */
+  async next(timeoutMs = 5000): Promise<Record<string, any>> {
+    const start = Date.now();
+    while (this.frames.length === 0) {
+      if (Date.now() - start > timeoutMs) throw new Error('no frame came');
+      await new Promise<void>((resolve) => {
+        this.waiters.push(resolve);
+        setTimeout(resolve, 50);
+      });
+    }
+    return this.frames.shift() as Record<string, any>;
+  }
+
+  /** Sends a request and answers the next frame. */
+  async ask(frame: unknown, binary = false): Promise<Record<string, any>> {
+    this.send(frame, binary);
+    return this.next();
+  }
+
+  /** Closes the socket and waits for the close. */
+  async close(): Promise<void> {
+    if (this.ws.readyState === WebSocket.CLOSED) return;
+    await new Promise<void>((resolve) => {
+      this.ws.once('close', () => resolve());
+      this.ws.close();
+    });
+  }
+}
