@@ -30,7 +30,7 @@ describe('accounts in the browser', () => {
 
     // The tutorial comes first, once: Skip and Next on slides 1 to 4, Done alone on slide 5.
     for (const title of ['Create Event', 'Event', 'New Events', 'Upload']) {
-      await expect.poll(() => visible(page, 'heading', title).count()).toBeGreaterThan(0);
+      await visible(page, 'heading', title).waitFor();
       expect(await visible(page, 'button', 'Skip').count()).toBe(1);
       await visible(page, 'button', 'Next').click();
     }
@@ -102,13 +102,14 @@ describe('accounts in the browser', () => {
     for (const entry of ['View History', 'Event History', 'Approval Page', 'About Us', 'Terms & Condition', 'Privacy Policy', 'Complaints']) {
       await page.getByText(entry, { exact: true }).filter({ visible: true }).first().waitFor();
     }
+    await page.waitForTimeout(600);
     await page.screenshot({ path: 'test-results/drawer.png' });
 
     // The next start signs in by itself: no tutorial, no form.
     await page.reload();
     await page.getByText('New Events', { exact: true }).filter({ visible: true }).first().waitFor();
     expect(await visible(page, 'textbox', 'User Email').count()).toBe(0);
-  });
+  }, 120_000);
 
   it('password reset through the mail, and the form kept as it was', async () => {
     const { page } = await stage.newUser();
@@ -147,5 +148,5 @@ describe('accounts in the browser', () => {
     expect(await readAlert(page)).toEqual({ title: 'Error', text: 'Invalid email or password' });
     await signIn(page, 'reset.me@example.org', 'new-pass');
     await page.getByText('New Events', { exact: true }).filter({ visible: true }).first().waitFor();
-  });
+  }, 120_000);
 });

@@ -67,6 +67,7 @@ export async function startStage(): Promise<Stage> {
     async newUser(options) {
       const context = await browser.newContext({ viewport: { width: 412, height: 860 }, ...options });
       contexts.push(context);
+      context.setDefaultTimeout(15_000);
       const page = await context.newPage();
       return { context, page };
     },

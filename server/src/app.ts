@@ -97,7 +97,7 @@ export async function build(config: ServerConfig): Promise<FastifyInstance> {
 
   // The built web app and the web host's pictures share the root; any other GET is a route of the app.
   const roots = [config.webRoot, config.publicRoot].filter((r) => existsSync(r));
-  if (roots.length > 0) await app.register(fastifyStatic, { root: roots, prefix: '/', index: false });
+  if (roots.length > 0) await app.register(fastifyStatic, { root: roots, prefix: '/', index: 'index.html' });
   const hasWebApp = existsSync(join(config.webRoot, 'index.html'));
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0];

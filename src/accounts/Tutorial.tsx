@@ -11,7 +11,10 @@ export function Tutorial({ onClose }: { onClose: () => void }) {
   const pager = useRef<React.ComponentRef<typeof ScrollViewType>>(null);
   const [index, setIndex] = useState(0);
   const last = index === slides.length - 1;
+  // While "Next" scrolls the pager, the pages it passes do not count as the one in view.
+  const target = useRef<number | null>(null);
   const goTo = (i: number) => {
+    target.current = i;
     pager.current?.scrollTo({ x: i * width, animated: true });
     setIndex(i);
   };
@@ -23,7 +26,15 @@ export function Tutorial({ onClose }: { onClose: () => void }) {
         pagingEnabled
         showsHorizontalScrollIndicator={false}
         scrollEventThrottle={32}
-        onScroll={(e) => setIndex(Math.max(0, Math.min(slides.length - 1, Math.round(e.nativeEvent.contentOffset.x / width))))}
+        onScroll={(e) => {
+          // The slide in view changes once the pager has come to rest on it.
+          const page = e.nativeEvent.contentOffset.x / width;
+          if (Math.abs(page - Math.round(page)) >= 0.01) return;
+          const at = Math.max(0, Math.min(slides.length - 1, Math.round(page)));
+          if (target.current !== null && at !== target.current) return;
+          target.current = null;
+          setIndex(at);
+        }}
         style={styles.fill}
       >
         {slides.map((s, i) => (

@@ -1,4 +1,4 @@
-import React, { useMemo } from 'react';
+import React, { useMemo, useState } from 'react';
 import { Image, PanResponder, StyleSheet, Text, View } from 'react-native';
 import type { StackNavigationOptions } from '@react-navigation/stack';
 import { asSource, pictures } from '@/assets/images';
@@ -67,22 +67,33 @@ export function PlainScreen({ title }: { title?: string }) {
  * when the user swipes right from the edge.
  */
 export function DrawerEdge({ children, openDrawer }: { children: React.ReactNode; openDrawer: () => void }) {
-  const responder = useMemo(
-    () =>
-      PanResponder.create({
-        onStartShouldSetPanResponder: () => true,
-        onMoveShouldSetPanResponder: (_e, g) => g.dx > 4,
-        onPanResponderMove: (_e, g) => {
-          if (g.dx > 40 || g.vx > 0.3) openDrawer();
-        },
-        onPanResponderRelease: (_e, g) => {
-          if (g.dx > 40 || g.vx > 0.3) openDrawer();
-        },
-      }),
-    [openDrawer],
-  );
+  // While the edge is dragged, the pointer must not select the texts it passes over.
+  const [dragging, setDragging] = useState(false);
+  const responder = useMemo(() => {
+    let opened = false;
+    const follow = (dx: number, vx: number) => {
+      if (!opened && (dx > 40 || vx > 0.3)) {
+        opened = true;
+        openDrawer();
+      }
+    };
+    return PanResponder.create({
+      onStartShouldSetPanResponder: () => true,
+      onMoveShouldSetPanResponder: (_e, g) => g.dx > 4,
+      onPanResponderGrant: () => {
+        opened = false;
+        setDragging(true);
+      },
+      onPanResponderMove: (_e, g) => follow(g.dx, g.vx),
+      onPanResponderRelease: (_e, g) => {
+        follow(g.dx, g.vx);
+        setDragging(false);
+      },
+      onPanResponderTerminate: () => setDragging(false),
+    });
+  }, [openDrawer]);
   return (
-    <View style={styles.fill}>
+    <View style={[styles.fill, dragging && styles.noSelect]}>
       {children}
       <View style={styles.indicator} pointerEvents="none">
         <Image source={asSource(pictures.leftIndicator)} style={styles.indicatorImage} resizeMode="contain" />
@@ -94,6 +105,8 @@ export function DrawerEdge({ children, openDrawer }: { children: React.ReactNode
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  // A web style: React Native views have no text selection to stop.
+  noSelect: { userSelect: 'none' } as object,
   pin: { width: 12, height: 16, alignItems: 'center', marginRight: 4 },
   pinHead: {
     width: 12,
