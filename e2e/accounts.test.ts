@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { readAlert, startStage, visible, type Stage } from './harness';
-import { linkIn } from '../test/server/smtpPeer';
+import { linkIn } from '../test/server/helpers';
 
 let stage: Stage;
 
@@ -136,7 +136,7 @@ describe('accounts in the browser', () => {
     await page.getByText('Please check your email').waitFor();
     expect(await visible(page, 'textbox', 'User Email').inputValue()).toBe('typed-before');
 
-    const mail = await stage.smtp.waitForMail('reset.me@example.org', (m) => /reset/i.test(m.subject));
+    const mail = await stage.smtp.waitForMail('reset.me@example.org', (m) => /reset/i.test(m.subject ?? ''));
     const reset = await page.context().newPage();
     await reset.goto(linkIn(mail, `${stage.url}/auth/reset`));
     await reset.getByLabel('New password').fill('new-pass');

@@ -6,7 +6,7 @@ import { chromium, type Browser, type BrowserContext, type Page, type Locator } 
 import type { FastifyInstance } from 'fastify';
 import { build } from '../server/src/app';
 import { loadConfig, type ServerConfig } from '../server/src/config';
-import { startSmtpPeer, type SmtpPeer } from '../test/server/smtpPeer';
+import { startSmtpPeer, type SmtpPeer } from '../test/server/helpers';
 
 /** Finds Chromium: the CHROMIUM_PATH setting, or a chromium on PATH. */
 export function findChromium(): string {

@@ -196,7 +196,7 @@ describe('password reset', () => {
     await c.onForgotPassword_btn_callback();
     expect(d.rec.toasts).toEqual(['Please check your email']);
     expect(d.rec.routes.map((r) => r.route)).toEqual(['Login']);
-    const mail = await backend.smtp.waitForMail('verified.user@example.com', (m) => /reset/i.test(m.subject));
+    const mail = await backend.smtp.waitForMail('verified.user@example.com', (m) => /reset/i.test(m.subject ?? ''));
     expect(mail.text).toContain('/auth/reset?code=');
   });
 });

@@ -15,7 +15,7 @@ import { createPushFacility } from '@/core/platform/push';
 import { createLocationFacility } from '@/core/platform/location';
 import type { Services } from '@/core/services';
 import type { Navigator, RouteName, RouteParams } from '@/core/navigation';
-import { startSmtpPeer, linkIn, type SmtpPeer } from '../server/smtpPeer';
+import { startSmtpPeer, linkIn, type SmtpPeer } from '../server/helpers';
 
 /** A running server on a temporary data folder with a real SMTP peer, for screen controllers. */
 export interface Backend {

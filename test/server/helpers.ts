@@ -13,12 +13,20 @@ export interface SmtpPeer {
   mails: ParsedMail[];
   /** The mails received for one address. */
   mailsTo(address: string): ParsedMail[];
+  /** The first mail to an address that matches, waiting for it when it has not come yet. */
+  waitForMail(address: string, match?: (m: ParsedMail) => boolean, timeoutMs?: number): Promise<ParsedMail>;
   close(): Promise<void>;
 }
 
 /** Starts an SMTP peer on a free loopback port (plain SMTP, no login). */
 export async function startSmtpPeer(): Promise<SmtpPeer> {
   const mails: ParsedMail[] = [];
+  const arrivals = new Set<() => void>();
+  const mailsTo = (address: string) =>
+    mails.filter((m) => {
+      const to = Array.isArray(m.to) ? m.to : m.to ? [m.to] : [];
+      return to.some((a) => a.value.some((v) => v.address?.toLowerCase() === address.toLowerCase()));
+    });
   const server = new SMTPServer({
     logger: false,
     authOptional: true,
@@ -27,6 +35,7 @@ export async function startSmtpPeer(): Promise<SmtpPeer> {
       simpleParser(stream).then(
         (mail) => {
           mails.push(mail);
+          for (const a of arrivals) a();
           callback();
         },
         (err: Error) => callback(err),
@@ -41,11 +50,26 @@ export async function startSmtpPeer(): Promise<SmtpPeer> {
   return {
     url: `smtp://127.0.0.1:${port}`,
     mails,
-    mailsTo: (address) =>
-      mails.filter((m) => {
-        const to = Array.isArray(m.to) ? m.to : m.to ? [m.to] : [];
-        return to.some((a) => a.value.some((v) => v.address?.toLowerCase() === address.toLowerCase()));
-      }),
+    mailsTo,
+    waitForMail(address, match = () => true, timeoutMs = 10_000) {
+      const find = () => mailsTo(address).find(match);
+      return new Promise((resolve, reject) => {
+        const check = () => {
+          const m = find();
+          if (!m) return false;
+          clearTimeout(timer);
+          arrivals.delete(onArrival);
+          resolve(m);
+          return true;
+        };
+        const onArrival = () => void check();
+        const timer = setTimeout(() => {
+          arrivals.delete(onArrival);
+          reject(new Error(`no mail to ${address} within ${timeoutMs} ms`));
+        }, timeoutMs);
+        if (!check()) arrivals.add(onArrival);
+      });
+    },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
@@ -61,4 +85,11 @@ export async function deadSmtpUrl(): Promise<string> {
   const peer = await startSmtpPeer();
   await peer.close();
   return peer.url;
+}
+
+/** The first address in a mail's text that starts with the given prefix. */
+export function linkIn(mail: ParsedMail, prefix: string): string {
+  const m = (mail.text ?? '').match(new RegExp(prefix.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '[^\\s>"]*'));
+  if (!m) throw new Error(`no link ${prefix} in mail "${mail.subject}"`);
+  return m[0];
 }
