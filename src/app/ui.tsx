@@ -67,6 +67,19 @@ export function Waiting() {
   );
 }
 
+/**
+ * A transparent layer over the whole screen holding one thing in its middle; a press anywhere on
+ * it closes it.
+ */
+export function Overlay({ visible, onClose, label, children }: { visible: boolean; onClose: () => void; label: string; children: React.ReactNode }) {
+  if (!visible) return null;
+  return (
+    <Pressable role="button" aria-label={label} onPress={onClose} style={styles.overlay}>
+      {children}
+    </Pressable>
+  );
+}
+
 export const uiStyles = StyleSheet.create({
   card: {
     backgroundColor: '#fff',
@@ -106,5 +119,16 @@ const styles = StyleSheet.create({
   linkLine: { flexDirection: 'row', justifyContent: 'center', marginTop: 10 },
   linkText: { fontSize: 14, color: '#444' },
   bold: { fontWeight: '700', color: PURPLE },
+  overlay: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    top: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'transparent',
+    zIndex: 900,
+  },
   waiting: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff' },
 });
