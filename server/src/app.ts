@@ -14,6 +14,7 @@ import { registerIpCity } from './ipcity/index';
 import { FileStore, registerFileRoutes } from './files/index';
 import { DocumentStore, registerDocRoutes } from './geo/index';
 import { geoIndexRule } from './rules/docs';
+import { appRules } from './rules/index';
 
 /** The services of one running server, reachable from tests. */
 export interface Services {
@@ -76,7 +77,7 @@ export async function build(config: ServerConfig): Promise<FastifyInstance> {
   registerAccountRoutes(app, accounts, config);
   registerOutboxRoutes(app, mailer);
   registerPushRoutes(app, push);
-  registerRealtime(app, { tree, accounts, push });
+  registerRealtime(app, { tree, accounts, push, rules: appRules(tree) });
   registerIpCity(app, config);
   registerFileRoutes(app, files, accounts);
   registerDocRoutes(app, docs, accounts, geoIndexRule(tree, (id) => docs.hasEvent('Events', id)));

@@ -29,13 +29,22 @@ export function createServices(config: AppConfig, dialogs: Services['dialogs']):
   });
   const keyValue = deviceKeyValueStore;
   const secure = createSecureStore();
+  const push = createPushFacility(config.pushEndpoint, keyValue, secure);
+  // Notices for this device come over the database's connection and show as system notifications.
+  push.deviceCredentials().then(
+    (device) =>
+      db.receiveNotices(device, (n) => {
+        push.showNotice(n.title, n.body).catch((err: Error) => log.debug(`showing a notice failed: ${err.message}`));
+      }),
+    (err: Error) => log.debug(`no push token for this device: ${err.message}`),
+  );
   return {
     config,
     accounts,
     db,
     docs: new DocumentClient(config.apiUrl, accounts),
     files: new FileClient(config.apiUrl, accounts),
-    push: createPushFacility(config.pushEndpoint, keyValue),
+    push,
     location: createLocationFacility(dialogs),
     keyValue,
     secure,

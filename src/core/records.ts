@@ -74,3 +74,43 @@ export const requestsPath = (userId: string) => `users/${userId}/requests`;
 export const mediaPath = (eventId: string) => `events/${eventId}/media`;
 /** `locations/cities` */
 export const CITIES_PATH = 'locations/cities';
+
+/** The lists of ids in the records; each grows only by the atomic addition. */
+export type ListField = 'users' | 'winks' | 'views' | 'likes' | 'eventRequested' | 'eventJoined' | 'eventWatched' | 'cities';
+
+/** Every list holds an id once, but for `winks`, which gains one entry per wink. */
+export function isUniqueList(field: ListField): boolean {
+  return field !== 'winks';
+}
+
+/** The place of a list: `events/<eventId>/users`, `users/<userId>/eventJoined`, `locations/cities`, ... */
+export const listPaths = {
+  members: (eventId: string) => `events/${eventId}/users`,
+  winks: (eventId: string) => `events/${eventId}/winks`,
+  views: (eventId: string) => `events/${eventId}/views`,
+  likes: (eventId: string, mediaName: string) => `events/${eventId}/media/${mediaName}/likes`,
+  eventRequested: (userId: string) => `users/${userId}/eventRequested`,
+  eventJoined: (userId: string) => `users/${userId}/eventJoined`,
+  eventWatched: (userId: string) => `users/${userId}/eventWatched`,
+  cities: () => CITIES_PATH,
+} as const;
+
+/** What the list addition needs of the database. */
+export interface ListAdder {
+  listAdd(path: string, item: string, options: { unique: boolean }): Promise<unknown>;
+}
+
+/**
+ * Adds an id to a list as one indivisible step of the database, so that no concurrent addition
+ * by another phone is lost; answers the new list.
+ */
+export async function addToList(db: ListAdder, path: string, id: string): Promise<string[]> {
+  const field = path.slice(path.lastIndexOf('/') + 1) as ListField;
+  const list = await db.listAdd(path, id, { unique: isUniqueList(field) });
+  return Array.isArray(list) ? (list as string[]) : [];
+}
+
+/** A list as read from a record: an absent list is an empty one. */
+export function listOf(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+}

@@ -90,7 +90,7 @@ export function deviceServices(backend: Backend, stores = { keyValue: memoryKeyV
     db,
     docs: new DocumentClient(config.apiUrl, accounts),
     files: new FileClient(config.apiUrl, accounts),
-    push: createPushFacility(config.pushEndpoint, stores.keyValue),
+    push: createPushFacility(config.pushEndpoint, stores.keyValue, stores.secure),
     location: createLocationFacility(),
     keyValue: stores.keyValue,
     secure: stores.secure,

@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { openDatabase } from '../../server/src/storage';
 import { TreeDb } from '../../server/src/treedb/index';
 import { registerRealtime, type SessionAccount, type SessionVerifier } from '../../server/src/realtime/index';
+import { signedInOnly } from '../../server/src/rules/index';
 import { RealtimeClient } from '../../src/core/db/index';
 
 /** The account a stand-in token "token:<uid>" belongs to. */
@@ -41,7 +42,7 @@ export async function startServer(options: { dataDir: string; port?: number; acc
     db.close();
   });
   await app.register(websocket, { options: { maxPayload: 16 * 1024 * 1024 } });
-  registerRealtime(app, { tree, accounts: options.accounts ?? fakeAccounts });
+  registerRealtime(app, { tree, accounts: options.accounts ?? fakeAccounts, rules: signedInOnly });
   await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
   const port = (app.server.address() as AddressInfo).port;
   return { app, tree, port, url: `ws://127.0.0.1:${port}/ws`, close: () => app.close() };

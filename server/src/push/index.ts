@@ -34,6 +34,7 @@ export class PushRelay {
     db.exec(`
       CREATE TABLE IF NOT EXISTS push_devices (
         token TEXT PRIMARY KEY,
+        secret_hash TEXT NOT NULL,
         created_at INTEGER NOT NULL
       );
       CREATE TABLE IF NOT EXISTS push_waiting (
@@ -45,8 +46,8 @@ export class PushRelay {
       );
       CREATE INDEX IF NOT EXISTS push_waiting_by_token ON push_waiting (token, created_at);`);
     this.sql = {
-      insertDevice: db.prepare('INSERT INTO push_devices (token, created_at) VALUES (?, ?)'),
-      findDevice: db.prepare('SELECT token FROM push_devices WHERE token = ?'),
+      insertDevice: db.prepare('INSERT INTO push_devices (token, secret_hash, created_at) VALUES (?, ?, ?)'),
+      findDevice: db.prepare<[string], { token: string; secret_hash: string }>('SELECT token, secret_hash FROM push_devices WHERE token = ?'),
       keep: db.prepare('INSERT INTO push_waiting (id, token, title, body, created_at) VALUES (?, ?, ?, ?, ?)'),
       waiting: db.prepare<[string, number], Notice>(
         'SELECT id, title, body FROM push_waiting WHERE token = ? AND created_at >= ? ORDER BY created_at, id',
@@ -59,12 +60,23 @@ export class PushRelay {
     };
   }
 
-  /** Answers the device's token: the one it already holds when this relay issued it, else a new one. */
-  deviceToken(held?: string): string {
-    if (held && this.knows(held)) return held;
+  /**
+   * Answers the device's token and the secret that proves a device holds it: the pair it already
+   * holds when this relay issued it, else a new pair. The token is public (other users post
+   * notices to it); the secret stays on the device and is kept here only as a hash.
+   */
+  deviceToken(held?: { token?: string; secret?: string }): { token: string; secret: string } {
+    if (held?.token && held.secret && this.holds(held.token, held.secret)) return { token: held.token, secret: held.secret };
     const token = `dev_${randomBytes(24).toString('base64url')}`;
-    this.sql.insertDevice.run(token, this.now());
-    return token;
+    const secret = randomBytes(24).toString('base64url');
+    this.sql.insertDevice.run(token, hashOf(secret), this.now());
+    return { token, secret };
+  }
+
+  /** True when the secret is the one issued with the token. */
+  holds(token: string, secret: string): boolean {
+    const row = this.sql.findDevice.get(token);
+    return row !== undefined && timingSafeEqual(Buffer.from(row.secret_hash, 'hex'), Buffer.from(hashOf(secret), 'hex'));
   }
 
   /** True when this relay issued the token. */
@@ -74,8 +86,7 @@ export class PushRelay {
 
   /** True when the server key is the configured one (compared in constant time). */
   authorizes(key: string): boolean {
-    const digest = (s: string) => createHash('sha256').update(s).digest();
-    return timingSafeEqual(digest(key), digest(this.config.pushServerKey));
+    return timingSafeEqual(Buffer.from(hashOf(key), 'hex'), Buffer.from(hashOf(this.config.pushServerKey), 'hex'));
   }
 
   /**
@@ -112,12 +123,16 @@ export class PushRelay {
   }
 }
 
+function hashOf(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
 function isText(v: unknown, max: number): v is string {
   return typeof v === 'string' && v.length <= max;
 }
 
 /**
- * POST /push/token: a device asks for its token, passing the one it holds, if any.
+ * POST /push/token: a device asks for its token (and the secret that goes with it), passing the pair it holds, if any.
  * POST /fcm/send: the send endpoint, authorized by "Authorization: key=<server key>", taking
  * `{ to, notification: { body, title } }` and answering success and failure counts with one result.
  */
@@ -129,13 +144,13 @@ export function registerPushRoutes(app: FastifyInstance, push: PushRelay): void 
         body: {
           type: 'object',
           additionalProperties: false,
-          properties: { token: { type: 'string', maxLength: 200 } },
+          properties: { token: { type: 'string', maxLength: 200 }, secret: { type: 'string', maxLength: 200 } },
         },
       },
     },
-    async (req) => {
-      const body = (req.body ?? {}) as { token?: string };
-      return { token: push.deviceToken(body.token) };
+    async (req, reply) => {
+      reply.header('cache-control', 'no-store');
+      return push.deviceToken((req.body ?? {}) as { token?: string; secret?: string });
     },
   );
 

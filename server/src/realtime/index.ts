@@ -2,7 +2,8 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type {} from '@fastify/websocket';
 import type { RawData, WebSocket } from 'ws';
 import { joinPath, parsePath, TreeDbError, type TreeDb } from '../treedb/index';
-import { checkAccess, type AccessOp } from '../rules/index';
+import type { AccessOp, AccessRules } from '../rules/index';
+import type { Notice } from '../push/index';
 
 /** The account a session token belongs to. */
 export interface SessionAccount {
@@ -22,8 +23,16 @@ export interface SessionVerifier {
 export interface RealtimeDeps {
   tree: TreeDb;
   accounts: SessionVerifier;
-  /** The push relay; notices will travel over these connections too. Unused for now. */
-  push?: unknown;
+  /** Who may read and write what. */
+  rules: AccessRules;
+  /** The push relay: a device that names its token on the connection receives its notices over it. */
+  push?: NoticeRelay;
+}
+
+/** What the connection needs of the push relay. */
+export interface NoticeRelay {
+  holds(token: string, secret: string): boolean;
+  attach(token: string, deliver: (notice: Notice) => void): () => void;
 }
 
 /** Codes of refusals made by the connection itself, before or around the tree. */
@@ -80,6 +89,8 @@ function textOf(data: RawData): string {
 class Connection {
   private account: SessionAccount | null = null;
   private readonly subs = new Map<number, LiveSub>();
+  /** Ends the delivery of notices to the device on this connection. */
+  private detachDevice: (() => void) | null = null;
   private readonly backlog: Incoming[] = [];
   /** While a token is being checked, later requests wait, so that they run as the new account. */
   private checkingToken = false;
@@ -110,6 +121,8 @@ class Connection {
     this.backlog.length = 0;
     for (const sub of this.subs.values()) sub.stop();
     this.subs.clear();
+    this.detachDevice?.();
+    this.detachDevice = null;
   }
 
   private send(frame: Frame): void {
@@ -188,11 +201,13 @@ class Connection {
         if (msg.unique !== undefined && typeof msg.unique !== 'boolean') {
           throw new FrameError('bad-request', '"unique" must be true or false');
         }
-        this.allow('listAdd', keys, msg.item);
+        this.allow('listAdd', keys, msg.item, msg.unique === true);
         return this.reply(id, { value: tree.listAdd(joinPath(keys), msg.item, msg.unique === true) });
       }
       case 'sub':
         return this.subscribe(id, msg);
+      case 'device':
+        return this.device(id, msg);
       case 'unsub': {
         if (typeof msg.sub !== 'number') throw new FrameError('bad-request', 'An unsub names its subscription in "sub"');
         const sub = this.subs.get(msg.sub);
@@ -211,8 +226,8 @@ class Connection {
     return parsePath(msg.path);
   }
 
-  private allow(op: AccessOp, keys: string[], value?: unknown): void {
-    const denial = checkAccess(this.account, op, keys, value);
+  private allow(op: AccessOp, keys: string[], value?: unknown, unique?: boolean): void {
+    const denial = this.deps.rules(this.account, op, keys, value, unique);
     if (denial) throw new FrameError(denial.code, denial.message);
   }
 
@@ -243,6 +258,24 @@ class Connection {
     this.subs.set(id, { keys, stop: watch.stop });
     this.reply(id, { initial: watch.initial.length });
     for (const child of watch.initial) this.send({ sub: id, event: 'child_added', key: child.key, value: child.value });
+  }
+
+  /**
+   * The device on this connection names its push token, with the secret that proves it holds it:
+   * from then on its notices (first those that waited) come over this connection as
+   * `{ event: "notice", notice: { id, title, body } }`. Needs no sign-in: notices reach a device
+   * whoever is signed in on it.
+   */
+  private device(id: number, msg: Frame): void {
+    const { token, secret } = msg;
+    if (typeof token !== 'string' || typeof secret !== 'string' || token.length > 300 || secret.length > 300) {
+      throw new FrameError('bad-request', 'A device names its "token" and "secret"');
+    }
+    const push = this.deps.push;
+    if (!push || !push.holds(token, secret)) throw new FrameError('permission-denied', 'Unknown device');
+    this.detachDevice?.();
+    this.reply(id);
+    this.detachDevice = push.attach(token, (notice) => this.send({ event: 'notice', notice }));
   }
 
   /** Signs the connection in with a session token, or out with null. Later requests wait for it. */
@@ -280,7 +313,7 @@ class Connection {
   private signAs(account: SessionAccount | null): void {
     this.account = account;
     for (const [id, sub] of this.subs) {
-      const denial = checkAccess(account, 'sub', sub.keys);
+      const denial = this.deps.rules(account, 'sub', sub.keys);
       if (!denial) continue;
       sub.stop();
       this.subs.delete(id);

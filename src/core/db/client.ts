@@ -14,6 +14,13 @@ export interface RealtimeClientOptions {
 /** Ends a subscription. */
 export type Unsubscribe = () => void;
 
+/** A push notice that reached this device over the connection. */
+export interface DbNotice {
+  id: string;
+  title: string;
+  body: string;
+}
+
 /** A new child made by `push`: its key at once, and when the write (if any) is acknowledged. */
 export interface PushResult {
   key: string;
@@ -107,6 +114,9 @@ export class RealtimeClient {
   /** Sign-ins waiting for the sign-in that opens the next connection. */
   private authWaiters: Settle[] = [];
   private readonly connectionListeners = new Set<(connected: boolean) => void>();
+  private device: { token: string; secret: string } | null = null;
+  private readonly noticeListeners = new Set<(notice: DbNotice) => void>();
+  private readonly seenNotices = new Set<string>();
 
   constructor(options: RealtimeClientOptions) {
     const Socket = options.WebSocketImpl ?? (globalThis as { WebSocket?: SocketConstructor }).WebSocket;
@@ -209,6 +219,36 @@ export class RealtimeClient {
     return this.subscribe({ kind: 'child_added', path, onChild: listener, onError });
   }
 
+  /**
+   * Receives the push notices of this device over the connection, now and after every
+   * reconnection: the device names its token and the secret that proves it holds it.
+   */
+  receiveNotices(device: { token: string; secret: string }, listener: (notice: DbNotice) => void): Unsubscribe {
+    this.device = device;
+    this.noticeListeners.add(listener);
+    if (this.open) this.sendDevice();
+    return () => {
+      this.noticeListeners.delete(listener);
+    };
+  }
+
+  private sendDevice(): void {
+    const device = this.device;
+    if (!device) return;
+    this.request({ op: 'device', token: device.token, secret: device.secret }, 'forget').catch((err: DbError) =>
+      this.log(`receiving notices failed: ${err.code}`),
+    );
+  }
+
+  private noticeFrame(notice: Record<string, unknown>): void {
+    const { id, title, body } = notice;
+    if (typeof id !== 'string' || typeof title !== 'string' || typeof body !== 'string') return;
+    if (this.seenNotices.has(id)) return;
+    this.seenNotices.add(id);
+    if (this.seenNotices.size > 200) this.seenNotices.delete(this.seenNotices.values().next().value as string);
+    for (const l of this.noticeListeners) this.deliver(() => l({ id, title, body }));
+  }
+
   /** Closes the connection for good; waiting requests fail with `disconnected`. */
   close(): void {
     if (this.closed) return;
@@ -281,6 +321,7 @@ export class RealtimeClient {
     if (this.token !== null) this.sendAuth(this.token, waiters);
     else for (const settle of waiters) settle(null, {});
     for (const sub of this.subs) this.sendSub(sub);
+    this.sendDevice();
     const waiting = this.queue;
     this.queue = [];
     for (const req of waiting) this.transmit(req);
@@ -442,6 +483,10 @@ export class RealtimeClient {
       return;
     }
     if (!isObject(msg)) return;
+    if (msg.event === 'notice' && isObject(msg.notice)) {
+      this.noticeFrame(msg.notice);
+      return;
+    }
     if (typeof msg.sub === 'number') {
       this.subFrame(msg);
       return;

@@ -1,8 +1,11 @@
-import type { KeyValueStore, NoticePermission, PushFacility } from './types';
-import { fetchDeviceToken } from './pushToken';
+import type { KeyValueStore, NoticePermission, PushFacility, SecureStore } from './types';
+import { fetchDeviceCredentials } from './pushToken';
 
-/** The push facility of a device without a notice permission dialog of its own. */
-export function createPushFacility(relayUrl: string, store: KeyValueStore): PushFacility {
+/**
+ * The push facility of a device without a notice permission dialog or notification area of its
+ * own: tokens from the push relay; notices are not shown.
+ */
+export function createPushFacility(relayUrl: string, plain: KeyValueStore, secure: SecureStore): PushFacility {
   let permission: NoticePermission = 'undetermined';
   return {
     async permission() {
@@ -12,6 +15,8 @@ export function createPushFacility(relayUrl: string, store: KeyValueStore): Push
       permission = 'granted';
       return permission;
     },
-    getToken: () => fetchDeviceToken(relayUrl, store),
+    getToken: async () => (await fetchDeviceCredentials(relayUrl, plain, secure)).token,
+    deviceCredentials: () => fetchDeviceCredentials(relayUrl, plain, secure),
+    showNotice: async () => {},
   };
 }

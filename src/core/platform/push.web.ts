@@ -1,12 +1,15 @@
-import type { NoticePermission, PushFacility, KeyValueStore } from './types';
-import { fetchDeviceToken } from './pushToken';
+import type { KeyValueStore, NoticePermission, PushFacility, SecureStore } from './types';
+import { fetchDeviceCredentials } from './pushToken';
 
 function fromBrowser(p: NotificationPermission): NoticePermission {
   return p === 'default' ? 'undetermined' : p;
 }
 
-/** The browser's push facility: the Notification permission, and a device token from our push relay. */
-export function createPushFacility(relayUrl: string, store: KeyValueStore): PushFacility {
+/**
+ * The browser's push facility: the Notification permission, a device token from our push relay,
+ * and notices shown as system notifications by the app's service worker.
+ */
+export function createPushFacility(relayUrl: string, plain: KeyValueStore, secure: SecureStore): PushFacility {
   const supported = typeof Notification !== 'undefined';
   return {
     async permission() {
@@ -15,6 +18,12 @@ export function createPushFacility(relayUrl: string, store: KeyValueStore): Push
     async requestPermission() {
       return supported ? fromBrowser(await Notification.requestPermission()) : 'denied';
     },
-    getToken: () => fetchDeviceToken(relayUrl, store),
+    getToken: async () => (await fetchDeviceCredentials(relayUrl, plain, secure)).token,
+    deviceCredentials: () => fetchDeviceCredentials(relayUrl, plain, secure),
+    async showNotice(title, body) {
+      if (!supported || Notification.permission !== 'granted' || !('serviceWorker' in navigator)) return;
+      const registration = await navigator.serviceWorker.ready;
+      await registration.showNotification(title, { body, icon: '/logo2.0-02.png' });
+    },
   };
 }

@@ -25,6 +25,10 @@ export interface PushFacility {
   requestPermission(): Promise<NoticePermission>;
   /** The device's push token, from the push relay. */
   getToken(): Promise<string>;
+  /** The token with the secret that proves this device holds it, for receiving notices. */
+  deviceCredentials(): Promise<{ token: string; secret: string }>;
+  /** Shows a notice that reached the device as a system notification, when notices are permitted. */
+  showNotice(title: string, body: string): Promise<void>;
 }
 
 /** The time, injectable so that tests set it. */

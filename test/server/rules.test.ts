@@ -1,0 +1,155 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import type { FastifyInstance } from 'fastify';
+import { build } from '../../server/src/app';
+import { loadConfig } from '../../server/src/config';
+import { RealtimeClient, makePushKey } from '@/core/db';
+
+let app: FastifyInstance;
+let dir: string;
+const clients: Record<string, RealtimeClient> = {};
+
+/** The event of alice's that the table plays with, a private one of bob's, and a media item. */
+const PUBLIC = makePushKey();
+const PRIVATE = makePushKey();
+const event = (admin: string, isPrivate: boolean, name: string) => ({
+  name,
+  eventImg: 'http://host/logo2.0-02.png',
+  isPrivate,
+  creationTime: '2026-12-23T10:00:00.000Z',
+  queryTime: 1798020000000,
+  admin,
+  createUser: 1,
+  users: [admin],
+  location: 'Riyadh',
+});
+const media = (name: string) => ({
+  mediaName: name,
+  uploadTime: 'Wed Dec 23 2026 10:00:00 GMT+0300 (Arabia Standard Time)',
+  queryTime: 1798020000000,
+  uploadMediaDelay: 0,
+  description: 'hello',
+  uploaderName: 'Alice A',
+  avatarURL: 'http://host/eyes/1.png',
+  isImage: true,
+});
+const request = (userId: string, eventId = PRIVATE) => ({
+  eventId,
+  userId,
+  userFullName: 'Carol C',
+  eventName: 'bobs party',
+  creationTime: '2026-12-23T10:00:00.000Z',
+  img: '',
+});
+const user = { firstName: 'A', lastName: 'B', phoneNumber: '1', avatarURL: 'http://host/eyes/1.png', isAnonymous: false, regToken: 'dev_x' };
+
+const A = 'alice@examplecom';
+const B = 'bob@examplecom';
+const C = 'carol@examplecom';
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'moravine-rules-'));
+  app = await build(loadConfig({}, { port: 0, host: '127.0.0.1', dataDir: dir, webRoot: join(dir, 'none') }));
+  const url = (await app.listen({ port: 0, host: '127.0.0.1' })).replace('http', 'ws') + '/ws';
+  for (const name of ['alice', 'bob', 'carol']) {
+    const { token } = await app.services.accounts.createAccount(`${name}@example.com`, 'password-1');
+    clients[name] = new RealtimeClient({ url, WebSocketImpl: WebSocket as never });
+    await clients[name].setAuthToken(token);
+  }
+  clients.nobody = new RealtimeClient({ url, WebSocketImpl: WebSocket as never });
+  const { alice, bob, carol } = clients;
+  await alice.set(`users/${A}`, user);
+  await bob.set(`users/${B}`, { ...user, firstName: 'Bob' });
+  await carol.set(`users/${C}`, user);
+  await alice.set(`events/${PUBLIC}`, event(A, false, 'alices party'));
+  await bob.set(`events/${PRIVATE}`, event(B, true, 'bobs party'));
+  await alice.set(`events/${PUBLIC}/media/abcdefghij`, media('abcdefghij'));
+});
+
+afterAll(async () => {
+  for (const c of Object.values(clients)) c.close();
+  await app.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+type Attempt = [string, string, (c: Record<string, RealtimeClient>) => Promise<unknown>];
+
+describe('refused, and nothing changes', () => {
+  const refused: Attempt[] = [
+    ['reading anything without signing in', 'nobody', (c) => c.nobody.get(`events/${PUBLIC}`)],
+    ['writing anything without signing in', 'nobody', (c) => c.nobody.set(`users/${A}/firstName`, 'x')],
+    ["writing another user's record", 'bob', (c) => c.bob.set(`users/${A}/firstName`, 'Mallory')],
+    ["updating another user's record", 'bob', (c) => c.bob.update(`users/${A}`, { regToken: 'stolen' })],
+    ["reading another user's record", 'bob', (c) => c.bob.get(`users/${A}`)],
+    ["reading another user's phone number", 'bob', (c) => c.bob.get(`users/${A}/phoneNumber`)],
+    ["reading another user's requests", 'carol', (c) => c.carol.get(`users/${B}/requests`)],
+    ["subscribing to another user's record", 'bob', (c) => new Promise((_, reject) => c.bob.onValue(`users/${A}`, () => {}, reject))],
+    ['reading every user at once', 'alice', (c) => c.alice.get('users')],
+    ['a field of the own record of the wrong type', 'alice', (c) => c.alice.update(`users/${A}`, { isAnonymous: 'yes' })],
+    ['a delay that is not offered', 'alice', (c) => c.alice.update(`users/${A}`, { uploadMediaDelay: 7 })],
+    ['replacing an own list instead of adding to it', 'alice', (c) => c.alice.set(`users/${A}/eventJoined`, [PUBLIC])],
+    ['writing own requests by update', 'alice', (c) => c.alice.update(`users/${A}`, { requests: null })],
+    ["adding another user's id to likes", 'bob', (c) => c.bob.listAdd(`events/${PUBLIC}/media/abcdefghij/likes`, A, { unique: true })],
+    ["adding another user's id to an event's members", 'bob', (c) => c.bob.listAdd(`events/${PUBLIC}/users`, C, { unique: true })],
+    ['joining a private event without approval', 'carol', (c) => c.carol.listAdd(`events/${PRIVATE}/users`, C, { unique: true })],
+    ['winking in another name', 'bob', (c) => c.bob.listAdd(`events/${PUBLIC}/winks`, A, { unique: false })],
+    ["adding to another user's joined events", 'bob', (c) => c.bob.listAdd(`users/${C}/eventJoined`, PRIVATE, { unique: true })],
+    ["changing an event's name", 'alice', (c) => c.alice.set(`events/${PUBLIC}/name`, 'renamed')],
+    ['updating an event', 'alice', (c) => c.alice.update(`events/${PUBLIC}`, { location: 'Jeddah' })],
+    ['replacing an event', 'alice', (c) => c.alice.set(`events/${PUBLIC}`, event(A, false, 'again'))],
+    ['removing an event', 'alice', (c) => c.alice.remove(`events/${PUBLIC}`)],
+    ['removing a member list', 'alice', (c) => c.alice.remove(`events/${PUBLIC}/users`)],
+    ['removing a user', 'alice', (c) => c.alice.remove(`users/${A}`)],
+    ['removing media', 'alice', (c) => c.alice.remove(`events/${PUBLIC}/media/abcdefghij`)],
+    ['rewriting a media record', 'alice', (c) => c.alice.set(`events/${PUBLIC}/media/abcdefghij`, media('abcdefghij'))],
+    ['media under a missing event', 'alice', (c) => c.alice.set(`events/${makePushKey()}/media/kkkkkkkkkk`, media('kkkkkkkkkk'))],
+    ['an event in another name', 'bob', (c) => c.bob.set(`events/${makePushKey()}`, event(A, false, 'fake'))],
+    ['an event with other members', 'bob', (c) => c.bob.set(`events/${makePushKey()}`, { ...event(B, false, 'crowd'), users: [B, C] })],
+    ['an event name over 25 characters', 'bob', (c) => c.bob.set(`events/${makePushKey()}`, event(B, false, 'x'.repeat(26)))],
+    ['a forged join request', 'carol', (c) => c.carol.set(`users/${B}/requests/${makePushKey()}`, request(A))],
+    ['a request for a public event', 'carol', (c) => c.carol.set(`users/${A}/requests/${makePushKey()}`, request(C, PUBLIC))],
+    ['a request to someone who is not the creator', 'carol', (c) => c.carol.set(`users/${A}/requests/${makePushKey()}`, request(C))],
+    ["removing another user's request", 'carol', (c) => c.carol.remove(`users/${B}/requests/anything`)],
+    ['writing the known cities whole', 'alice', (c) => c.alice.set('locations/cities', ['Nowhere'])],
+  ];
+
+  it.each(refused)('%s', async (_name, _who, attempt) => {
+    const before = await app.services.tree.get('');
+    await expect(attempt(clients)).rejects.toMatchObject({ code: expect.stringMatching(/permission-denied|unauthenticated/) });
+    expect(await app.services.tree.get('')).toEqual(before);
+  });
+});
+
+describe('allowed', () => {
+  it('the writes and reads of the app pass', async () => {
+    const { alice, bob, carol } = clients;
+    await alice.update(`users/${A}`, { firstName: 'Alicia', uploadMediaDelay: 30, isAnonymous: true });
+    await alice.set(`users/${A}/regToken`, 'dev_new');
+    expect(await bob.get(`users/${A}/regToken`)).toBe('dev_new');
+    expect(await bob.get(`events/${PUBLIC}/name`)).toBe('alices party');
+    expect(await carol.listAdd(`events/${PUBLIC}/users`, C, { unique: true })).toEqual([A, C]);
+    await carol.listAdd(`events/${PUBLIC}/winks`, C, { unique: false });
+    expect(await carol.listAdd(`events/${PUBLIC}/winks`, C, { unique: false })).toEqual([C, C]);
+    await carol.listAdd(`events/${PUBLIC}/views`, C, { unique: true });
+    await carol.listAdd(`events/${PUBLIC}/media/abcdefghij/likes`, C, { unique: true });
+    await carol.listAdd(`users/${C}/eventWatched`, PUBLIC, { unique: true });
+    await carol.listAdd('locations/cities', 'Riyadh', { unique: true });
+    await carol.set(`events/${PUBLIC}/media/zyxwvutsrq`, media('zyxwvutsrq'));
+
+    // A private request, then its approval by the creator.
+    await carol.listAdd(`users/${C}/eventRequested`, PRIVATE, { unique: true });
+    const key = makePushKey();
+    await carol.set(`users/${B}/requests/${key}`, request(C));
+    expect(Object.keys((await bob.get(`users/${B}/requests`)) as object)).toEqual([key]);
+    expect(await bob.listAdd(`events/${PRIVATE}/users`, C, { unique: true })).toEqual([B, C]);
+    expect(await bob.listAdd(`users/${C}/eventJoined`, PRIVATE, { unique: true })).toEqual([PRIVATE]);
+    await bob.remove(`users/${B}/requests/${key}`);
+    expect(await bob.get(`users/${B}/requests`)).toBeNull();
+    // Once decided, the creator may not add more on that request's strength.
+    await expect(bob.listAdd(`users/${C}/eventJoined`, PUBLIC, { unique: true })).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+});
