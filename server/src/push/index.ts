@@ -19,8 +19,8 @@ type Deliver = (notice: Notice) => void;
 
 /**
  * The push relay: it hands out device tokens, and delivers the notices posted to its send
- * endpoint to the device that holds the token: at once over the device's open connection, or
- * when the device comes back (for a bounded time).
+ * endpoint to the device that holds the token: at once over the device's open connection, and
+ * again when the device comes back until it acknowledges them (for a bounded time).
  */
 export class PushRelay {
   private readonly online = new Map<string, Set<Deliver>>();
@@ -52,7 +52,7 @@ export class PushRelay {
       waiting: db.prepare<[string, number], Notice>(
         'SELECT id, title, body FROM push_waiting WHERE token = ? AND created_at >= ? ORDER BY created_at, id',
       ),
-      drop: db.prepare('DELETE FROM push_waiting WHERE token = ?'),
+      ack: db.prepare('DELETE FROM push_waiting WHERE token = ? AND id = ?'),
       trim: db.prepare(
         'DELETE FROM push_waiting WHERE token = ? AND id NOT IN (SELECT id FROM push_waiting WHERE token = ? ORDER BY created_at DESC LIMIT ?)',
       ),
@@ -91,34 +91,34 @@ export class PushRelay {
 
   /**
    * A device is online: notices for its token go to `deliver`, starting with those that waited.
-   * Answers the function that takes it offline again.
+   * Each notice is kept until the device acknowledges it, so that one sent into a connection that
+   * was going away comes again. Answers the function that takes the device offline again.
    */
   attach(token: string, deliver: Deliver): () => void {
     let set = this.online.get(token);
     if (!set) this.online.set(token, (set = new Set()));
     set.add(deliver);
-    const waiting = this.sql.waiting.all(token, this.now() - NOTICE_TTL_MS);
-    this.sql.drop.run(token);
-    for (const n of waiting) deliver(n);
+    for (const n of this.sql.waiting.all(token, this.now() - NOTICE_TTL_MS)) deliver(n);
     return () => {
       set!.delete(deliver);
       if (set!.size === 0 && this.online.get(token) === set) this.online.delete(token);
     };
   }
 
+  /** The device has shown a notice: it is not delivered again. */
+  acknowledge(token: string, id: string): void {
+    this.sql.ack.run(token, id);
+  }
+
   /** Sends one notice to a token; false when the relay never issued the token. */
   send(token: string, title: string, body: string): { ok: true; id: string } | { ok: false } {
     if (!this.knows(token)) return { ok: false };
     const notice: Notice = { id: randomBytes(12).toString('base64url'), title, body };
-    const devices = this.online.get(token);
-    if (devices && devices.size > 0) {
-      for (const d of devices) d(notice);
-    } else {
-      const now = this.now();
-      this.sql.expire.run(now - NOTICE_TTL_MS);
-      this.sql.keep.run(notice.id, token, title, body, now);
-      this.sql.trim.run(token, token, MAX_WAITING);
-    }
+    const now = this.now();
+    this.sql.expire.run(now - NOTICE_TTL_MS);
+    this.sql.keep.run(notice.id, token, title, body, now);
+    this.sql.trim.run(token, token, MAX_WAITING);
+    for (const d of this.online.get(token) ?? []) d(notice);
     return { ok: true, id: notice.id };
   }
 }

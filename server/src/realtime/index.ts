@@ -33,6 +33,7 @@ export interface RealtimeDeps {
 export interface NoticeRelay {
   holds(token: string, secret: string): boolean;
   attach(token: string, deliver: (notice: Notice) => void): () => void;
+  acknowledge(token: string, id: string): void;
 }
 
 /** Codes of refusals made by the connection itself, before or around the tree. */
@@ -91,6 +92,8 @@ class Connection {
   private readonly subs = new Map<number, LiveSub>();
   /** Ends the delivery of notices to the device on this connection. */
   private detachDevice: (() => void) | null = null;
+  /** The push token of the device on this connection. */
+  private deviceToken: string | null = null;
   private readonly backlog: Incoming[] = [];
   /** While a token is being checked, later requests wait, so that they run as the new account. */
   private checkingToken = false;
@@ -208,6 +211,11 @@ class Connection {
         return this.subscribe(id, msg);
       case 'device':
         return this.device(id, msg);
+      case 'noticeAck': {
+        if (typeof msg.notice !== 'string' || !this.deviceToken) throw new FrameError('bad-request', 'Acknowledge a notice of this device');
+        this.deps.push?.acknowledge(this.deviceToken, msg.notice);
+        return this.reply(id);
+      }
       case 'unsub': {
         if (typeof msg.sub !== 'number') throw new FrameError('bad-request', 'An unsub names its subscription in "sub"');
         const sub = this.subs.get(msg.sub);
@@ -263,8 +271,9 @@ class Connection {
   /**
    * The device on this connection names its push token, with the secret that proves it holds it:
    * from then on its notices (first those that waited) come over this connection as
-   * `{ event: "notice", notice: { id, title, body } }`. Needs no sign-in: notices reach a device
-   * whoever is signed in on it.
+   * `{ event: "notice", notice: { id, title, body } }`, until the device acknowledges each with
+   * `{ op: "noticeAck", notice: id }`. Needs no sign-in: notices reach a device whoever is signed
+   * in on it.
    */
   private device(id: number, msg: Frame): void {
     const { token, secret } = msg;
@@ -274,6 +283,7 @@ class Connection {
     const push = this.deps.push;
     if (!push || !push.holds(token, secret)) throw new FrameError('permission-denied', 'Unknown device');
     this.detachDevice?.();
+    this.deviceToken = token;
     this.reply(id);
     this.detachDevice = push.attach(token, (notice) => this.send({ event: 'notice', notice }));
   }

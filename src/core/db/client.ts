@@ -243,6 +243,7 @@ export class RealtimeClient {
   private noticeFrame(notice: Record<string, unknown>): void {
     const { id, title, body } = notice;
     if (typeof id !== 'string' || typeof title !== 'string' || typeof body !== 'string') return;
+    this.request({ op: 'noticeAck', notice: id }, 'forget').catch(() => {});
     if (this.seenNotices.has(id)) return;
     this.seenNotices.add(id);
     if (this.seenNotices.size > 200) this.seenNotices.delete(this.seenNotices.values().next().value as string);

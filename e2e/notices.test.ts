@@ -1,0 +1,47 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startStage, type Stage } from './harness';
+import { noticeBody } from '@/core/push';
+
+let stage: Stage;
+
+beforeAll(async () => {
+  stage = await startStage();
+});
+
+afterAll(async () => {
+  await stage?.close();
+});
+
+describe('push notices in the browser', () => {
+  it('shows a notice posted to the device token as a system notification, also one sent while the app was closed', async () => {
+    const { context, page } = await stage.newUser({ permissions: ['notifications'] });
+    await page.goto(stage.url);
+    await page.getByRole('button', { name: 'Skip' }).filter({ visible: true }).waitFor();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('moravine.pushToken')), { timeout: 10_000 }).toMatch(/^dev_/);
+    const token = (await page.evaluate(() => localStorage.getItem('moravine.pushToken')))!;
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+
+    const post = (body: string) =>
+      fetch(`${stage.url}/fcm/send`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `key=${stage.config.pushServerKey}` },
+        body: noticeBody(token, 'Event Request', body),
+      }).then((r) => r.json());
+    const shown = () =>
+      page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => `${n.title}: ${n.body}`));
+
+    await expect.poll(async () => (await post('You have new approval request')).success, { timeout: 10_000 }).toBe(1);
+    await expect.poll(shown, { timeout: 10_000 }).toContain('Event Request: You have new approval request');
+
+    // The app is closed; the notice waits for the device and shows when the app is back.
+    await page.close();
+    expect((await post('Your Request Have been Approved')).success).toBe(1);
+    const again = await context.newPage();
+    await again.goto(stage.url);
+    await expect
+      .poll(() => again.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => n.body)), {
+        timeout: 10_000,
+      })
+      .toContain('Your Request Have been Approved');
+  }, 60_000);
+});
