@@ -8,6 +8,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { asSource, tabPictures } from '@/assets/images';
 import { ForgotPasswordScreen, LoginScreen, SignUpScreen } from '@/accounts/screens';
+import { HomeScreen, LoadingScreen } from '@/nearby/screens';
+import { CreateEventScreen } from '@/create/screens';
 import type { Services } from '@/core/services';
 import { CityLabel, DrawerEdge, PlainScreen, headerOptions } from './chrome';
 import { ScreenContextValue, Shell, useOnMount, useSide } from './shell';
@@ -44,7 +46,7 @@ function NewEventSide() {
     <NewEventStack.Navigator screenOptions={{ cardStyle: styles.card }}>
       <NewEventStack.Screen
         name="Home"
-        component={Empty}
+        component={HomeScreen}
         options={({ route }: AnyScreenProps) =>
           headerOptions('New Events', {
             headerTitleAlign: 'left',
@@ -59,7 +61,7 @@ function NewEventSide() {
         component={Empty}
         options={({ route }: AnyScreenProps) => headerOptions('Event', { headerRight: () => <CityLabel city={cityOf(route)} /> })}
       />
-      <NewEventStack.Screen name="LoadingScreen" component={Empty} options={headerOptions('Loading')} />
+      <NewEventStack.Screen name="LoadingScreen" component={LoadingScreen} options={headerOptions('Loading')} />
     </NewEventStack.Navigator>
   );
 }
@@ -113,10 +115,10 @@ function CreateEventSide() {
     <CreateEventStack.Navigator screenOptions={{ cardStyle: styles.card }}>
       <CreateEventStack.Screen
         name="CreateEvent"
-        component={Empty}
+        component={CreateEventScreen}
         options={({ route }: AnyScreenProps) => headerOptions('Create Event', { headerLeft: () => <CityLabel city={cityOf(route)} /> })}
       />
-      <CreateEventStack.Screen name="LoadingScreen" component={Empty} options={headerOptions('Loading')} />
+      <CreateEventStack.Screen name="LoadingScreen" component={LoadingScreen} options={headerOptions('Loading')} />
     </CreateEventStack.Navigator>
   );
 }

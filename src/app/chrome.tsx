@@ -139,7 +139,7 @@ const styles = StyleSheet.create({
   },
   titleText: { color: WHITE, fontSize: 14, fontFamily: FONT },
   titleRight: { position: 'absolute', right: 0, top: 0, bottom: 0, justifyContent: 'center' },
-  indicator: { position: 'absolute', left: 0, top: 0, bottom: 0, width: 30, justifyContent: 'center' },
+  indicator: { position: 'absolute', left: 0, top: '30%', bottom: 0, width: 30 },
   indicatorImage: { width: 30, height: 120 },
   edge: { position: 'absolute', left: 0, top: 64, bottom: 0, width: 20 },
 });

@@ -12,7 +12,7 @@ import { DocumentClient, FileClient } from '@/core/stores';
 import { RealtimeClient } from '@/core/db';
 import { memoryKeyValueStore, memorySecureStore } from '@/core/platform/memory';
 import { createPushFacility } from '@/core/platform/push';
-import { createLocationFacility } from '@/core/platform/location';
+import { FixError, type LocationFacility } from '@/core/platform/types';
 import type { Services } from '@/core/services';
 import type { Navigator, RouteName, RouteParams } from '@/core/navigation';
 import { startSmtpPeer, linkIn, type SmtpPeer } from '../server/helpers';
@@ -61,8 +61,32 @@ export interface Recorder {
   nav: Navigator;
 }
 
+/** A device's place and time, as a test sets them. */
+export interface DeviceSetting {
+  /** The position the device reports, or none: the location permission is refused. */
+  position?: { latitude: number; longitude: number };
+  /** The device's clock. */
+  now?: () => number;
+}
+
+/** A position service that reports a set position (or holds no permission). */
+function setLocation(setting: DeviceSetting): LocationFacility {
+  return {
+    hasFinePermission: async () => setting.position !== undefined,
+    requestPermission: async () => (setting.position ? 'granted' : 'denied'),
+    getCurrentPosition: async () => {
+      if (!setting.position) throw new FixError(1, 'permission refused');
+      return setting.position;
+    },
+  };
+}
+
 /** The services of one device against the backend, with storage in memory. */
-export function deviceServices(backend: Backend, stores = { keyValue: memoryKeyValueStore(), secure: memorySecureStore() }) {
+export function deviceServices(
+  backend: Backend,
+  stores = { keyValue: memoryKeyValueStore(), secure: memorySecureStore() },
+  setting: DeviceSetting = {},
+) {
   const config: AppConfig = {
     webHost: backend.url,
     storeListingUrl: backend.url,
@@ -91,11 +115,11 @@ export function deviceServices(backend: Backend, stores = { keyValue: memoryKeyV
     docs: new DocumentClient(config.apiUrl, accounts),
     files: new FileClient(config.apiUrl, accounts),
     push: createPushFacility(config.pushEndpoint, stores.keyValue, stores.secure),
-    location: createLocationFacility(),
+    location: setLocation(setting),
     keyValue: stores.keyValue,
     secure: stores.secure,
     credentials: new CredentialStore(stores.secure, stores.keyValue, (m) => logLines.push(m)),
-    clock: { now: () => Date.now() },
+    clock: { now: () => (setting.now ?? Date.now)() },
     dialogs: {
       alert: (title, message) => rec.alerts.push(message === undefined ? { title } : { title, message }),
       toast: (text) => rec.toasts.push(text),

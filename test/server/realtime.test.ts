@@ -157,6 +157,21 @@ describe('listAdd under contention', () => {
     expect(new Set(list).size).toBe(distinct);
     for (let c = 0; c < 16; c++) for (let i = 0; i < perClient; i++) expect(list).toContain(itemFor(c, i));
   });
+
+  it('64 clients adding 1,000 ids each to one list at once leave exactly 64,000 entries, each once', async () => {
+    const all = await Promise.all(Array.from({ length: 64 }, (_, c) => client(`m${c}`)));
+    const lengths = await Promise.all(
+      all.flatMap((cl, c) => Array.from({ length: 1000 }, (_, i) => cl.listAddCount('event/crowd', `m${c}-${i}`, { unique: true }))),
+    );
+    expect(Math.max(...lengths)).toBe(64_000);
+    const list = (await all[0].get('event/crowd')) as string[];
+    expect(list).toHaveLength(64_000);
+    expect(new Set(list).size).toBe(64_000);
+    // Each client's additions are applied in the order it sent them.
+    const at = new Map(list.map((id, i) => [id, i]));
+    for (let c = 0; c < 64; c++) for (let i = 1; i < 1000; i++) expect(at.get(`m${c}-${i}`)!).toBeGreaterThan(at.get(`m${c}-${i - 1}`)!);
+    for (const cl of all) cl.close();
+  }, 120_000);
 });
 
 describe('the protocol', () => {

@@ -125,6 +125,16 @@ describe('refused, and nothing changes', () => {
 });
 
 describe('allowed', () => {
+  it('two joins at the same moment both land', async () => {
+    const id = makePushKey();
+    await clients.alice.set(`events/${id}`, event(A, false, 'crowded'));
+    await Promise.all([
+      clients.bob.listAdd(`events/${id}/users`, B, { unique: true }),
+      clients.carol.listAdd(`events/${id}/users`, C, { unique: true }),
+    ]);
+    expect(((await app.services.tree.get(`events/${id}/users`)) as string[]).sort()).toEqual([A, B, C].sort());
+  });
+
   it('the writes and reads of the app pass', async () => {
     const { alice, bob, carol } = clients;
     await alice.update(`users/${A}`, { firstName: 'Alicia', uploadMediaDelay: 30, isAnonymous: true });

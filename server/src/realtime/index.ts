@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type {} from '@fastify/websocket';
 import type { RawData, WebSocket } from 'ws';
-import { joinPath, parsePath, TreeDbError, type TreeDb } from '../treedb/index';
+import { joinPath, parsePath, parseQuery, TreeDbError, type QueryResult, type TreeDb, type TreeQuery } from '../treedb/index';
 import type { AccessOp, AccessRules } from '../rules/index';
 import type { Notice } from '../push/index';
 
@@ -84,6 +84,11 @@ function textOf(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
   if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
   return data.toString('utf8');
+}
+
+/** A query's answer as frames carry it: the matching children in order in `value`, and their `count`. */
+function answerOf(result: QueryResult): Frame {
+  return { value: result.children, count: result.count };
 }
 
 /** One client's socket: its signed-in account, its subscriptions, and its requests in order. */
@@ -175,7 +180,9 @@ class Connection {
         return this.auth(id, msg.token);
       case 'get': {
         const keys = this.pathOf(msg);
+        const query = this.queryOf(msg);
         this.allow('get', keys);
+        if (query) return this.reply(id, answerOf(tree.query(joinPath(keys), query)));
         return this.reply(id, { value: tree.get(joinPath(keys)) });
       }
       case 'set': {
@@ -204,7 +211,12 @@ class Connection {
         if (msg.unique !== undefined && typeof msg.unique !== 'boolean') {
           throw new FrameError('bad-request', '"unique" must be true or false');
         }
+        if (msg.answer !== undefined && msg.answer !== 'list' && msg.answer !== 'count') {
+          throw new FrameError('bad-request', '"answer" must be "list" or "count"');
+        }
         this.allow('listAdd', keys, msg.item, msg.unique === true);
+        // A long list need not travel back whole to a caller that only wants its length.
+        if (msg.answer === 'count') return this.reply(id, { count: tree.listAdd(joinPath(keys), msg.item, msg.unique === true, false).length });
         return this.reply(id, { value: tree.listAdd(joinPath(keys), msg.item, msg.unique === true) });
       }
       case 'sub':
@@ -229,6 +241,11 @@ class Connection {
     }
   }
 
+  /** The request's `query`, checked, when it has one. */
+  private queryOf(msg: Frame): TreeQuery | undefined {
+    return msg.query === undefined ? undefined : parseQuery(msg.query);
+  }
+
   private pathOf(msg: Frame): string[] {
     if (typeof msg.path !== 'string') throw new FrameError('bad-request', 'A "path" (text) is required');
     return parsePath(msg.path);
@@ -241,28 +258,42 @@ class Connection {
 
   /**
    * Starts a subscription named by the request's id. The answer tells how many frames of the
-   * present state follow it; they are sent at once, before any later change can be.
+   * present state follow it; they are sent at once, before any later change can be. With a
+   * `query`, a value subscription hears the answer as `{ value: [{ key, value }...], count }` and
+   * a child subscription hears the children that come to match, in query order.
    */
   private subscribe(id: number, msg: Frame): void {
     const keys = this.pathOf(msg);
     if (msg.event !== 'value' && msg.event !== 'child_added') {
       throw new FrameError('bad-request', '"event" must be "value" or "child_added"');
     }
+    const query = this.queryOf(msg);
     if (this.subs.has(id)) throw new FrameError('bad-request', `Subscription ${id} is already running`);
     this.allow('sub', keys);
+    const { tree } = this.deps;
     const path = joinPath(keys);
     if (msg.event === 'value') {
-      const watch = this.deps.tree.watchValue(path, (value) => this.send({ sub: id, event: 'value', value }));
-      this.subs.set(id, { keys, stop: watch.stop });
+      const heard = (body: Frame) => this.send({ sub: id, event: 'value', ...body });
+      let stop: () => void;
+      let initial: Frame;
+      if (query) {
+        const watch = tree.watchQueryValue(path, query, (result) => heard(answerOf(result)));
+        [stop, initial] = [watch.stop, answerOf(watch.initial)];
+      } else {
+        const watch = tree.watchValue(path, (value) => heard({ value }));
+        [stop, initial] = [watch.stop, { value: watch.initial }];
+      }
+      this.subs.set(id, { keys, stop });
       this.reply(id, { initial: 1 });
-      this.send({ sub: id, event: 'value', value: watch.initial });
+      heard(initial);
       return;
     }
-    const watch = this.deps.tree.watchChildren(path, {
-      added: (key, value) => this.send({ sub: id, event: 'child_added', key, value }),
+    const listener = {
+      added: (key: string, value: unknown) => this.send({ sub: id, event: 'child_added', key, value }),
       // Lets the client tell a child added again from a repeat after it resubscribes.
-      removed: (key) => this.send({ sub: id, event: 'child_removed', key }),
-    });
+      removed: (key: string) => this.send({ sub: id, event: 'child_removed', key }),
+    };
+    const watch = query ? tree.watchQueryChildren(path, query, listener) : tree.watchChildren(path, listener);
     this.subs.set(id, { keys, stop: watch.stop });
     this.reply(id, { initial: watch.initial.length });
     for (const child of watch.initial) this.send({ sub: id, event: 'child_added', key: child.key, value: child.value });

@@ -1,5 +1,11 @@
 /** Why the tree refused an operation; the codes travel unchanged to the app. */
-export type TreeErrorCode = 'invalid-path' | 'invalid-value' | 'value-too-large' | 'not-a-list';
+export type TreeErrorCode =
+  | 'invalid-path'
+  | 'invalid-value'
+  | 'value-too-large'
+  | 'not-a-list'
+  | 'invalid-query'
+  | 'index-not-defined';
 
 /** A refusal of the tree database: bad input, never a fault of the store itself. */
 export class TreeDbError extends Error {

@@ -1,9 +1,13 @@
 import type { Database, Statement } from 'better-sqlite3';
 import { TreeDbError } from './errors';
+import { compileIndexes, TREE_INDEXES, type IndexDeclaration, type TreeIndex } from './indexes';
+import { IndexTable } from './indexTable';
 import { compareKeys, isPrefix, joinPath, MAX_DEPTH, parsePath, type TreePath } from './path';
+import { compareEntries, inRange, parseQuery, rangeOf, type Order, type OrderRange, type QueryChild, type QueryResult } from './query';
 import {
   buildBranch,
   checkSize,
+  MAX_VALUE_BYTES,
   fromBranch,
   isPrimitive,
   isRecord,
@@ -19,6 +23,8 @@ import { WatchIndex } from './watches';
 export { TreeDbError, type TreeErrorCode } from './errors';
 export { parsePath, joinPath, compareKeys, MAX_DEPTH, MAX_KEY_BYTES, type TreePath } from './path';
 export { MAX_VALUE_BYTES, type TreeValue, type TreePrimitive } from './value';
+export { TREE_INDEXES, type IndexDeclaration } from './indexes';
+export { parseQuery, compareOrder, type TreeQuery, type QueryBound, type QueryChild, type QueryResult } from './query';
 
 /** A child of a node, as child subscriptions report it. */
 export interface TreeChild {
@@ -44,6 +50,8 @@ export interface Watch<Initial> {
 export interface TreeDbOptions {
   /** Told about an exception thrown by a subscriber (the others are still served). */
   onListenerError?: (err: unknown) => void;
+  /** The indexes queries may use; the app's own (`TREE_INDEXES`) when left out. */
+  indexes?: readonly IndexDeclaration[];
 }
 
 interface ValueWatch {
@@ -64,12 +72,47 @@ interface ChildWatch {
   active: boolean;
 }
 
-type AnyWatch = ValueWatch | ChildWatch;
+/** What a query subscription needs to tell which changes concern its answer. */
+interface QueryTarget {
+  keys: TreePath;
+  /** The node's path, as the index stores it. */
+  parent: string;
+  index: TreeIndex;
+  range: OrderRange;
+}
+
+interface QueryValueWatch extends QueryTarget {
+  kind: 'query-value';
+  listener: (result: QueryResult) => void;
+  /** JSON text of the children last reported. */
+  last: string;
+  /** Keys of the children last reported. */
+  members: Set<string>;
+  active: boolean;
+}
+
+interface QueryChildWatch extends QueryTarget {
+  kind: 'query-children';
+  listener: ChildListener;
+  /** Children reported as matching and not since reported as gone. */
+  known: Set<string>;
+  active: boolean;
+}
+
+type AnyWatch = ValueWatch | ChildWatch | QueryValueWatch | QueryChildWatch;
 
 /** One write inside an operation: replace the node at `keys` with these leaves (none removes it). */
 interface Put {
   keys: string[];
   leaves: Leaf[];
+}
+
+/** A list kept in memory for `listAdd`: its items, their set, and the size of its JSON. */
+interface CachedList {
+  keys: TreePath;
+  items: TreePrimitive[];
+  members: Set<TreePrimitive>;
+  bytes: number;
 }
 
 /** How many lists `listAdd` keeps in memory. */
@@ -89,6 +132,10 @@ CREATE TABLE IF NOT EXISTS tree (
  * one child's range to the next. Every operation is one SQLite transaction and commits before it
  * returns; subscribers are told of each commit, in commit order, right after it. The table is
  * written through one TreeDb only (it keeps the lists last added to in memory).
+ *
+ * Queries order the children of a node by one child of each. They run only where an index is
+ * declared (`TREE_INDEXES`); the index rows sit in a table of their own (see `IndexTable`), are
+ * written in the same transaction as the leaves, and let a query read only the children it picks.
  */
 export class TreeDb {
   private readonly st: {
@@ -103,6 +150,7 @@ export class TreeDb {
     insert: Statement<[string, string]>;
   };
   private readonly inTransaction: <T>(work: () => T) => T;
+  private readonly indexes: IndexTable;
   private readonly watches = new WatchIndex<AnyWatch>();
   private readonly onListenerError: (err: unknown) => void;
   private readonly outbox: Array<() => void> = [];
@@ -110,7 +158,7 @@ export class TreeDb {
    * The lists last added to, by path, while they hold only primitives: adding to a long list then
    * costs no rereading of it. An entry goes as soon as any write touches its node.
    */
-  private readonly lists = new Map<string, { keys: TreePath; items: TreePrimitive[] }>();
+  private readonly lists = new Map<string, CachedList>();
   private delivering = false;
   private live = 0;
 
@@ -132,6 +180,16 @@ export class TreeDb {
     const txn = db.transaction((work: () => unknown) => work());
     this.inTransaction = <T>(work: () => T) => txn.immediate(work) as T;
     this.onListenerError = options.onListenerError ?? ((err) => console.error('tree subscriber failed:', err));
+    this.indexes = new IndexTable(
+      db,
+      compileIndexes(options.indexes ?? TREE_INDEXES),
+      {
+        leaf: (path) => this.st.exact.get(path)?.value,
+        hasChildren: (path) => this.st.firstFrom.get(path + '/')?.path.startsWith(path + '/') === true,
+        childKeys: (keys) => this.listChildKeys(keys),
+      },
+      this.inTransaction,
+    );
   }
 
   /** How many subscriptions are live. */
@@ -194,42 +252,58 @@ export class TreeDb {
    * unless `unique` is set and the list already holds it, and answers the list as it now is.
    * A value there that is not a list is refused with `not-a-list`.
    */
-  listAdd(path: string, item: unknown, unique: boolean): TreeValue[] {
+  listAdd(path: string, item: unknown, unique: boolean, copy = true): TreeValue[] {
     const keys = parsePath(path);
     if (!isPrimitive(item)) {
       throw new TreeDbError('invalid-value', 'A list item must be text, a finite number or a boolean');
     }
     if (keys.length >= MAX_DEPTH) throw new TreeDbError('invalid-path', 'A list there would nest too deeply');
     const joined = joinPath(keys);
-    type Outcome = { list: TreeValue[]; touched: string[] | null; primitive: boolean };
-    const { list, touched, primitive } = this.inTransaction((): Outcome => {
-      const cached = this.lists.get(joined);
-      let items: TreeValue[];
-      let primitive: boolean;
-      if (cached) {
-        items = cached.items;
-        primitive = true;
-      } else {
+    const itemBytes = Buffer.byteLength(JSON.stringify(item), 'utf8');
+    type Outcome = { list: CachedList | TreeValue[]; touched: string[] | null; bytes?: number };
+    const { list, touched, bytes } = this.inTransaction((): Outcome => {
+      let cached = this.lists.get(joined);
+      if (!cached) {
         const current = this.read(keys);
         if (current !== null && !Array.isArray(current)) {
           throw new TreeDbError('not-a-list', `The value at "${joined}" is not a list`);
         }
-        items = current ?? [];
-        primitive = items.every(isPrimitive);
+        const items = current ?? [];
+        if (!items.every(isPrimitive)) {
+          // A list with gaps or records is not kept in memory; it is read and checked whole.
+          if (unique && items.includes(item)) return { list: items, touched: null };
+          checkSize([...items, item]);
+          const itemKeys = [...keys, String(items.length)];
+          this.apply([{ keys: itemKeys, leaves: [{ rel: '', json: JSON.stringify(item) }] }]);
+          return { list: [...items, item], touched: itemKeys };
+        }
+        cached = {
+          keys,
+          items: items as TreePrimitive[],
+          members: new Set(items as TreePrimitive[]),
+          bytes: Buffer.byteLength(JSON.stringify(items), 'utf8'),
+        };
       }
-      if (unique && items.includes(item)) return { list: items, touched: null, primitive };
-      const next = [...items, item];
-      checkSize(next);
+      if (unique && cached.members.has(item)) return { list: cached, touched: null };
+      const bytes = cached.bytes + itemBytes + (cached.items.length > 0 ? 1 : 0);
+      if (bytes > MAX_VALUE_BYTES) throw new TreeDbError('value-too-large', `The value is larger than ${MAX_VALUE_BYTES} bytes of JSON`);
       // The list reads back as an array, so its next index is free: writing just the new item
       // stores exactly what writing the whole list back would.
-      const itemKeys = [...keys, String(items.length)];
-      this.write({ keys: itemKeys, leaves: [{ rel: '', json: JSON.stringify(item) }] });
-      return { list: next, touched: itemKeys, primitive };
+      const itemKeys = [...keys, String(cached.items.length)];
+      this.apply([{ keys: itemKeys, leaves: [{ rel: '', json: JSON.stringify(item) }] }]);
+      return { list: cached, touched: itemKeys, bytes };
     });
+    if (!Array.isArray(list) && touched && bytes !== undefined) {
+      // Committed: the list in memory follows.
+      list.items.push(item);
+      list.members.add(item);
+      list.bytes = bytes;
+    }
     if (touched) this.forget([touched]);
-    if (primitive) this.remember(joined, keys, list as TreePrimitive[]);
+    const items = Array.isArray(list) ? list : list.items;
+    if (!Array.isArray(list)) this.remember(joined, list);
     if (touched) this.notify([touched]);
-    return list.slice();
+    return copy ? items.slice() : items;
   }
 
   /**
@@ -265,9 +339,86 @@ export class TreeDb {
     return { initial, stop: () => this.unwatch(watch) };
   }
 
+  /**
+   * The children of the node at a path that a query picks, in query order, with their values.
+   * Only the matching children are read, through the index declared for the node's children and
+   * the query's field; a query without one is refused with `index-not-defined`, a malformed one
+   * with `invalid-query`.
+   */
+  query(path: string, query: unknown): QueryResult {
+    return this.answer(this.target(path, query));
+  }
+
+  /**
+   * Subscribes to a query's answer. `initial` is the answer now; the listener then hears the new
+   * answer after every write that changes it (a change of a child's value, of which children
+   * match, or of their order). Writes to children outside the answer that leave them outside cost
+   * one lookup in the index.
+   */
+  watchQueryValue(path: string, query: unknown, listener: (result: QueryResult) => void): Watch<QueryResult> {
+    const target = this.target(path, query);
+    const initial = this.answer(target);
+    const watch: QueryValueWatch = {
+      ...target,
+      kind: 'query-value',
+      listener,
+      last: JSON.stringify(initial.children),
+      members: new Set(initial.children.map((c) => c.key)),
+      active: true,
+    };
+    this.watches.add(watch);
+    this.live++;
+    return { initial, stop: () => this.unwatch(watch) };
+  }
+
+  /**
+   * Subscribes to the children a query picks. `initial` lists those matching now, in query
+   * order; the listener then hears of each child that comes to match (once per time it does: a
+   * child that stops matching and matches again is added again), several at once in query order,
+   * and of each that stops matching or goes.
+   */
+  watchQueryChildren(path: string, query: unknown, listener: ChildListener): Watch<QueryChild[]> {
+    const target = this.target(path, query);
+    const initial = this.answer(target).children;
+    const watch: QueryChildWatch = { ...target, kind: 'query-children', listener, known: new Set(initial.map((c) => c.key)), active: true };
+    this.watches.add(watch);
+    this.live++;
+    return { initial, stop: () => this.unwatch(watch) };
+  }
+
   /** The keys of the children of the node at a path, in key order (none for a primitive or an absent node). */
   childKeys(path: string): string[] {
     return this.listChildKeys(parsePath(path));
+  }
+
+  /** Checks a query on the node at a path and finds its index. */
+  private target(path: string, raw: unknown): QueryTarget {
+    const keys = parsePath(path);
+    const query = parseQuery(raw);
+    const index = this.indexes.find(keys, query.orderBy);
+    if (!index) {
+      const fields = this.indexes.fieldsFor(keys);
+      const declared = fields.length > 0 ? `; they may be ordered by ${fields.map((f) => `"${f}"`).join(', ')}` : '; none is declared for them';
+      throw new TreeDbError(
+        'index-not-defined',
+        `No index orders the children of "${joinPath(keys)}" by "${query.orderBy}"${declared}`,
+      );
+    }
+    return { keys, parent: joinPath(keys), index, range: rangeOf(query) };
+  }
+
+  private answer(target: QueryTarget): QueryResult {
+    const children = this.indexes.scan(target.index, target.parent, target.range).map((key) => ({
+      key,
+      value: this.read([...target.keys, key]),
+    }));
+    return { children, count: children.length };
+  }
+
+  /** True when the child now matches the query. */
+  private matches(target: QueryTarget, key: string): boolean {
+    const order = this.indexes.entry(target.index, target.parent, key);
+    return order !== null && inRange(order, target.range);
   }
 
   /** The children of a node with their values, in key order. */
@@ -300,9 +451,9 @@ export class TreeDb {
     return found.sort(compareKeys);
   }
 
-  private remember(path: string, keys: TreePath, items: TreePrimitive[]): void {
+  private remember(path: string, list: CachedList): void {
     this.lists.delete(path);
-    this.lists.set(path, { keys, items });
+    this.lists.set(path, list);
     if (this.lists.size > LIST_CACHE_SIZE) this.lists.delete(this.lists.keys().next().value!);
   }
 
@@ -359,10 +510,14 @@ export class TreeDb {
     }
   }
 
+  /** Writes the nodes and keeps the indexes in step, inside the running transaction. */
+  private apply(puts: Put[]): void {
+    for (const put of puts) this.write(put);
+    this.indexes.keep(puts);
+  }
+
   private commit(puts: Put[]): void {
-    this.inTransaction(() => {
-      for (const put of puts) this.write(put);
-    });
+    this.inTransaction(() => this.apply(puts));
     const written = puts.map((p) => p.keys);
     this.forget(written);
     this.notify(written);
@@ -386,7 +541,9 @@ export class TreeDb {
     }
     for (const [watch, changed] of concerned) {
       if (watch.kind === 'value') this.valueChanged(watch);
-      else this.childrenChanged(watch, changed);
+      else if (watch.kind === 'children') this.childrenChanged(watch, changed);
+      else if (watch.kind === 'query-value') this.queryValueChanged(watch, changed);
+      else this.queryChildrenChanged(watch, changed);
     }
     this.deliver();
   }
@@ -418,6 +575,50 @@ export class TreeDb {
     }
     if (added.length === 0 && removed.length === 0) return;
     added.sort(compareKeys);
+    removed.sort(compareKeys);
+    for (const key of removed) watch.known.delete(key);
+    for (const key of added) watch.known.add(key);
+    const values = added.map((key) => this.read([...watch.keys, key]));
+    this.outbox.push(() => {
+      for (const key of removed) if (watch.active) watch.listener.removed?.(key);
+      added.forEach((key, i) => {
+        if (watch.active) watch.listener.added(key, values[i]);
+      });
+    });
+  }
+
+  /** Runs the query again only when a changed child was or now is part of the answer. */
+  private queryValueChanged(watch: QueryValueWatch, changed: Set<string> | null): void {
+    if (changed !== null && ![...changed].some((key) => watch.members.has(key) || this.matches(watch, key))) return;
+    const result = this.answer(watch);
+    const text = JSON.stringify(result.children);
+    if (text === watch.last) return;
+    watch.last = text;
+    watch.members = new Set(result.children.map((c) => c.key));
+    this.outbox.push(() => {
+      if (watch.active) watch.listener(result);
+    });
+  }
+
+  private queryChildrenChanged(watch: QueryChildWatch, changed: Set<string> | null): void {
+    let added: string[] = [];
+    const removed: string[] = [];
+    if (changed === null) {
+      const now = this.indexes.scan(watch.index, watch.parent, watch.range);
+      const present = new Set(now);
+      for (const key of watch.known) if (!present.has(key)) removed.push(key);
+      added = now.filter((key) => !watch.known.has(key));
+    } else {
+      const entries: Array<{ key: string; order: Order }> = [];
+      for (const key of changed) {
+        const order = this.indexes.entry(watch.index, watch.parent, key);
+        const match = order !== null && inRange(order, watch.range);
+        if (match && !watch.known.has(key)) entries.push({ key, order });
+        else if (!match && watch.known.has(key)) removed.push(key);
+      }
+      added = entries.sort(compareEntries).map((e) => e.key);
+    }
+    if (added.length === 0 && removed.length === 0) return;
     removed.sort(compareKeys);
     for (const key of removed) watch.known.delete(key);
     for (const key of added) watch.known.add(key);

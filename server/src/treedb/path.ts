@@ -62,8 +62,8 @@ export function isPrefix(a: TreePath, b: TreePath): boolean {
   return true;
 }
 
-/** A key that reads as a whole number ("7", "-3"; not "07", "1e3" or "-0"). */
-function integerKey(key: string): number | null {
+/** The number a key reads as when it is a whole number ("7", "-3"; not "07", "1e3" or "-0"), else null. */
+export function integerKey(key: string): number | null {
   if (!/^-?[0-9]{1,16}$/.test(key)) return null;
   const n = Number(key);
   return Number.isSafeInteger(n) && String(n) === key ? n : null;

@@ -1,5 +1,15 @@
 import { makePushKey } from './pushKey';
-import { DbError, type Json, type JsonInput, type JsonPrimitive, type QueryOptions, type SocketConstructor, type SocketLike } from './types';
+import {
+  DbError,
+  type Json,
+  type JsonInput,
+  type JsonPrimitive,
+  type QueryChild,
+  type QueryOptions,
+  type QueryResult,
+  type SocketConstructor,
+  type SocketLike,
+} from './types';
 
 /** How to reach the realtime database. */
 export interface RealtimeClientOptions {
@@ -46,7 +56,11 @@ interface Request {
 interface Sub {
   kind: 'value' | 'child_added';
   path: string;
+  /** The query the subscription watches the answer of, if any. */
+  query?: QueryOptions;
   onValue?: (value: Json) => void;
+  /** Hears a query's answer (value subscriptions with a query). */
+  onResult?: (result: QueryResult) => void;
   onChild?: (key: string, value: Json) => void;
   onError?: (err: DbError) => void;
   active: boolean;
@@ -67,6 +81,12 @@ const FIRST_BACKOFF_MS = 100;
 
 function isObject(value: unknown): value is Answer {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A query's answer from the frame that carries it. */
+function resultOf(frame: Answer): QueryResult {
+  const children = Array.isArray(frame.value) ? (frame.value as QueryChild[]) : [];
+  return { children, count: typeof frame.count === 'number' ? frame.count : children.length };
 }
 
 function errorOf(raw: unknown): DbError {
@@ -155,10 +175,17 @@ export class RealtimeClient {
   }
 
   /** The value at a path (null when absent). */
-  async get(path: string, query?: QueryOptions): Promise<Json> {
-    if (query) throw new DbError('unsupported', 'Queries are not served yet');
-    const answer = await this.request({ op: 'get', path }, 'resend');
-    return (answer.value ?? null) as Json;
+  get(path: string): Promise<Json>;
+  /** The children of the node at a path that a query picks, in query order (see `QueryOptions`). */
+  get(path: string, query: QueryOptions): Promise<QueryResult>;
+  async get(path: string, query?: QueryOptions): Promise<Json | QueryResult> {
+    const answer = await this.request({ op: 'get', path, query }, 'resend');
+    return query ? resultOf(answer) : ((answer.value ?? null) as Json);
+  }
+
+  /** The children of the node at a path that a query picks, in query order: `get(path, query)`. */
+  query(path: string, query: QueryOptions): Promise<QueryResult> {
+    return this.get(path, query);
   }
 
   /** Replaces the value at a path (null removes it); settles once the write is committed. */
@@ -186,6 +213,13 @@ export class RealtimeClient {
     return (answer.value ?? []) as Json[];
   }
 
+  /** The same addition, answering only the new length: for long lists whose items the caller does not need. */
+  async listAddCount(path: string, item: JsonPrimitive, options: { unique?: boolean } = {}): Promise<number> {
+    const unique = options.unique === true;
+    const answer = await this.request({ op: 'listAdd', path, item, unique, answer: 'count' }, unique ? 'resend' : 'fail');
+    return typeof answer.count === 'number' ? answer.count : 0;
+  }
+
   /**
    * Makes a new child key under a path on this device (see `makePushKey`) and, when a value is
    * given, writes it there. The key is known at once; `done` settles when the write is.
@@ -200,14 +234,30 @@ export class RealtimeClient {
    * Watches the value at a path: `listener` hears it now and after every change (and after a
    * reconnection, when it changed meanwhile). `onError` hears a refusal, which ends the watch.
    */
-  onValue(path: string, listener: (value: Json) => void, onError?: (err: DbError) => void, query?: QueryOptions): Unsubscribe {
-    if (query) throw new DbError('unsupported', 'Queries are not served yet');
-    return this.subscribe({ kind: 'value', path, onValue: listener, onError });
+  onValue(path: string, listener: (value: Json) => void, onError?: (err: DbError) => void): Unsubscribe;
+  /** Watches a query's answer (see `QueryOptions`): `listener` hears it now and after every change of it. */
+  onValue(
+    path: string,
+    listener: (result: QueryResult) => void,
+    onError: ((err: DbError) => void) | undefined,
+    query: QueryOptions,
+  ): Unsubscribe;
+  onValue(
+    path: string,
+    listener: ((value: Json) => void) | ((result: QueryResult) => void),
+    onError?: (err: DbError) => void,
+    query?: QueryOptions,
+  ): Unsubscribe {
+    return query
+      ? this.subscribe({ kind: 'value', path, query, onResult: listener as (result: QueryResult) => void, onError })
+      : this.subscribe({ kind: 'value', path, onValue: listener as (value: Json) => void, onError });
   }
 
   /**
    * Watches the children of the node at a path: `listener` hears each child there now (in key
    * order), then each child that appears later, once per appearance — across reconnections too.
+   * With a query, the children it picks: those matching now in query order, then each that comes
+   * to match later (again after it stopped matching).
    */
   onChildAdded(
     path: string,
@@ -215,8 +265,7 @@ export class RealtimeClient {
     onError?: (err: DbError) => void,
     query?: QueryOptions,
   ): Unsubscribe {
-    if (query) throw new DbError('unsupported', 'Queries are not served yet');
-    return this.subscribe({ kind: 'child_added', path, onChild: listener, onError });
+    return this.subscribe({ kind: 'child_added', path, query, onChild: listener, onError });
   }
 
   /**
@@ -406,8 +455,18 @@ export class RealtimeClient {
     });
   }
 
-  private subscribe(init: Pick<Sub, 'kind' | 'path' | 'onValue' | 'onChild' | 'onError'>): Unsubscribe {
-    const sub: Sub = { ...init, active: !this.closed, serverId: null, last: null, seen: new Set(), initialLeft: null, snapshot: null };
+  private subscribe(init: Pick<Sub, 'kind' | 'path' | 'query' | 'onValue' | 'onResult' | 'onChild' | 'onError'>): Unsubscribe {
+    const sub: Sub = {
+      ...init,
+      // The query as it was asked, whatever becomes of the caller's object, for every resubscription.
+      query: init.query && { ...init.query },
+      active: !this.closed,
+      serverId: null,
+      last: null,
+      seen: new Set(),
+      initialLeft: null,
+      snapshot: null,
+    };
     if (!sub.active) return () => {};
     this.subs.add(sub);
     if (this.open) this.sendSub(sub);
@@ -423,7 +482,7 @@ export class RealtimeClient {
     sub.initialLeft = null;
     sub.snapshot = null;
     const id: number = this.transmit({
-      frame: { op: 'sub', path: sub.path, event: sub.kind },
+      frame: { op: 'sub', path: sub.path, event: sub.kind, query: sub.query },
       onDrop: 'forget',
       settle: (err, answer) => this.subAnswered(sub, id, err, answer),
     });
@@ -511,7 +570,10 @@ export class RealtimeClient {
         const text = JSON.stringify(value);
         if (text === sub.last) return;
         sub.last = text;
-        this.deliver(() => sub.onValue?.(value));
+        if (sub.query) {
+          const result = resultOf(msg);
+          this.deliver(() => sub.onResult?.(result));
+        } else this.deliver(() => sub.onValue?.(value));
         return;
       }
       case 'child_added': {

@@ -13,8 +13,8 @@ export type JsonPrimitive = string | number | boolean;
 
 /**
  * Why the database refused a request: the server's code (`permission-denied`, `invalid-path`,
- * `invalid-value`, `value-too-large`, `not-a-list`, `unauthenticated`, `bad-request`, ...), or
- * `disconnected` when the answer can no longer come, or `unsupported`.
+ * `invalid-value`, `value-too-large`, `not-a-list`, `invalid-query`, `index-not-defined`,
+ * `unauthenticated`, `bad-request`, ...), or `disconnected` when the answer can no longer come.
  */
 export class DbError extends Error {
   constructor(
@@ -26,13 +26,31 @@ export class DbError extends Error {
   }
 }
 
-/** Which children of a node to read or watch, ordered by one child of each (not served yet). */
+/**
+ * Which children of a node to read or watch: those whose field `orderBy` (one child key) equals
+ * `equalTo`, or lies between `startAt` and `endAt` (both included, either left out for an open
+ * end), listed by that field — absent (null) first, then false, true, numbers ascending, texts
+ * in code-unit order, records — and by child key among equals. Takes `equalTo` or the range, not
+ * both. The server serves only the fields it keeps an index of; others fail with
+ * `index-not-defined`, and a malformed query with `invalid-query`.
+ */
 export interface QueryOptions {
-  /** The child key (or relative path) the children are ordered by. */
   orderBy: string;
-  equalTo?: Json;
-  startAt?: Json;
-  endAt?: Json;
+  equalTo?: JsonPrimitive | null;
+  startAt?: JsonPrimitive | null;
+  endAt?: JsonPrimitive | null;
+}
+
+/** A child in a query's answer. */
+export interface QueryChild {
+  key: string;
+  value: Json;
+}
+
+/** A query's answer: the matching children in query order, and how many there are. */
+export interface QueryResult {
+  children: QueryChild[];
+  count: number;
 }
 
 /** The part of a WebSocket the client uses; the browser's, React Native's and the `ws` package's all fit. */

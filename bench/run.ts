@@ -1,0 +1,19 @@
+// The benchmarks: each prints its figures; nothing is asserted.
+import { benchLists } from './lists';
+import { benchDelivery } from './delivery';
+import { benchGeo } from './geo';
+
+const only = process.argv[2];
+const all: Record<string, () => Promise<void>> = {
+  lists: () => benchLists(),
+  delivery: () => benchDelivery(),
+  geo: () => benchGeo(),
+  query: async () => {
+    await import('./query');
+  },
+};
+for (const [name, run] of Object.entries(all)) {
+  if (only && only !== name) continue;
+  await run();
+}
+process.exit(0);

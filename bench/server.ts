@@ -1,0 +1,64 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import websocket from '@fastify/websocket';
+import WebSocket from 'ws';
+import { openDatabase, type Db } from '../server/src/storage';
+import { TreeDb } from '../server/src/treedb/index';
+import { registerRealtime } from '../server/src/realtime/index';
+import { signedInOnly } from '../server/src/rules/index';
+import { RealtimeClient } from '../src/core/db';
+
+/** A realtime server on a temporary data folder whose every token is a signed-in account. */
+export interface BenchServer {
+  app: FastifyInstance;
+  db: Db;
+  tree: TreeDb;
+  url: string;
+  client(): Promise<RealtimeClient>;
+  close(): Promise<void>;
+}
+
+export async function startBenchServer(): Promise<BenchServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'moravine-bench-'));
+  const db = openDatabase(dir);
+  const tree = new TreeDb(db);
+  const app = Fastify();
+  await app.register(websocket, { options: { maxPayload: 16 * 1024 * 1024 } });
+  registerRealtime(app, {
+    tree,
+    rules: signedInOnly,
+    accounts: { verifySession: async (t) => ({ uid: t, userId: t, email: `${t}@bench`, emailVerified: true }) },
+  });
+  const url = (await app.listen({ port: 0, host: '127.0.0.1' })).replace('http', 'ws') + '/ws';
+  const clients: RealtimeClient[] = [];
+  let n = 0;
+  return {
+    app,
+    db,
+    tree,
+    url,
+    async client() {
+      const c = new RealtimeClient({ url, WebSocketImpl: WebSocket as never });
+      clients.push(c);
+      await c.setAuthToken(`bench${n++}`);
+      return c;
+    },
+    async close() {
+      for (const c of clients) c.close();
+      await app.close();
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The p-th percentile of some figures (0 to 100). */
+export function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+}
+
+/** A figure to two decimals with its unit. */
+export const fmt = (x: number, unit: string) => `${x.toFixed(2)} ${unit}`;

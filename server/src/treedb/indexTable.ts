@@ -1,0 +1,221 @@
+import type { Database, Statement } from 'better-sqlite3';
+import { fitsPattern, type TreeIndex } from './indexes';
+import { integerKey, joinPath, type TreePath } from './path';
+import { orderOf, RANK, RECORD_ORDER, type Order, type OrderRange } from './query';
+import type { Leaf, TreePrimitive } from './value';
+
+/** What the index table needs to read of the tree. */
+export interface NodeReader {
+  /** The JSON text of the leaf at a path, when the node there is a primitive. */
+  leaf(path: string): string | undefined;
+  /** True when a leaf lies below the node at a (non-root) path, that is, when it has children. */
+  hasChildren(path: string): boolean;
+  /** The keys of a node's children. */
+  childKeys(keys: TreePath): string[];
+}
+
+/** One write of a commit, as the index table is told of it: the node replaced and its new leaves. */
+export interface IndexedWrite {
+  keys: TreePath;
+  leaves: readonly Leaf[];
+}
+
+/*
+ * One row per child of every node an index covers. `rank` is the class of the child's field
+ * (0 absent, 1 false, 2 true, 3 number, 4 text, 5 record) and `sortval` its value within the class:
+ * the number, the text as UTF-16BE bytes (so that SQLite's byte order is code-unit order), or 0.
+ * `keysort` orders ties like child keys: whole-number keys as numbers, which SQLite puts before
+ * every blob, and other keys as UTF-16BE bytes. The primary key is thus the order of the answer.
+ * Both order columns are declared BLOB, which leaves the type of each value as bound.
+ */
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS tree_index (
+  idx TEXT NOT NULL,
+  parent TEXT NOT NULL,
+  rank INTEGER NOT NULL,
+  sortval BLOB NOT NULL,
+  keysort BLOB NOT NULL,
+  key TEXT NOT NULL,
+  PRIMARY KEY (idx, parent, rank, sortval, keysort)
+) WITHOUT ROWID;
+CREATE UNIQUE INDEX IF NOT EXISTS tree_index_child ON tree_index (idx, parent, key);
+CREATE TABLE IF NOT EXISTS tree_index_built (idx TEXT PRIMARY KEY) WITHOUT ROWID`;
+
+const SCAN_BASE = 'SELECT key FROM tree_index WHERE idx = ? AND parent = ?';
+const SCAN_ORDER = ' ORDER BY rank, sortval, keysort';
+
+/** The statements a query runs on the index, by which ends of its range are bounded. */
+export const INDEX_SCANS = {
+  all: SCAN_BASE + SCAN_ORDER,
+  from: SCAN_BASE + ' AND (rank, sortval) >= (?, ?)' + SCAN_ORDER,
+  to: SCAN_BASE + ' AND (rank, sortval) <= (?, ?)' + SCAN_ORDER,
+  between: SCAN_BASE + ' AND (rank, sortval) >= (?, ?) AND (rank, sortval) <= (?, ?)' + SCAN_ORDER,
+} as const;
+
+type Bound = [rank: number, sortval: number | Buffer];
+
+/** Text as UTF-16BE bytes: compared byte by byte, they order as the text's code units do. */
+function codeUnits(text: string): Buffer {
+  return Buffer.from(text, 'utf16le').swap16();
+}
+
+function stored(order: Order): Bound {
+  if (order.rank === RANK.number) return [order.rank, order.value as number];
+  if (order.rank === RANK.text) return [order.rank, codeUnits(order.value as string)];
+  return [order.rank, 0];
+}
+
+function keySort(key: string): number | Buffer {
+  return integerKey(key) ?? codeUnits(key);
+}
+
+/**
+ * The declared indexes of a tree, kept in SQLite beside its leaves, in the same transactions.
+ * An index declared anew is built from what is stored when the tree opens; one no longer
+ * declared is dropped, so that declaring it again later builds it afresh.
+ */
+export class IndexTable {
+  private readonly st: {
+    scan: Record<keyof typeof INDEX_SCANS, Statement<unknown[], string>>;
+    entry: Statement<[string, string, string], { rank: number; sortval: number | Buffer }>;
+    insert: Statement<[string, string, number, number | Buffer, number | Buffer, string]>;
+    dropChild: Statement<[string, string, string]>;
+    dropParent: Statement<[string, string]>;
+    dropBelow: Statement<[string, string, string]>;
+    dropIndex: Statement<[string]>;
+  };
+
+  constructor(
+    db: Database,
+    private readonly indexes: readonly TreeIndex[],
+    private readonly reader: NodeReader,
+    inTransaction: (work: () => void) => void,
+  ) {
+    db.exec(SCHEMA);
+    const scan = (sql: string) => db.prepare<unknown[], string>(sql).pluck(true);
+    this.st = {
+      scan: { all: scan(INDEX_SCANS.all), from: scan(INDEX_SCANS.from), to: scan(INDEX_SCANS.to), between: scan(INDEX_SCANS.between) },
+      entry: db.prepare('SELECT rank, sortval FROM tree_index WHERE idx = ? AND parent = ? AND key = ?'),
+      insert: db.prepare('INSERT INTO tree_index (idx, parent, rank, sortval, keysort, key) VALUES (?, ?, ?, ?, ?, ?)'),
+      dropChild: db.prepare('DELETE FROM tree_index WHERE idx = ? AND parent = ? AND key = ?'),
+      dropParent: db.prepare('DELETE FROM tree_index WHERE idx = ? AND parent = ?'),
+      dropBelow: db.prepare('DELETE FROM tree_index WHERE idx = ? AND parent >= ? AND parent < ?'),
+      dropIndex: db.prepare('DELETE FROM tree_index WHERE idx = ?'),
+    };
+    const built = new Set(db.prepare<[], string>('SELECT idx FROM tree_index_built').pluck(true).all());
+    const declared = new Set(indexes.map((i) => i.id));
+    const mark = db.prepare<[string]>('INSERT INTO tree_index_built (idx) VALUES (?)');
+    const unmark = db.prepare<[string]>('DELETE FROM tree_index_built WHERE idx = ?');
+    inTransaction(() => {
+      for (const id of built) {
+        if (declared.has(id)) continue;
+        this.st.dropIndex.run(id);
+        unmark.run(id);
+      }
+      for (const index of indexes) {
+        if (built.has(index.id)) continue;
+        this.st.dropIndex.run(index.id);
+        this.build(index);
+        mark.run(index.id);
+      }
+    });
+  }
+
+  /** The index on the children of the node at `parent` by `field`, if one is declared. */
+  find(parent: TreePath, field: string): TreeIndex | undefined {
+    return this.indexes.find((i) => i.field === field && i.pattern.length === parent.length && fitsPattern(i.pattern, parent, parent.length));
+  }
+
+  /** The fields the children of the node at `parent` may be queried by. */
+  fieldsFor(parent: TreePath): string[] {
+    return this.indexes.filter((i) => i.pattern.length === parent.length && fitsPattern(i.pattern, parent, parent.length)).map((i) => i.field);
+  }
+
+  /** The keys of the children of `parent` whose field lies in the range, in query order. */
+  scan(index: TreeIndex, parent: string, range: OrderRange): string[] {
+    const low = range.low && stored(range.low);
+    const high = range.high && stored(range.high);
+    if (low && high) return this.st.scan.between.all(index.id, parent, ...low, ...high);
+    if (low) return this.st.scan.from.all(index.id, parent, ...low);
+    if (high) return this.st.scan.to.all(index.id, parent, ...high);
+    return this.st.scan.all.all(index.id, parent);
+  }
+
+  /** Where a child of `parent` stands in the index, or null when there is no such child. */
+  entry(index: TreeIndex, parent: string, key: string): Order | null {
+    const row = this.st.entry.get(index.id, parent, key);
+    if (!row) return null;
+    if (row.rank === RANK.text) return { rank: row.rank, value: Buffer.from(row.sortval as Buffer).swap16().toString('utf16le') };
+    return { rank: row.rank, value: row.rank === RANK.number ? (row.sortval as number) : 0 };
+  }
+
+  /**
+   * Brings the index rows in step with a commit's writes; runs inside its transaction, after
+   * the leaves were written. A write at or above an indexed parent drops the rows of every parent
+   * it replaced, then the children it wrote are indexed again; a write inside a child re-indexes
+   * that child alone. The work grows with what was written and replaced, never with the rest.
+   */
+  keep(writes: readonly IndexedWrite[]): void {
+    if (this.indexes.length === 0) return;
+    const redo = new Map<string, [TreeIndex, string, string]>();
+    const again = (index: TreeIndex, keys: TreePath, n: number) => {
+      const parent = joinPath(keys.slice(0, n));
+      redo.set(`${index.id}\n${parent}\n${keys[n]}`, [index, parent, keys[n]]);
+    };
+    for (const { keys, leaves } of writes) {
+      let rels: string[][] | null = null;
+      for (const index of this.indexes) {
+        const n = index.pattern.length;
+        const m = keys.length;
+        if (m > n) {
+          if (fitsPattern(index.pattern, keys, n)) again(index, keys, n);
+          continue;
+        }
+        if (!fitsPattern(index.pattern, keys, m)) continue;
+        const path = joinPath(keys);
+        if (m === n) this.st.dropParent.run(index.id, path);
+        else if (m === 0) this.st.dropIndex.run(index.id);
+        else this.st.dropBelow.run(index.id, path + '/', path + '0');
+        rels ??= leaves.map((leaf) => (leaf.rel === '' ? [] : leaf.rel.split('/')));
+        for (const rel of rels) {
+          if (m + rel.length <= n) continue;
+          const full = [...keys, ...rel];
+          if (fitsPattern(index.pattern, full, n)) again(index, full, n);
+        }
+      }
+    }
+    for (const [index, parent, key] of redo.values()) this.refresh(index, parent, key);
+  }
+
+  /** Indexes the children of every node the index covers. */
+  private build(index: TreeIndex): void {
+    const walk = (keys: string[]): void => {
+      if (keys.length === index.pattern.length) {
+        const parent = joinPath(keys);
+        for (const key of this.reader.childKeys(keys)) this.refresh(index, parent, key);
+        return;
+      }
+      const fixed = index.pattern[keys.length];
+      if (fixed !== null) walk([...keys, fixed]);
+      else for (const key of this.reader.childKeys(keys)) walk([...keys, key]);
+    };
+    walk([]);
+  }
+
+  /** Writes a child's row anew from what is stored now (or drops it when the child is gone). */
+  private refresh(index: TreeIndex, parent: string, key: string): void {
+    this.st.dropChild.run(index.id, parent, key);
+    const order = this.orderAt(parent === '' ? key : `${parent}/${key}`, index.field);
+    if (order) this.st.insert.run(index.id, parent, ...stored(order), keySort(key), key);
+  }
+
+  /** The place of the child at `child` by its `field`, or null when the child is absent. */
+  private orderAt(child: string, field: string): Order | null {
+    if (this.reader.leaf(child) !== undefined) return orderOf(null);
+    if (!this.reader.hasChildren(child)) return null;
+    const at = `${child}/${field}`;
+    const leaf = this.reader.leaf(at);
+    if (leaf !== undefined) return orderOf(JSON.parse(leaf) as TreePrimitive);
+    return this.reader.hasChildren(at) ? RECORD_ORDER : orderOf(null);
+  }
+}

@@ -1,0 +1,40 @@
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+
+/** Small line icons drawn with views, so that they look the same on every device. */
+
+/** A clock face with two hands. */
+export function ClockIcon({ color = '#666', size = 12 }: { color?: string; size?: number }) {
+  return (
+    <View aria-hidden style={[styles.clock, { width: size, height: size, borderRadius: size / 2, borderColor: color }]}>
+      <View style={[styles.hand, { height: size * 0.32, backgroundColor: color, bottom: size / 2 - 1 }]} />
+      <View style={[styles.handH, { width: size * 0.28, backgroundColor: color, left: size / 2 - 1 }]} />
+    </View>
+  );
+}
+
+/** A closed padlock. */
+export function LockIcon({ color = '#666', size = 12 }: { color?: string; size?: number }) {
+  return (
+    <View aria-hidden style={{ width: size, height: size, alignItems: 'center' }}>
+      <View style={{ width: size * 0.6, height: size * 0.5, borderWidth: 1.5, borderBottomWidth: 0, borderColor: color, borderTopLeftRadius: size * 0.3, borderTopRightRadius: size * 0.3 }} />
+      <View style={{ width: size * 0.9, height: size * 0.55, backgroundColor: color, borderRadius: 2, marginTop: -1 }} />
+    </View>
+  );
+}
+
+/** A person: a head over shoulders. */
+export function PersonIcon({ color = '#666', size = 12 }: { color?: string; size?: number }) {
+  return (
+    <View aria-hidden style={{ width: size, height: size, alignItems: 'center' }}>
+      <View style={{ width: size * 0.45, height: size * 0.45, borderRadius: size * 0.225, backgroundColor: color }} />
+      <View style={{ width: size * 0.85, height: size * 0.45, borderTopLeftRadius: size * 0.4, borderTopRightRadius: size * 0.4, backgroundColor: color, marginTop: size * 0.08 }} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  clock: { borderWidth: 1.5, position: 'relative' },
+  hand: { position: 'absolute', width: 1.5, left: '50%', marginLeft: -0.75 },
+  handH: { position: 'absolute', height: 1.5, top: '50%', marginTop: -0.75 },
+});

@@ -1,0 +1,124 @@
+import { Controller } from '@/core/controller';
+import { joinUrl } from '@/core/config';
+import { fetchCordLocation, getLocation } from '@/core/position';
+import { addToList, listPaths, type EventRecord } from '@/core/records';
+import { currentUserId } from '@/core/session';
+import type { Navigator } from '@/core/navigation';
+import type { Services } from '@/core/services';
+import { LOGO_PATH, createText as T } from './strings';
+
+/** The create-event screen's state. */
+export interface CreateEventState {
+  eventName: string;
+  isPrivate: boolean;
+  currentLocation: string;
+  lat: number;
+  lng: number;
+  /** The waiting view covers the screen while a press is being answered. */
+  waiting: boolean;
+}
+
+/**
+ * Create event: an event at the device's position, in the current city, named uniquely; then
+ * the waiting room. The position fix taken when the screen is created is awaited by a press that
+ * comes before it has settled, so that an event is not indexed at 0, 0 merely because the user
+ * was quick.
+ */
+export class CreateEventController extends Controller<CreateEventState> {
+  private fixSettled: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly services: Services,
+    private readonly nav: Navigator,
+  ) {
+    super({ eventName: '', isPrivate: false, currentLocation: '', lat: 0, lng: 0, waiting: false });
+  }
+
+  override created(): void {
+    this.fixSettled = this.fetchCordLocation();
+    void this.getLocation();
+  }
+
+  setEventName = (eventName: string) => this.setState({ eventName });
+  setIsPrivate = (isPrivate: boolean) => this.setState({ isPrivate });
+
+  /** One fix, without asking for the permission. */
+  fetchCordLocation(): Promise<void> {
+    return fetchCordLocation(this.services, (fix) => this.setState({ lat: fix.latitude, lng: fix.longitude }), true);
+  }
+
+  /** The current city, for the header and the new events. */
+  async getLocation(): Promise<void> {
+    const city = await getLocation(this.services);
+    if (city === undefined || this.isDisposed) return;
+    this.setState({ currentLocation: city });
+    this.nav.setParams({ currentLocation: city });
+  }
+
+  /** Adds the current city to the searchable cities, once. */
+  addLocationToSearch(): void {
+    addToList(this.services.db, listPaths.cities(), this.state.currentLocation).catch((err: Error) =>
+      this.services.log.debug(`adding the city to the search failed: ${err.message}`),
+    );
+  }
+
+  /** Adds the new event to the geographic index at the held position. */
+  addEventoMap(eventId: string): void {
+    const { lat, lng } = this.state;
+    this.services.docs
+      .add('Events', { eventLocation: { latitude: lat, longitude: lng }, eventId })
+      .catch((err: Error) => this.services.log.debug(`indexing the event failed: ${err.message}`));
+  }
+
+  /** The "Create Event" button. */
+  on_Create_Event_Btn_callback = async (): Promise<void> => {
+    const { eventName, currentLocation } = this.state;
+    const { dialogs, db, log, clock, config } = this.services;
+    if (currentLocation !== '') this.addLocationToSearch();
+    if (eventName === '') {
+      dialogs.alert(T.emptyName);
+      return;
+    }
+    if (currentLocation === '') {
+      dialogs.alert(T.connectionTitle, T.connection);
+      return;
+    }
+    this.setState({ waiting: true });
+    let taken: boolean;
+    try {
+      const answer = await db.query('events', { orderBy: 'name', equalTo: eventName });
+      taken = answer.count > 0;
+      await this.fixSettled;
+    } catch (err) {
+      log.debug(`the name query failed: ${(err as Error).message}`);
+      this.setState({ waiting: false });
+      return;
+    }
+    this.setState({ waiting: false });
+    if (taken) {
+      dialogs.alert(T.existsTitle, T.exists);
+      return;
+    }
+    const now = clock.now();
+    const me = currentUserId(this.services);
+    const record: EventRecord = {
+      name: eventName,
+      eventImg: joinUrl(config.webHost, LOGO_PATH),
+      isPrivate: this.state.isPrivate,
+      creationTime: new Date(now).toISOString(),
+      queryTime: now,
+      admin: me,
+      createUser: 1,
+      users: [me],
+      location: currentLocation,
+    };
+    const { key, done } = db.push('events', record);
+    // The index takes an entry only for a stored event, so it follows the push's acknowledgement.
+    done.then(
+      () => this.addEventoMap(key),
+      (err: Error) => log.debug(`creating the event failed: ${err.message}`),
+    );
+    this.nav.navigate('LoadingScreen', { eventId: key });
+    this.setState({ eventName: '', isPrivate: false });
+  };
+}

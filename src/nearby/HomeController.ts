@@ -1,0 +1,235 @@
+import { Controller } from '@/core/controller';
+import { boundingBoxCoordinates, isRecent, type Position } from '@/core/geo';
+import { fetchCordLocation, getLocation, type Fix } from '@/core/position';
+import { NOTICES, sendNotice } from '@/core/push';
+import { addToList, eventPath, listOf, listPaths, requestsPath, userPath, type EventRecord, type JoinRequest, type UserRecord } from '@/core/records';
+import { currentUserId } from '@/core/session';
+import type { Navigator } from '@/core/navigation';
+import type { Services } from '@/core/services';
+import { openingParams, shouldDisableJoinButton, type ListedEvent } from './join';
+import { REFRESH_MS, nearbyText as T } from './strings';
+
+/** The feed's state. */
+export interface HomeState {
+  eventsList: ListedEvent[];
+  nearbyEventId: string[];
+  eventRequested: string[];
+  userFullName: string;
+  userImageLink: string;
+  currentLocation: string;
+  latitude: number;
+  longitude: number;
+  /** The pull-to-refresh indicator shows. */
+  refreshing: boolean;
+}
+
+/** The events of the geo index that the feed lists. */
+interface GeoIndexEntry {
+  eventId: string;
+  eventLocation: Position;
+}
+
+/**
+ * The nearby feed: the events of the last week around the device, newest first, kept live; every
+ * new event anywhere makes it take a new fix and look again. It also registers the device's push
+ * token and keeps what a join request needs.
+ */
+export class HomeController extends Controller<HomeState> {
+  /** When the screen was first shown: events created later make the feed look again. */
+  startTime = 0;
+  private readonly me: string;
+  private eventSubs: Array<() => void> = [];
+  private fetching = false;
+  private refreshTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly services: Services,
+    private readonly nav: Navigator,
+  ) {
+    super({
+      eventsList: [],
+      nearbyEventId: [],
+      eventRequested: [],
+      userFullName: '',
+      userImageLink: '',
+      currentLocation: '',
+      latitude: 0,
+      longitude: 0,
+      refreshing: false,
+    });
+    this.me = currentUserId(services);
+    this.onDispose(() => {
+      for (const stop of this.eventSubs) stop();
+      if (this.refreshTimer) clearTimeout(this.refreshTimer);
+    });
+  }
+
+  override created(): void {
+    const { db, dialogs, push, log } = this.services;
+    this.onDispose(
+      db.onValue(
+        userPath(this.me),
+        (value) => {
+          const requested = (value as UserRecord | null)?.eventRequested;
+          if (requested !== undefined) this.setState({ eventRequested: listOf(requested) });
+        },
+        (err) => dialogs.alert(T.errorPrefix + err.message),
+      ),
+    );
+    push.getToken().then(
+      (regToken) => db.update(userPath(this.me), { regToken }).catch((err: Error) => log.debug(`storing the push token failed: ${err.message}`)),
+      () => {},
+    );
+  }
+
+  override firstShown(): void {
+    const { db, clock, log } = this.services;
+    this.startTime = clock.now();
+    void this.fetchCordLocation();
+    // Only events created from now on: the old ones are not even read.
+    this.onDispose(
+      db.onChildAdded(
+        'events',
+        (_key, value) => {
+          const queryTime = (value as EventRecord | null)?.queryTime;
+          if (typeof queryTime === 'number' && queryTime > this.startTime) void this.fetchCordLocation();
+        },
+        (err) => log.debug(`following new events failed: ${err.message}`),
+        { orderBy: 'queryTime', startAt: this.startTime + 1 },
+      ),
+    );
+  }
+
+  /** A position fix, asking for the permission when needed; then the events around it. */
+  fetchCordLocation(): Promise<void> {
+    return fetchCordLocation(this.services, (fix) => this.onFix(fix));
+  }
+
+  private onFix(fix: Fix): void {
+    if (this.isDisposed) return;
+    this.setState({ latitude: fix.latitude, longitude: fix.longitude });
+    void this.getNearbyEvents(fix, 1);
+    this.StartFetchingProcess();
+  }
+
+  /** The geo index query around a position, then the events it names. */
+  async getNearbyEvents(center: Position, radius: number): Promise<void> {
+    const box = boundingBoxCoordinates(center, radius);
+    let entries: Array<{ data: GeoIndexEntry }>;
+    try {
+      entries = await this.services.docs.between<GeoIndexEntry>('Events', 'eventLocation', box.swCorner, box.neCorner);
+    } catch (err) {
+      this.services.log.debug(`the geo query failed: ${(err as Error).message}`);
+      return;
+    }
+    if (this.isDisposed) return;
+    this.setState({ nearbyEventId: entries.map((e) => e.data.eventId) });
+    this.fetchEvents();
+  }
+
+  /** Keeps the user's name and avatar (from the first call on) and looks up the city (each call). */
+  StartFetchingProcess(): void {
+    if (!this.fetching) {
+      this.fetching = true;
+      this.onDispose(
+        this.services.db.onValue(
+          userPath(this.me),
+          (value) => {
+            const u = (value as UserRecord | null) ?? {};
+            this.setState({ userFullName: `${u.firstName ?? ''} ${u.lastName ?? ''}`, userImageLink: u.avatarURL ?? '' });
+          },
+          (err) => this.services.log.debug(`following the own record failed: ${err.message}`),
+        ),
+      );
+    }
+    void getLocation(this.services).then((city) => {
+      if (city === undefined || this.isDisposed) return;
+      this.nav.setParams({ currentLocation: city });
+      this.setState({ currentLocation: city });
+      this.fetchEvents();
+    });
+  }
+
+  /** Follows the records of the nearby events, rebuilding the list from every delivery. */
+  fetchEvents(): void {
+    for (const stop of this.eventSubs.splice(0)) stop();
+    const working: ListedEvent[] = [];
+    const show = () => {
+      working.sort((a, b) => b.queryTime - a.queryTime);
+      this.setState({ eventsList: [...working] });
+    };
+    for (const id of this.state.nearbyEventId) {
+      this.eventSubs.push(
+        this.services.db.onValue(
+          eventPath(id),
+          (value) => {
+            if (value === null || typeof value !== 'object') return;
+            const event = { ...(value as unknown as EventRecord), id };
+            const at = working.findIndex((e) => e.id === id);
+            if (at >= 0) working[at] = event;
+            else if (isRecent(event.queryTime, this.services.clock.now())) working.push(event);
+            else return;
+            show();
+          },
+          (err) => this.services.log.debug(`following event ${id} failed: ${err.message}`),
+        ),
+      );
+    }
+    show();
+  }
+
+  /** Pull to refresh: the list is live, so the indicator only shows for a moment. */
+  onRefresh = (): void => {
+    this.setState({ refreshing: true });
+    if (this.refreshTimer) clearTimeout(this.refreshTimer);
+    this.refreshTimer = setTimeout(() => this.setState({ refreshing: false }), REFRESH_MS);
+  };
+
+  /** True when this user may not join the event. */
+  shouldDisableJoinButton = (e: ListedEvent): boolean => shouldDisableJoinButton(e, this.me, this.state.eventRequested);
+
+  /** The join: a request for a private event, membership of a public one. */
+  addEventToUserHistory = async (e: ListedEvent): Promise<void> => {
+    if (this.shouldDisableJoinButton(e)) return;
+    const { db, dialogs, log, clock } = this.services;
+    if (e.isPrivate) {
+      addToList(db, listPaths.eventRequested(this.me), e.id).catch((err: Error) => log.debug(`noting the request failed: ${err.message}`));
+      const request: JoinRequest = {
+        eventId: e.id,
+        userId: this.me,
+        userFullName: this.state.userFullName,
+        eventName: e.name,
+        creationTime: new Date(clock.now()).toISOString(),
+        img: this.state.userImageLink,
+      };
+      db.push(requestsPath(e.admin), request).done.then(
+        () => this.notifyCreator(e.admin),
+        (err: Error) => log.debug(`sending the request failed: ${err.message}`),
+      );
+      dialogs.alert(T.privateTitle, T.privateWaiting);
+      return;
+    }
+    let users: string[];
+    try {
+      users = await addToList(db, listPaths.members(e.id), this.me);
+    } catch (err) {
+      log.debug(`joining failed: ${(err as Error).message}`);
+      return;
+    }
+    if (users.length < 10) this.nav.navigate('LoadingScreen', { eventId: e.id });
+    else this.on_join_event({ ...e, users });
+  };
+
+  private notifyCreator(admin: string): void {
+    this.services.db.get(`${userPath(admin)}/regToken`).then(
+      (token) => sendNotice(this.services, typeof token === 'string' ? token : '', NOTICES.joinRequest.title, NOTICES.joinRequest.body),
+      (err: Error) => this.services.log.debug(`reading the creator's token failed: ${err.message}`),
+    );
+  }
+
+  /** A press on a ready row: opens the event when this user may enter it. */
+  on_join_event = (e: ListedEvent): void => {
+    const params = openingParams(e, this.me, this.state.currentLocation);
+    if (params) this.nav.navigate('EventsDetail', params);
+  };
+}

@@ -1,0 +1,177 @@
+import React from 'react';
+import { ActivityIndicator, FlatList, Image, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import type { ParamListBase } from '@react-navigation/native';
+import type { StackScreenProps } from '@react-navigation/stack';
+import { useController, useScreenContext } from '@/app/shell';
+import { ClockIcon, LockIcon, PersonIcon } from '@/app/icons';
+import { FONT, PURPLE } from '@/app/theme';
+import { timeStyleKsa } from '@/core/relativeTime';
+import { HomeController } from './HomeController';
+import { LoadingController } from './LoadingController';
+import { buttonToReturn, isEventReady, usersLeft, type ListedEvent } from './join';
+import { nearbyText as T } from './strings';
+
+type Props = StackScreenProps<ParamListBase>;
+
+/** The join control: users left (while the event is not ready) over the "Join" button. */
+function JoinButton({ event, disabled, onJoin }: { event: ListedEvent; disabled: boolean; onJoin: () => void }) {
+  const left = usersLeft(event);
+  return (
+    <View style={styles.join}>
+      {left > 0 ? (
+        <View style={styles.left}>
+          <Text style={styles.leftText}>{T.users}</Text>
+          <View style={styles.leftRow}>
+            <PersonIcon color="#555" size={11} />
+            <Text style={styles.leftText}>
+              {` ${left}`}
+              {T.left}
+            </Text>
+          </View>
+        </View>
+      ) : (
+        <View style={styles.left} />
+      )}
+      <Pressable
+        role="button"
+        aria-label={T.join}
+        aria-disabled={disabled}
+        disabled={disabled}
+        onPress={onJoin}
+        style={disabled ? styles.joinHidden : styles.joinButton}
+      >
+        <Text style={disabled ? styles.joinHiddenText : styles.joinText}>{T.join}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+/** One event of a list: avatar, bold name, its age and privacy, and what stands at its right. */
+export function EventRow({
+  event,
+  now,
+  enabled,
+  onPress,
+  right,
+}: {
+  event: ListedEvent;
+  now: number;
+  enabled: boolean;
+  onPress: () => void;
+  right?: React.ReactNode;
+}) {
+  return (
+    <Pressable
+      role="button"
+      aria-label={event.name}
+      aria-disabled={!enabled}
+      disabled={!enabled}
+      onPress={onPress}
+      style={styles.card}
+      testID={`event-${event.id}`}
+    >
+      <Image source={{ uri: event.eventImg }} style={styles.avatar} />
+      <View style={styles.body}>
+        <Text style={styles.name} numberOfLines={1}>
+          {event.name}
+        </Text>
+        <View style={styles.columns}>
+          <View style={styles.column}>
+            <Text style={styles.caption}>{T.time}</Text>
+            <View style={styles.line}>
+              <ClockIcon />
+              <Text style={styles.value}> {timeStyleKsa(Date.parse(event.creationTime), now)}</Text>
+            </View>
+          </View>
+          <View style={styles.column}>
+            <Text style={styles.caption}>{T.status}</Text>
+            <View style={styles.line}>
+              <LockIcon />
+              <Text style={styles.value}>{event.isPrivate ? T.private : T.public}</Text>
+            </View>
+          </View>
+        </View>
+      </View>
+      {right}
+    </Pressable>
+  );
+}
+
+/** The nearby feed. */
+export function HomeScreen({ navigation }: Props) {
+  const { services, shell } = useScreenContext();
+  const [c, s] = useController(() => new HomeController(services, shell.navigatorFor(navigation)));
+  const now = services.clock.now();
+  return (
+    <FlatList
+      style={styles.list}
+      contentContainerStyle={styles.listContent}
+      data={s.eventsList}
+      keyExtractor={(e) => e.id}
+      refreshControl={<RefreshControl refreshing={s.refreshing} onRefresh={c.onRefresh} colors={[PURPLE]} />}
+      renderItem={({ item }) => (
+        <EventRow
+          event={item}
+          now={now}
+          enabled={isEventReady(item)}
+          onPress={() => c.on_join_event(item)}
+          right={
+            buttonToReturn(item) === 'join' ? (
+              <JoinButton event={item} disabled={c.shouldDisableJoinButton(item)} onJoin={() => void c.addEventToUserHistory(item)} />
+            ) : null
+          }
+        />
+      )}
+    />
+  );
+}
+
+/** The waiting room: a spinner and the members still missing. */
+export function LoadingScreen({ route }: Props) {
+  const { services } = useScreenContext();
+  const eventId = String((route.params as { eventId?: unknown } | undefined)?.eventId ?? '');
+  const [, s] = useController(() => new LoadingController(services, eventId));
+  return (
+    <View style={styles.waiting}>
+      <ActivityIndicator size={100} color={PURPLE} />
+      <Text style={styles.count} role="status">
+        {s.usersLeft}
+        {T.loadingUsers}
+      </Text>
+      <Text style={styles.relax}>{T.relax}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { flex: 1, backgroundColor: '#eeeeee' },
+  listContent: { paddingVertical: 8, paddingLeft: 34, paddingRight: 10 },
+  card: {
+    height: 100,
+    backgroundColor: '#fff',
+    borderRadius: 10,
+    marginVertical: 5,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+  },
+  avatar: { width: 50, height: 50, borderRadius: 25, backgroundColor: '#ddd' },
+  body: { flex: 1, marginLeft: 12 },
+  name: { fontFamily: FONT, fontWeight: '700', fontSize: 16, color: '#222', marginBottom: 6 },
+  columns: { flexDirection: 'row' },
+  column: { marginRight: 16 },
+  caption: { fontFamily: FONT, fontSize: 12, color: '#888', marginBottom: 2 },
+  line: { flexDirection: 'row', alignItems: 'center' },
+  value: { fontFamily: FONT, fontSize: 12, color: '#444' },
+  join: { alignItems: 'center', width: 86 },
+  left: { alignItems: 'center', marginBottom: 4, minHeight: 30 },
+  leftRow: { flexDirection: 'row', alignItems: 'center' },
+  leftText: { fontFamily: FONT, fontSize: 11, color: '#555' },
+  joinButton: { width: 82, height: 22, borderRadius: 11, backgroundColor: '#3d7ad7', alignItems: 'center', justifyContent: 'center' },
+  joinText: { color: '#fff', fontSize: 11, fontWeight: '400' },
+  joinHidden: { width: 0, height: 0, overflow: 'hidden' },
+  joinHiddenText: { color: 'grey', fontSize: 11 },
+  waiting: { flex: 1, backgroundColor: '#fff', alignItems: 'center', justifyContent: 'center', padding: 24 },
+  count: { color: PURPLE, fontWeight: '700', fontSize: 22, marginTop: 24 },
+  relax: { color: PURPLE, fontSize: 14, marginTop: 20, textAlign: 'center' },
+});
