@@ -12,6 +12,8 @@ import { RealtimeClient, makePushKey } from '@/core/db';
 let app: FastifyInstance;
 let dir: string;
 const clients: Record<string, RealtimeClient> = {};
+const tokens: Record<string, string> = {};
+let base = '';
 
 /** The event of alice's that the table plays with, a private one of bob's, and a media item. */
 const PUBLIC = makePushKey();
@@ -54,9 +56,11 @@ const C = 'carol@examplecom';
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'moravine-rules-'));
   app = await build(loadConfig({}, { port: 0, host: '127.0.0.1', dataDir: dir, webRoot: join(dir, 'none') }));
-  const url = (await app.listen({ port: 0, host: '127.0.0.1' })).replace('http', 'ws') + '/ws';
+  base = await app.listen({ port: 0, host: '127.0.0.1' });
+  const url = base.replace('http', 'ws') + '/ws';
   for (const name of ['alice', 'bob', 'carol']) {
     const { token } = await app.services.accounts.createAccount(`${name}@example.com`, 'password-1');
+    tokens[name] = token;
     clients[name] = new RealtimeClient({ url, WebSocketImpl: WebSocket as never });
     await clients[name].setAuthToken(token);
   }
@@ -161,5 +165,24 @@ describe('allowed', () => {
     expect(await bob.get(`users/${B}/requests`)).toBeNull();
     // Once decided, the creator may not add more on that request's strength.
     await expect(bob.listAdd(`users/${C}/eventJoined`, PUBLIC, { unique: true })).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+});
+
+describe('the geo index', () => {
+  const index = (who: string, data: unknown) =>
+    fetch(`${base}/docs/Events`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${tokens[who]}` },
+      body: JSON.stringify({ data }),
+    }).then((r) => r.status);
+  const entry = { eventId: PUBLIC, eventLocation: { latitude: 24.7, longitude: 46.7 } };
+
+  it('takes one entry per event, from its creator only, of the entry\'s shape', async () => {
+    expect(await index('bob', entry)).toBe(403);
+    expect(await index('alice', { ...entry, extra: 1 })).toBe(403);
+    expect(await index('alice', { ...entry, eventId: makePushKey() })).toBe(403);
+    expect(await index('alice', entry)).toBe(200);
+    expect(await index('alice', entry)).toBe(403);
+    expect(app.services.docs.between('Events', 'eventLocation', { latitude: 24, longitude: 0 }, { latitude: 25, longitude: 0 })).toHaveLength(1);
   });
 });
