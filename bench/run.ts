@@ -2,12 +2,14 @@
 import { benchLists } from './lists';
 import { benchDelivery } from './delivery';
 import { benchGeo } from './geo';
+import { benchFeed } from './feed';
 
 const only = process.argv[2];
 const all: Record<string, () => Promise<void>> = {
   lists: () => benchLists(),
   delivery: () => benchDelivery(),
   geo: () => benchGeo(),
+  feed: () => benchFeed(),
   query: async () => {
     await import('./query');
   },

@@ -1,7 +1,8 @@
 import { Controller } from '@/core/controller';
 import { joinUrl } from '@/core/config';
 import { fetchCordLocation, getLocation } from '@/core/position';
-import { addToList, listPaths, type EventRecord } from '@/core/records';
+import { addToList, eventPath, listPaths, type EventRecord } from '@/core/records';
+import { makePushKey } from '@/core/db';
 import { currentUserId } from '@/core/session';
 import type { Navigator } from '@/core/navigation';
 import type { Services } from '@/core/services';
@@ -63,11 +64,14 @@ export class CreateEventController extends Controller<CreateEventState> {
   }
 
   /** Adds the new event to the geographic index at the held position. */
-  addEventoMap(eventId: string): void {
+  addEventoMap(eventId: string): Promise<void> {
     const { lat, lng } = this.state;
-    this.services.docs
+    return this.services.docs
       .add('Events', { eventLocation: { latitude: lat, longitude: lng }, eventId })
-      .catch((err: Error) => this.services.log.debug(`indexing the event failed: ${err.message}`));
+      .then(
+        () => {},
+        (err: Error) => this.services.log.debug(`indexing the event failed: ${err.message}`),
+      );
   }
 
   /** The "Create Event" button. */
@@ -112,11 +116,10 @@ export class CreateEventController extends Controller<CreateEventState> {
       users: [me],
       location: currentLocation,
     };
-    const { key, done } = db.push('events', record);
-    // The index takes an entry only for a stored event, so it follows the push's acknowledgement.
-    done.then(
-      () => this.addEventoMap(key),
-      (err: Error) => log.debug(`creating the event failed: ${err.message}`),
+    // The index entry goes first, so that a feed told of the new event finds it in the index.
+    const key = makePushKey();
+    void this.addEventoMap(key).finally(() =>
+      db.set(`${eventPath(key)}`, record).catch((err: Error) => log.debug(`creating the event failed: ${err.message}`)),
     );
     this.nav.navigate('LoadingScreen', { eventId: key });
     this.setState({ eventName: '', isPrivate: false });

@@ -61,39 +61,33 @@ export function EventRow({
   right?: React.ReactNode;
 }) {
   return (
-    <Pressable
-      role="button"
-      aria-label={event.name}
-      aria-disabled={!enabled}
-      disabled={!enabled}
-      onPress={onPress}
-      style={styles.card}
-      testID={`event-${event.id}`}
-    >
-      <Image source={{ uri: event.eventImg }} style={styles.avatar} />
-      <View style={styles.body}>
-        <Text style={styles.name} numberOfLines={1}>
-          {event.name}
-        </Text>
-        <View style={styles.columns}>
-          <View style={styles.column}>
-            <Text style={styles.caption}>{T.time}</Text>
-            <View style={styles.line}>
-              <ClockIcon />
-              <Text style={styles.value}> {timeStyleKsa(Date.parse(event.creationTime), now)}</Text>
+    <View style={styles.card} testID={`event-${event.id}`}>
+      <Pressable role="button" aria-label={event.name} aria-disabled={!enabled} disabled={!enabled} onPress={onPress} style={styles.press}>
+        <Image source={{ uri: event.eventImg }} style={styles.avatar} />
+        <View style={styles.body}>
+          <Text style={styles.name} numberOfLines={1}>
+            {event.name}
+          </Text>
+          <View style={styles.columns}>
+            <View style={styles.column}>
+              <Text style={styles.caption}>{T.time}</Text>
+              <View style={styles.line}>
+                <ClockIcon />
+                <Text style={styles.value}> {timeStyleKsa(Date.parse(event.creationTime), now)}</Text>
+              </View>
             </View>
-          </View>
-          <View style={styles.column}>
-            <Text style={styles.caption}>{T.status}</Text>
-            <View style={styles.line}>
-              <LockIcon />
-              <Text style={styles.value}>{event.isPrivate ? T.private : T.public}</Text>
+            <View style={styles.column}>
+              <Text style={styles.caption}>{T.status}</Text>
+              <View style={styles.line}>
+                <LockIcon />
+                <Text style={styles.value}>{event.isPrivate ? T.private : T.public}</Text>
+              </View>
             </View>
           </View>
         </View>
-      </View>
+      </Pressable>
       {right}
-    </Pressable>
+    </View>
   );
 }
 
@@ -155,6 +149,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingHorizontal: 12,
   },
+  press: { flex: 1, flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
   avatar: { width: 50, height: 50, borderRadius: 25, backgroundColor: '#ddd' },
   body: { flex: 1, marginLeft: 12 },
   name: { fontFamily: FONT, fontWeight: '700', fontSize: 16, color: '#222', marginBottom: 6 },

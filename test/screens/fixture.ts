@@ -58,6 +58,8 @@ export interface Recorder {
   alerts: Array<{ title: string; message?: string }>;
   toasts: string[];
   routes: Array<{ route: RouteName; params?: RouteParams }>;
+  /** What the screen set as its own route's parameters. */
+  params: RouteParams;
   nav: Navigator;
 }
 
@@ -98,10 +100,11 @@ export function deviceServices(
     alerts: [],
     toasts: [],
     routes: [],
+    params: {},
     nav: {
       navigate: (route, params) => rec.routes.push({ route, params }),
       goBack: () => {},
-      setParams: () => {},
+      setParams: (p) => Object.assign(rec.params, p),
     },
   };
   const logLines: string[] = [];
@@ -127,6 +130,24 @@ export function deviceServices(
     log: { debug: (m) => logLines.push(m) },
   };
   return { services, rec, stores, logLines, close: () => db.close() };
+}
+
+/** One signed-in user on a device of their own, with the record sign-up writes. */
+export async function signedInUser(backend: Backend, name: string, setting: DeviceSetting = {}) {
+  const email = `${name}@example.com`;
+  const d = deviceServices(backend, undefined, setting);
+  await backend.app.services.accounts.createAccount(email, 'password-1');
+  await d.services.accounts.signIn(email, 'password-1');
+  const userId = email.replace(/\./g, '').toLowerCase();
+  await d.services.db.set(`users/${userId}`, {
+    firstName: name,
+    lastName: 'Tester',
+    phoneNumber: '',
+    avatarURL: `${backend.url}/eyes/1.png`,
+    isAnonymous: false,
+    regToken: '',
+  });
+  return { ...d, userId };
 }
 
 /** Waits until a condition holds, polling. */

@@ -177,12 +177,15 @@ describe('the geo index', () => {
     }).then((r) => r.status);
   const entry = { eventId: PUBLIC, eventLocation: { latitude: 24.7, longitude: 46.7 } };
 
-  it('takes one entry per event, from its creator only, of the entry\'s shape', async () => {
+  it('takes one entry per event, from its creator only (or just before the event), of the entry\'s shape', async () => {
     expect(await index('bob', entry)).toBe(403);
     expect(await index('alice', { ...entry, extra: 1 })).toBe(403);
-    expect(await index('alice', { ...entry, eventId: makePushKey() })).toBe(403);
+    expect(await index('alice', { ...entry, eventId: 'not-a-push-key' })).toBe(403);
     expect(await index('alice', entry)).toBe(200);
     expect(await index('alice', entry)).toBe(403);
-    expect(app.services.docs.between('Events', 'eventLocation', { latitude: 24, longitude: 0 }, { latitude: 25, longitude: 0 })).toHaveLength(1);
+    const next = { ...entry, eventId: makePushKey() };
+    expect(await index('bob', next)).toBe(200);
+    expect(await index('alice', next)).toBe(403);
+    expect(app.services.docs.between('Events', 'eventLocation', { latitude: 24, longitude: 0 }, { latitude: 25, longitude: 0 })).toHaveLength(2);
   });
 });
