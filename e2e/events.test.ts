@@ -82,6 +82,16 @@ describe('events near you', () => {
     await expect.poll(() => joiner.page.getByText('Riyadh').filter({ visible: true }).count()).toBeGreaterThan(0);
     expect(await row(joiner.page, 'Beach cleanup').getAttribute('aria-disabled')).toBe('true');
     await joiner.page.screenshot({ path: 'test-results/feed.png' });
+
+    // Pulling the list down shows the busy indicator for a moment; the list stays as it was.
+    const card = (await joiner.page.getByTestId(`event-${await eventIdOf('Beach cleanup')}`).boundingBox())!;
+    await joiner.page.mouse.move(card.x + 150, card.y + 140);
+    await joiner.page.mouse.down();
+    await joiner.page.mouse.move(card.x + 150, card.y + 260, { steps: 10 });
+    await joiner.page.mouse.up();
+    await joiner.page.getByRole('progressbar', { name: 'Refreshing' }).waitFor();
+    await joiner.page.getByRole('progressbar', { name: 'Refreshing' }).waitFor({ state: 'detached', timeout: 5000 });
+    await row(joiner.page, 'Beach cleanup').waitFor();
     await joiner.page.getByTestId(`event-${await eventIdOf('Beach cleanup')}`).getByRole('button', { name: 'Join' }).click();
     await joiner.page.getByText('8 Users').waitFor();
 

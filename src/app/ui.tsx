@@ -1,5 +1,18 @@
-import React from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions, type StyleProp, type ViewStyle } from 'react-native';
+import React, { useMemo, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  PanResponder,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type FlatListProps,
+  type KeyboardTypeOptions,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import { PURPLE } from './theme';
 
 /** A label above a single-line text field; the field is named by its label for assistive technology. */
@@ -80,6 +93,48 @@ export function Overlay({ visible, onClose, label, children }: { visible: boolea
   );
 }
 
+/** How far a list is pulled down before letting go refreshes it. */
+const PULL_TO_REFRESH = 60;
+
+/**
+ * A list that refreshes when pulled down from its top, with the busy indicator above it while
+ * `refreshing`. Drawn by the app itself, so that the pull works with touch and mouse alike.
+ */
+export function RefreshableList<T>({ refreshing, onRefresh, ...list }: FlatListProps<T> & { refreshing: boolean; onRefresh: () => void }) {
+  const atTop = useRef(true);
+  const [pull, setPull] = useState(0);
+  const responder = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponderCapture: (_e, g) => atTop.current && g.dy > 8 && Math.abs(g.dy) > Math.abs(g.dx),
+        onPanResponderMove: (_e, g) => setPull(Math.max(0, Math.min(PULL_TO_REFRESH + 20, g.dy))),
+        onPanResponderRelease: (_e, g) => {
+          setPull(0);
+          if (g.dy >= PULL_TO_REFRESH) onRefresh();
+        },
+        onPanResponderTerminate: () => setPull(0),
+      }),
+    [onRefresh],
+  );
+  return (
+    <View style={styles.fill} {...responder.panHandlers}>
+      {(refreshing || pull > 0) && (
+        <View style={[styles.pull, { height: refreshing ? 48 : pull }]} role="progressbar" aria-label="Refreshing">
+          <ActivityIndicator color={PURPLE} animating={refreshing || pull >= PULL_TO_REFRESH} />
+        </View>
+      )}
+      <FlatList
+        {...list}
+        scrollEventThrottle={16}
+        onScroll={(e) => {
+          atTop.current = e.nativeEvent.contentOffset.y <= 0;
+          list.onScroll?.(e);
+        }}
+      />
+    </View>
+  );
+}
+
 export const uiStyles = StyleSheet.create({
   card: {
     backgroundColor: '#fff',
@@ -95,6 +150,8 @@ export const uiStyles = StyleSheet.create({
 });
 
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  pull: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   field: { marginBottom: 14 },
   label: { fontSize: 14, color: '#555', marginBottom: 6 },
   input: {

@@ -1,8 +1,9 @@
 import React from 'react';
-import { ActivityIndicator, FlatList, Image, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ParamListBase } from '@react-navigation/native';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { useController, useScreenContext } from '@/app/shell';
+import { RefreshableList } from '@/app/ui';
 import { ClockIcon, LockIcon, PersonIcon } from '@/app/icons';
 import { FONT, PURPLE } from '@/app/theme';
 import { timeStyleKsa } from '@/core/relativeTime';
@@ -97,12 +98,13 @@ export function HomeScreen({ navigation }: Props) {
   const [c, s] = useController(() => new HomeController(services, shell.navigatorFor(navigation)));
   const now = services.clock.now();
   return (
-    <FlatList
+    <RefreshableList
       style={styles.list}
       contentContainerStyle={styles.listContent}
       data={s.eventsList}
       keyExtractor={(e) => e.id}
-      refreshControl={<RefreshControl refreshing={s.refreshing} onRefresh={c.onRefresh} colors={[PURPLE]} />}
+      refreshing={s.refreshing}
+      onRefresh={c.onRefresh}
       renderItem={({ item }) => (
         <EventRow
           event={item}
