@@ -6,7 +6,6 @@ import { openDatabase } from '../../server/src/storage';
 import {
   compareOrder,
   TreeDb,
-  TreeDbError,
   type IndexDeclaration,
   type QueryBound,
   type QueryResult,
@@ -15,17 +14,7 @@ import {
 } from '../../server/src/treedb/index';
 import { INDEX_SCANS } from '../../server/src/treedb/indexTable';
 import type { Json, QueryResult as ClientQueryResult, RealtimeClient } from '../../src/core/db/index';
-import { connectClient, RawSocket, startServer, tempDataDir, until, type TestServer } from './realtime-helpers';
-
-function codeOf(run: () => unknown): string | undefined {
-  try {
-    run();
-  } catch (err) {
-    if (err instanceof TreeDbError) return err.code;
-    throw err;
-  }
-  return undefined;
-}
+import { codeOf, connectClient, RawSocket, startServer, tempDataDir, until, type TestServer } from './realtime-helpers';
 
 const keysOf = (result: QueryResult) => result.children.map((c) => c.key);
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { openDatabase } from '../../server/src/storage';
-import { TreeDb } from '../../server/src/treedb/index';
+import { TreeDb, TreeDbError } from '../../server/src/treedb/index';
 import { registerRealtime, type SessionAccount, type SessionVerifier } from '../../server/src/realtime/index';
 import { signedInOnly } from '../../server/src/rules/index';
 import { RealtimeClient } from '../../src/core/db/index';
@@ -124,4 +124,15 @@ export class RawSocket {
       this.ws.close();
     });
   }
+}
+
+/** The code of the tree's refusal of a call, or undefined when it went through. */
+export function codeOf(run: () => unknown): string | undefined {
+  try {
+    run();
+  } catch (err) {
+    if (err instanceof TreeDbError) return err.code;
+    throw err;
+  }
+  return undefined;
 }

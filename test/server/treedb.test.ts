@@ -1,8 +1,9 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
-import { TreeDb, TreeDbError, type TreeValue } from '../../server/src/treedb/index';
+import { TreeDb, type TreeValue } from '../../server/src/treedb/index';
 import { createPushKeyGenerator, makePushKey, PUSH_KEY_ALPHABET } from '../../src/core/db/index';
+import { codeOf } from './realtime-helpers';
 
 let db: Database.Database;
 let tree: TreeDb;
@@ -17,16 +18,6 @@ function rows(): Array<[string, string]> {
     .prepare<[], { path: string; value: string }>('SELECT path, value FROM tree ORDER BY path')
     .all()
     .map((r) => [r.path, r.value]);
-}
-
-function codeOf(run: () => unknown): string | undefined {
-  try {
-    run();
-  } catch (err) {
-    if (err instanceof TreeDbError) return err.code;
-    throw err;
-  }
-  return undefined;
 }
 
 describe('reading back what was written', () => {
