@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { ServerConfig } from './config';
 import { openDatabase, type Db } from './storage';
 import { createMailer, registerOutboxRoutes, type Mailer } from './mail/index';
-import { AccountService, registerAccountRoutes } from './accounts/index';
+import { AccountService, registerAccountRoutes, sessionOf } from './accounts/index';
 import { TreeDb } from './treedb/index';
 import { registerRealtime } from './realtime/index';
 import { PushRelay, registerPushRoutes } from './push/index';
@@ -84,8 +84,7 @@ export async function build(config: ServerConfig): Promise<FastifyInstance> {
 
   // The push service's server key goes to signed-in devices only, which post notices with it.
   app.get('/config/push-key', async (req, reply) => {
-    const auth = req.headers.authorization;
-    const account = auth?.startsWith('Bearer ') ? await accounts.verifySession(auth.slice(7)) : null;
+    const account = await sessionOf(accounts, req);
     if (!account) return reply.code(401).send({ error: { code: 'unauthenticated', message: 'Sign in first.' } });
     reply.header('cache-control', 'no-store');
     return { key: config.pushServerKey };

@@ -2,5 +2,5 @@ export { AccountService, isEmailAddress, LIMITS, MIN_PASSWORD_LENGTH } from './s
 export type { AccountInfo, SignedIn } from './service';
 export { AccountError, HTTP_STATUS, MESSAGES } from './errors';
 export type { AccountErrorCode } from './errors';
-export { registerAccountRoutes } from './routes';
+export { registerAccountRoutes, bearerToken, sessionOf } from './routes';
 export { hashPassword, verifyPassword } from './passwords';

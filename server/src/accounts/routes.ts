@@ -19,10 +19,20 @@ const credentials = { body: body({ email, password }, ['email', 'password']) };
 /** Request bodies of the account routes are small; anything bigger is refused before parsing. */
 const BODY_LIMIT = 16 * 1024;
 
-function bearerToken(req: FastifyRequest): string | undefined {
+/** The session token of a request's "Authorization: Bearer <token>" header. */
+export function bearerToken(req: { headers: { authorization?: string } }): string | undefined {
   const header = req.headers.authorization;
   const match = typeof header === 'string' ? /^Bearer +([^\s]+)$/i.exec(header) : null;
   return match?.[1];
+}
+
+/** The signed-in account of a request, or null when it carries no valid session token. */
+export async function sessionOf<A>(
+  verifier: { verifySession(token: string): Promise<A | null> },
+  req: { headers: { authorization?: string } },
+): Promise<A | null> {
+  const token = bearerToken(req);
+  return token ? verifier.verifySession(token) : null;
 }
 
 function sendError(reply: FastifyReply, status: number, code: string, message: string) {

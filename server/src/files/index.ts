@@ -5,6 +5,7 @@ import { pipeline } from 'node:stream/promises';
 import { Readable, Transform } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../storage';
+import { sessionOf } from '../accounts/index';
 
 /** A refusal of the file store. */
 export class FileStoreError extends Error {
@@ -183,8 +184,7 @@ export function registerFileRoutes(app: FastifyInstance, files: FileStore, accou
   });
 
   const signedIn = async (req: FastifyRequest): Promise<string> => {
-    const auth = req.headers.authorization;
-    const account = auth?.startsWith('Bearer ') ? await accounts.verifySession(auth.slice(7)) : null;
+    const account = await sessionOf(accounts, req);
     if (!account) throw new FileStoreError('unauthenticated', 'Sign in first.', 401);
     return account.uid;
   };

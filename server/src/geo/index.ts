@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../storage';
+import { sessionOf } from '../accounts/index';
 
 /** A geographic point, in degrees. */
 export interface GeoPoint {
@@ -142,8 +143,7 @@ export interface DocAccounts {
  */
 export function registerDocRoutes(app: FastifyInstance, docs: DocumentStore, accounts: DocAccounts, mayAdd: DocAddRule): void {
   const signedIn = async (req: FastifyRequest) => {
-    const auth = req.headers.authorization;
-    const account = auth?.startsWith('Bearer ') ? await accounts.verifySession(auth.slice(7)) : null;
+    const account = await sessionOf(accounts, req);
     if (!account) throw new DocStoreError('unauthenticated', 'Sign in first.', 401);
     return account;
   };
