@@ -35,6 +35,7 @@ describe('push notices in the browser', () => {
 
     // The app is closed; the notice waits for the device and shows when the app is back.
     await page.close();
+    await expect.poll(() => stage.app.services.push.isOnline(token), { timeout: 10_000 }).toBe(false);
     expect((await post('Your Request Have been Approved')).success).toBe(1);
     const again = await context.newPage();
     await again.goto(stage.url);

@@ -33,9 +33,7 @@ export function createServices(config: AppConfig, dialogs: Services['dialogs']):
   // Notices for this device come over the database's connection and show as system notifications.
   push.deviceCredentials().then(
     (device) =>
-      db.receiveNotices(device, (n) => {
-        push.showNotice(n.title, n.body).catch((err: Error) => log.debug(`showing a notice failed: ${err.message}`));
-      }),
+      db.receiveNotices(device, (n) => push.showNotice(n.id, n.title, n.body)),
     (err: Error) => log.debug(`no push token for this device: ${err.message}`),
   );
   return {

@@ -224,16 +224,19 @@ describe('nearby feed', () => {
 
     // The owner's device: its feed registers its token; notices reach it.
     const ownerFeed = await feedOf(owner);
-    await until(() => ownerFeed.state.eventsList.length >= 4);
+    const all = [eight, nine, ten, secret];
+    await until(() => all.every((id) => row(ownerFeed, id)));
     expect(ownerFeed.shouldDisableJoinButton(row(ownerFeed, secret))).toBe(true);
     expect(ownerFeed.shouldDisableJoinButton(row(ownerFeed, eight))).toBe(true);
     const notices: DbNotice[] = [];
-    owner.services.db.receiveNotices(await owner.services.push.deviceCredentials(), (n) => notices.push(n));
+    owner.services.db.receiveNotices(await owner.services.push.deviceCredentials(), (n) => {
+      notices.push(n);
+    });
     await until(() => (backend.app.services.tree.get(`users/${owner.userId}/regToken`) as string)?.startsWith('dev_'));
 
     const joiner = await user('joiner');
     const feed = await feedOf(joiner);
-    await until(() => feed.state.eventsList.length >= 4 && feed.state.userFullName === 'joiner Tester');
+    await until(() => all.every((id) => row(feed, id)) && feed.state.userFullName === 'joiner Tester');
 
     await feed.addEventToUserHistory(row(feed, eight));
     expect(joiner.rec.routes.at(-1)).toEqual({ route: 'LoadingScreen', params: { eventId: eight } });

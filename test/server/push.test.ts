@@ -41,7 +41,9 @@ const send = (body: string, auth: string | null = `key=${KEY}`) =>
 function listen(d: { token: string; secret: string }) {
   const client = new RealtimeClient({ url: base.replace('http', 'ws') + '/ws', WebSocketImpl: WebSocket as never });
   const got: DbNotice[] = [];
-  client.receiveNotices(d, (n) => got.push(n));
+  client.receiveNotices(d, (n) => {
+    got.push(n);
+  });
   return { client, got };
 }
 

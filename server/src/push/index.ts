@@ -105,6 +105,11 @@ export class PushRelay {
     };
   }
 
+  /** True while a device holding the token is connected. */
+  isOnline(token: string): boolean {
+    return (this.online.get(token)?.size ?? 0) > 0;
+  }
+
   /** The device has shown a notice: it is not delivered again. */
   acknowledge(token: string, id: string): void {
     this.sql.ack.run(token, id);

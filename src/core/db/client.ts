@@ -135,7 +135,7 @@ export class RealtimeClient {
   private authWaiters: Settle[] = [];
   private readonly connectionListeners = new Set<(connected: boolean) => void>();
   private device: { token: string; secret: string } | null = null;
-  private readonly noticeListeners = new Set<(notice: DbNotice) => void>();
+  private readonly noticeListeners = new Set<(notice: DbNotice) => void | Promise<void>>();
   private readonly seenNotices = new Set<string>();
 
   constructor(options: RealtimeClientOptions) {
@@ -270,9 +270,11 @@ export class RealtimeClient {
 
   /**
    * Receives the push notices of this device over the connection, now and after every
-   * reconnection: the device names its token and the secret that proves it holds it.
+   * reconnection: the device names its token and the secret that proves it holds it. A notice is
+   * acknowledged when the listener (or the promise it answers) has succeeded; until then it comes
+   * again after a reconnection.
    */
-  receiveNotices(device: { token: string; secret: string }, listener: (notice: DbNotice) => void): Unsubscribe {
+  receiveNotices(device: { token: string; secret: string }, listener: (notice: DbNotice) => void | Promise<void>): Unsubscribe {
     this.device = device;
     this.noticeListeners.add(listener);
     if (this.open) this.sendDevice();
@@ -292,11 +294,18 @@ export class RealtimeClient {
   private noticeFrame(notice: Record<string, unknown>): void {
     const { id, title, body } = notice;
     if (typeof id !== 'string' || typeof title !== 'string' || typeof body !== 'string') return;
-    this.request({ op: 'noticeAck', notice: id }, 'forget').catch(() => {});
-    if (this.seenNotices.has(id)) return;
+    const ack = () => void this.request({ op: 'noticeAck', notice: id }, 'forget').catch(() => {});
+    if (this.seenNotices.has(id)) return ack();
     this.seenNotices.add(id);
     if (this.seenNotices.size > 200) this.seenNotices.delete(this.seenNotices.values().next().value as string);
-    for (const l of this.noticeListeners) this.deliver(() => l({ id, title, body }));
+    // Acknowledged once every listener has handled it; one that fails (a notice that could not be
+    // shown as the app closed, say) leaves it to come again after the next connection.
+    const handled: Array<void | Promise<void>> = [];
+    for (const l of this.noticeListeners) this.deliver(() => void handled.push(l({ id, title, body })));
+    Promise.all(handled).then(ack, (err: Error) => {
+      this.seenNotices.delete(id);
+      this.log(`a notice was not handled: ${err.message}`);
+    });
   }
 
   /** Closes the connection for good; waiting requests fail with `disconnected`. */

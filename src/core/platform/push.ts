@@ -18,5 +18,6 @@ export function createPushFacility(relayUrl: string, plain: KeyValueStore, secur
     getToken: async () => (await fetchDeviceCredentials(relayUrl, plain, secure)).token,
     deviceCredentials: () => fetchDeviceCredentials(relayUrl, plain, secure),
     showNotice: async () => {},
+
   };
 }

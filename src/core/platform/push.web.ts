@@ -20,10 +20,14 @@ export function createPushFacility(relayUrl: string, plain: KeyValueStore, secur
     },
     getToken: async () => (await fetchDeviceCredentials(relayUrl, plain, secure)).token,
     deviceCredentials: () => fetchDeviceCredentials(relayUrl, plain, secure),
-    async showNotice(title, body) {
+    async showNotice(id, title, body) {
       if (!supported || Notification.permission !== 'granted' || !('serviceWorker' in navigator)) return;
       const registration = await navigator.serviceWorker.ready;
-      await registration.showNotification(title, { body, icon: '/logo2.0-02.png' });
+      // Tagged with the notice's id, so that a notice that comes again replaces itself.
+      await registration.showNotification(title, { body, tag: id, icon: '/logo2.0-02.png' });
+      // Shown only once the system lists it: a page that closes meanwhile must not count it as shown.
+      const shown = await registration.getNotifications({ tag: id });
+      if (shown.length === 0) throw new Error('the notice was not shown');
     },
   };
 }

@@ -27,8 +27,11 @@ export interface PushFacility {
   getToken(): Promise<string>;
   /** The token with the secret that proves this device holds it, for receiving notices. */
   deviceCredentials(): Promise<{ token: string; secret: string }>;
-  /** Shows a notice that reached the device as a system notification, when notices are permitted. */
-  showNotice(title: string, body: string): Promise<void>;
+  /**
+   * Shows a notice that reached the device as a system notification, when notices are permitted;
+   * rejects when it could not be shown.
+   */
+  showNotice(id: string, title: string, body: string): Promise<void>;
 }
 
 /** The time, injectable so that tests set it. */
