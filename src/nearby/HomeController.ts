@@ -163,19 +163,20 @@ export class HomeController extends Controller<HomeState> {
         this.services.db.onValue(
           eventPath(id),
           (value) => {
-            if (value === null || typeof value !== 'object') return;
-            const event = { ...(value as unknown as EventRecord), id };
-            const at = working.findIndex((e) => e.id === id);
-            if (at >= 0) working[at] = event;
-            else if (isRecent(event.queryTime, this.services.clock.now())) working.push(event);
-            else return;
+            if (value !== null && typeof value === 'object') {
+              const event = { ...(value as unknown as EventRecord), id };
+              const at = working.findIndex((e) => e.id === id);
+              if (at >= 0) working[at] = event;
+              else if (isRecent(event.queryTime, this.services.clock.now())) working.push(event);
+            }
             show();
           },
           (err) => this.services.log.debug(`following event ${id} failed: ${err.message}`),
         ),
       );
     }
-    show();
+    // The list shown so far stays until the new fetch's first event arrives, so it does not blink.
+    if (this.state.nearbyEventId.length === 0) show();
   }
 
   /** Pull to refresh: the list is live, so the indicator only shows for a moment. */

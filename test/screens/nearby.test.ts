@@ -282,3 +282,21 @@ describe('nearby feed', () => {
     expect(joiner.rec.routes.length).toBe(before);
   });
 });
+
+describe('the 7-day window across fetches', () => {
+  it('keeps a listed event past the limit until the next fetch, which drops it', async () => {
+    let now = NOW;
+    const spot = { latitude: -12.0464, longitude: -77.0428 };
+    const host = await user('limahost', { position: spot, now: () => now });
+    const old = await eventOf(host, 'Fading', { at: NOW - 6 * DAY, where: spot });
+    const viewer = await user('limaviewer', { position: spot, now: () => now });
+    const feed = await feedOf(viewer);
+    await until(() => row(feed, old) !== undefined);
+    now = NOW + DAY;
+    // A change of the listed event keeps it listed, although it is now past the window.
+    await host.services.db.listAdd(`events/${old}/views`, host.userId, { unique: true });
+    await until(() => Array.isArray(row(feed, old)?.views));
+    feed.fetchEvents();
+    await until(() => row(feed, old) === undefined);
+  });
+});
