@@ -573,18 +573,7 @@ export class TreeDb {
         else if (!present && watch.known.has(key)) removed.push(key);
       }
     }
-    if (added.length === 0 && removed.length === 0) return;
-    added.sort(compareKeys);
-    removed.sort(compareKeys);
-    for (const key of removed) watch.known.delete(key);
-    for (const key of added) watch.known.add(key);
-    const values = added.map((key) => this.read([...watch.keys, key]));
-    this.outbox.push(() => {
-      for (const key of removed) if (watch.active) watch.listener.removed?.(key);
-      added.forEach((key, i) => {
-        if (watch.active) watch.listener.added(key, values[i]);
-      });
-    });
+    this.reportChildren(watch, added.sort(compareKeys), removed);
   }
 
   /** Runs the query again only when a changed child was or now is part of the answer. */
@@ -618,6 +607,14 @@ export class TreeDb {
       }
       added = entries.sort(compareEntries).map((e) => e.key);
     }
+    this.reportChildren(watch, added, removed);
+  }
+
+  /**
+   * Records which children a child watch now knows and queues its deliveries: the removals (in
+   * key order) first, then the additions in the order given, with their values as they are now.
+   */
+  private reportChildren(watch: ChildWatch | QueryChildWatch, added: string[], removed: string[]): void {
     if (added.length === 0 && removed.length === 0) return;
     removed.sort(compareKeys);
     for (const key of removed) watch.known.delete(key);
