@@ -32,6 +32,12 @@ export interface ServerConfig {
   webRoot: string;
   /** Folder of the pictures of the web host ("/eyes/N.png", "/logo2.0-02.png"). */
   publicRoot: string;
+  /** The bounds on every caller. */
+  limits: ServerLimits;
+  /** Whose `X-Forwarded-For` names the client's address (none: the socket's address counts). */
+  trustProxy: TrustProxy;
+  /** Origin that serves the stored files (`/media/...`), when it is not this server's own. */
+  mediaOrigin: string;
   /** The app's own settings, handed to the web app at start; empty means "this server". */
   app: {
     webHost: string;
@@ -39,6 +45,101 @@ export interface ServerConfig {
     ipGeoUrl: string;
     pushEndpoint: string;
   };
+}
+
+/**
+ * The bounds that keep one caller from crowding out the others. Each is a setting: `LIMITS` holds
+ * a JSON object with any of these names (the others keep their defaults).
+ */
+export interface ServerLimits {
+  /** Wrong sign-ins for one account address, per 15 minutes; past it, that address's sign-ins wait. */
+  signInFailuresPerAddress: number;
+  /** Sign-in attempts from one client address, per hour. */
+  signInsPerClient: number;
+  /** Accounts created from one client address, per hour. */
+  signUpsPerClient: number;
+  /** Verification and reset mails asked for from one client address, per hour. */
+  mailsPerClient: number;
+  /** Verification and reset mails to one account address, per hour. */
+  mailsPerAddress: number;
+  /** Device tokens one account may register. */
+  deviceTokensPerAccount: number;
+  /** Notices one sender may post, per minute. */
+  noticesPerSender: number;
+  /** Notices kept waiting for one device; older ones go first. */
+  noticesWaitingPerDevice: number;
+  /** Bytes of tree data one user may hold (keys and values of the leaves the user wrote). */
+  treeBytesPerUser: number;
+  /** Subscriptions one realtime connection may hold at once. */
+  subscriptionsPerConnection: number;
+  /** Bytes waiting to be sent to one realtime connection; past it, the connection is closed. */
+  unsentBytesPerConnection: number;
+  /** Requests one realtime connection may queue while its sign-in is being checked. */
+  queuedRequestsPerConnection: number;
+  /** How often a realtime connection is pinged, in milliseconds; one that missed a ping is ended. */
+  heartbeatMs: number;
+  /** Hours an account may stay unverified before it is removed with its user record. */
+  unverifiedAccountHours: number;
+  /** Minutes a geo index entry may wait for its event before it is removed. */
+  pendingIndexMinutes: number;
+  /** Geo index entries one user may have waiting for their events at once. */
+  pendingIndexPerUser: number;
+}
+
+/** The limits when `LIMITS` names none. */
+export const DEFAULT_LIMITS: ServerLimits = {
+  signInFailuresPerAddress: 10,
+  signInsPerClient: 1000,
+  signUpsPerClient: 100,
+  mailsPerClient: 100,
+  mailsPerAddress: 5,
+  deviceTokensPerAccount: 20,
+  noticesPerSender: 60,
+  noticesWaitingPerDevice: 100,
+  treeBytesPerUser: 10 * 1024 * 1024,
+  subscriptionsPerConnection: 2000,
+  unsentBytesPerConnection: 4 * 1024 * 1024,
+  queuedRequestsPerConnection: 1000,
+  heartbeatMs: 30_000,
+  unverifiedAccountHours: 24,
+  pendingIndexMinutes: 5,
+  pendingIndexPerUser: 20,
+};
+
+/** Reads `LIMITS` (a JSON object, or one from the config file) over the defaults; a bad one stops the start. */
+export function parseLimits(raw: unknown): ServerLimits {
+  if (raw === undefined || raw === '') return { ...DEFAULT_LIMITS };
+  let given: unknown = raw;
+  if (typeof raw === 'string') {
+    try {
+      given = JSON.parse(raw);
+    } catch {
+      throw new Error('LIMITS must be a JSON object, such as {"signUpsPerClient": 50}');
+    }
+  }
+  if (typeof given !== 'object' || given === null || Array.isArray(given)) throw new Error('LIMITS must be a JSON object');
+  const limits = { ...DEFAULT_LIMITS };
+  for (const [name, value] of Object.entries(given)) {
+    if (!Object.hasOwn(DEFAULT_LIMITS, name)) {
+      throw new Error(`LIMITS names "${name}", which is not a limit; known are ${Object.keys(DEFAULT_LIMITS).join(', ')}`);
+    }
+    if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) throw new Error(`LIMITS.${name} must be a number of at least 0`);
+    limits[name as keyof ServerLimits] = value;
+  }
+  return limits;
+}
+
+/**
+ * Whose `X-Forwarded-For` to believe, as Fastify's `trustProxy` takes it: off (the socket's
+ * address counts), `true`, a hop count, or addresses and subnets separated by commas.
+ */
+export type TrustProxy = false | true | number | string[];
+
+function parseTrustProxy(raw: string | undefined): TrustProxy {
+  if (raw === undefined || raw === '' || raw === 'false') return false;
+  if (raw === 'true') return true;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  return raw.split(',').map((s) => s.trim()).filter(Boolean);
 }
 
 type Source = Record<string, string | undefined>;
@@ -62,10 +163,11 @@ function secretFile(dataDir: string, name: string, bytes: number): string {
  */
 export function loadConfig(env: Source = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
   const filePath = env.CONFIG_FILE ?? (existsSync('moravine.config.json') ? 'moravine.config.json' : undefined);
-  const file: Source = filePath ? JSON.parse(readFileSync(filePath, 'utf8')) : {};
+  const file: Record<string, unknown> = filePath ? JSON.parse(readFileSync(filePath, 'utf8')) : {};
   const get = (key: string): string | undefined => {
     const v = env[key] ?? file[key];
-    return v === undefined || v === '' ? undefined : String(v);
+    if (v === undefined || v === '') return undefined;
+    return typeof v === 'object' ? JSON.stringify(v) : String(v);
   };
   const port = overrides.port ?? Number(get('PORT') ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${get('PORT')}"`);
@@ -89,6 +191,9 @@ export function loadConfig(env: Source = process.env, overrides: Partial<ServerC
     fileMaxBytes: overrides.fileMaxBytes ?? Number(get('FILE_MAX_BYTES') ?? 100 * 1024 * 1024),
     webRoot: overrides.webRoot ?? resolve(get('WEB_ROOT') ?? join(projectRoot, 'dist')),
     publicRoot: overrides.publicRoot ?? join(projectRoot, 'server', 'public'),
+    limits: overrides.limits ?? parseLimits(get('LIMITS')),
+    trustProxy: overrides.trustProxy ?? parseTrustProxy(get('TRUST_PROXY')),
+    mediaOrigin: (overrides.mediaOrigin ?? get('MEDIA_ORIGIN') ?? '').replace(/\/+$/, ''),
     app: {
       webHost: overrides.app?.webHost ?? get('WEB_HOST') ?? '',
       storeListingUrl: overrides.app?.storeListingUrl ?? get('STORE_LISTING_URL') ?? '',

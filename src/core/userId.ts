@@ -1,11 +1,4 @@
-/**
- * A user's key in the database: the account's e-mail address with every white-space character
- * and every full stop removed, in lower case. Addresses that differ only in full stops or letter
- * case therefore share one key.
- */
-export function userIdOf(email: string): string {
-  return email.replace(/\s/g, '').replace(/\./g, '').toLowerCase();
-}
+export { userIdOf } from '@/contract';
 
 /**
  * The suffix of a per-account local entry: the address without full stops and at signs, in

@@ -1,8 +1,7 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest';
-import Database from 'better-sqlite3';
 import { rmSync } from 'node:fs';
-import { openDatabase } from '../../server/src/storage';
+import { memoryDatabase, openDatabase, type Db } from '../../server/src/storage';
 import {
   compareOrder,
   TreeDb,
@@ -38,7 +37,7 @@ const MIXED: Record<string, TreeValue> = {
 
 describe('query answers', () => {
   it('orders children by their field across every kind of value, ties by child key', () => {
-    const tree = new TreeDb(new Database(':memory:'));
+    const tree = new TreeDb(memoryDatabase());
     tree.set('events', {
       ...MIXED,
       s1: { name: '😀' },
@@ -73,7 +72,7 @@ describe('query answers', () => {
     ['a range whose ends are crossed', { startAt: 6, endAt: 4 }, []],
     ['no bounds', {}, ['a', 'k', 'b', 'c', 'e', '2', '10', 'd', 'i', 'g', 'f', 'h', 'j', 'l']],
   ])('%s', (_name, bounds, expected) => {
-    const tree = new TreeDb(new Database(':memory:'));
+    const tree = new TreeDb(memoryDatabase());
     tree.set('events', MIXED);
     const result = tree.query('events', { orderBy: 'name', ...bounds });
     expect(keysOf(result)).toEqual(expected);
@@ -82,7 +81,7 @@ describe('query answers', () => {
   });
 
   it('answers nothing for an absent or primitive node, and serves wildcard parents', () => {
-    const tree = new TreeDb(new Database(':memory:'));
+    const tree = new TreeDb(memoryDatabase());
     expect(tree.query('events', { orderBy: 'name' })).toEqual({ children: [], count: 0 });
     tree.set('events/e1/media', { m1: { queryTime: 2 }, m2: { queryTime: 1 } });
     tree.set('events/e2/media', 'none');
@@ -106,7 +105,7 @@ describe('query answers', () => {
     ['an unknown member', 'events', { orderBy: 'name', limitToFirst: 2 }, 'invalid-query'],
     ['text for a query', 'events', 'name', 'invalid-query'],
   ])('refuses a query with %s, in every form, changing nothing', (_name, path, query, code) => {
-    const db = new Database(':memory:');
+    const db = memoryDatabase();
     const tree = new TreeDb(db);
     tree.set('events/e1', { name: 'a', queryTime: 1, media: { m: { queryTime: 1 } } });
     const before = db.prepare('SELECT * FROM tree_index ORDER BY 1, 2, 3, 4, 5').all();
@@ -119,7 +118,7 @@ describe('query answers', () => {
   });
 
   it('names the fields a parent may be ordered by when refusing', () => {
-    const tree = new TreeDb(new Database(':memory:'));
+    const tree = new TreeDb(memoryDatabase());
     expect(() => tree.query('events', { orderBy: 'color' })).toThrow(/"name", "queryTime", "location"/);
     expect(() => tree.query('users', { orderBy: 'name' })).toThrow(/none is declared/);
   });
@@ -152,7 +151,7 @@ function expectedAnswer(tree: TreeDb, path: string, field: string): QueryResult 
 /** Every event the upkeep cases ever write, so that rows left behind for a gone event show. */
 const EVENT_IDS = ['e1', 'e2', 'e3', 'e4', 'e5', 'e6', 'e7', 'e8', 'e9'];
 
-function expectIndexesMatchStore(db: Database.Database, tree: TreeDb): void {
+function expectIndexesMatchStore(db: Db, tree: TreeDb): void {
   let rows = 0;
   const check = (path: string, field: string) => {
     const expected = expectedAnswer(tree, path, field);
@@ -201,7 +200,7 @@ describe('index upkeep', () => {
     ['a list added to as the children', (t) => (t.set('events/e1/media', null), t.listAdd('events/e1/media', 'x', false))],
     ['an unindexed node written', (t) => t.set('users/u1/name', 'still not indexed')],
   ])('keeps every index equal to the store after %s', (_name, write) => {
-    const db = new Database(':memory:');
+    const db = memoryDatabase();
     const tree = new TreeDb(db);
     tree.set('', BASE);
     expectIndexesMatchStore(db, tree);
@@ -210,7 +209,7 @@ describe('index upkeep', () => {
   });
 
   it('builds an index declared anew from what is stored, and drops one no longer declared', () => {
-    const db = new Database(':memory:');
+    const db = memoryDatabase();
     const none: IndexDeclaration[] = [];
     new TreeDb(db, { indexes: none }).set('', BASE);
     expect(db.prepare('SELECT count(*) AS n FROM tree_index').get()).toEqual({ n: 0 });
@@ -229,7 +228,7 @@ describe('index upkeep', () => {
   });
 
   it('refuses a declaration it cannot keep', () => {
-    const db = new Database(':memory:');
+    const db = memoryDatabase();
     expect(() => new TreeDb(db, { indexes: [{ parent: 'events', field: 'a/b' }] })).toThrow(/not usable/);
     expect(() => new TreeDb(db, { indexes: [{ parent: 'ev.ents', field: 'name' }] })).toThrow(/not usable/);
     expect(
@@ -248,7 +247,7 @@ describe('query subscriptions', () => {
   const FEED = { orderBy: 'queryTime', startAt: 100 };
 
   it('adds the children matching at the start in query order, then each that comes to match, once per time', () => {
-    const tree = new TreeDb(new Database(':memory:'));
+    const tree = new TreeDb(memoryDatabase());
     tree.set('events', { old1: { queryTime: 1 }, new2: { queryTime: 300 }, new1: { queryTime: 200 }, text: { queryTime: 'soon' } });
     const heard: string[] = [];
     const watch = tree.watchQueryChildren('events', FEED, {
@@ -288,7 +287,7 @@ describe('query subscriptions', () => {
   });
 
   it('tells a value subscriber of each change of the answer only', () => {
-    const tree = new TreeDb(new Database(':memory:'));
+    const tree = new TreeDb(memoryDatabase());
     tree.set('events', { a: { queryTime: 200, media: { m: { queryTime: 1 } } }, b: { queryTime: 1 } });
     const heard: string[][] = [];
     const watch = tree.watchQueryValue('events', FEED, (result) => {
@@ -314,7 +313,7 @@ describe('query subscriptions', () => {
 
 describe('the index is used', () => {
   it.each(Object.entries(INDEX_SCANS))('a %s scan searches the index, already in order', (_name, sql) => {
-    const db = new Database(':memory:');
+    const db = memoryDatabase();
     new TreeDb(db);
     const params = Array.from({ length: sql.split('?').length - 1 }, () => null);
     const plan = db
@@ -327,7 +326,7 @@ describe('the index is used', () => {
 
   /** Rows the tree reads for a feed query, its subscription and some writes, with `old` events before the start. */
   function rowsReadForFeed(old: number): number {
-    const db = new Database(':memory:');
+    const db = memoryDatabase();
     let rows = 0;
     const prepare = db.prepare.bind(db);
     db.prepare = ((sql: string) => {

@@ -1,15 +1,15 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest';
-import Database from 'better-sqlite3';
+import { memoryDatabase, type Db } from '../../server/src/storage';
 import { TreeDb, type TreeValue } from '../../server/src/treedb/index';
 import { createPushKeyGenerator, makePushKey, PUSH_KEY_ALPHABET } from '../../src/core/db/index';
 import { codeOf } from './realtime-helpers';
 
-let db: Database.Database;
+let db: Db;
 let tree: TreeDb;
 
 beforeEach(() => {
-  db = new Database(':memory:');
+  db = memoryDatabase();
   tree = new TreeDb(db);
 });
 

@@ -4,7 +4,7 @@ import type { Db } from '../storage';
 import type { ServerConfig } from '../config';
 import type { Mailer } from '../mail/index';
 import { escapeHtml } from '../mail/index';
-import { userIdOf } from '../../../src/core/userId';
+import { userIdOf } from '../../../src/contract/index';
 import { AccountError, MESSAGES } from './errors';
 import { hashPassword, verifyPassword } from './passwords';
 
@@ -108,26 +108,6 @@ export class AccountService {
     private readonly now: () => number = Date.now,
   ) {
     this.secret = config.sessionSecret;
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS accounts (
-        uid TEXT PRIMARY KEY,
-        email TEXT NOT NULL,
-        user_id TEXT NOT NULL,
-        password_hash TEXT NOT NULL,
-        email_verified INTEGER NOT NULL DEFAULT 0,
-        session_generation INTEGER NOT NULL DEFAULT 0,
-        created_at INTEGER NOT NULL
-      );
-      CREATE UNIQUE INDEX IF NOT EXISTS accounts_user_id ON accounts (user_id);
-      CREATE TABLE IF NOT EXISTS account_links (
-        code_hash TEXT PRIMARY KEY,
-        uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
-        purpose TEXT NOT NULL CHECK (purpose IN ('verify', 'reset')),
-        expires_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS account_links_uid ON account_links (uid);
-      CREATE INDEX IF NOT EXISTS account_links_expiry ON account_links (expires_at);
-    `);
     this.sql = {
       insert: db.prepare(
         'INSERT INTO accounts (uid, email, user_id, password_hash, email_verified, created_at) VALUES (?, ?, ?, ?, 0, ?)',

@@ -61,14 +61,6 @@ export class FileStore {
   ) {
     this.dir = join(dataDir, 'files');
     mkdirSync(join(this.dir, 'incoming'), { recursive: true });
-    db.exec(`CREATE TABLE IF NOT EXISTS files (
-      path TEXT PRIMARY KEY,
-      token TEXT NOT NULL UNIQUE,
-      content_type TEXT NOT NULL,
-      size INTEGER NOT NULL,
-      owner TEXT NOT NULL,
-      created_at INTEGER NOT NULL
-    )`);
     this.sql = {
       byPath: db.prepare<[string], { path: string; token: string; content_type: string; size: number }>(
         'SELECT path, token, content_type, size FROM files WHERE path = ?',

@@ -56,22 +56,6 @@ export class DocumentStore {
   private readonly sql;
 
   constructor(private readonly db: Db) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS docs (
-        collection TEXT NOT NULL,
-        id TEXT NOT NULL,
-        data TEXT NOT NULL,
-        PRIMARY KEY (collection, id)
-      ) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS doc_points (
-        collection TEXT NOT NULL,
-        field TEXT NOT NULL,
-        lat REAL NOT NULL,
-        lng REAL NOT NULL,
-        id TEXT NOT NULL,
-        PRIMARY KEY (collection, field, lat, lng, id)
-      ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS docs_by_event ON docs (collection, json_extract(data, '$.eventId'));`);
     this.sql = {
       insertDoc: db.prepare('INSERT INTO docs (collection, id, data) VALUES (?, ?, ?)'),
       byEvent: db.prepare(`SELECT 1 FROM docs WHERE collection = ? AND json_extract(data, '$.eventId') = ? LIMIT 1`),

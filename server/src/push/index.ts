@@ -31,20 +31,6 @@ export class PushRelay {
     private readonly config: ServerConfig,
     private readonly now: () => number = Date.now,
   ) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS push_devices (
-        token TEXT PRIMARY KEY,
-        secret_hash TEXT NOT NULL,
-        created_at INTEGER NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS push_waiting (
-        id TEXT PRIMARY KEY,
-        token TEXT NOT NULL,
-        title TEXT NOT NULL,
-        body TEXT NOT NULL,
-        created_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS push_waiting_by_token ON push_waiting (token, created_at);`);
     this.sql = {
       insertDevice: db.prepare('INSERT INTO push_devices (token, secret_hash, created_at) VALUES (?, ?, ?)'),
       findDevice: db.prepare<[string], { token: string; secret_hash: string }>('SELECT token, secret_hash FROM push_devices WHERE token = ?'),

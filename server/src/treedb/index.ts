@@ -118,12 +118,6 @@ interface CachedList {
 /** How many lists `listAdd` keeps in memory. */
 const LIST_CACHE_SIZE = 16;
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS tree (
-  path TEXT PRIMARY KEY,
-  value TEXT NOT NULL
-) WITHOUT ROWID`;
-
 /**
  * The realtime JSON tree, stored in SQLite with one row per leaf: `path` is the leaf's keys
  * joined with "/", `value` the JSON text of its primitive. The subtree of a node `p` is the row
@@ -163,7 +157,6 @@ export class TreeDb {
   private live = 0;
 
   constructor(db: Database, options: TreeDbOptions = {}) {
-    db.exec(SCHEMA);
     this.st = {
       exact: db.prepare<[string], { value: string }>('SELECT value FROM tree WHERE path = ?'),
       range: db

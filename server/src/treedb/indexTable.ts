@@ -21,26 +21,13 @@ export interface IndexedWrite {
 }
 
 /*
- * One row per child of every node an index covers. `rank` is the class of the child's field
+ * The table `tree_index` (see the schema) holds one row per child of every node an index covers. `rank` is the class of the child's field
  * (0 absent, 1 false, 2 true, 3 number, 4 text, 5 record) and `sortval` its value within the class:
  * the number, the text as UTF-16BE bytes (so that SQLite's byte order is code-unit order), or 0.
  * `keysort` orders ties like child keys: whole-number keys as numbers, which SQLite puts before
  * every blob, and other keys as UTF-16BE bytes. The primary key is thus the order of the answer.
  * Both order columns are declared BLOB, which leaves the type of each value as bound.
  */
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS tree_index (
-  idx TEXT NOT NULL,
-  parent TEXT NOT NULL,
-  rank INTEGER NOT NULL,
-  sortval BLOB NOT NULL,
-  keysort BLOB NOT NULL,
-  key TEXT NOT NULL,
-  PRIMARY KEY (idx, parent, rank, sortval, keysort)
-) WITHOUT ROWID;
-CREATE UNIQUE INDEX IF NOT EXISTS tree_index_child ON tree_index (idx, parent, key);
-CREATE TABLE IF NOT EXISTS tree_index_built (idx TEXT PRIMARY KEY) WITHOUT ROWID`;
-
 const SCAN_BASE = 'SELECT key FROM tree_index WHERE idx = ? AND parent = ?';
 const SCAN_ORDER = ' ORDER BY rank, sortval, keysort';
 
@@ -91,7 +78,6 @@ export class IndexTable {
     private readonly reader: NodeReader,
     inTransaction: (work: () => void) => void,
   ) {
-    db.exec(SCHEMA);
     const scan = (sql: string) => db.prepare<unknown[], string>(sql).pluck(true);
     this.st = {
       scan: { all: scan(INDEX_SCANS.all), from: scan(INDEX_SCANS.from), to: scan(INDEX_SCANS.to), between: scan(INDEX_SCANS.between) },

@@ -1,0 +1,124 @@
+import type Database from 'better-sqlite3';
+
+/**
+ * One step of the database's schema. Steps run in order, each in its own transaction, and the
+ * database's `user_version` records the last one applied, so a data folder made by an older
+ * server is brought up to date when a newer one starts, and a newer folder is never opened by
+ * an older server.
+ */
+export interface Migration {
+  version: number;
+  /** What the step changes, for the log and for people reading this list. */
+  what: string;
+  up(db: Database.Database): void;
+}
+
+/**
+ * The schema, step by step. Never edit a step that has shipped: add the next one. The first
+ * step creates the tables as they were before versions were kept (hence IF NOT EXISTS, so that
+ * such a folder passes through it unchanged).
+ */
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    what: 'the tree and its indexes, accounts and their links, push devices and waiting notices, documents and their points, files',
+    up: (db) =>
+      db.exec(`
+      CREATE TABLE IF NOT EXISTS tree (
+        path TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS tree_index (
+        idx TEXT NOT NULL,
+        parent TEXT NOT NULL,
+        rank INTEGER NOT NULL,
+        sortval BLOB NOT NULL,
+        keysort BLOB NOT NULL,
+        key TEXT NOT NULL,
+        PRIMARY KEY (idx, parent, rank, sortval, keysort)
+      ) WITHOUT ROWID;
+      CREATE UNIQUE INDEX IF NOT EXISTS tree_index_child ON tree_index (idx, parent, key);
+      CREATE TABLE IF NOT EXISTS tree_index_built (idx TEXT PRIMARY KEY) WITHOUT ROWID;
+
+      CREATE TABLE IF NOT EXISTS accounts (
+        uid TEXT PRIMARY KEY,
+        email TEXT NOT NULL,
+        user_id TEXT NOT NULL,
+        password_hash TEXT NOT NULL,
+        email_verified INTEGER NOT NULL DEFAULT 0,
+        session_generation INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL
+      );
+      CREATE UNIQUE INDEX IF NOT EXISTS accounts_user_id ON accounts (user_id);
+      CREATE TABLE IF NOT EXISTS account_links (
+        code_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+        purpose TEXT NOT NULL CHECK (purpose IN ('verify', 'reset')),
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS account_links_uid ON account_links (uid);
+      CREATE INDEX IF NOT EXISTS account_links_expiry ON account_links (expires_at);
+
+      CREATE TABLE IF NOT EXISTS push_devices (
+        token TEXT PRIMARY KEY,
+        secret_hash TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS push_waiting (
+        id TEXT PRIMARY KEY,
+        token TEXT NOT NULL,
+        title TEXT NOT NULL,
+        body TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS push_waiting_by_token ON push_waiting (token, created_at);
+
+      CREATE TABLE IF NOT EXISTS docs (
+        collection TEXT NOT NULL,
+        id TEXT NOT NULL,
+        data TEXT NOT NULL,
+        PRIMARY KEY (collection, id)
+      ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS doc_points (
+        collection TEXT NOT NULL,
+        field TEXT NOT NULL,
+        lat REAL NOT NULL,
+        lng REAL NOT NULL,
+        id TEXT NOT NULL,
+        PRIMARY KEY (collection, field, lat, lng, id)
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS docs_by_event ON docs (collection, json_extract(data, '$.eventId'));
+
+      CREATE TABLE IF NOT EXISTS files (
+        path TEXT PRIMARY KEY,
+        token TEXT NOT NULL UNIQUE,
+        content_type TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        owner TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );`),
+  },
+];
+
+/** The schema version this server writes. */
+export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
+
+/**
+ * Brings a database up to the current schema. Refuses a database whose version is newer than
+ * this server knows, rather than writing into tables it does not understand.
+ */
+export function migrate(db: Database.Database, migrations: readonly Migration[] = MIGRATIONS): number {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  const latest = migrations[migrations.length - 1]?.version ?? 0;
+  if (current > latest) {
+    throw new Error(`The database is at schema version ${current}, newer than this server's ${latest}; start a newer server`);
+  }
+  for (const step of migrations) {
+    if (step.version <= current) continue;
+    db.transaction(() => {
+      step.up(db);
+      db.pragma(`user_version = ${step.version}`);
+    })();
+  }
+  return latest;
+}

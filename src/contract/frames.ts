@@ -1,0 +1,169 @@
+import { z } from 'zod';
+
+/**
+ * The realtime socket's protocol. Each text frame from the client is one request `{ id, op, ... }`,
+ * answered by `{ id, ok: true, ... }` or `{ id, ok: false, error }` in the order the requests
+ * came; subscriptions speak with frames `{ sub, event, ... }`, and notices for the device on the
+ * connection come as `{ event: "notice", notice }`.
+ */
+
+/** A value of the tree: JSON, where null means "nothing here". */
+export type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
+
+/** A value a list holds. */
+export type JsonPrimitive = string | number | boolean;
+
+const primitive = z.union([z.string(), z.number(), z.boolean()]);
+const bound = z.union([primitive, z.null()]);
+/** Any JSON value; the tree checks what it stores itself. */
+const json = z.unknown().refine((v) => v !== undefined, 'a value is required (null removes)');
+
+/**
+ * Which children of a node to read or watch: those whose field `orderBy` (one child key) equals
+ * `equalTo`, or lies between `startAt` and `endAt` (both included, either left out for an open
+ * end), listed by that field, and by child key among equals.
+ */
+export const QuerySchema = z
+  .strictObject({
+    orderBy: z.string(),
+    equalTo: bound.optional(),
+    startAt: bound.optional(),
+    endAt: bound.optional(),
+  })
+  .refine((q) => q.equalTo === undefined || (q.startAt === undefined && q.endAt === undefined), {
+    message: 'a query takes either "equalTo" or a range of "startAt" and "endAt", not both',
+  });
+export type QueryOptions = z.infer<typeof QuerySchema>;
+
+/** A child in a query's answer. */
+export interface QueryChild {
+  key: string;
+  value: Json;
+}
+
+/** A query's answer: the matching children in query order, and how many there are. */
+export interface QueryResult {
+  children: QueryChild[];
+  count: number;
+}
+
+const path = z.string();
+
+/** The request frames, one schema per operation. */
+export const requestSchemas = {
+  auth: z.strictObject({ id: z.number(), op: z.literal('auth'), token: z.union([z.string().min(1), z.null()]) }),
+  get: z.strictObject({ id: z.number(), op: z.literal('get'), path, query: z.unknown().optional() }),
+  set: z.strictObject({ id: z.number(), op: z.literal('set'), path, value: json }),
+  update: z.strictObject({ id: z.number(), op: z.literal('update'), path, value: z.record(z.string(), z.unknown()) }),
+  remove: z.strictObject({ id: z.number(), op: z.literal('remove'), path }),
+  listAdd: z.strictObject({
+    id: z.number(),
+    op: z.literal('listAdd'),
+    path,
+    item: primitive,
+    unique: z.boolean().optional(),
+    answer: z.enum(['list', 'count']).optional(),
+  }),
+  sub: z.strictObject({
+    id: z.number(),
+    op: z.literal('sub'),
+    path,
+    event: z.enum(['value', 'child_added']),
+    query: z.unknown().optional(),
+  }),
+  unsub: z.strictObject({ id: z.number(), op: z.literal('unsub'), sub: z.number() }),
+  device: z.strictObject({ id: z.number(), op: z.literal('device'), token: z.string().max(300), secret: z.string().max(300) }),
+  noticeAck: z.strictObject({ id: z.number(), op: z.literal('noticeAck'), notice: z.string().max(100) }),
+} as const;
+
+/** The operations of the socket. */
+export type Op = keyof typeof requestSchemas;
+
+/** One request frame, by operation. */
+export type RequestFrame = { [K in Op]: z.infer<(typeof requestSchemas)[K]> }[Op];
+
+/** A request as the client hands it over, before it is given its id. */
+export type Request = RequestFrame extends infer F ? (F extends { id: number } ? Omit<F, 'id'> : never) : never;
+
+/** True when `op` names an operation of the socket. */
+export function isOp(op: unknown): op is Op {
+  return typeof op === 'string' && Object.hasOwn(requestSchemas, op);
+}
+
+/**
+ * Codes of refusals. The tree's own (`invalid-path`, `invalid-value`, `value-too-large`,
+ * `not-a-list`, `invalid-query`, `index-not-defined`), the connection's (`bad-request`,
+ * `unknown-op`, `unauthenticated`, `permission-denied`, `internal`), the limits' (`rate-limited`,
+ * which says when to try again, `quota-exceeded`, `too-many-subscriptions`), a write that lost to
+ * another (`already-exists`), and, on the client only, `disconnected`.
+ */
+export type ErrorCode =
+  | 'invalid-path'
+  | 'invalid-value'
+  | 'value-too-large'
+  | 'not-a-list'
+  | 'invalid-query'
+  | 'index-not-defined'
+  | 'bad-request'
+  | 'unknown-op'
+  | 'unauthenticated'
+  | 'permission-denied'
+  | 'internal'
+  | 'rate-limited'
+  | 'quota-exceeded'
+  | 'too-many-subscriptions'
+  | 'already-exists'
+  | 'disconnected';
+
+/** A refusal as it travels: its code, a sentence for people, and for `rate-limited` when to try again. */
+export interface WireError {
+  code: ErrorCode | (string & {});
+  message: string;
+  /** Milliseconds after which the refused request may succeed. */
+  retryAfterMs?: number;
+}
+
+/** The answer to a request. */
+export type ReplyFrame =
+  | ({ id: number; ok: true } & {
+      /** `get` of a path, `listAdd` with the list answer. */
+      value?: Json | QueryChild[];
+      /** `get` with a query, `listAdd` with the count answer. */
+      count?: number;
+      /** `sub`: how many present-state frames follow the answer. */
+      initial?: number;
+      /** `auth`: the signed-in account. */
+      uid?: string;
+      userId?: string;
+    })
+  | { id: number | null; ok: false; error: WireError };
+
+/**
+ * One change of a watched value: the new value at `path` (keys below the watched node joined with
+ * "/", "" for the node itself), where null removes. For a query's answer the first key is the
+ * child's, and a child that stops matching is removed.
+ */
+export interface Change {
+  path: string;
+  value: Json;
+}
+
+/** What a subscription hears. */
+export type SubscriptionFrame =
+  /** The whole value (or, for a query, the answer's children in order, and their count). */
+  | { sub: number; event: 'value'; value: Json | QueryChild[]; count?: number }
+  /** What one commit changed in the watched value, to be applied to the copy the client holds. */
+  | { sub: number; event: 'patch'; changes: Change[] }
+  | { sub: number; event: 'child_added'; key: string; value: Json }
+  | { sub: number; event: 'child_removed'; key: string }
+  /** The subscription ended on the server's side. */
+  | { sub: number; event: 'cancelled'; error: WireError };
+
+/** A push notice for the device on the connection. */
+export interface NoticeFrame {
+  event: 'notice';
+  notice: { id: string; title: string; body: string };
+}
+
+/** Every frame the server sends. */
+export type ServerFrame = ReplyFrame | SubscriptionFrame | NoticeFrame;

@@ -1,0 +1,65 @@
+/** The limits both ends of the system hold to. */
+
+/** Longest event name, in characters (code points). */
+export const EVENT_NAME_MAX = 25;
+
+/** Media names: 10 characters of 0-9 and a-z. */
+export const MEDIA_NAME = /^[0-9a-z]{10}$/;
+
+/** The upload delays a user may choose, in minutes. */
+export const UPLOAD_DELAYS = [0, 5, 10, 30, 60] as const;
+
+/** Members an event needs before it opens. */
+export const READY_MEMBERS = 10;
+
+/** Winks one user may make in one period. */
+export const WINKS_PER_PERIOD = 20;
+
+/**
+ * Length of a wink period: a period is over once the hours between its start and now, cut to the
+ * minute and rounded, are above 24, that is after 24 hours and 30 minutes.
+ */
+export const WINK_PERIOD_MS = (24 * 60 + 30) * 60 * 1000;
+
+/** Largest value one write may carry, measured as JSON text in bytes of UTF-8. */
+export const MAX_VALUE_BYTES = 1024 * 1024;
+
+/** Largest frame the realtime socket takes, in bytes: one value of the largest size and its envelope. */
+export const MAX_FRAME_BYTES = MAX_VALUE_BYTES + 64 * 1024;
+
+/**
+ * The content types the file store keeps: pictures and clips that browsers show without running
+ * anything. Everything else (pages, SVG, scripts) is refused.
+ */
+export const MEDIA_TYPES: readonly string[] = [
+  'image/jpeg',
+  'image/png',
+  'image/gif',
+  'image/webp',
+  'image/avif',
+  'image/heic',
+  'image/heif',
+  'video/mp4',
+  'video/webm',
+  'video/quicktime',
+  'video/3gpp',
+  'video/x-matroska',
+];
+
+/** True for a content type the file store keeps (parameters such as "; codecs=vp9" aside). */
+export function isMediaType(contentType: string): boolean {
+  return MEDIA_TYPES.includes(contentType.split(';')[0].trim().toLowerCase());
+}
+
+/**
+ * Codes with which the server closes a realtime connection. The client reconnects after each and
+ * resumes its subscriptions, losing nothing.
+ */
+export const CLOSE_CODES = {
+  /** The client read too slowly: more was waiting to be sent than a connection may hold. */
+  backlog: 4001,
+  /** More requests waited behind a sign-in than a connection may queue. */
+  queue: 4002,
+  /** The session the connection was signed in with has ended (its password was changed). */
+  sessionEnded: 4003,
+} as const;
