@@ -59,6 +59,9 @@ export async function build(config: ServerConfig): Promise<FastifyInstance> {
       ? { level: process.env.LOG_LEVEL, serializers: { req: (r) => ({ method: r.method, url: r.url.split('?')[0] }) } }
       : false,
     bodyLimit: 1024 * 1024,
+    // The client's address (for the limits and the city lookup) comes from X-Forwarded-For only
+    // behind a proxy that the settings name; otherwise the socket's own address counts.
+    trustProxy: config.trustProxy,
   });
   const db = openDatabase(config.dataDir);
   const mailer = createMailer(config);

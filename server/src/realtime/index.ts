@@ -252,8 +252,9 @@ class Connection {
   }
 
   private allow(op: AccessOp, keys: string[], value?: unknown, unique?: boolean): void {
-    const denial = this.deps.rules(this.account, op, keys, value, unique);
-    if (denial) throw new FrameError(denial.code, denial.message);
+    const decision = this.deps.rules(this.account, op, keys, value, unique);
+    if (!decision.ok) throw new FrameError(decision.code, decision.message);
+    decision.guard?.();
   }
 
   /**
@@ -355,7 +356,7 @@ class Connection {
     this.account = account;
     for (const [id, sub] of this.subs) {
       const denial = this.deps.rules(account, 'sub', sub.keys);
-      if (!denial) continue;
+      if (denial.ok) continue;
       sub.stop();
       this.subs.delete(id);
       this.send({ sub: id, event: 'cancelled', error: { code: denial.code, message: denial.message } });

@@ -1,41 +1,13 @@
-/** The signed-in account of a connection, as the access rules see it. */
-export interface Principal {
-  uid: string;
-  userId: string;
-}
+import { ALLOW, deny, type AccessDenial, type AccessRules, type Decision } from './types';
 
-/** The operations of the realtime database that the rules decide on. */
-export type AccessOp = 'get' | 'set' | 'update' | 'remove' | 'listAdd' | 'sub' | 'unsub';
-
-/** A refusal, in the form the connection answers it. */
-export interface AccessDenial {
-  code: 'permission-denied';
-  message: string;
-}
-
-/**
- * Decides whether `account` may run `op` at `path` (the path's keys, from the root) with
- * `value` (the value or fields written, or the item of a list addition; for a list addition,
- * `unique` tells which kind). Answers null when allowed.
- */
-export type AccessRules = (
-  account: Principal | null,
-  op: AccessOp,
-  path: readonly string[],
-  value?: unknown,
-  unique?: boolean,
-) => AccessDenial | null;
+export * from './types';
 
 /** How the rules read what is stored. */
 export interface TreeReader {
   get(path: string): unknown;
 }
 
-const deny = (message: string): AccessDenial => ({ code: 'permission-denied', message });
 const SIGN_IN_FIRST = deny('Sign in first');
-
-/** Rules that ask only for a signed-in account: for tests of the protocol itself. */
-export const signedInOnly: AccessRules = (account) => (account ? null : SIGN_IN_FIRST);
 
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -221,19 +193,20 @@ export function appRules(tree: TreeReader): AccessRules {
     return null;
   }
 
+  const decide = (denial: AccessDenial | null): Decision => denial ?? ALLOW;
   return (account, op, path, value, unique) => {
     if (!account) return SIGN_IN_FIRST;
     const me = account.userId;
     switch (op) {
       case 'get':
       case 'sub':
-        return read(me, path);
+        return decide(read(me, path));
       case 'unsub':
-        return null;
+        return ALLOW;
       case 'listAdd':
-        return listAdd(me, path, value, unique);
+        return decide(listAdd(me, path, value, unique));
       default:
-        return write(me, op, path, value);
+        return decide(write(me, op, path, value));
     }
   };
 }
