@@ -131,14 +131,13 @@ export function parseLimits(raw: unknown): ServerLimits {
 
 /**
  * Whose `X-Forwarded-For` to believe, as Fastify's `trustProxy` takes it: off (the socket's
- * address counts), `true`, a hop count, or addresses and subnets separated by commas.
+ * address counts), `true` (any proxy), or the proxies' addresses and subnets separated by commas.
  */
-export type TrustProxy = false | true | number | string[];
+export type TrustProxy = boolean | string[];
 
 function parseTrustProxy(raw: string | undefined): TrustProxy {
   if (raw === undefined || raw === '' || raw === 'false') return false;
   if (raw === 'true') return true;
-  if (/^\d+$/.test(raw)) return Number(raw);
   return raw.split(',').map((s) => s.trim()).filter(Boolean);
 }
 
