@@ -13,8 +13,7 @@ import { PushRelay, registerPushRoutes } from './push/index';
 import { registerIpCity } from './ipcity/index';
 import { FileStore, registerFileRoutes } from './files/index';
 import { DocumentStore, registerDocRoutes } from './geo/index';
-import { geoIndexRule } from './rules/docs';
-import { appRules } from './rules/index';
+import { appRules, geoIndexRule, Records, WinkPeriods } from './rules/index';
 
 /** The services of one running server, reachable from tests. */
 export interface Services {
@@ -70,8 +69,18 @@ export async function build(config: ServerConfig): Promise<FastifyInstance> {
   const push = new PushRelay(db, config);
   const files = new FileStore(db, config.dataDir, config.fileMaxBytes);
   const docs = new DocumentStore(db);
+  const records = new Records(tree);
+  const rules = appRules(tree, {
+    winks: new WinkPeriods(db),
+    geo: { ownerOf: (id) => docs.entryFor('Events', id)?.owner, confirm: (id) => docs.confirm('Events', id) },
+  });
+  // Geo index entries whose events never came are removed after a few minutes.
+  const pendingMs = config.limits.pendingIndexMinutes * 60_000;
+  const sweep = setInterval(() => docs.sweepPending(Date.now() - pendingMs), Math.max(1000, Math.min(pendingMs, 60_000)));
+  sweep.unref();
   app.decorate('services', { config, db, mailer, accounts, tree, push, files, docs });
   app.addHook('onClose', async () => {
+    clearInterval(sweep);
     await mailer.close?.();
     db.close();
   });
@@ -80,10 +89,15 @@ export async function build(config: ServerConfig): Promise<FastifyInstance> {
   registerAccountRoutes(app, accounts, config);
   registerOutboxRoutes(app, mailer);
   registerPushRoutes(app, push);
-  registerRealtime(app, { tree, accounts, push, rules: appRules(tree) });
+  registerRealtime(app, { tree, accounts, push, rules });
   registerIpCity(app, config);
   registerFileRoutes(app, files, accounts);
-  registerDocRoutes(app, docs, accounts, geoIndexRule(tree, (id) => docs.hasEvent('Events', id)));
+  registerDocRoutes(
+    app,
+    docs,
+    accounts,
+    geoIndexRule(records, { indexed: (id) => docs.hasEvent('Events', id), pendingOf: (userId) => docs.pendingCount('Events', userId) }, config.limits.pendingIndexPerUser),
+  );
 
   // The push service's server key goes to signed-in devices only, which post notices with it.
   app.get('/config/push-key', async (req, reply) => {

@@ -98,6 +98,21 @@ export const MIGRATIONS: readonly Migration[] = [
         created_at INTEGER NOT NULL
       );`),
   },
+  {
+    version: 4,
+    what: 'who wrote each geo index entry, and the entries still waiting for their events; wink periods',
+    up: (db) =>
+      db.exec(`
+      ALTER TABLE docs ADD COLUMN owner TEXT NOT NULL DEFAULT '';
+      ALTER TABLE docs ADD COLUMN pending_since INTEGER;
+      CREATE INDEX docs_pending ON docs (pending_since) WHERE pending_since IS NOT NULL;
+      CREATE INDEX docs_pending_owner ON docs (collection, owner) WHERE pending_since IS NOT NULL;
+      CREATE TABLE wink_periods (
+        user_id TEXT PRIMARY KEY,
+        started_at INTEGER NOT NULL,
+        count INTEGER NOT NULL
+      ) WITHOUT ROWID;`),
+  },
 ];
 
 /** The schema version this server writes. */

@@ -1,8 +1,8 @@
 import { Controller } from '@/core/controller';
 import { joinUrl } from '@/core/config';
 import { fetchCordLocation, getLocation } from '@/core/position';
-import { addToList, eventPath, listPaths, type EventRecord } from '@/core/records';
-import { makePushKey } from '@/core/db';
+import { addToList, eventPath, listPaths, type NewEventRecord } from '@/core/records';
+import { DbError, makePushKey } from '@/core/db';
 import { currentUserId } from '@/core/session';
 import type { Navigator } from '@/core/navigation';
 import type { Services } from '@/core/services';
@@ -21,7 +21,7 @@ export interface CreateEventState {
 
 /**
  * Create event: an event at the device's position, in the current city, named uniquely; then
- * the waiting room. The position fix taken when the screen is created is awaited by a press that
+ * the waiting room, once the event is stored. The position fix taken when the screen is created is awaited by a press that
  * comes before it has settled, so that an event is not indexed at 0, 0 merely because the user
  * was quick.
  */
@@ -105,7 +105,7 @@ export class CreateEventController extends Controller<CreateEventState> {
     }
     const now = clock.now();
     const me = currentUserId(this.services);
-    const record: EventRecord = {
+    const record: NewEventRecord = {
       name: eventName,
       eventImg: joinUrl(config.webHost, LOGO_PATH),
       isPrivate: this.state.isPrivate,
@@ -116,12 +116,22 @@ export class CreateEventController extends Controller<CreateEventState> {
       users: [me],
       location: currentLocation,
     };
-    // The index entry goes first, so that a feed told of the new event finds it in the index.
+    // The index entry goes first, so that a feed told of the new event finds it in the index. The
+    // waiting view stays until the event is stored: another device may have taken the name since
+    // the query, and then the server refuses this one.
     const key = makePushKey();
-    void this.addEventoMap(key).finally(() =>
-      db.set(`${eventPath(key)}`, record).catch((err: Error) => log.debug(`creating the event failed: ${err.message}`)),
-    );
+    this.setState({ waiting: true });
+    await this.addEventoMap(key);
+    try {
+      await db.set(eventPath(key), record);
+    } catch (err) {
+      this.setState({ waiting: false });
+      if (err instanceof DbError && err.code === 'already-exists') dialogs.alert(T.existsTitle, T.exists);
+      else dialogs.alert(T.errorTitle, (err as Error).message);
+      log.debug(`creating the event failed: ${(err as Error).message}`);
+      return;
+    }
+    this.setState({ waiting: false, eventName: '', isPrivate: false });
     this.nav.navigate('LoadingScreen', { eventId: key });
-    this.setState({ eventName: '', isPrivate: false });
   };
 }

@@ -11,6 +11,7 @@ export const createText = {
   connection: 'Please Check your network and try again',
   existsTitle: 'Event Exists',
   exists: 'Please choose another name',
+  errorTitle: 'Error',
 } as const;
 
 /** The longest event name. */

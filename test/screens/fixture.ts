@@ -136,7 +136,7 @@ export function deviceServices(
 export async function signedInUser(backend: Backend, name: string, setting: DeviceSetting = {}) {
   const email = `${name}@example.com`;
   const d = deviceServices(backend, undefined, setting);
-  await backend.app.services.accounts.createAccount(email, 'password-1');
+  await backend.verifiedAccount(email, 'password-1');
   await d.services.accounts.signIn(email, 'password-1');
   const userId = email.replace(/\./g, '').toLowerCase();
   await d.services.db.set(`users/${userId}`, {

@@ -60,7 +60,7 @@ describe('geo band query', () => {
 
   it('answers malformed requests over HTTP with a clear error', async () => {
     const app = Fastify();
-    registerDocRoutes(app, store, { verifySession: async (t) => (t === 'ok' ? { uid: 'u', userId: 'u' } : null) }, () => null);
+    registerDocRoutes(app, store, { verifySession: async (t) => (t === 'ok' ? { uid: 'u', userId: 'u', emailVerified: true } : null) }, () => ({ ok: true, pending: false }));
     const headers = { authorization: 'Bearer ok', 'content-type': 'application/json' };
     const cases: Array<[string, string, Record<string, string>, number]> = [
       ['/docs/Events/query', '{"field":"eventLocation","after":{"latitude":1},"before":{"latitude":2,"longitude":2}}', headers, 400],

@@ -47,28 +47,39 @@ const request = (userId: string, eventId = PRIVATE) => ({
   creationTime: '2026-12-23T10:00:00.000Z',
   img: '',
 });
+/** The record with one field under another name. */
+const renamed = (record: Record<string, unknown>, from: string, to: string) => {
+  const { [from]: value, ...rest } = record;
+  return JSON.parse(JSON.stringify({ ...rest, [to]: value }));
+};
 const user = { firstName: 'A', lastName: 'B', phoneNumber: '1', avatarURL: 'http://host/eyes/1.png', isAnonymous: false, regToken: 'dev_x' };
 
 const A = 'alice@examplecom';
 const B = 'bob@examplecom';
 const C = 'carol@examplecom';
+const D = 'dave@examplecom';
+const N = 'newbie@examplecom';
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'moravine-rules-'));
   app = await build(loadConfig({}, { port: 0, host: '127.0.0.1', dataDir: dir, webRoot: join(dir, 'none') }));
   base = await app.listen({ port: 0, host: '127.0.0.1' });
   const url = base.replace('http', 'ws') + '/ws';
-  for (const name of ['alice', 'bob', 'carol']) {
-    const { token } = await app.services.accounts.createAccount(`${name}@example.com`, 'password-1');
+  const verify = app.services.db.prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ?');
+  for (const name of ['alice', 'bob', 'carol', 'dave', 'newbie']) {
+    const { token, account } = await app.services.accounts.createAccount(`${name}@example.com`, 'password-1');
+    // Everyone but the newcomer has followed the link in the verification mail.
+    if (name !== 'newbie') verify.run(account.uid);
     tokens[name] = token;
     clients[name] = new RealtimeClient({ url, WebSocketImpl: WebSocket as never });
     await clients[name].setAuthToken(token);
   }
   clients.nobody = new RealtimeClient({ url, WebSocketImpl: WebSocket as never });
-  const { alice, bob, carol } = clients;
+  const { alice, bob, carol, dave } = clients;
   await alice.set(`users/${A}`, user);
   await bob.set(`users/${B}`, { ...user, firstName: 'Bob' });
   await carol.set(`users/${C}`, user);
+  await dave.set(`users/${D}`, user);
   await alice.set(`events/${PUBLIC}`, event(A, false, 'alices party'));
   await bob.set(`events/${PRIVATE}`, event(B, true, 'bobs party'));
   await alice.set(`events/${PUBLIC}/media/abcdefghij`, media('abcdefghij'));
@@ -119,16 +130,73 @@ describe('refused, and nothing changes', () => {
     ['a request to someone who is not the creator', 'carol', (c) => c.carol.set(`users/${A}/requests/${makePushKey()}`, request(C))],
     ["removing another user's request", 'carol', (c) => c.carol.remove(`users/${B}/requests/anything`)],
     ['writing the known cities whole', 'alice', (c) => c.alice.set('locations/cities', ['Nowhere'])],
+    ['reading every event at once', 'alice', (c) => c.alice.get('events')],
+    ['following every event at once', 'alice', (c) => new Promise((_, reject) => c.alice.onValue('events', () => {}, reject))],
+    ['hearing of every event ever made', 'alice', (c) => new Promise((_, reject) => c.alice.onChildAdded('events', () => {}, reject))],
+    // An account whose address is not verified may write its sign-up record and nothing else.
+    ['an unverified account writing a field', 'newbie', (c) => c.newbie.update(`users/${N}`, { firstName: 'x' })],
+    ['an unverified account creating an event', 'newbie', (c) => c.newbie.set(`events/${makePushKey()}`, event(N, false, 'early'))],
+    ['an unverified account joining', 'newbie', (c) => c.newbie.listAdd(`events/${PUBLIC}/users`, N, { unique: true })],
+    ['an unverified account reading an event', 'newbie', (c) => c.newbie.get(`events/${PUBLIC}`)],
+    ['an unverified account reading its own record', 'newbie', (c) => c.newbie.get(`users/${N}`)],
+    // Inherited names are not fields: the records are checked by their own properties.
+    ['an event naming "constructor" instead of its admin', 'bob', (c) => c.bob.set(`events/${makePushKey()}`, renamed(event(B, false, 'proto'), 'admin', 'constructor'))],
+    ['an event naming "toString" instead of its members', 'bob', (c) => c.bob.set(`events/${makePushKey()}`, renamed(event(B, false, 'proto'), 'users', 'toString'))],
+    ['an event naming "valueOf" instead of its privacy', 'bob', (c) => c.bob.set(`events/${makePushKey()}`, renamed(event(B, false, 'proto'), 'isPrivate', 'valueOf'))],
+    ['a request naming "hasOwnProperty" instead of its user', 'carol', (c) => c.carol.set(`users/${B}/requests/${makePushKey()}`, renamed(request(C), 'userId', 'hasOwnProperty'))],
+    ['"constructor" in the own record', 'alice', (c) => c.alice.update(`users/${A}`, { constructor: 'anything' })],
+    ['"__proto__" in the own record', 'alice', (c) => c.alice.update(`users/${A}`, JSON.parse('{"__proto__": {"isAdmin": true}}'))],
+    ['"__proto__" as an event', 'alice', (c) => c.alice.set(`events/${makePushKey()}`, JSON.parse('{"__proto__": {"admin": "alice@examplecom"}}'))],
+    // Only those who may post to an event post to it, and only those who joined it wink.
+    ['media in a private event by a non-member', 'carol', (c) => c.carol.set(`events/${PRIVATE}/media/nonmember1`, media('nonmember1'))],
+    ['winking at a private event without joining it', 'carol', (c) => c.carol.listAdd(`events/${PRIVATE}/winks`, C, { unique: false })],
+    ['winking at a public event without joining it', 'dave', (c) => c.dave.listAdd(`events/${PUBLIC}/winks`, D, { unique: false })],
+    ['noting a private event as joined without approval', 'carol', (c) => c.carol.listAdd(`users/${C}/eventJoined`, PRIVATE, { unique: true })],
+    ['requesting a public event', 'carol', (c) => c.carol.listAdd(`users/${C}/eventRequested`, PUBLIC, { unique: true })],
+    ['noting a missing event as watched', 'carol', (c) => c.carol.listAdd(`users/${C}/eventWatched`, makePushKey(), { unique: true })],
   ];
 
   it.each(refused)('%s', async (_name, _who, attempt) => {
-    const before = await app.services.tree.get('');
+    const before = app.services.tree.get('');
     await expect(attempt(clients)).rejects.toMatchObject({ code: expect.stringMatching(/permission-denied|unauthenticated/) });
-    expect(await app.services.tree.get('')).toEqual(before);
+    expect(app.services.tree.get('')).toEqual(before);
+  });
+
+  it('takes the sign-up record from an unverified account, and a rewrite keeps the lists', async () => {
+    await clients.newbie.set(`users/${N}`, user);
+    expect(app.services.tree.get(`users/${N}`)).toEqual(user);
+    await clients.alice.listAdd(`users/${A}/eventWatched`, PUBLIC, { unique: true });
+    await clients.alice.set(`users/${A}`, { ...user, firstName: 'Again' });
+    expect(app.services.tree.get(`users/${A}`)).toMatchObject({ firstName: 'Again', eventWatched: [PUBLIC] });
   });
 });
 
 describe('allowed', () => {
+  it('of two events of one name created at the same moment, only the first stands', async () => {
+    const [first, second] = [makePushKey(), makePushKey()];
+    const results = await Promise.allSettled([
+      clients.alice.set(`events/${first}`, event(A, false, 'the same name')),
+      clients.bob.set(`events/${second}`, event(B, false, 'the same name')),
+    ]);
+    expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+    expect(results.find((r) => r.status === 'rejected')).toMatchObject({ reason: { code: 'already-exists' } });
+    expect(app.services.tree.query('events', { orderBy: 'name', equalTo: 'the same name' }).count).toBe(1);
+  });
+
+  it('counts 20 winks a period for each user, whatever the events, and refuses the 21st saying when to come back', async () => {
+    const id = makePushKey();
+    await clients.alice.set(`events/${id}`, event(A, false, 'winked at'));
+    await clients.dave.listAdd(`events/${id}/users`, D, { unique: true });
+    for (let i = 0; i < 20; i++) await clients.dave.listAdd(`events/${id}/winks`, D, { unique: false });
+    const before = app.services.tree.get(`events/${id}/winks`);
+    await expect(clients.dave.listAdd(`events/${id}/winks`, D, { unique: false })).rejects.toMatchObject({
+      code: 'rate-limited',
+      retryAfterMs: expect.any(Number),
+    });
+    expect(app.services.tree.get(`events/${id}/winks`)).toEqual(before);
+    expect(before).toHaveLength(20);
+  });
+
   it('two joins at the same moment both land', async () => {
     const id = makePushKey();
     await clients.alice.set(`events/${id}`, event(A, false, 'crowded'));
@@ -149,6 +217,7 @@ describe('allowed', () => {
     await carol.listAdd(`events/${PUBLIC}/winks`, C, { unique: false });
     expect(await carol.listAdd(`events/${PUBLIC}/winks`, C, { unique: false })).toEqual([C, C]);
     await carol.listAdd(`events/${PUBLIC}/views`, C, { unique: true });
+    await carol.listAdd(`users/${C}/eventJoined`, PUBLIC, { unique: true });
     await carol.listAdd(`events/${PUBLIC}/media/abcdefghij/likes`, C, { unique: true });
     await carol.listAdd(`users/${C}/eventWatched`, PUBLIC, { unique: true });
     await carol.listAdd('locations/cities', 'Riyadh', { unique: true });
@@ -160,7 +229,7 @@ describe('allowed', () => {
     await carol.set(`users/${B}/requests/${key}`, request(C));
     expect(Object.keys((await bob.get(`users/${B}/requests`)) as object)).toEqual([key]);
     expect(await bob.listAdd(`events/${PRIVATE}/users`, C, { unique: true })).toEqual([B, C]);
-    expect(await bob.listAdd(`users/${C}/eventJoined`, PRIVATE, { unique: true })).toEqual([PRIVATE]);
+    expect(await bob.listAdd(`users/${C}/eventJoined`, PRIVATE, { unique: true })).toEqual([PUBLIC, PRIVATE]);
     await bob.remove(`users/${B}/requests/${key}`);
     expect(await bob.get(`users/${B}/requests`)).toBeNull();
     // Once decided, the creator may not add more on that request's strength.
@@ -177,15 +246,44 @@ describe('the geo index', () => {
     }).then((r) => r.status);
   const entry = { eventId: PUBLIC, eventLocation: { latitude: 24.7, longitude: 46.7 } };
 
+  const band = () => app.services.docs.between('Events', 'eventLocation', { latitude: 24, longitude: 0 }, { latitude: 25, longitude: 0 });
+
   it('takes one entry per event, from its creator only (or just before the event), of the entry\'s shape', async () => {
     expect(await index('bob', entry)).toBe(403);
     expect(await index('alice', { ...entry, extra: 1 })).toBe(403);
     expect(await index('alice', { ...entry, eventId: 'not-a-push-key' })).toBe(403);
+    expect(await index('alice', { ...entry, eventLocation: { latitude: 24.7, longitude: 46.7, constructor: 1 } })).toBe(403);
+    expect(await index('newbie', entry)).toBe(403);
     expect(await index('alice', entry)).toBe(200);
     expect(await index('alice', entry)).toBe(403);
-    const next = { ...entry, eventId: makePushKey() };
-    expect(await index('bob', next)).toBe(200);
-    expect(await index('alice', next)).toBe(403);
-    expect(app.services.docs.between('Events', 'eventLocation', { latitude: 24, longitude: 0 }, { latitude: 25, longitude: 0 })).toHaveLength(2);
+    expect(band()).toHaveLength(1);
+  });
+
+  it('binds the key of an entry made before its event to its writer, and lists it once the event exists', async () => {
+    const key = makePushKey();
+    expect(await index('bob', { ...entry, eventId: key })).toBe(200);
+    expect(await index('alice', { ...entry, eventId: key })).toBe(403);
+    // The key is now known to all, but only bob creates the event under it.
+    await expect(clients.alice.set(`events/${key}`, event(A, false, 'taken over'))).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(band().map((d) => d.data.eventId)).not.toContain(key);
+    await clients.bob.set(`events/${key}`, event(B, false, 'bobs own'));
+    expect(band().map((d) => d.data.eventId)).toContain(key);
+  });
+
+  it('removes an entry whose event never came, and limits how many wait at once', async () => {
+    const key = makePushKey();
+    expect(await index('carol', { ...entry, eventId: key })).toBe(200);
+    expect(app.services.docs.sweepPending(Date.now() + 1)).toBeGreaterThanOrEqual(1);
+    expect(app.services.docs.hasEvent('Events', key)).toBe(false);
+    const limit = app.services.config.limits.pendingIndexPerUser;
+    for (let i = 0; i < limit; i++) expect(await index('carol', { ...entry, eventId: makePushKey() })).toBe(200);
+    const res = await fetch(`${base}/docs/Events`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${tokens.carol}` },
+      body: JSON.stringify({ data: { ...entry, eventId: makePushKey() } }),
+    });
+    expect(res.status).toBe(429);
+    expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(0);
+    app.services.docs.sweepPending(Date.now() + 1);
   });
 });

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../storage';
 import { sessionOf } from '../accounts/index';
+import { LimitError } from '../limits/index';
 
 /** A geographic point, in degrees. */
 export interface GeoPoint {
@@ -45,37 +46,92 @@ export function isGeoPoint(v: unknown): v is GeoPoint {
   );
 }
 
+/** Who wrote a document that names an event, and whether it still waits for the event. */
+export interface EventEntry {
+  id: string;
+  owner: string;
+  /** When it was added while its event did not exist yet; null once the event exists. */
+  pendingSince: number | null;
+}
+
 /**
  * The document store: collections of small JSON documents with keys made by the store, and a
  * range query on one geographic point field. Points order by latitude, then longitude, so a query
  * between two points answers the latitude band strictly between them, plus the points on either
  * bounding latitude whose longitude lies beyond the bound. Each document's point fields are
  * indexed, so a query costs what its band holds.
+ *
+ * A document records who wrote it. One added for an event that does not exist yet is pending:
+ * queries skip it until the event appears and `confirm` is called, and `sweepPending` removes it
+ * when the event never comes, so a key seen in the index cannot be taken by anyone else, and
+ * entries for no event do not reach the feeds.
  */
 export class DocumentStore {
   private readonly sql;
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number = Date.now,
+  ) {
     this.sql = {
-      insertDoc: db.prepare('INSERT INTO docs (collection, id, data) VALUES (?, ?, ?)'),
-      byEvent: db.prepare(`SELECT 1 FROM docs WHERE collection = ? AND json_extract(data, '$.eventId') = ? LIMIT 1`),
+      insertDoc: db.prepare('INSERT INTO docs (collection, id, data, owner, pending_since) VALUES (?, ?, ?, ?, ?)'),
+      byEvent: db.prepare<[string, string], { id: string; owner: string; pending_since: number | null }>(
+        `SELECT id, owner, pending_since FROM docs WHERE collection = ? AND json_extract(data, '$.eventId') = ? LIMIT 1`,
+      ),
+      confirm: db.prepare(`UPDATE docs SET pending_since = NULL WHERE collection = ? AND json_extract(data, '$.eventId') = ? AND pending_since IS NOT NULL`),
+      pendingOf: db.prepare<[string, string], { n: number }>('SELECT count(*) AS n FROM docs WHERE collection = ? AND owner = ? AND pending_since IS NOT NULL'),
+      stale: db.prepare<[number], { collection: string; id: string }>('SELECT collection, id FROM docs WHERE pending_since IS NOT NULL AND pending_since < ?'),
+      deleteDoc: db.prepare('DELETE FROM docs WHERE collection = ? AND id = ?'),
+      deletePoints: db.prepare('DELETE FROM doc_points WHERE collection = ? AND id = ?'),
       insertPoint: db.prepare('INSERT INTO doc_points (collection, field, lat, lng, id) VALUES (?, ?, ?, ?, ?)'),
       band: db.prepare<[string, string, number, number, number, number, number, number], { id: string; data: string }>(`
         SELECT d.id, d.data FROM doc_points p JOIN docs d ON d.collection = p.collection AND d.id = p.id
         WHERE p.collection = ? AND p.field = ? AND p.lat >= ? AND p.lat <= ?
           AND (p.lat > ? OR p.lng > ?)
           AND (p.lat < ? OR p.lng < ?)
+          AND d.pending_since IS NULL
         ORDER BY p.lat, p.lng, p.id`),
     };
   }
 
-  /** True when a document of the collection names this event (indexed). */
+  /** True when a document of the collection names this event, pending or not (indexed). */
   hasEvent(collection: string, eventId: string): boolean {
     return this.sql.byEvent.get(collection, eventId) !== undefined;
   }
 
-  /** Adds a document under a key made by the store; answers the key. */
-  add(collection: string, data: unknown): string {
+  /** The document of the collection that names this event, with its writer, if there is one. */
+  entryFor(collection: string, eventId: string): EventEntry | undefined {
+    const row = this.sql.byEvent.get(collection, eventId);
+    return row && { id: row.id, owner: row.owner, pendingSince: row.pending_since };
+  }
+
+  /** The event now exists: its pending document, if any, is listed from now on. */
+  confirm(collection: string, eventId: string): void {
+    this.sql.confirm.run(collection, eventId);
+  }
+
+  /** How many documents of the collection this writer has waiting for their events. */
+  pendingCount(collection: string, owner: string): number {
+    return this.sql.pendingOf.get(collection, owner)!.n;
+  }
+
+  /** Removes the documents that waited since before `before` for an event that never came; answers how many. */
+  sweepPending(before: number): number {
+    const stale = this.sql.stale.all(before);
+    this.db.transaction(() => {
+      for (const { collection, id } of stale) {
+        this.sql.deletePoints.run(collection, id);
+        this.sql.deleteDoc.run(collection, id);
+      }
+    })();
+    return stale.length;
+  }
+
+  /**
+   * Adds a document under a key made by the store and answers the key. `owner` is its writer;
+   * `pending` keeps it out of queries until `confirm`.
+   */
+  add(collection: string, data: unknown, options: { owner?: string; pending?: boolean } = {}): string {
     if (!NAME.test(collection)) throw new DocStoreError('invalid-argument', 'Collection names are 1 to 64 letters, digits or "_".', 400);
     if (typeof data !== 'object' || data === null || Array.isArray(data)) {
       throw new DocStoreError('invalid-argument', 'A document is a JSON object.', 400);
@@ -84,7 +140,7 @@ export class DocumentStore {
     if (Buffer.byteLength(text) > MAX_DOC_BYTES) throw new DocStoreError('invalid-argument', 'The document is too large.', 400);
     const id = randomBytes(15).toString('base64url');
     this.db.transaction(() => {
-      this.sql.insertDoc.run(collection, id, text);
+      this.sql.insertDoc.run(collection, id, text, options.owner ?? '', options.pending ? this.now() : null);
       for (const [field, value] of Object.entries(data)) {
         if (isGeoPoint(value)) this.sql.insertPoint.run(collection, field, value.latitude, value.longitude, id);
       }
@@ -92,7 +148,7 @@ export class DocumentStore {
     return id;
   }
 
-  /** Documents whose point `field` lies strictly between `after` and `before`, latitude first. */
+/** Documents whose point `field` lies strictly between `after` and `before`, latitude first. */
   between(collection: string, field: string, after: GeoPoint, before: GeoPoint): StoredDoc[] {
     if (!NAME.test(collection) || !NAME.test(field)) throw new DocStoreError('invalid-argument', 'Unknown collection or field name.', 400);
     if (!isGeoPoint(after) || !isGeoPoint(before)) {
@@ -112,16 +168,23 @@ export class DocumentStore {
   }
 }
 
-/** Decides whether an account may add a document (the rules of the collections). */
-export type DocAddRule = (account: { uid: string; userId: string }, collection: string, data: unknown) => string | null;
+/**
+ * Decides whether an account may add a document (the rules of the collections): a refusal's
+ * message, or leave with whether the document waits for its event. May throw a `LimitError`.
+ */
+export type DocAddRule = (
+  account: { uid: string; userId: string },
+  collection: string,
+  data: unknown,
+) => { ok: false; message: string } | { ok: true; pending: boolean };
 
 /** What the document routes need of the account service. */
 export interface DocAccounts {
-  verifySession(token: string): Promise<{ uid: string; userId: string } | null>;
+  verifySession(token: string): Promise<{ uid: string; userId: string; emailVerified: boolean } | null>;
 }
 
 /**
- * The document store's HTTP face, for signed-in callers:
+ * The document store's HTTP face, for verified callers:
  * - POST /docs/<collection> `{ data }` → `{ id }`
  * - POST /docs/<collection>/query `{ field, after, before }` → `{ docs: [{ id, data }] }`
  */
@@ -129,10 +192,14 @@ export function registerDocRoutes(app: FastifyInstance, docs: DocumentStore, acc
   const signedIn = async (req: FastifyRequest) => {
     const account = await sessionOf(accounts, req);
     if (!account) throw new DocStoreError('unauthenticated', 'Sign in first.', 401);
+    if (!account.emailVerified) throw new DocStoreError('permission-denied', 'Verify your email address first.', 403);
     return account;
   };
   const fail = (reply: FastifyReply, err: unknown) => {
     if (err instanceof DocStoreError) return reply.code(err.status).send({ error: { code: err.code, message: err.message } });
+    if (err instanceof LimitError) {
+      return reply.code(429).header('retry-after', err.retryAfterSeconds).send({ error: { code: err.code, message: err.message } });
+    }
     throw err;
   };
   const body = (req: FastifyRequest) => {
@@ -145,9 +212,9 @@ export function registerDocRoutes(app: FastifyInstance, docs: DocumentStore, acc
     try {
       const account = await signedIn(req);
       const { data } = body(req);
-      const refusal = mayAdd(account, req.params.collection, data);
-      if (refusal) throw new DocStoreError('permission-denied', refusal, 403);
-      return { id: docs.add(req.params.collection, data) };
+      const decision = mayAdd(account, req.params.collection, data);
+      if (!decision.ok) throw new DocStoreError('permission-denied', decision.message, 403);
+      return { id: docs.add(req.params.collection, data, { owner: account.userId, pending: decision.pending }) };
     } catch (err) {
       return fail(reply, err);
     }

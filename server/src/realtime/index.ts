@@ -2,7 +2,8 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type {} from '@fastify/websocket';
 import type { RawData, WebSocket } from 'ws';
 import { joinPath, parsePath, parseQuery, TreeDbError, type QueryResult, type TreeDb, type TreeQuery } from '../treedb/index';
-import type { AccessOp, AccessRules } from '../rules/index';
+import { RuleError, type AccessOp, type AccessRules } from '../rules/index';
+import { LimitError } from '../limits/index';
 import type { Notice } from '../push/index';
 
 /** The account a session token belongs to. */
@@ -66,6 +67,7 @@ export function registerRealtime(app: FastifyInstance, deps: RealtimeDeps): void
 
 interface LiveSub {
   keys: string[];
+  query?: TreeQuery;
   stop(): void;
 }
 
@@ -143,8 +145,12 @@ class Connection {
   }
 
   private refuse(id: number | null, err: unknown): void {
-    if (err instanceof FrameError || err instanceof TreeDbError) {
+    if (err instanceof FrameError || err instanceof TreeDbError || err instanceof RuleError) {
       this.send({ id, ok: false, error: { code: err.code, message: err.message } });
+      return;
+    }
+    if (err instanceof LimitError) {
+      this.send({ id, ok: false, error: { code: err.code, message: err.message, retryAfterMs: err.retryAfterMs } });
       return;
     }
     this.log.error({ err }, 'realtime request failed');
@@ -181,7 +187,7 @@ class Connection {
       case 'get': {
         const keys = this.pathOf(msg);
         const query = this.queryOf(msg);
-        this.allow('get', keys);
+        this.allow('get', keys, query);
         if (query) return this.reply(id, answerOf(tree.query(joinPath(keys), query)));
         return this.reply(id, { value: tree.get(joinPath(keys)) });
       }
@@ -270,7 +276,7 @@ class Connection {
     }
     const query = this.queryOf(msg);
     if (this.subs.has(id)) throw new FrameError('bad-request', `Subscription ${id} is already running`);
-    this.allow('sub', keys);
+    this.allow('sub', keys, query);
     const { tree } = this.deps;
     const path = joinPath(keys);
     if (msg.event === 'value') {
@@ -284,7 +290,7 @@ class Connection {
         const watch = tree.watchValue(path, (value) => heard({ value }));
         [stop, initial] = [watch.stop, { value: watch.initial }];
       }
-      this.subs.set(id, { keys, stop });
+      this.subs.set(id, { keys, query, stop });
       this.reply(id, { initial: 1 });
       heard(initial);
       return;
@@ -295,7 +301,7 @@ class Connection {
       removed: (key: string) => this.send({ sub: id, event: 'child_removed', key }),
     };
     const watch = query ? tree.watchQueryChildren(path, query, listener) : tree.watchChildren(path, listener);
-    this.subs.set(id, { keys, stop: watch.stop });
+    this.subs.set(id, { keys, query, stop: watch.stop });
     this.reply(id, { initial: watch.initial.length });
     for (const child of watch.initial) this.send({ sub: id, event: 'child_added', key: child.key, value: child.value });
   }
@@ -355,7 +361,7 @@ class Connection {
   private signAs(account: SessionAccount | null): void {
     this.account = account;
     for (const [id, sub] of this.subs) {
-      const denial = this.deps.rules(account, 'sub', sub.keys);
+      const denial = this.deps.rules(account, 'sub', sub.keys, sub.query);
       if (denial.ok) continue;
       sub.stop();
       this.subs.delete(id);

@@ -1,29 +1,34 @@
-import { isGeoPoint } from '../geo/index';
+import { GeoIndexEntrySchema, problemOf } from '../../../src/contract/index';
+import type { DocAddRule } from '../geo/index';
+import { LimitError } from '../limits/index';
+import type { Records } from './reader';
 
-/** How the document rules read the tree. */
-export interface TreeReader {
-  get(path: string): unknown;
+/** What the geo index rule needs of the index itself. */
+export interface GeoIndexReader {
+  /** True when an entry (pending or not) names the event. */
+  indexed(eventId: string): boolean;
+  /** How many entries of the user wait for their events. */
+  pendingOf(userId: string): number;
 }
 
-const PUSH_KEY = /^[-0-9A-Za-z_]{20}$/;
-
 /**
- * Who may add to the geo index: the creator of an event (or of an event about to be stored under
- * a fresh push key), once, with exactly the event's key and one point. Answers the refusal's
- * message, or null when allowed.
+ * Who may add to the geo index: the creator of an event, once, with exactly the event's key and
+ * one point. An entry may come just before its event, so that feeds told of the event find it;
+ * it then binds the key to its writer (only they may create the event under it) and waits,
+ * unlisted, for the event, at most `maxPending` such entries per user.
  */
-export function geoIndexRule(tree: TreeReader, seen: (eventId: string) => boolean) {
-  return (account: { userId: string }, collection: string, data: unknown): string | null => {
-    if (collection !== 'Events') return 'Only the Events collection takes documents.';
-    if (typeof data !== 'object' || data === null || Array.isArray(data)) return 'A document is a JSON object.';
-    const { eventId, eventLocation, ...rest } = data as Record<string, unknown>;
-    if (Object.keys(rest).length > 0 || typeof eventId !== 'string' || !PUSH_KEY.test(eventId) || !isGeoPoint(eventLocation)) {
-      return 'An Events document holds an eventId and an eventLocation point only.';
+export function geoIndexRule(records: Records, index: GeoIndexReader, maxPending: number): DocAddRule {
+  return (account, collection, data) => {
+    if (collection !== 'Events') return { ok: false, message: 'Only the Events collection takes documents.' };
+    const problem = problemOf(GeoIndexEntrySchema, data);
+    if (problem) return { ok: false, message: `An Events document holds an eventId and an eventLocation point only (${problem}).` };
+    const { eventId } = data as { eventId: string };
+    if (index.indexed(eventId)) return { ok: false, message: 'This event is indexed already.' };
+    const event = records.event(eventId);
+    if (event) return event.admin === account.userId ? { ok: true, pending: false } : { ok: false, message: 'Only the creator of an event indexes it.' };
+    if (index.pendingOf(account.userId) >= maxPending) {
+      throw new LimitError(`At most ${maxPending} events may wait to be created at once; try again in a few minutes.`, 60_000);
     }
-    // The entry may come just before the event itself, so that feeds told of the event find it.
-    const admin = tree.get(`events/${eventId}/admin`);
-    if (admin !== null && admin !== account.userId) return 'Only the creator of an event indexes it.';
-    if (seen(eventId)) return 'This event is indexed already.';
-    return null;
+    return { ok: true, pending: true };
   };
 }

@@ -91,7 +91,8 @@ function resultOf(frame: Answer): QueryResult {
 
 function errorOf(raw: unknown): DbError {
   if (isObject(raw) && typeof raw.code === 'string') {
-    return new DbError(raw.code, typeof raw.message === 'string' ? raw.message : raw.code);
+    const retryAfterMs = typeof raw.retryAfterMs === 'number' ? raw.retryAfterMs : undefined;
+    return new DbError(raw.code, typeof raw.message === 'string' ? raw.message : raw.code, retryAfterMs);
   }
   return new DbError('internal', 'The server refused the request');
 }

@@ -20,6 +20,8 @@ export class DbError extends Error {
   constructor(
     readonly code: string,
     message: string,
+    /** For `rate-limited`: milliseconds after which the request may pass. */
+    readonly retryAfterMs?: number,
   ) {
     super(message);
     this.name = 'DbError';

@@ -1,0 +1,35 @@
+import type { Db } from '../storage';
+import { LimitError } from '../limits/index';
+import { WINK_PERIOD_MS, WINKS_PER_PERIOD } from '../../../src/contract/index';
+
+/**
+ * The winks each user made in the present period, kept by the server as the device keeps them:
+ * a period starts with the first wink after the last one ended and lasts 24 hours 30 minutes,
+ * and holds at most 20 winks. `take` runs inside the wink's own transaction, so a wink that is
+ * not stored is not counted.
+ */
+export class WinkPeriods {
+  private readonly sql;
+
+  constructor(
+    db: Db,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.sql = {
+      get: db.prepare<[string], { started_at: number; count: number }>('SELECT started_at, count FROM wink_periods WHERE user_id = ?'),
+      put: db.prepare('INSERT OR REPLACE INTO wink_periods (user_id, started_at, count) VALUES (?, ?, ?)'),
+    };
+  }
+
+  /** Counts one wink of the user, or refuses it with a LimitError when the period's winks are used up. */
+  take(userId: string): void {
+    const now = this.now();
+    const row = this.sql.get.get(userId);
+    const current = row && now - row.started_at < WINK_PERIOD_MS ? row : { started_at: now, count: 0 };
+    if (current.count >= WINKS_PER_PERIOD) {
+      const wait = current.started_at + WINK_PERIOD_MS - now;
+      throw new LimitError(`You have winked ${WINKS_PER_PERIOD} times in this period; try again in ${Math.ceil(wait / 3_600_000)} hours.`, wait);
+    }
+    this.sql.put.run(userId, current.started_at, current.count + 1);
+  }
+}
