@@ -5,7 +5,7 @@ import { SignJWT } from 'jose';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ParsedMail } from 'mailparser';
-import { loadConfig, type ServerConfig } from '../../server/src/config';
+import { DEFAULT_LIMITS, loadConfig, type ServerConfig, type ServerLimits } from '../../server/src/config';
 import { openDatabase, type Db } from '../../server/src/storage';
 import { createMailer, registerOutboxRoutes } from '../../server/src/mail/index';
 import { AccountService, registerAccountRoutes } from '../../server/src/accounts/index';
@@ -19,13 +19,14 @@ interface Harness {
   app: FastifyInstance;
   db: Db;
   config: ServerConfig;
+  accounts: AccountService;
   /** Moves the services' clock forward. */
   advance(seconds: number): void;
   close(): Promise<void>;
 }
 
 /** The account and mail routes on their own Fastify instance, over a fresh data folder. */
-async function startServer(smtpUrl?: string): Promise<Harness> {
+async function startServer(smtpUrl?: string, limits: Partial<ServerLimits> = {}): Promise<Harness> {
   const dir = await tempDataDir();
   const config = loadConfig({}, {
     dataDir: dir.path,
@@ -36,6 +37,7 @@ async function startServer(smtpUrl?: string): Promise<Harness> {
     pushServerKey: 'unused',
     linkTtlSeconds: LINK_TTL,
     sessionTtlSeconds: SESSION_TTL,
+    limits: { ...DEFAULT_LIMITS, ...limits },
   });
   let time = Date.now();
   const db = openDatabase(config.dataDir);
@@ -49,6 +51,7 @@ async function startServer(smtpUrl?: string): Promise<Harness> {
     app,
     db,
     config,
+    accounts,
     advance: (seconds) => {
       time += seconds * 1000;
     },
@@ -279,13 +282,12 @@ describe('accounts, with mail through a real SMTP server', () => {
   describe('passwords', () => {
     it('resets a password through the mailed link and form, once', async () => {
       const { token: oldSession } = (await signUp(h.app, 'Forgot@example.com', 'old-password')).json();
-      const unknown = await json(h.app, 'POST', '/auth/password-reset', { email: 'stranger@example.com' });
-      expect(unknown.statusCode).toBe(404);
-      expect(unknown.json().error).toEqual({ code: 'user-not-found', message: 'There is no account with this email address.' });
+      const ended: string[] = [];
+      h.accounts.onSessionsEnded((uid) => ended.push(uid));
 
       // Asked with other letter case, the mail still goes to the address of the account.
       expect((await json(h.app, 'POST', '/auth/password-reset', { email: 'forgot@EXAMPLE.com' })).json()).toEqual({ ok: true });
-      const mail = peer.mails.find((m) => m.subject === 'Reset your password for Moravine')!;
+      const mail = await peer.waitForMail('Forgot@example.com', (m) => m.subject === 'Reset your password for Moravine');
       expect(mail.to && !Array.isArray(mail.to) && mail.to.value[0].address).toBe('Forgot@example.com');
       const link = linkIn(mail.text ?? '', '/auth/reset');
 
@@ -311,6 +313,7 @@ describe('accounts, with mail through a real SMTP server', () => {
 
       // Sessions from before the reset end; the link cannot be used a second time.
       expect((await json(h.app, 'GET', '/auth/account', undefined, oldSession)).statusCode).toBe(401);
+      expect(ended).toEqual([signedIn.json().account.uid]);
       expect((await h.app.inject({ method: 'GET', url: link })).statusCode).toBe(400);
       const replay = await resetForm(h.app, code, 'third-password');
       expect(replay.statusCode).toBe(400);
@@ -320,21 +323,29 @@ describe('accounts, with mail through a real SMTP server', () => {
     it('refuses an expired reset link', async () => {
       await signUp(h.app, 'slow@example.com', 'old-password');
       await json(h.app, 'POST', '/auth/password-reset', { email: 'slow@example.com' });
-      const link = linkIn(peer.mailsTo('slow@example.com')[1].text ?? '', '/auth/reset');
+      const reset = await peer.waitForMail('slow@example.com', (m) => m.subject === 'Reset your password for Moravine');
+      const link = linkIn(reset.text ?? '', '/auth/reset');
       h.advance(LINK_TTL + 1);
       expect((await h.app.inject({ method: 'GET', url: link })).statusCode).toBe(400);
       expect((await resetForm(h.app, new URL(link, 'http://x').searchParams.get('code')!, 'new-password')).statusCode).toBe(400);
       expect((await signIn(h.app, 'slow@example.com', 'old-password')).statusCode).toBe(200);
     });
 
-    it('changes the password of a signed-in account', async () => {
-      const { token } = (await signUp(h.app, 'change@example.com', 'old-password')).json();
+    it('changes the password of a signed-in account, ending its other sessions and answering a fresh one', async () => {
+      const { token, account } = (await signUp(h.app, 'change@example.com', 'old-password')).json();
+      const other = (await signIn(h.app, 'change@example.com', 'old-password')).json().token;
+      const ended: string[] = [];
+      h.accounts.onSessionsEnded((uid) => ended.push(uid));
       expect((await json(h.app, 'POST', '/auth/password', { password: 'new-password' })).statusCode).toBe(401);
       expect((await json(h.app, 'POST', '/auth/password', { password: '123' }, token)).json().error.code).toBe('weak-password');
+      expect(ended).toEqual([]);
 
       const res = await json(h.app, 'POST', '/auth/password', { password: 'new-password' }, token);
       expect(res.statusCode).toBe(200);
-      expect(res.json()).toEqual({ ok: true });
+      expect(res.json()).toEqual({ ok: true, token: expect.any(String) });
+      expect(ended).toEqual([account.uid]);
+      for (const old of [token, other]) expect((await json(h.app, 'GET', '/auth/account', undefined, old)).statusCode).toBe(401);
+      expect((await json(h.app, 'GET', '/auth/account', undefined, res.json().token)).json().account.uid).toBe(account.uid);
       expect((await signIn(h.app, 'change@example.com', 'old-password')).statusCode).toBe(400);
       expect((await signIn(h.app, 'change@example.com', 'new-password')).statusCode).toBe(200);
     });
@@ -384,8 +395,10 @@ describe('when mail cannot be delivered', () => {
     const again = await json(h.app, 'POST', '/auth/verification', undefined, res.json().token);
     expect(again.statusCode).toBe(502);
     expect(again.json().error.code).toBe('mail-failed');
+    // A reset is answered before its mail goes out, alike for every address.
     const reset = await json(h.app, 'POST', '/auth/password-reset', { email: 'offline@example.com' });
-    expect(reset.statusCode).toBe(502);
+    expect(reset.statusCode).toBe(200);
+    await expect(h.accounts.sendPasswordReset('offline@example.com')).rejects.toMatchObject({ code: 'mail-failed' });
   });
 
   it('has no outbox page', async () => {
@@ -412,7 +425,7 @@ describe('the outbox, when no SMTP server is set', () => {
   });
 
   it('lists the mails newest first with clickable, escaped content for this machine', async () => {
-    await json(h.app, 'POST', '/auth/password-reset', { email: "tom&o'neil@example.com" });
+    await h.accounts.sendPasswordReset("tom&o'neil@example.com");
     const res = await h.app.inject({ method: 'GET', url: '/outbox', remoteAddress: '127.0.0.1' });
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('tom&amp;o&#39;neil@example.com');
