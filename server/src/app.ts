@@ -71,7 +71,12 @@ export async function build(config: ServerConfig): Promise<FastifyInstance> {
   const files = new FileStore(db, config.dataDir, config.fileMaxBytes);
   const docs = new DocumentStore(db);
   app.decorate('services', { config, db, mailer, accounts, tree, push, files, docs });
-  const stopSweep = startUnverifiedSweep(accounts, undefined, (message, detail) => app.log.error(detail ?? {}, message));
+  // Accounts left unverified are looked for once everything is wired (so that every listener
+  // hears of the first removals), then periodically until the server closes.
+  let stopSweep = () => {};
+  app.addHook('onReady', async () => {
+    stopSweep = startUnverifiedSweep(accounts, undefined, (message, detail) => app.log.error(detail ?? {}, message));
+  });
   app.addHook('onClose', async () => {
     stopSweep();
     await mailer.close?.();

@@ -542,6 +542,7 @@ describe('accounts, with mail through a real SMTP server', () => {
         await new AccountService(db, createMailer(config), config).createAccount('new@example.com', 'password-1');
         db.close();
         const app = await build(config);
+        await app.ready();
         try {
           expect(app.services.db.prepare('SELECT user_id FROM accounts').pluck().all()).toEqual(['new@examplecom']);
         } finally {

@@ -53,7 +53,7 @@ export class PushRelay {
   private readonly limits: ServerLimits;
   private readonly sent: WindowCounter;
   /** The operator's key and the accounts' own send keys. */
-  readonly keys: PushKeys;
+  private readonly keys: PushKeys;
 
   constructor(
     db: Db,
