@@ -3,6 +3,7 @@ import { benchLists } from './lists';
 import { benchDelivery } from './delivery';
 import { benchGeo } from './geo';
 import { benchFeed } from './feed';
+import { benchAccounts } from './accounts';
 
 const only = process.argv[2];
 const all: Record<string, () => Promise<void>> = {
@@ -10,6 +11,7 @@ const all: Record<string, () => Promise<void>> = {
   delivery: () => benchDelivery(),
   geo: () => benchGeo(),
   feed: () => benchFeed(),
+  accounts: () => benchAccounts(),
   query: async () => {
     await import('./query');
   },

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStage, type Stage } from './harness';
+import { startStage, visible, type Stage } from './harness';
 import { noticeBody } from '@/core/push';
 
 let stage: Stage;
@@ -14,9 +14,17 @@ afterAll(async () => {
 
 describe('push notices in the browser', () => {
   it('shows a notice posted to the device token as a system notification, also one sent while the app was closed', async () => {
+    const { accounts, db } = stage.app.services;
+    const { account } = await accounts.createAccount('notified@example.com', 'password-1');
+    db.prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ?').run(account.uid);
     const { context, page } = await stage.newUser({ permissions: ['notifications'] });
     await page.goto(stage.url);
-    await page.getByRole('button', { name: 'Skip' }).filter({ visible: true }).waitFor();
+    // The device gets its token with the first sign-in.
+    await visible(page, 'button', 'Skip').click();
+    expect(await page.evaluate(() => localStorage.getItem('moravine.pushToken'))).toBeNull();
+    await visible(page, 'textbox', 'User Email').fill('notified@example.com');
+    await visible(page, 'textbox', 'Password').fill('password-1');
+    await visible(page, 'button', 'Sign in').click();
     await expect.poll(() => page.evaluate(() => localStorage.getItem('moravine.pushToken')), { timeout: 10_000 }).toMatch(/^dev_/);
     const token = (await page.evaluate(() => localStorage.getItem('moravine.pushToken')))!;
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
@@ -33,7 +41,7 @@ describe('push notices in the browser', () => {
     await expect.poll(async () => (await post('You have new approval request')).success, { timeout: 10_000 }).toBe(1);
     await expect.poll(shown, { timeout: 10_000 }).toContain('Event Request: You have new approval request');
 
-    // The app is closed; the notice waits for the device and shows when the app is back.
+    // The app is closed; the notice waits for the device and shows when the app is back (with the token it holds).
     await page.close();
     await expect.poll(() => stage.app.services.push.isOnline(token), { timeout: 10_000 }).toBe(false);
     expect((await post('Your Request Have been Approved')).success).toBe(1);

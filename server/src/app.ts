@@ -6,10 +6,10 @@ import { join } from 'node:path';
 import type { ServerConfig } from './config';
 import { openDatabase, type Db } from './storage';
 import { createMailer, registerOutboxRoutes, type Mailer } from './mail/index';
-import { AccountService, registerAccountRoutes, sessionOf } from './accounts/index';
+import { AccountService, registerAccountRoutes, startUnverifiedSweep } from './accounts/index';
 import { TreeDb } from './treedb/index';
 import { registerRealtime } from './realtime/index';
-import { PushRelay, registerPushRoutes } from './push/index';
+import { PushRelay, registerPushKeyRoute, registerPushRoutes } from './push/index';
 import { registerIpCity } from './ipcity/index';
 import { FileStore, registerFileRoutes } from './files/index';
 import { DocumentStore, registerDocRoutes } from './geo/index';
@@ -64,7 +64,7 @@ export async function build(config: ServerConfig): Promise<FastifyInstance> {
   });
   const db = openDatabase(config.dataDir);
   const mailer = createMailer(config);
-  const accounts = new AccountService(db, mailer, config);
+  const accounts = new AccountService(db, mailer, config, Date.now, (message, detail) => app.log.warn(detail ?? {}, message));
   const tree = new TreeDb(db);
   const push = new PushRelay(db, config);
   const files = new FileStore(db, config.dataDir, config.fileMaxBytes);
@@ -79,8 +79,17 @@ export async function build(config: ServerConfig): Promise<FastifyInstance> {
   const sweep = setInterval(() => docs.sweepPending(Date.now() - pendingMs), Math.max(1000, Math.min(pendingMs, 60_000)));
   sweep.unref();
   app.decorate('services', { config, db, mailer, accounts, tree, push, files, docs });
+  // An account removed unverified takes its user record with it, freeing the address.
+  accounts.onAccountRemoved((userId) => tree.remove(`users/${userId}`));
+  // Accounts left unverified are looked for once everything is wired (so that every listener
+  // hears of the first removals), then periodically until the server closes.
+  let stopSweep = () => {};
+  app.addHook('onReady', async () => {
+    stopSweep = startUnverifiedSweep(accounts, undefined, (message, detail) => app.log.error(detail ?? {}, message));
+  });
   app.addHook('onClose', async () => {
     clearInterval(sweep);
+    stopSweep();
     await mailer.close?.();
     db.close();
   });
@@ -88,7 +97,7 @@ export async function build(config: ServerConfig): Promise<FastifyInstance> {
   await app.register(websocket, { options: { maxPayload: 16 * 1024 * 1024 } });
   registerAccountRoutes(app, accounts, config);
   registerOutboxRoutes(app, mailer);
-  registerPushRoutes(app, push);
+  registerPushRoutes(app, push, accounts);
   registerRealtime(app, { tree, accounts, push, rules });
   registerIpCity(app, config);
   registerFileRoutes(app, files, accounts);
@@ -99,13 +108,8 @@ export async function build(config: ServerConfig): Promise<FastifyInstance> {
     geoIndexRule(records, { indexed: (id) => docs.hasEvent('Events', id), pendingOf: (userId) => docs.pendingCount('Events', userId) }, config.limits.pendingIndexPerUser),
   );
 
-  // The push service's server key goes to signed-in devices only, which post notices with it.
-  app.get('/config/push-key', async (req, reply) => {
-    const account = await sessionOf(accounts, req);
-    if (!account) return reply.code(401).send({ error: { code: 'unauthenticated', message: 'Sign in first.' } });
-    reply.header('cache-control', 'no-store');
-    return { key: config.pushServerKey };
-  });
+  // Each verified account posts notices with a send key of its own.
+  registerPushKeyRoute(app, push, accounts);
 
   app.get('/config.json', async (req, reply) => {
     reply.header('cache-control', 'no-store');

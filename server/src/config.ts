@@ -62,7 +62,7 @@ export interface ServerLimits {
   mailsPerClient: number;
   /** Verification and reset mails to one account address, per hour. */
   mailsPerAddress: number;
-  /** Device tokens one account may register. */
+  /** Device tokens one account may have in use (a device not seen for four weeks frees its place). */
   deviceTokensPerAccount: number;
   /** Notices one sender may post, per minute. */
   noticesPerSender: number;

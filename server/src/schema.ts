@@ -99,6 +99,17 @@ export const MIGRATIONS: readonly Migration[] = [
       );`),
   },
   {
+    version: 3,
+    what: 'the account that made each push device token and when the device was last seen; unverified accounts by age',
+    up: (db) =>
+      db.exec(`
+      ALTER TABLE push_devices ADD COLUMN owner TEXT;
+      ALTER TABLE push_devices ADD COLUMN seen_at INTEGER;
+      UPDATE push_devices SET seen_at = created_at;
+      CREATE INDEX push_devices_by_owner ON push_devices (owner, seen_at);
+      CREATE INDEX accounts_unverified ON accounts (created_at) WHERE email_verified = 0;`),
+  },
+  {
     version: 4,
     what: 'who wrote each geo index entry, and the entries still waiting for their events; wink periods',
     up: (db) =>

@@ -86,6 +86,14 @@ export class SignUpController extends Controller<SignUpState> {
       dialogs.alert(T.errorTitle, (err as Error).message);
       return;
     }
+    // A device that held no push token could get none before the account existed: ask again now.
+    if (this.state.regToken === '') {
+      try {
+        this.setState({ regToken: await this.services.push.getToken() });
+      } catch (err) {
+        log.debug(`no push token for the new user: ${(err as Error).message}`);
+      }
+    }
     const now = this.state;
     const record: NewUserRecord = {
       firstName: now.firstName,

@@ -1,6 +1,7 @@
 import React from 'react';
 import { AppRegistry } from 'react-native';
 import { HttpAccountClient } from '@/core/auth';
+import { receiveDeviceNotices } from '@/core/push';
 import { realtimeUrl, type AppConfig } from '@/core/config';
 import { CredentialStore } from '@/core/credentials';
 import { DocumentClient, FileClient } from '@/core/stores';
@@ -29,13 +30,10 @@ export function createServices(config: AppConfig, dialogs: Services['dialogs']):
   });
   const keyValue = deviceKeyValueStore;
   const secure = createSecureStore();
-  const push = createPushFacility(config.pushEndpoint, keyValue, secure);
+  // A device that holds no push token yet gets one with the session of whoever signs in.
+  const push = createPushFacility(config.pushEndpoint, keyValue, secure, () => accounts.sessionToken);
   // Notices for this device come over the database's connection and show as system notifications.
-  push.deviceCredentials().then(
-    (device) =>
-      db.receiveNotices(device, (n) => push.showNotice(n.id, n.title, n.body)),
-    (err: Error) => log.debug(`no push token for this device: ${err.message}`),
-  );
+  receiveDeviceNotices({ accounts, db, push, log }, (n) => push.showNotice(n.id, n.title, n.body));
   return {
     config,
     accounts,

@@ -28,13 +28,19 @@ export interface AccountClient {
   sendVerification(): Promise<void>;
   /** Sends a password-reset mail to an address. */
   sendPasswordReset(email: string): Promise<void>;
-  /** Changes the signed-in account's password. */
+  /**
+   * Changes the signed-in account's password. Every other session of the account ends; this
+   * device carries on with the fresh session the service answers (its session listeners hear it).
+   */
   changePassword(newPassword: string): Promise<void>;
   /** The signed-in account, or null. */
   readonly currentAccount: Account | null;
   /** The signed-in account's session token, for the other stores' requests. */
   readonly sessionToken: string | null;
-  /** Called with the session token after every sign-in or account creation (the database signs its connection in with it). */
+  /**
+   * Called with the session token after every sign-in, account creation or password change (the
+   * database signs its connection in with it, the device asks for its push token with it).
+   */
   onSession(listener: (token: string | null) => void): () => void;
 }
 
@@ -81,14 +87,20 @@ export class HttpAccountClient implements AccountClient {
   }
 
   async changePassword(newPassword: string): Promise<void> {
-    await this.call('/auth/password', { password: newPassword }, true);
+    const { token } = await this.call<{ token?: unknown }>('/auth/password', { password: newPassword }, true);
+    if (typeof token !== 'string' || token === '') throw new AccountError('internal', 'The account service answered no session.');
+    this.adopt(token);
   }
 
   private startSession(answer: SessionAnswer): Account {
-    this.token = answer.token;
     this.account = answer.account;
-    for (const l of this.listeners) l(answer.token);
+    this.adopt(answer.token);
     return answer.account;
+  }
+
+  private adopt(token: string): void {
+    this.token = token;
+    for (const l of this.listeners) l(token);
   }
 
   private async call<T = unknown>(path: string, body: unknown, signedIn = false): Promise<T> {

@@ -3,6 +3,7 @@ import { LoginController } from '@/accounts/LoginController';
 import { SignUpController } from '@/accounts/SignUpController';
 import { ForgotPasswordController } from '@/accounts/ForgotPasswordController';
 import { memoryKeyValueStore, memorySecureStore } from '@/core/platform/memory';
+import { receiveDeviceNotices } from '@/core/push';
 import { deviceServices, startBackend, until, type Backend } from './fixture';
 
 let backend: Backend;
@@ -141,8 +142,10 @@ describe('sign-up', () => {
   it('creates the account, mails the link, then writes the six-member record under the userId', async () => {
     const d = device();
     const c = new SignUpController(d.services, d.rec.nav);
+    // A device that holds no push token gets none before the account exists.
     c.firstShown();
-    await until(() => c.state.regToken !== '');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(c.state.regToken).toBe('');
     filled(c, ' The.One@Matrix.io ');
     c.onSetAvatar_btn_callback(c.eyes[4], 4);
     await c.onSignUp_btn_callback();
@@ -157,8 +160,9 @@ describe('sign-up', () => {
       phoneNumber: '  ',
       avatarURL: `${backend.url}/eyes/5.png`,
       isAnonymous: false,
-      regToken: c.state.regToken,
+      regToken: expect.stringMatching(/^dev_/),
     });
+    expect(c.state.regToken).toBe(d.stores.keyValue.entries.get('moravine.pushToken'));
 
     // The same person again, with other dots and capitals: the service refuses, nothing is replaced.
     const again = device();
@@ -177,26 +181,85 @@ describe('sign-up', () => {
 describe('password reset', () => {
   it.each([
     ['an empty field', ''],
-    ['an unknown address', 'no-such-user@example.com'],
+    ['an address that is not one', 'no-such-user'],
   ])('shows the service message for %s', async (_name, typed) => {
     const d = device();
     const c = new ForgotPasswordController(d.services, d.rec.nav);
     c.setUserEmail(typed);
     await c.onForgotPassword_btn_callback();
-    expect(d.rec.alerts).toHaveLength(1);
-    expect(d.rec.alerts[0].title).toBe('Error');
-    expect(d.rec.alerts[0].message?.length).toBeGreaterThan(0);
+    expect(d.rec.alerts).toEqual([{ title: 'Error', message: 'The email address is badly formatted.' }]);
     expect(d.rec.routes).toEqual([]);
   });
 
-  it('sends the mail to the address without its spaces and returns to sign-in', async () => {
+  it.each([
+    ['an account', ' Verified.User@ example.com ', 'verified.user@example.com'],
+    ['no account', 'no-such-user@example.com', null],
+  ])('tells an address with %s alike to check its mail and returns to sign-in', async (_name, typed, mailedTo) => {
     const d = device();
     const c = new ForgotPasswordController(d.services, d.rec.nav);
-    c.setUserEmail(' Verified.User@ example.com ');
+    c.setUserEmail(typed);
     await c.onForgotPassword_btn_callback();
+    expect(d.rec.alerts).toEqual([]);
     expect(d.rec.toasts).toEqual(['Please check your email']);
     expect(d.rec.routes.map((r) => r.route)).toEqual(['Login']);
-    const mail = await backend.smtp.waitForMail('verified.user@example.com', (m) => /reset/i.test(m.subject ?? ''));
-    expect(mail.text).toContain('/auth/reset?code=');
+    if (mailedTo) {
+      const mail = await backend.smtp.waitForMail(mailedTo, (m) => /reset/i.test(m.subject ?? ''));
+      expect(mail.text).toContain('/auth/reset?code=');
+    } else {
+      await new Promise((r) => setTimeout(r, 100));
+      expect(backend.smtp.mailsTo(typed)).toEqual([]);
+    }
+  });
+});
+
+describe('a password change on this device', () => {
+  it('carries on with the fresh session and tells the session listeners, while other sessions end', async () => {
+    await backend.verifiedAccount('changer@example.com', 'old-password');
+    const d = device();
+    const other = device();
+    await d.services.accounts.signIn('changer@example.com', 'old-password');
+    await other.services.accounts.signIn('changer@example.com', 'old-password');
+    const before = d.services.accounts.sessionToken!;
+    const heard: Array<string | null> = [];
+    d.services.accounts.onSession((t) => heard.push(t));
+
+    await d.services.accounts.changePassword('new-password');
+    const now = d.services.accounts.sessionToken!;
+    expect(now).not.toBe(before);
+    expect(heard).toEqual([now]);
+    const check = (t: string) => backend.app.services.accounts.verifySession(t);
+    expect((await check(now))?.email).toBe('changer@example.com');
+    expect(await check(before)).toBeNull();
+    expect(await check(other.services.accounts.sessionToken!)).toBeNull();
+  });
+});
+
+describe("the device's push token", () => {
+  it('comes with the first sign-in, is kept after it, and brings notices over the database connection', async () => {
+    await backend.verifiedAccount('holder@example.com', 'password-1');
+    const d = device();
+    const shown: string[] = [];
+    const stop = receiveDeviceNotices(d.services, (n) => void shown.push(n.body));
+    await until(() => d.logLines.some((l) => l.startsWith('no push token')));
+    expect(d.stores.keyValue.entries.has('moravine.pushToken')).toBe(false);
+
+    await d.services.accounts.signIn('holder@example.com', 'password-1');
+    await until(() => d.stores.keyValue.entries.has('moravine.pushToken'));
+    const token = d.stores.keyValue.entries.get('moravine.pushToken')!;
+    await until(() => backend.app.services.push.isOnline(token));
+    backend.app.services.push.send(token, 'Event Request', 'You have new approval request', 'test');
+    await until(() => shown.length === 1);
+    expect(shown).toEqual(['You have new approval request']);
+    // Another sign-in keeps the device on its token.
+    await d.services.accounts.signIn('holder@example.com', 'password-1');
+    expect(await d.services.push.getToken()).toBe(token);
+    stop();
+
+    // The next start, before anyone signs in: the device presents the pair it holds.
+    const again = device(d.stores);
+    expect(await again.services.push.getToken()).toBe(token);
+    expect(backend.app.services.db.prepare('SELECT COUNT(*) AS n FROM push_devices WHERE owner = ?').get(
+      (await backend.app.services.accounts.signIn('holder@example.com', 'password-1')).account.uid,
+    )).toEqual({ n: 1 });
   });
 });

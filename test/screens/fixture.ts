@@ -117,7 +117,7 @@ export function deviceServices(
     db,
     docs: new DocumentClient(config.apiUrl, accounts),
     files: new FileClient(config.apiUrl, accounts),
-    push: createPushFacility(config.pushEndpoint, stores.keyValue, stores.secure),
+    push: createPushFacility(config.pushEndpoint, stores.keyValue, stores.secure, () => accounts.sessionToken),
     location: setLocation(setting),
     keyValue: stores.keyValue,
     secure: stores.secure,
@@ -132,11 +132,12 @@ export function deviceServices(
   return { services, rec, stores, logLines, close: () => db.close() };
 }
 
-/** One signed-in user on a device of their own, with the record sign-up writes. */
+/** One signed-in user (verified) on a device of their own, with the record sign-up writes. */
 export async function signedInUser(backend: Backend, name: string, setting: DeviceSetting = {}) {
   const email = `${name}@example.com`;
   const d = deviceServices(backend, undefined, setting);
-  await backend.verifiedAccount(email, 'password-1');
+  const { account } = await backend.app.services.accounts.createAccount(email, 'password-1');
+  backend.app.services.db.prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ?').run(account.uid);
   await d.services.accounts.signIn(email, 'password-1');
   const userId = email.replace(/\./g, '').toLowerCase();
   await d.services.db.set(`users/${userId}`, {

@@ -5,10 +5,11 @@ import { SignJWT } from 'jose';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ParsedMail } from 'mailparser';
-import { loadConfig, type ServerConfig } from '../../server/src/config';
+import { DEFAULT_LIMITS, loadConfig, type ServerConfig, type ServerLimits } from '../../server/src/config';
 import { openDatabase, type Db } from '../../server/src/storage';
 import { createMailer, registerOutboxRoutes } from '../../server/src/mail/index';
 import { AccountService, registerAccountRoutes } from '../../server/src/accounts/index';
+import { build } from '../../server/src/app';
 import { deadSmtpUrl, startSmtpPeer, tempDataDir, type SmtpPeer } from './helpers';
 
 const LINK_TTL = 3600;
@@ -19,13 +20,14 @@ interface Harness {
   app: FastifyInstance;
   db: Db;
   config: ServerConfig;
+  accounts: AccountService;
   /** Moves the services' clock forward. */
   advance(seconds: number): void;
   close(): Promise<void>;
 }
 
 /** The account and mail routes on their own Fastify instance, over a fresh data folder. */
-async function startServer(smtpUrl?: string): Promise<Harness> {
+async function startServer(smtpUrl?: string, limits: Partial<ServerLimits> = {}): Promise<Harness> {
   const dir = await tempDataDir();
   const config = loadConfig({}, {
     dataDir: dir.path,
@@ -36,6 +38,7 @@ async function startServer(smtpUrl?: string): Promise<Harness> {
     pushServerKey: 'unused',
     linkTtlSeconds: LINK_TTL,
     sessionTtlSeconds: SESSION_TTL,
+    limits: { ...DEFAULT_LIMITS, ...limits },
   });
   let time = Date.now();
   const db = openDatabase(config.dataDir);
@@ -49,6 +52,7 @@ async function startServer(smtpUrl?: string): Promise<Harness> {
     app,
     db,
     config,
+    accounts,
     advance: (seconds) => {
       time += seconds * 1000;
     },
@@ -189,18 +193,26 @@ describe('accounts, with mail through a real SMTP server', () => {
       expect(h.db.prepare('SELECT COUNT(*) AS n FROM accounts').get()).toEqual({ n: 1 });
     });
 
+    const badlyFormatted = 'The email address is badly formatted.';
+    const noRecordKey = 'The email address may not contain "/", "#", "$", "[" or "]".';
     it.each([
-      ['plain', 'invalid-email'],
-      ['a@localhost', 'invalid-email'],
-      ['@example.com', 'invalid-email'],
-      ['a@@example.com', 'invalid-email'],
-      ['a b@example.com', 'invalid-email'],
-      ['a@example..com', 'invalid-email'],
-      ['a<b>@example.com', 'invalid-email'],
-    ])('refuses the address %j with %s', async (email, code) => {
+      ['plain', badlyFormatted],
+      ['a@localhost', badlyFormatted],
+      ['@example.com', badlyFormatted],
+      ['a@@example.com', badlyFormatted],
+      ['a b@example.com', badlyFormatted],
+      ['a@example..com', badlyFormatted],
+      ['a<b>@example.com', badlyFormatted],
+      // Well formed, but the userId could never name a user record.
+      ['a/b@example.com', noRecordKey],
+      ['a#b@example.com', noRecordKey],
+      ['a$b@example.com', noRecordKey],
+    ])('refuses the address %j, storing and sending nothing', async (email, message) => {
       const res = await signUp(h.app, email);
       expect(res.statusCode).toBe(400);
-      expect(res.json().error).toEqual({ code, message: 'The email address is badly formatted.' });
+      expect(res.json().error).toEqual({ code: 'invalid-email', message });
+      expect(h.db.prepare('SELECT COUNT(*) AS n FROM accounts').get()).toEqual({ n: 0 });
+      expect(peer.mails).toHaveLength(0);
     });
 
     it.each([
@@ -279,13 +291,12 @@ describe('accounts, with mail through a real SMTP server', () => {
   describe('passwords', () => {
     it('resets a password through the mailed link and form, once', async () => {
       const { token: oldSession } = (await signUp(h.app, 'Forgot@example.com', 'old-password')).json();
-      const unknown = await json(h.app, 'POST', '/auth/password-reset', { email: 'stranger@example.com' });
-      expect(unknown.statusCode).toBe(404);
-      expect(unknown.json().error).toEqual({ code: 'user-not-found', message: 'There is no account with this email address.' });
+      const ended: string[] = [];
+      h.accounts.onSessionsEnded((uid) => ended.push(uid));
 
       // Asked with other letter case, the mail still goes to the address of the account.
       expect((await json(h.app, 'POST', '/auth/password-reset', { email: 'forgot@EXAMPLE.com' })).json()).toEqual({ ok: true });
-      const mail = peer.mails.find((m) => m.subject === 'Reset your password for Moravine')!;
+      const mail = await peer.waitForMail('Forgot@example.com', (m) => m.subject === 'Reset your password for Moravine');
       expect(mail.to && !Array.isArray(mail.to) && mail.to.value[0].address).toBe('Forgot@example.com');
       const link = linkIn(mail.text ?? '', '/auth/reset');
 
@@ -311,6 +322,7 @@ describe('accounts, with mail through a real SMTP server', () => {
 
       // Sessions from before the reset end; the link cannot be used a second time.
       expect((await json(h.app, 'GET', '/auth/account', undefined, oldSession)).statusCode).toBe(401);
+      expect(ended).toEqual([signedIn.json().account.uid]);
       expect((await h.app.inject({ method: 'GET', url: link })).statusCode).toBe(400);
       const replay = await resetForm(h.app, code, 'third-password');
       expect(replay.statusCode).toBe(400);
@@ -320,23 +332,225 @@ describe('accounts, with mail through a real SMTP server', () => {
     it('refuses an expired reset link', async () => {
       await signUp(h.app, 'slow@example.com', 'old-password');
       await json(h.app, 'POST', '/auth/password-reset', { email: 'slow@example.com' });
-      const link = linkIn(peer.mailsTo('slow@example.com')[1].text ?? '', '/auth/reset');
+      const reset = await peer.waitForMail('slow@example.com', (m) => m.subject === 'Reset your password for Moravine');
+      const link = linkIn(reset.text ?? '', '/auth/reset');
       h.advance(LINK_TTL + 1);
       expect((await h.app.inject({ method: 'GET', url: link })).statusCode).toBe(400);
       expect((await resetForm(h.app, new URL(link, 'http://x').searchParams.get('code')!, 'new-password')).statusCode).toBe(400);
       expect((await signIn(h.app, 'slow@example.com', 'old-password')).statusCode).toBe(200);
     });
 
-    it('changes the password of a signed-in account', async () => {
-      const { token } = (await signUp(h.app, 'change@example.com', 'old-password')).json();
+    it('changes the password of a signed-in account, ending its other sessions and answering a fresh one', async () => {
+      const { token, account } = (await signUp(h.app, 'change@example.com', 'old-password')).json();
+      const other = (await signIn(h.app, 'change@example.com', 'old-password')).json().token;
+      const ended: string[] = [];
+      h.accounts.onSessionsEnded((uid) => ended.push(uid));
       expect((await json(h.app, 'POST', '/auth/password', { password: 'new-password' })).statusCode).toBe(401);
       expect((await json(h.app, 'POST', '/auth/password', { password: '123' }, token)).json().error.code).toBe('weak-password');
+      expect(ended).toEqual([]);
 
       const res = await json(h.app, 'POST', '/auth/password', { password: 'new-password' }, token);
       expect(res.statusCode).toBe(200);
-      expect(res.json()).toEqual({ ok: true });
+      expect(res.json()).toEqual({ ok: true, token: expect.any(String) });
+      expect(ended).toEqual([account.uid]);
+      for (const old of [token, other]) expect((await json(h.app, 'GET', '/auth/account', undefined, old)).statusCode).toBe(401);
+      expect((await json(h.app, 'GET', '/auth/account', undefined, res.json().token)).json().account.uid).toBe(account.uid);
       expect((await signIn(h.app, 'change@example.com', 'old-password')).statusCode).toBe(400);
       expect((await signIn(h.app, 'change@example.com', 'new-password')).statusCode).toBe(200);
+    });
+  });
+
+  describe('repeated and flooding requests', () => {
+    const accountAddresses = 'a@example.com b@example.com c@example.com'.split(' ');
+    const wrong = (app: FastifyInstance, email: string, times: number) =>
+      Promise.all(Array.from({ length: times }, () => signIn(app, email, 'wrong-password'))).then((all) => {
+        for (const r of all) expect(r.statusCode).toBe(400);
+      });
+    const resetMailTo = (to: string) => peer.waitForMail(to, (m) => m.subject === 'Reset your password for Moravine');
+    const reset = (app: FastifyInstance, email: string, remoteAddress = '127.0.0.1') =>
+      app.inject({ method: 'POST', url: '/auth/password-reset', payload: { email }, remoteAddress });
+    const stored = (h: Harness) => ({
+      accounts: h.db.prepare('SELECT uid, password_hash, email_verified, session_generation FROM accounts ORDER BY uid').all(),
+      links: h.db.prepare('SELECT code_hash FROM account_links ORDER BY code_hash').all(),
+      mails: peer.mails.length,
+    });
+
+    type Answer = { statusCode: number; headers: Record<string, unknown>; json(): any };
+    // Each row: the limits, what they let through (answering what the refused request needs), then the request they refuse.
+    it.each<[string, Partial<ServerLimits>, (h: Harness) => Promise<any>, (h: Harness, given: any) => Promise<Answer>, RegExp]>([
+      [
+        'a right password once the address had its wrong ones, however it is spelt',
+        { signInFailuresPerAddress: 2 },
+        async (h) => {
+          await signUp(h.app, 'Guess.Me@example.com', 'right-password');
+          await wrong(h.app, 'guessme@example.com', 2);
+        },
+        (h) => signIn(h.app, 'Guess.Me@example.com', 'right-password'),
+        /^Too many wrong passwords were tried for this account\. Please try again in 15 minutes\.$/,
+      ],
+      [
+        'wrong sign-ins for an address without an account, alike',
+        { signInFailuresPerAddress: 2 },
+        (h) => wrong(h.app, 'nobody@example.com', 2),
+        (h) => signIn(h.app, 'nobody@example.com', 'another-guess'),
+        /wrong passwords .* in 15 minutes/,
+      ],
+      [
+        'sign-ins past those of one client address',
+        { signInsPerClient: 2 },
+        (h) => Promise.all(accountAddresses.slice(0, 2).map((a) => signIn(h.app, a, 'password'))),
+        (h) => signIn(h.app, accountAddresses[2], 'password'),
+        /^Too many sign-ins were tried from your network\. Please try again in 1 hour\.$/,
+      ],
+      [
+        'sign-ups past those of one client address',
+        { signUpsPerClient: 2 },
+        (h) => Promise.all(accountAddresses.slice(0, 2).map((a) => signUp(h.app, a))),
+        (h) => json(h.app, 'POST', '/auth/signup', { email: accountAddresses[2], password: 'hunter22' }),
+        /^Too many accounts were created from your network\. Please try again in 1 hour\.$/,
+      ],
+      [
+        'a verification mail past those of one address',
+        { mailsPerAddress: 2 },
+        async (h) => {
+          const { token } = (await signUp(h.app, 'often@example.com')).json();
+          expect((await json(h.app, 'POST', '/auth/verification', {}, token)).statusCode).toBe(200);
+          return token;
+        },
+        (h, token) => json(h.app, 'POST', '/auth/verification', {}, token),
+        /^Too many emails were sent to this address\. Please try again in 1 hour\.$/,
+      ],
+      [
+        'a reset mail past those of one address, however it is spelt',
+        { mailsPerAddress: 2 },
+        async (h) => {
+          await signUp(h.app, 'Forgot.Ten@example.com');
+          await reset(h.app, 'Forgot.Ten@example.com');
+          await resetMailTo('Forgot.Ten@example.com');
+        },
+        (h) => reset(h.app, 'FORGOTTEN@example.com', '203.0.113.9'),
+        /emails were sent to this address/,
+      ],
+      [
+        'reset mails for an address without an account, alike',
+        { mailsPerAddress: 2 },
+        (h) => Promise.all([reset(h.app, 'ghost@example.com'), reset(h.app, 'ghost@example.com')]),
+        (h) => reset(h.app, 'ghost@example.com'),
+        /emails were sent to this address/,
+      ],
+      [
+        'reset mails past those asked for from one client address',
+        { mailsPerClient: 2 },
+        async (h) => {
+          for (const a of accountAddresses) await h.accounts.createAccount(a, 'hunter22');
+          await reset(h.app, accountAddresses[0], '203.0.113.9');
+          await reset(h.app, accountAddresses[1], '203.0.113.9');
+          await Promise.all(accountAddresses.slice(0, 2).map(resetMailTo));
+        },
+        (h) => reset(h.app, accountAddresses[2], '203.0.113.9'),
+        /^Too many emails were asked for from your network\. Please try again in 1 hour\.$/,
+      ],
+    ])('refuses %s with 429, storing and sending nothing', async (_name, limits, allowed, refused, message) => {
+      const l = await startServer(peer.url, limits);
+      try {
+        const given = await allowed(l);
+        const before = stored(l);
+        const res = await refused(l, given);
+        expect(res.statusCode).toBe(429);
+        expect(res.json().error).toEqual({ code: 'rate-limited', message: expect.stringMatching(message) });
+        expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
+        await new Promise((r) => setTimeout(r, 50));
+        expect(stored(l)).toEqual(before);
+      } finally {
+        await l.close();
+      }
+    });
+
+    it('locks only the guessed address, and only until its window ends', async () => {
+      const l = await startServer(peer.url, { signInFailuresPerAddress: 3 });
+      try {
+        await signUp(l.app, 'target@example.com', 'right-password');
+        await signUp(l.app, 'bystander@example.com', 'right-password');
+        // Guesses sent all at once: those still being checked count, so no more than the limit get a verdict.
+        const guesses = await Promise.all(Array.from({ length: 30 }, () => signIn(l.app, 'target@example.com', 'wrong-password')));
+        const verdicts = guesses.filter((r) => r.statusCode === 400).length;
+        expect(verdicts).toBeLessThanOrEqual(3);
+        expect(guesses.filter((r) => r.statusCode === 429)).toHaveLength(30 - verdicts);
+        await wrong(l.app, 'target@example.com', 3 - verdicts);
+
+        const locked = await signIn(l.app, 'target@example.com', 'right-password');
+        expect(locked.statusCode).toBe(429);
+        expect(Number(locked.headers['retry-after'])).toBeGreaterThan(14 * 60);
+        expect(Number(locked.headers['retry-after'])).toBeLessThanOrEqual(15 * 60);
+        expect((await signIn(l.app, 'bystander@example.com', 'right-password')).statusCode).toBe(200);
+
+        l.advance(14 * 60);
+        expect((await signIn(l.app, 'target@example.com', 'right-password')).json().error.message).toMatch(/in 1 minute\.$/);
+        l.advance(60);
+        expect((await signIn(l.app, 'target@example.com', 'right-password')).statusCode).toBe(200);
+      } finally {
+        await l.close();
+      }
+    });
+
+    it('answers a reset for an address without an account as for one with it, and mails only the account', async () => {
+      await signUp(h.app, 'known@example.com');
+      const known = await reset(h.app, 'known@example.com');
+      const unknown = await reset(h.app, 'unknown@example.com');
+      expect([unknown.statusCode, unknown.json()]).toEqual([known.statusCode, known.json()]);
+      expect(known.json()).toEqual({ ok: true });
+      await resetMailTo('known@example.com');
+      await new Promise((r) => setTimeout(r, 50));
+      expect(peer.mailsTo('unknown@example.com')).toEqual([]);
+      expect(h.db.prepare("SELECT COUNT(*) AS n FROM account_links WHERE purpose = 'reset'").get()).toEqual({ n: 1 });
+    });
+  });
+
+  describe('accounts left unverified', () => {
+    it('are removed after a day, with word to the listeners, freeing the address', async () => {
+      const removed: string[] = [];
+      const ended: string[] = [];
+      h.accounts.onAccountRemoved((userId) => removed.push(userId));
+      h.accounts.onSessionsEnded((uid) => ended.push(uid));
+      const squatter = (await signUp(h.app, 'Taken.Name@example.com', 'squatter-1')).json();
+      const kept = (await signUp(h.app, 'kept@example.com')).json();
+      await h.app.inject({ method: 'GET', url: linkIn(onlyMail(peer, 'kept@example.com').text ?? '', '/auth/verify') });
+
+      h.advance(23 * 3600);
+      const younger = (await signUp(h.app, 'younger@example.com')).json();
+      expect(h.accounts.removeUnverified()).toEqual([]);
+      h.advance(3600);
+      expect(h.accounts.removeUnverified()).toEqual(['takenname@examplecom']);
+      expect(removed).toEqual(['takenname@examplecom']);
+      expect(ended).toEqual([squatter.account.uid]);
+
+      expect(await h.accounts.verifySession(squatter.token)).toBeNull();
+      expect(h.db.prepare('SELECT COUNT(*) AS n FROM account_links WHERE uid = ?').get(squatter.account.uid)).toEqual({ n: 0 });
+      const left = h.db.prepare('SELECT uid FROM accounts ORDER BY created_at').pluck().all();
+      expect(left).toEqual([kept.account.uid, younger.account.uid]);
+      // The person who really holds the address can now sign up with it.
+      expect((await signUp(h.app, 'taken.name@example.com', 'owner-pass')).statusCode).toBe(200);
+    });
+
+    it('are looked for when the server starts', async () => {
+      const dir = await tempDataDir();
+      try {
+        const config = loadConfig({}, { dataDir: dir.path, webRoot: join(dir.path, 'none'), sessionSecret: Buffer.from(SECRET) });
+        const db = openDatabase(config.dataDir);
+        const yesterday = new AccountService(db, createMailer(config), config, () => Date.now() - 25 * 3600 * 1000);
+        await yesterday.createAccount('stale@example.com', 'password-1');
+        await new AccountService(db, createMailer(config), config).createAccount('new@example.com', 'password-1');
+        db.close();
+        const app = await build(config);
+        await app.ready();
+        try {
+          expect(app.services.db.prepare('SELECT user_id FROM accounts').pluck().all()).toEqual(['new@examplecom']);
+        } finally {
+          await app.close();
+        }
+      } finally {
+        await dir.remove();
+      }
     });
   });
 
@@ -384,8 +598,10 @@ describe('when mail cannot be delivered', () => {
     const again = await json(h.app, 'POST', '/auth/verification', undefined, res.json().token);
     expect(again.statusCode).toBe(502);
     expect(again.json().error.code).toBe('mail-failed');
+    // A reset is answered before its mail goes out, alike for every address.
     const reset = await json(h.app, 'POST', '/auth/password-reset', { email: 'offline@example.com' });
-    expect(reset.statusCode).toBe(502);
+    expect(reset.statusCode).toBe(200);
+    await expect(h.accounts.sendPasswordReset('offline@example.com')).rejects.toMatchObject({ code: 'mail-failed' });
   });
 
   it('has no outbox page', async () => {
@@ -412,7 +628,7 @@ describe('the outbox, when no SMTP server is set', () => {
   });
 
   it('lists the mails newest first with clickable, escaped content for this machine', async () => {
-    await json(h.app, 'POST', '/auth/password-reset', { email: "tom&o'neil@example.com" });
+    await h.accounts.sendPasswordReset("tom&o'neil@example.com");
     const res = await h.app.inject({ method: 'GET', url: '/outbox', remoteAddress: '127.0.0.1' });
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('tom&amp;o&#39;neil@example.com');

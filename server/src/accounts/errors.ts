@@ -6,7 +6,6 @@ export type AccountErrorCode =
   | 'email-already-in-use'
   | 'invalid-credential'
   | 'invalid-link'
-  | 'user-not-found'
   | 'unauthenticated'
   | 'mail-failed';
 
@@ -30,7 +29,6 @@ export const HTTP_STATUS: Record<AccountErrorCode, number> = {
   'email-already-in-use': 409,
   'invalid-credential': 400,
   'invalid-link': 400,
-  'user-not-found': 404,
   unauthenticated: 401,
   'mail-failed': 502,
 };
@@ -42,7 +40,7 @@ export const MESSAGES = {
   emailInUse: 'The email address is already in use by another account.',
   invalidCredential: 'The email address or password is incorrect.',
   invalidLink: 'This link is invalid, expired or has already been used.',
-  userNotFound: 'There is no account with this email address.',
   unauthenticated: 'You are not signed in, or your session has expired. Please sign in again.',
   mailFailed: 'The email could not be sent right now. Please try again later.',
+  notVerified: 'Verify your email address first: follow the link in the email we sent you.',
 } as const;

@@ -1,6 +1,10 @@
 export { AccountService, isEmailAddress, LIMITS, MIN_PASSWORD_LENGTH } from './service';
-export type { AccountInfo, SignedIn } from './service';
+export type { AccountInfo, AccountLog, SignedIn } from './service';
 export { AccountError, HTTP_STATUS, MESSAGES } from './errors';
 export type { AccountErrorCode } from './errors';
-export { registerAccountRoutes, bearerToken, sessionOf } from './routes';
+export { registerAccountRoutes } from './routes';
+export { bearerToken, sessionOf, sessionCheck, type SessionCheck } from './session';
+export { sendError, sendLimited } from './http';
+export { AccountLimits, limitRefusal, tryAgainIn } from './limits';
+export { startUnverifiedSweep, SWEEP_EVERY_MS } from './sweep';
 export { hashPassword, verifyPassword } from './passwords';

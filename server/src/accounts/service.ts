@@ -4,9 +4,11 @@ import type { Db } from '../storage';
 import type { ServerConfig } from '../config';
 import type { Mailer } from '../mail/index';
 import { escapeHtml } from '../mail/index';
-import { userIdOf } from '../../../src/contract/index';
+import { userIdOf, userIdProblem } from '../../../src/contract/index';
+import { HOUR } from '../limits/index';
 import { AccountError, MESSAGES } from './errors';
 import { hashPassword, verifyPassword } from './passwords';
+import { AccountLimits } from './limits';
 
 /** What the rest of the server and the app learn about an account. */
 export interface AccountInfo {
@@ -23,6 +25,9 @@ export interface SignedIn {
   token: string;
   account: AccountInfo;
 }
+
+/** Where the service reports what went wrong out of a caller's sight (a mail sent later, a listener); never given a secret. */
+export type AccountLog = (message: string, detail?: Record<string, unknown>) => void;
 
 /** Longest accepted address, password, link code and session token. */
 export const LIMITS = { email: 254, password: 4096, code: 128, token: 4096 } as const;
@@ -74,6 +79,14 @@ function checkEmail(value: unknown): string {
   return email;
 }
 
+/** A new account's address: a well-formed one whose userId can name a user record. */
+function checkNewEmail(value: unknown): string {
+  const email = checkEmail(value);
+  const problem = userIdProblem(email);
+  if (problem) throw new AccountError('invalid-email', problem);
+  return email;
+}
+
 function checkNewPassword(value: unknown): string {
   const password = requireString(value, 'password', LIMITS.password);
   if ([...password].length < MIN_PASSWORD_LENGTH) throw new AccountError('weak-password', MESSAGES.weakPassword);
@@ -93,12 +106,19 @@ const info = (row: AccountRow): AccountInfo => ({
  *
  * Passwords are stored only as scrypt hashes and link codes only as SHA-256 hashes. A session is
  * a signed token (HS256) naming the account and its session generation; it stays valid until it
- * expires, unless the password is reset through a mailed link, which moves the generation on and
- * so ends every session issued before.
+ * expires, unless the password is changed or reset, which moves the generation on and so ends
+ * every session issued before (`onSessionsEnded` tells whoever holds such sessions open).
+ *
+ * The operations that callers could repeat to guess or to flood take the caller's client address
+ * and are bounded by `AccountLimits`; a refusal is a `LimitError`. An account that stays
+ * unverified too long is removed by `removeUnverified`, freeing its address.
  */
 export class AccountService {
   private readonly secret: Uint8Array;
   private readonly sql;
+  private readonly limits: AccountLimits;
+  private readonly sessionsEndedListeners = new Set<(uid: string) => void>();
+  private readonly removedListeners = new Set<(userId: string) => void>();
   private dummyHash?: Promise<string>;
 
   constructor(
@@ -106,15 +126,22 @@ export class AccountService {
     private readonly mailer: Mailer,
     private readonly config: ServerConfig,
     private readonly now: () => number = Date.now,
+    private readonly log: AccountLog = () => {},
   ) {
     this.secret = config.sessionSecret;
+    this.limits = new AccountLimits(config.limits, now);
     this.sql = {
       insert: db.prepare(
         'INSERT INTO accounts (uid, email, user_id, password_hash, email_verified, created_at) VALUES (?, ?, ?, ?, 0, ?)',
       ),
       byUid: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?'),
       byUserId: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE user_id = ?'),
-      setPassword: db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?'),
+      setPassword: db.prepare<[string, string], { session_generation: number }>(
+        'UPDATE accounts SET password_hash = ?, session_generation = session_generation + 1 WHERE uid = ? RETURNING session_generation',
+      ),
+      removeUnverified: db.prepare<[number], { uid: string; user_id: string }>(
+        'DELETE FROM accounts WHERE email_verified = 0 AND created_at <= ? RETURNING uid, user_id',
+      ),
       afterReset: db.prepare(
         'UPDATE accounts SET password_hash = ?, email_verified = 1, session_generation = session_generation + 1 WHERE uid = ?',
       ),
@@ -130,13 +157,35 @@ export class AccountService {
   }
 
   /**
-   * Creates an account and signs it in. Refused with `invalid-email`, `weak-password`, or
-   * `email-already-in-use` when the address (ignoring full stops and letter case) has an account.
-   * The verification mail is not sent here; see `sendVerification`.
+   * Tells `listener` the uid of an account whose sessions have all ended (its password was
+   * changed or reset, or the account was removed), so that connections signed in with one of
+   * them can be closed. Answers the function that stops telling.
    */
-  async createAccount(email: unknown, password: unknown): Promise<SignedIn> {
-    const address = checkEmail(email);
+  onSessionsEnded(listener: (uid: string) => void): () => void {
+    this.sessionsEndedListeners.add(listener);
+    return () => this.sessionsEndedListeners.delete(listener);
+  }
+
+  /**
+   * Tells `listener` the userId of every account removed for staying unverified, so that its
+   * user record goes with it. Answers the function that stops telling.
+   */
+  onAccountRemoved(listener: (userId: string) => void): () => void {
+    this.removedListeners.add(listener);
+    return () => this.removedListeners.delete(listener);
+  }
+
+  /**
+   * Creates an account and signs it in. Refused with `invalid-email` (also for an address whose
+   * userId could not name a record, such as one holding "/" or "#"), `weak-password`, or
+   * `email-already-in-use` when the address (ignoring full stops and letter case) has an account;
+   * with a `LimitError` past the sign-ups `client` may make. The verification mail is not sent
+   * here; see `sendVerification`.
+   */
+  async createAccount(email: unknown, password: unknown, client?: string): Promise<SignedIn> {
+    const address = checkNewEmail(email);
     const secret = checkNewPassword(password);
+    this.limits.signUp(client);
     const userId = userIdOf(address);
     if (this.sql.byUserId.get(userId)) throw new AccountError('email-already-in-use', MESSAGES.emailInUse);
     const hash = await hashPassword(secret);
@@ -156,13 +205,22 @@ export class AccountService {
 
   /**
    * Signs in with an address (matched ignoring letter case) and password. An unknown address and
-   * a wrong password are refused alike, with `invalid-credential`, and take the same time.
+   * a wrong password are refused alike, with `invalid-credential`, take the same time and count
+   * alike towards the address's wrong sign-ins; past those, or past the sign-ins `client` may
+   * try, the refusal is a `LimitError`.
    */
-  async signIn(email: unknown, password: unknown): Promise<SignedIn> {
+  async signIn(email: unknown, password: unknown, client?: string): Promise<SignedIn> {
     const address = requireString(email, 'email address', LIMITS.email * 4);
     const secret = requireString(password, 'password', LIMITS.password);
-    const row = this.findByAddress(address);
-    const matches = await verifyPassword(secret, row?.password_hash ?? (await this.dummy()));
+    const end = this.limits.beginSignIn(client, userIdOf(address));
+    let row: AccountRow | undefined;
+    let matches = false;
+    try {
+      row = this.findByAddress(address);
+      matches = await verifyPassword(secret, row?.password_hash ?? (await this.dummy()));
+    } finally {
+      end(!row || !matches);
+    }
     if (!row || !matches) throw new AccountError('invalid-credential', MESSAGES.invalidCredential);
     return { token: await this.issueSession(row.uid, row.session_generation), account: info(row) };
   }
@@ -189,12 +247,14 @@ export class AccountService {
 
   /**
    * Mails the account a link that verifies its address. Does nothing when the address is
-   * already verified. Refused with `mail-failed` when the mail could not be handed over.
+   * already verified. Refused with `mail-failed` when the mail could not be handed over, with a
+   * `LimitError` past the mails the address may get or `client` may ask for.
    */
-  async sendVerification(uid: string): Promise<void> {
+  async sendVerification(uid: string, client?: string): Promise<void> {
     const row = this.sql.byUid.get(uid);
     if (!row) throw new AccountError('unauthenticated', MESSAGES.unauthenticated);
     if (row.email_verified === 1) return;
+    this.limits.mail(client, row.user_id);
     const link = `${this.config.publicUrl}/auth/verify?code=${this.issueLink(row.uid, 'verify')}`;
     await this.mail(row.email, 'Verify your email for Moravine', [
       'Hello,',
@@ -218,14 +278,20 @@ export class AccountService {
 
   /**
    * Mails a password reset link to the account with this address (matched ignoring letter
-   * case), at the address it signed up with. Refused with `user-not-found` when there is none.
+   * case), at the address it signed up with. An address without an account is treated alike,
+   * limits included, and nothing is sent, so that the answer tells nobody which addresses have
+   * accounts.
+   *
+   * Refusals (`invalid-email`, a `LimitError`) are thrown at once; the answer is the delivery
+   * of the mail, which the caller need not wait for (it rejects with `mail-failed`).
    */
-  async sendPasswordReset(email: unknown): Promise<void> {
+  sendPasswordReset(email: unknown, client?: string): Promise<void> {
     const address = checkEmail(email);
+    this.limits.mail(client, userIdOf(address));
     const row = this.findByAddress(address);
-    if (!row) throw new AccountError('user-not-found', MESSAGES.userNotFound);
+    if (!row) return Promise.resolve();
     const link = `${this.config.publicUrl}/auth/reset?code=${this.issueLink(row.uid, 'reset')}`;
-    await this.mail(row.email, 'Reset your password for Moravine', [
+    return this.mail(row.email, 'Reset your password for Moravine', [
       'Hello,',
       `Follow this link to reset your Moravine password for your ${row.email} account:`,
       link,
@@ -250,20 +316,43 @@ export class AccountService {
   async resetPassword(code: unknown, newPassword: unknown): Promise<void> {
     this.findLink(code, 'reset');
     const hash = await hashPassword(checkNewPassword(newPassword));
-    this.db.transaction(() => {
+    const uid = this.db.transaction(() => {
       // Checked again: the same link may have been used while the password was being hashed.
-      const uid = this.useLink(code, 'reset');
-      this.sql.afterReset.run(hash, uid);
-      this.sql.deleteLinksOf.run(uid, 'reset');
+      const found = this.useLink(code, 'reset');
+      this.sql.afterReset.run(hash, found);
+      this.sql.deleteLinksOf.run(found, 'reset');
+      return found;
     })();
+    this.tell(this.sessionsEndedListeners, uid);
   }
 
-  /** Sets a new password for a signed-in account. */
-  async changePassword(uid: string, newPassword: unknown): Promise<void> {
+  /**
+   * Sets a new password for a signed-in account and ends every session issued before, the
+   * caller's too; answers a fresh session token for the device that made the change.
+   */
+  async changePassword(uid: string, newPassword: unknown): Promise<string> {
     const secret = checkNewPassword(newPassword);
     if (!this.sql.byUid.get(uid)) throw new AccountError('unauthenticated', MESSAGES.unauthenticated);
     const hash = await hashPassword(secret);
-    this.sql.setPassword.run(hash, uid);
+    const changed = this.sql.setPassword.get(hash, uid);
+    if (!changed) throw new AccountError('unauthenticated', MESSAGES.unauthenticated);
+    this.tell(this.sessionsEndedListeners, uid);
+    return this.issueSession(uid, changed.session_generation);
+  }
+
+  /**
+   * Removes every account left unverified for `unverifiedAccountHours`, freeing its address for
+   * whoever really holds it; tells the `onAccountRemoved` and `onSessionsEnded` listeners of each.
+   * Answers the userIds removed.
+   */
+  removeUnverified(): string[] {
+    const cutoff = this.now() - this.config.limits.unverifiedAccountHours * HOUR;
+    const removed = this.sql.removeUnverified.all(cutoff);
+    for (const { uid, user_id } of removed) {
+      this.tell(this.removedListeners, user_id);
+      this.tell(this.sessionsEndedListeners, uid);
+    }
+    return removed.map((r) => r.user_id);
   }
 
   private findByAddress(address: string): AccountRow | undefined {
@@ -316,6 +405,16 @@ export class AccountService {
       await this.mailer.send({ to, subject, text, html });
     } catch (err) {
       throw new AccountError('mail-failed', MESSAGES.mailFailed, { cause: err });
+    }
+  }
+
+  private tell(listeners: Set<(id: string) => void>, id: string): void {
+    for (const listener of listeners) {
+      try {
+        listener(id);
+      } catch (err) {
+        this.log('an account listener failed', { err });
+      }
     }
   }
 

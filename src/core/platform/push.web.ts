@@ -1,5 +1,5 @@
 import type { KeyValueStore, NoticePermission, PushFacility, SecureStore } from './types';
-import { fetchDeviceCredentials } from './pushToken';
+import { deviceCredentialsSource } from './pushToken';
 
 function fromBrowser(p: NotificationPermission): NoticePermission {
   return p === 'default' ? 'undetermined' : p;
@@ -9,7 +9,13 @@ function fromBrowser(p: NotificationPermission): NoticePermission {
  * The browser's push facility: the Notification permission, a device token from our push relay,
  * and notices shown as system notifications by the app's service worker.
  */
-export function createPushFacility(relayUrl: string, plain: KeyValueStore, secure: SecureStore): PushFacility {
+export function createPushFacility(
+  relayUrl: string,
+  plain: KeyValueStore,
+  secure: SecureStore,
+  sessionToken: () => string | null = () => null,
+): PushFacility {
+  const credentials = deviceCredentialsSource(relayUrl, plain, secure, sessionToken);
   const supported = typeof Notification !== 'undefined';
   return {
     async permission() {
@@ -18,8 +24,8 @@ export function createPushFacility(relayUrl: string, plain: KeyValueStore, secur
     async requestPermission() {
       return supported ? fromBrowser(await Notification.requestPermission()) : 'denied';
     },
-    getToken: async () => (await fetchDeviceCredentials(relayUrl, plain, secure)).token,
-    deviceCredentials: () => fetchDeviceCredentials(relayUrl, plain, secure),
+    getToken: async () => (await credentials()).token,
+    deviceCredentials: credentials,
     async showNotice(id, title, body) {
       if (!supported || Notification.permission !== 'granted' || !('serviceWorker' in navigator)) return;
       const registration = await navigator.serviceWorker.ready;

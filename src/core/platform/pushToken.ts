@@ -10,18 +10,35 @@ export interface DeviceCredentials {
   secret: string;
 }
 
+/** The push relay would not give this device a token: it holds none, and nobody is signed in. */
+export class NoDeviceTokenError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NoDeviceTokenError';
+  }
+}
+
 /**
  * Asks the push relay for this device's token, handing it the pair the device already holds so
- * that the device keeps one token for as long as the relay knows it. The token is public; the
- * secret is kept in the device's encrypted storage.
+ * that the device keeps one token for as long as the relay knows it. A new token is made only
+ * for a signed-in account, so the session token goes along when there is one. The token is
+ * public; the secret is kept in the device's encrypted storage.
  */
-export async function fetchDeviceCredentials(relayUrl: string, plain: KeyValueStore, secure: SecureStore): Promise<DeviceCredentials> {
+export async function fetchDeviceCredentials(
+  relayUrl: string,
+  plain: KeyValueStore,
+  secure: SecureStore,
+  sessionToken: string | null = null,
+): Promise<DeviceCredentials> {
   const held = { token: (await plain.getItem(TOKEN_KEY)) ?? undefined, secret: (await secure.get(SECRET_KEY)) ?? undefined };
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (sessionToken) headers.authorization = `Bearer ${sessionToken}`;
   const res = await fetch(joinUrl(relayUrl, '/push/token'), {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers,
     body: JSON.stringify(held.token && held.secret ? held : {}),
   });
+  if (res.status === 401) throw new NoDeviceTokenError('a new device token needs a signed-in account');
   if (!res.ok) throw new Error(`push relay answered HTTP ${res.status}`);
   const got = (await res.json()) as Partial<DeviceCredentials>;
   if (typeof got.token !== 'string' || got.token === '' || typeof got.secret !== 'string') throw new Error('push relay gave no token');
@@ -30,4 +47,23 @@ export async function fetchDeviceCredentials(relayUrl: string, plain: KeyValueSt
     await plain.setItem(TOKEN_KEY, got.token);
   }
   return { token: got.token, secret: got.secret };
+}
+
+/**
+ * The device's credentials, asked for one request at a time: a second ask waits for the first,
+ * so that it presents the pair the first one stored instead of making another token.
+ * `sessionToken` reads the signed-in account's session at the moment of each ask.
+ */
+export function deviceCredentialsSource(
+  relayUrl: string,
+  plain: KeyValueStore,
+  secure: SecureStore,
+  sessionToken: () => string | null = () => null,
+): () => Promise<DeviceCredentials> {
+  let last: Promise<unknown> = Promise.resolve();
+  return () => {
+    const next = last.catch(() => {}).then(() => fetchDeviceCredentials(relayUrl, plain, secure, sessionToken()));
+    last = next;
+    return next;
+  };
 }
