@@ -79,7 +79,10 @@ export class FileClient {
    */
   async put(path: string, bytes: Blob | ArrayBuffer | Uint8Array, contentType: string): Promise<void> {
     if (!isMediaType(contentType)) throw new StoreError('invalid-content-type', 'Only pictures and clips are stored.');
-    await call(this.accounts, this.url(path), { method: 'PUT', headers: { 'content-type': contentType }, body: bytes as BodyInit });
+    // The type goes without its parameters: a recorder's "video/webm;codecs=vp9,opus" is not a
+    // well-formed header value, and the store keeps the bare type anyway.
+    const type = contentType.split(';')[0].trim().toLowerCase();
+    await call(this.accounts, this.url(path), { method: 'PUT', headers: { 'content-type': type }, body: bytes as BodyInit });
   }
 
   /** Sets the content type of a stored file (its owner only; a picture or clip type). */

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sessionOf } from '../accounts/index';
 import { FileStoreError } from './errors';
 import { checkFilePath } from './paths';
-import { mediaTypeOf, tooLarge, type FileStore, type StoredFile } from './store';
+import { mediaTypeOf, mediaTypeRefusal, tooLarge, type FileStore, type StoredFile } from './store';
 import { registerMediaRoute } from './media';
 
 /** The signed-in account as the file routes see it. */
@@ -77,6 +77,13 @@ export function registerFileRoutes(app: FastifyInstance, files: FileStore, accou
     // Upload bodies are taken as they come, whatever their type, and streamed to disk.
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', (_req, payload, done) => done(null, payload));
+    // Fastify itself refuses a Content-Type it cannot parse and a body over the limit; those
+    // refusals are answered in the store's own form.
+    scope.setErrorHandler((err: { code?: string }, _req, reply) => {
+      if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return fail(reply, mediaTypeRefusal());
+      if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return fail(reply, tooLarge(files.maxBytes));
+      throw err;
+    });
 
     scope.put<{ Params: { '*': string } }>('/files/*', { bodyLimit: files.maxBytes + 1 }, async (req, reply) => {
       try {

@@ -35,10 +35,13 @@ const COLUMNS = 'path, token, content_type, size, owner';
  */
 export function mediaTypeOf(contentType: unknown): string {
   const type = typeof contentType === 'string' ? contentType.split(';')[0].trim().toLowerCase() : '';
-  if (!isMediaType(type)) {
-    throw new FileStoreError('invalid-content-type', `Only pictures and clips are stored: ${MEDIA_TYPES.join(', ')}.`, 415);
-  }
+  if (!isMediaType(type)) throw mediaTypeRefusal();
   return type;
+}
+
+/** The refusal of a content type that is not a picture or a clip type. */
+export function mediaTypeRefusal(): FileStoreError {
+  return new FileStoreError('invalid-content-type', `Only pictures and clips are stored: ${MEDIA_TYPES.join(', ')}.`, 415);
 }
 
 /**
