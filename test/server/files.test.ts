@@ -11,6 +11,9 @@ import { MEDIA_TYPES } from '../../src/contract/index';
 import { build } from '../../server/src/app';
 import { loadConfig } from '../../server/src/config';
 import { linkIn, startSmtpPeer, tempDataDir } from './helpers';
+import { startBackend } from '../screens/fixture';
+import { HttpAccountClient } from '@/core/auth';
+import { FileClient, StoreError } from '@/core/stores';
 
 const MAX_BYTES = 1000;
 const SESSIONS: Record<string, FileAccount> = {
@@ -336,6 +339,39 @@ describe('the file store in the whole server', () => {
       await server.close();
       await smtp.close();
       await data.remove();
+    }
+  });
+});
+
+describe("the app's file client", () => {
+  it('puts a recording with its recorder type, lets only its owner retype it, and stores no page', async () => {
+    const backend = await startBackend();
+    try {
+      const clientOf = async (email: string) => {
+        await backend.verifiedAccount(email, 'password-1');
+        const accounts = new HttpAccountClient(backend.url);
+        await accounts.signIn(email, 'password-1');
+        return new FileClient(backend.url, accounts);
+      };
+      const owner = await clientOf('rec@example.com');
+      const other = await clientOf('someone@example.com');
+      const path = 'EventsMedia/ev1/clip000001';
+
+      await owner.put(path, new Blob([new Uint8Array([1, 2, 3])]), 'video/webm;codecs=vp9,opus');
+      const address = await other.getDownloadURL(path);
+      const clip = await fetch(address);
+      expect(clip.headers.get('content-type')).toBe('video/webm');
+      expect(new Uint8Array(await clip.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
+
+      await expect(other.setContentType(path, 'video/mp4')).rejects.toMatchObject({ code: 'permission-denied' });
+      await owner.setContentType(path, 'video/mp4');
+      expect((await fetch(address)).headers.get('content-type')).toBe('video/mp4');
+
+      const before = backend.app.services.db.prepare('SELECT count(*) AS n FROM files').get();
+      await expect(owner.put('EventsMedia/ev1/page000001', new Blob(['<script></script>']), 'text/html')).rejects.toBeInstanceOf(StoreError);
+      expect(backend.app.services.db.prepare('SELECT count(*) AS n FROM files').get()).toEqual(before);
+    } finally {
+      await backend.close();
     }
   });
 });
