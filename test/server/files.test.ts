@@ -358,14 +358,18 @@ describe("the app's file client", () => {
       const path = 'EventsMedia/ev1/clip000001';
 
       await owner.put(path, new Blob([new Uint8Array([1, 2, 3])]), 'video/webm;codecs=vp9,opus');
-      const address = await other.getDownloadURL(path);
-      const clip = await fetch(address);
-      expect(clip.headers.get('content-type')).toBe('video/webm');
-      expect(new Uint8Array(await clip.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
+      const address = new URL(await other.getDownloadURL(path));
+      expect(address.origin).toBe(backend.url);
+      // Downloads go through inject: a streamed answer may still be finishing on the server when
+      // the client has all of its bytes, and a closing server waits for such a connection.
+      const fetchClip = () => backend.app.inject({ method: 'GET', url: address.pathname });
+      const clip = await fetchClip();
+      expect(clip.headers['content-type']).toBe('video/webm');
+      expect([...clip.rawPayload]).toEqual([1, 2, 3]);
 
       await expect(other.setContentType(path, 'video/mp4')).rejects.toMatchObject({ code: 'permission-denied' });
       await owner.setContentType(path, 'video/mp4');
-      expect((await fetch(address)).headers.get('content-type')).toBe('video/mp4');
+      expect((await fetchClip()).headers['content-type']).toBe('video/mp4');
 
       const before = backend.app.services.db.prepare('SELECT count(*) AS n FROM files').get();
       await expect(owner.put('EventsMedia/ev1/page000001', new Blob(['<script></script>']), 'text/html')).rejects.toBeInstanceOf(StoreError);
