@@ -1,3 +1,4 @@
+import './jitless';
 import { AppRegistry } from 'react-native';
 import { fetchAppConfig } from '@/core/config';
 import { APP_NAME, registerApp } from '@/app/bootstrap';

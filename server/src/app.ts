@@ -1,8 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
-import fastifyStatic from '@fastify/static';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import type { ServerConfig } from './config';
 import { openDatabase, type Db } from './storage';
 import { createMailer, registerOutboxRoutes, type Mailer } from './mail/index';
@@ -13,7 +10,8 @@ import { PushRelay, registerPushKeyRoute, registerPushRoutes } from './push/inde
 import { registerIpCity } from './ipcity/index';
 import { FileStore, registerFileRoutes } from './files/index';
 import { DocumentStore, registerDocRoutes } from './geo/index';
-import { appRules, geoIndexRule, Records, WinkPeriods } from './rules/index';
+import { appRules, fileRule, geoIndexRule, Records, WinkPeriods } from './rules/index';
+import { registerWebApp } from './webapp/index';
 
 /** The services of one running server, reachable from tests. */
 export interface Services {
@@ -100,7 +98,7 @@ export async function build(config: ServerConfig): Promise<FastifyInstance> {
   registerPushRoutes(app, push, accounts);
   registerRealtime(app, { tree, accounts, push, rules });
   registerIpCity(app, config);
-  registerFileRoutes(app, files, accounts);
+  registerFileRoutes(app, files, accounts, { mediaOrigin: config.mediaOrigin, mayStore: fileRule(records) });
   registerDocRoutes(
     app,
     docs,
@@ -116,16 +114,7 @@ export async function build(config: ServerConfig): Promise<FastifyInstance> {
     return appSettings(config, originOf(req, config));
   });
 
-  // The built web app and the web host's pictures share the root; any other GET is a route of the app.
-  const roots = [config.webRoot, config.publicRoot].filter((r) => existsSync(r));
-  if (roots.length > 0) await app.register(fastifyStatic, { root: roots, prefix: '/', index: 'index.html' });
-  const hasWebApp = existsSync(join(config.webRoot, 'index.html'));
-  app.setNotFoundHandler((req, reply) => {
-    const path = req.url.split('?')[0];
-    if (!hasWebApp || req.method !== 'GET' || /\.[a-z0-9]+$/i.test(path)) {
-      return reply.code(404).send({ error: { code: 'not-found', message: `Nothing at ${req.method} ${path}` } });
-    }
-    return reply.header('cache-control', 'no-cache').sendFile('index.html', config.webRoot);
-  });
+  // The built web app and the web host's pictures share the root, with the headers of the app's pages.
+  await registerWebApp(app, config);
   return app;
 }

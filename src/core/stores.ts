@@ -1,3 +1,4 @@
+import { isMediaType } from '@/contract';
 import { joinUrl } from './config';
 import type { AccountClient } from './auth';
 import type { Position } from './geo';
@@ -72,12 +73,19 @@ export class FileClient {
     return joinUrl(this.baseUrl, `/files/${path.split('/').map(encodeURIComponent).join('/')}`);
   }
 
-  /** Stores a file's bytes at a path. */
-  async put(path: string, bytes: Blob | ArrayBuffer | Uint8Array, contentType = 'application/octet-stream'): Promise<void> {
-    await call(this.accounts, this.url(path), { method: 'PUT', headers: { 'content-type': contentType }, body: bytes as BodyInit });
+  /**
+   * Stores a picture's or a clip's bytes at a path, with its real content type (one of
+   * `MEDIA_TYPES`; the store refuses any other, so this refuses it before sending a byte).
+   */
+  async put(path: string, bytes: Blob | ArrayBuffer | Uint8Array, contentType: string): Promise<void> {
+    if (!isMediaType(contentType)) throw new StoreError('invalid-content-type', 'Only pictures and clips are stored.');
+    // The type goes without its parameters: a recorder's "video/webm;codecs=vp9,opus" is not a
+    // well-formed header value, and the store keeps the bare type anyway.
+    const type = contentType.split(';')[0].trim().toLowerCase();
+    await call(this.accounts, this.url(path), { method: 'PUT', headers: { 'content-type': type }, body: bytes as BodyInit });
   }
 
-  /** Sets the content type of a stored file. */
+  /** Sets the content type of a stored file (its owner only; a picture or clip type). */
   async setContentType(path: string, contentType: string): Promise<void> {
     await call(this.accounts, this.url(path), {
       method: 'PATCH',

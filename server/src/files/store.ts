@@ -1,0 +1,142 @@
+import { randomBytes } from 'node:crypto';
+import { createWriteStream, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { Transform, type Readable } from 'node:stream';
+import { MEDIA_TYPES, isMediaType } from '../../../src/contract/index';
+import type { Db } from '../storage';
+import { FileStoreError } from './errors';
+import { checkFilePath } from './paths';
+
+/** One stored file's description. */
+export interface StoredFile {
+  path: string;
+  token: string;
+  contentType: string;
+  size: number;
+  /** The account (uid) that stored it: the only one that may change its type. */
+  owner: string;
+}
+
+interface FileRow {
+  path: string;
+  token: string;
+  content_type: string;
+  size: number;
+  owner: string;
+}
+
+const COLUMNS = 'path, token, content_type, size, owner';
+
+/**
+ * The stored form of a content type the store keeps: one of the pictures and clips of
+ * `MEDIA_TYPES`, without its parameters. Anything else (pages, SVG, scripts, no type at all) is
+ * refused, so that no stored file can ever be served as something a browser runs.
+ */
+export function mediaTypeOf(contentType: unknown): string {
+  const type = typeof contentType === 'string' ? contentType.split(';')[0].trim().toLowerCase() : '';
+  if (!isMediaType(type)) throw mediaTypeRefusal();
+  return type;
+}
+
+/** The refusal of a content type that is not a picture or a clip type. */
+export function mediaTypeRefusal(): FileStoreError {
+  return new FileStoreError('invalid-content-type', `Only pictures and clips are stored: ${MEDIA_TYPES.join(', ')}.`, 415);
+}
+
+/**
+ * The file store: each file is written once at a path, as a picture or a clip, and is served
+ * from an unguessable, stable download address. Bytes are kept in the data folder under random
+ * names; a file appears only once all of its bytes are on disk.
+ */
+export class FileStore {
+  private readonly dir: string;
+  private readonly sql;
+
+  constructor(
+    db: Db,
+    dataDir: string,
+    readonly maxBytes: number,
+  ) {
+    this.dir = join(dataDir, 'files');
+    mkdirSync(join(this.dir, 'incoming'), { recursive: true });
+    this.sql = {
+      byPath: db.prepare<[string], FileRow>(`SELECT ${COLUMNS} FROM files WHERE path = ?`),
+      byToken: db.prepare<[string], FileRow>(`SELECT ${COLUMNS} FROM files WHERE token = ?`),
+      insert: db.prepare('INSERT INTO files (path, token, content_type, size, owner, created_at) VALUES (?, ?, ?, ?, ?, ?)'),
+      setType: db.prepare('UPDATE files SET content_type = ? WHERE path = ?'),
+    };
+  }
+
+  /**
+   * Stores the bytes of a stream at a path for an owner. Refuses a type that is not a picture or
+   * a clip (before reading a byte), an existing path and a file over the limit.
+   */
+  async put(path: string, body: Readable, contentType: string, owner: string): Promise<StoredFile> {
+    checkFilePath(path);
+    const type = mediaTypeOf(contentType);
+    if (this.sql.byPath.get(path)) throw alreadyExists();
+    const token = randomBytes(24).toString('base64url');
+    const temp = join(this.dir, 'incoming', token);
+    let size = 0;
+    const max = this.maxBytes;
+    const limit = new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        size += chunk.length;
+        if (size > max) done(tooLarge(max));
+        else done(null, chunk);
+      },
+    });
+    try {
+      await pipeline(body, limit, createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
+      if (this.sql.byPath.get(path)) throw alreadyExists();
+      renameSync(temp, join(this.dir, token));
+      this.sql.insert.run(path, token, type, size, owner, Date.now());
+    } catch (err) {
+      rmSync(temp, { force: true });
+      rmSync(join(this.dir, token), { force: true });
+      throw err;
+    }
+    return { path, token, contentType: type, size, owner };
+  }
+
+  /** Sets the content type of a stored file; only its owner may, and only to a picture or clip type. */
+  setContentType(path: string, contentType: string, by: string): StoredFile {
+    const file = this.get(path);
+    if (file.owner !== by) throw new FileStoreError('permission-denied', 'Only the account that stored a file may change its type.', 403);
+    const type = mediaTypeOf(contentType);
+    this.sql.setType.run(type, path);
+    return { ...file, contentType: type };
+  }
+
+  /** The stored file at a path. */
+  get(path: string): StoredFile {
+    const row = this.sql.byPath.get(checkFilePath(path));
+    if (!row) throw new FileStoreError('not-found', 'No file is stored at this path.', 404);
+    return fileOf(row);
+  }
+
+  /** The stored file behind a download token, or undefined. */
+  byToken(token: string): StoredFile | undefined {
+    const row = this.sql.byToken.get(token);
+    return row && fileOf(row);
+  }
+
+  /** Where a stored file's bytes are on disk. */
+  bytesOf(file: StoredFile): string {
+    return join(this.dir, file.token);
+  }
+}
+
+/** The refusal of a file over the store's limit. */
+export function tooLarge(max: number): FileStoreError {
+  return new FileStoreError('file-too-large', `Files may hold at most ${max} bytes.`, 413);
+}
+
+function alreadyExists(): FileStoreError {
+  return new FileStoreError('already-exists', 'A file is already stored at this path.', 409);
+}
+
+function fileOf(row: FileRow): StoredFile {
+  return { path: row.path, token: row.token, contentType: row.content_type, size: row.size, owner: row.owner };
+}
