@@ -59,6 +59,8 @@ export async function build(config: ServerConfig): Promise<FastifyInstance> {
     // The client's address (for the limits and the city lookup) comes from X-Forwarded-For only
     // behind a proxy that the settings name; otherwise the socket's own address counts.
     trustProxy: config.trustProxy,
+    // A closing server ends the connections still streaming an answer rather than waiting for them.
+    forceCloseConnections: true,
   });
   const db = openDatabase(config.dataDir);
   const mailer = createMailer(config);

@@ -287,3 +287,25 @@ describe('the geo index', () => {
     app.services.docs.sweepPending(Date.now() + 1);
   });
 });
+
+describe('the file store under an event', () => {
+  const put = (who: string, path: string, type = 'image/jpeg') =>
+    fetch(`${base}/files/${path}`, { method: 'PUT', headers: { 'content-type': type, authorization: `Bearer ${tokens[who]}` }, body: 'jpegbytes' }).then(
+      async (r) => ({ status: r.status, code: r.ok ? undefined : ((await r.json()) as { error: { code: string } }).error.code }),
+    );
+
+  it.each([
+    ['a non-member, under a private event', 'dave', `EventsMedia/${PRIVATE}/davesfile2`],
+    ['anyone, outside an event', 'alice', 'elsewhere/abcdefghij'],
+    ['anyone, under a missing event', 'alice', `EventsMedia/${makePushKey()}/abcdefghij`],
+    ['anyone, under a name that is not a media name', 'alice', `EventsMedia/${PUBLIC}/Not_A_Name`],
+  ])('refuses %s, and keeps nothing', async (_what, who, path) => {
+    expect(await put(who, path)).toEqual({ status: 403, code: 'permission-denied' });
+    expect(app.services.db.prepare('SELECT count(*) AS n FROM files WHERE path = ?').get(path)).toEqual({ n: 0 });
+  });
+
+  it('takes a picture from any verified user under a public event, and from members under a private one', async () => {
+    expect((await put('dave', `EventsMedia/${PUBLIC}/davesfile1`)).status).toBe(200);
+    expect((await put('bob', `EventsMedia/${PRIVATE}/bobsfile12`)).status).toBe(200);
+  });
+});
