@@ -87,3 +87,66 @@ export interface LocationFacility {
   /** One fix; rejects with a FixError. */
   getCurrentPosition(options: FixOptions): Promise<{ latitude: number; longitude: number }>;
 }
+
+/** What the camera is asked for: a picture or a clip, taken now (never picked from a gallery). */
+export interface CameraOptions {
+  /** Shown at the top of the capture view ("Select Image", "Select Video"). */
+  title: string;
+  /** The text of the take button ("Take a Photo", "Take a Video"). */
+  takePhotoButtonTitle: string;
+  mediaType: 'image' | 'video';
+  /** A picture is scaled down to fit this box, in pixels. */
+  maxWidth: number;
+  maxHeight: number;
+  /** Longest clip, in seconds. */
+  durationLimit: number;
+  videoQuality: 'low' | 'medium' | 'high';
+  /** Where the phone keeps what it took: a folder of its own, left out of backups. */
+  storageOptions: { path: string; skipBackup: boolean };
+}
+
+/** What the camera answers. */
+export type CameraResult =
+  | { kind: 'cancelled' }
+  /** The camera may not be used (the permission was refused), or failed. */
+  | { kind: 'refused'; message: string }
+  | { kind: 'failed'; message: string }
+  | {
+      kind: 'taken';
+      /** Local address of the file (a `blob:` address on the web). */
+      uri: string;
+      /** The content type of the file as taken ("image/jpeg", "video/webm", "video/mp4"). */
+      type: string;
+      /** For a picture, its bytes in base64 (a JPEG). */
+      data?: string;
+      /** Size of the file in bytes. */
+      size: number;
+    };
+
+/** The device camera. */
+export interface CameraFacility {
+  /** Opens the camera for one picture or clip; settles when the user took one or gave up. */
+  capture(options: CameraOptions): Promise<CameraResult>;
+}
+
+/**
+ * Downloaded pictures and clips kept whole on the device, so that one shows at once and a clip
+ * plays without waiting for the network.
+ */
+export interface MediaCache {
+  /** Starts the download of the file at an address (or joins the one under way); settles once it is whole in the cache, rejects when it failed. */
+  prefetch(url: string): Promise<void>;
+  /** Whether the file at the address is whole in the cache. */
+  has(url: string): Promise<boolean>;
+  /** The address to show the file from: the cached copy when there is one, else the address itself. */
+  localUrl(url: string): string;
+}
+
+/**
+ * The device's Back key (Escape on the web). Handlers are asked from the last added; one that
+ * answers true has handled the press.
+ */
+export interface BackKey {
+  /** Adds a handler; answers its removal. */
+  add(handler: () => boolean): () => void;
+}
