@@ -10,6 +10,7 @@ import { asSource, tabPictures } from '@/assets/images';
 import { ForgotPasswordScreen, LoginScreen, SignUpScreen } from '@/accounts/screens';
 import { HomeScreen, LoadingScreen } from '@/nearby/screens';
 import { CreateEventScreen } from '@/create/screens';
+import { EventsDetailScreen } from '@/event/screens';
 import type { Services } from '@/core/services';
 import { CityLabel, DrawerEdge, PlainScreen, headerOptions } from './chrome';
 import { ScreenContextValue, Shell, useOnMount, useSide } from './shell';
@@ -58,7 +59,7 @@ function NewEventSide() {
       />
       <NewEventStack.Screen
         name="EventsDetail"
-        component={Empty}
+        component={EventsDetailScreen}
         options={({ route }: AnyScreenProps) => headerOptions('Event', { headerRight: () => <CityLabel city={cityOf(route)} /> })}
       />
       <NewEventStack.Screen name="LoadingScreen" component={LoadingScreen} options={headerOptions('Loading')} />

@@ -33,6 +33,49 @@ export function PersonIcon({ color = '#666', size = 12 }: { color?: string; size
   );
 }
 
+/** A heart, the like mark: two lobes over a turned square. */
+export function HeartIcon({ color = '#000', size = 20 }: { color?: string; size?: number }) {
+  const lobe = size * 0.55;
+  return (
+    <View aria-hidden style={{ width: size, height: size * 0.9 }}>
+      <View style={{ position: 'absolute', left: 0, top: 0, width: lobe, height: lobe, borderRadius: lobe / 2, backgroundColor: color }} />
+      <View style={{ position: 'absolute', right: 0, top: 0, width: lobe, height: lobe, borderRadius: lobe / 2, backgroundColor: color }} />
+      <View
+        style={{
+          position: 'absolute',
+          left: size * 0.19,
+          top: size * 0.17,
+          width: size * 0.62,
+          height: size * 0.62,
+          backgroundColor: color,
+          transform: [{ rotate: '45deg' }],
+        }}
+      />
+    </View>
+  );
+}
+
+/** An arrow pointing left, for going back. */
+export function BackArrowIcon({ color = '#fff', size = 20 }: { color?: string; size?: number }) {
+  return (
+    <View aria-hidden style={{ width: size, height: size, justifyContent: 'center' }}>
+      <View style={{ height: 2, width: size * 0.8, marginLeft: size * 0.15, backgroundColor: color }} />
+      <View
+        style={{
+          position: 'absolute',
+          left: size * 0.15,
+          width: size * 0.45,
+          height: size * 0.45,
+          borderLeftWidth: 2,
+          borderBottomWidth: 2,
+          borderColor: color,
+          transform: [{ rotate: '45deg' }],
+        }}
+      />
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   clock: { borderWidth: 1.5, position: 'relative' },
   hand: { position: 'absolute', width: 1.5, left: '50%', marginLeft: -0.75 },

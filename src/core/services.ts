@@ -2,7 +2,7 @@ import type { AppConfig } from './config';
 import type { AccountClient } from './auth';
 import type { CredentialStore } from './credentials';
 import type { Dialogs } from './dialogs';
-import type { Clock, KeyValueStore, LocationFacility, Logger, PushFacility, SecureStore } from './platform/types';
+import type { BackKey, CameraFacility, Clock, KeyValueStore, LocationFacility, Logger, MediaCache, PushFacility, SecureStore } from './platform/types';
 import type { RealtimeClient } from './db';
 import type { DocumentClient, FileClient } from './stores';
 
@@ -15,6 +15,9 @@ export interface Services {
   files: FileClient;
   push: PushFacility;
   location: LocationFacility;
+  camera: CameraFacility;
+  mediaCache: MediaCache;
+  backKey: BackKey;
   keyValue: KeyValueStore;
   secure: SecureStore;
   credentials: CredentialStore;

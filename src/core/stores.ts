@@ -77,12 +77,14 @@ export class FileClient {
    * Stores a picture's or a clip's bytes at a path, with its real content type (one of
    * `MEDIA_TYPES`; the store refuses any other, so this refuses it before sending a byte).
    */
-  async put(path: string, bytes: Blob | ArrayBuffer | Uint8Array, contentType: string): Promise<void> {
+  async put(path: string, bytes: Blob | ArrayBuffer | Uint8Array, contentType: string, onProgress?: (sent: number, total: number) => void): Promise<void> {
     if (!isMediaType(contentType)) throw new StoreError('invalid-content-type', 'Only pictures and clips are stored.');
     // The type goes without its parameters: a recorder's "video/webm;codecs=vp9,opus" is not a
     // well-formed header value, and the store keeps the bare type anyway.
     const type = contentType.split(';')[0].trim().toLowerCase();
     await call(this.accounts, this.url(path), { method: 'PUT', headers: { 'content-type': type }, body: bytes as BodyInit });
+    const size = bytes instanceof Blob ? bytes.size : bytes.byteLength;
+    onProgress?.(size, size);
   }
 
   /** Sets the content type of a stored file (its owner only; a picture or clip type). */

@@ -1,9 +1,10 @@
 import React from 'react';
-import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ParamListBase } from '@react-navigation/native';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { useController, useScreenContext } from '@/app/shell';
 import { RefreshableList } from '@/app/ui';
+import { EventCard } from '@/ui/EventCard';
 import { ClockIcon, LockIcon, PersonIcon } from '@/app/icons';
 import { FONT, PURPLE } from '@/app/theme';
 import { timeStyleKsa } from '@/core/relativeTime';
@@ -47,51 +48,6 @@ function JoinButton({ event, disabled, onJoin }: { event: ListedEvent; disabled:
   );
 }
 
-/** One event of a list: avatar, bold name, its age and privacy, and what stands at its right. */
-export function EventRow({
-  event,
-  now,
-  enabled,
-  onPress,
-  right,
-}: {
-  event: ListedEvent;
-  now: number;
-  enabled: boolean;
-  onPress: () => void;
-  right?: React.ReactNode;
-}) {
-  return (
-    <View style={styles.card} testID={`event-${event.id}`}>
-      <Pressable role="button" aria-label={event.name} aria-disabled={!enabled} disabled={!enabled} onPress={onPress} style={styles.press}>
-        <Image source={{ uri: event.eventImg }} style={styles.avatar} />
-        <View style={styles.body}>
-          <Text style={styles.name} numberOfLines={1}>
-            {event.name}
-          </Text>
-          <View style={styles.columns}>
-            <View style={styles.column}>
-              <Text style={styles.caption}>{T.time}</Text>
-              <View style={styles.line}>
-                <ClockIcon />
-                <Text style={styles.value}> {timeStyleKsa(Date.parse(event.creationTime), now)}</Text>
-              </View>
-            </View>
-            <View style={styles.column}>
-              <Text style={styles.caption}>{T.status}</Text>
-              <View style={styles.line}>
-                <LockIcon />
-                <Text style={styles.value}>{event.isPrivate ? T.private : T.public}</Text>
-              </View>
-            </View>
-          </View>
-        </View>
-      </Pressable>
-      {right}
-    </View>
-  );
-}
-
 /** The nearby feed. */
 export function HomeScreen({ navigation }: Props) {
   const { services, shell } = useScreenContext();
@@ -106,9 +62,14 @@ export function HomeScreen({ navigation }: Props) {
       refreshing={s.refreshing}
       onRefresh={c.onRefresh}
       renderItem={({ item }) => (
-        <EventRow
-          event={item}
-          now={now}
+        <EventCard
+          testID={`event-${item.id}`}
+          image={item.eventImg}
+          name={item.name}
+          columns={[
+            { caption: T.time, icon: <ClockIcon />, value: ` ${timeStyleKsa(Date.parse(item.creationTime), now)}` },
+            { caption: T.status, icon: <LockIcon />, value: item.isPrivate ? T.private : T.public },
+          ]}
           enabled={isEventReady(item)}
           onPress={() => c.on_join_event(item)}
           right={
@@ -142,24 +103,6 @@ export function LoadingScreen({ route }: Props) {
 const styles = StyleSheet.create({
   list: { flex: 1, backgroundColor: '#eeeeee' },
   listContent: { paddingVertical: 8, paddingLeft: 34, paddingRight: 10 },
-  card: {
-    height: 100,
-    backgroundColor: '#fff',
-    borderRadius: 10,
-    marginVertical: 5,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 12,
-  },
-  press: { flex: 1, flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
-  avatar: { width: 50, height: 50, borderRadius: 25, backgroundColor: '#ddd' },
-  body: { flex: 1, marginLeft: 12 },
-  name: { fontFamily: FONT, fontWeight: '700', fontSize: 16, color: '#222', marginBottom: 6 },
-  columns: { flexDirection: 'row' },
-  column: { marginRight: 16 },
-  caption: { fontFamily: FONT, fontSize: 12, color: '#888', marginBottom: 2 },
-  line: { flexDirection: 'row', alignItems: 'center' },
-  value: { fontFamily: FONT, fontSize: 12, color: '#444' },
   join: { alignItems: 'center', width: 86 },
   left: { alignItems: 'center', marginBottom: 4, minHeight: 30 },
   leftRow: { flexDirection: 'row', alignItems: 'center' },

@@ -12,7 +12,7 @@ import { DocumentClient, FileClient } from '@/core/stores';
 import { RealtimeClient } from '@/core/db';
 import { memoryKeyValueStore, memorySecureStore } from '@/core/platform/memory';
 import { createPushFacility } from '@/core/platform/push';
-import { FixError, type LocationFacility } from '@/core/platform/types';
+import { FixError, type BackKey, type CameraFacility, type CameraOptions, type CameraResult, type LocationFacility, type MediaCache } from '@/core/platform/types';
 import type { Services } from '@/core/services';
 import type { Navigator, RouteName, RouteParams } from '@/core/navigation';
 import { startSmtpPeer, linkIn, type SmtpPeer } from '../server/helpers';
@@ -108,6 +108,7 @@ export function deviceServices(
     },
   };
   const logLines: string[] = [];
+  const device = testDevice();
   const accounts = new HttpAccountClient(config.apiUrl);
   const db = new RealtimeClient({ url: realtimeUrl(config.apiUrl), WebSocketImpl: WebSocket as never });
   accounts.onSession((token) => void db.setAuthToken(token).catch(() => {}));
@@ -119,6 +120,9 @@ export function deviceServices(
     files: new FileClient(config.apiUrl, accounts),
     push: createPushFacility(config.pushEndpoint, stores.keyValue, stores.secure, () => accounts.sessionToken),
     location: setLocation(setting),
+    camera: device.camera,
+    mediaCache: device.mediaCache,
+    backKey: device.backKey,
     keyValue: stores.keyValue,
     secure: stores.secure,
     credentials: new CredentialStore(stores.secure, stores.keyValue, (m) => logLines.push(m)),
@@ -129,7 +133,63 @@ export function deviceServices(
     },
     log: { debug: (m) => logLines.push(m) },
   };
-  return { services, rec, stores, logLines, close: () => db.close() };
+  return { services, rec, stores, logLines, device, close: () => db.close() };
+}
+
+/**
+ * The camera, media cache and Back key of a test device: the camera answers what the test sets
+ * (and counts its openings), the cache downloads with fetch, and the test presses Back.
+ */
+export function testDevice() {
+  let answer: CameraResult = { kind: 'cancelled' };
+  const opened: CameraOptions[] = [];
+  const cached = new Map<string, Promise<void>>();
+  const done = new Set<string>();
+  const handlers: Array<() => boolean> = [];
+  return {
+    /** What the next opening of the camera answers. */
+    setCamera(result: CameraResult) {
+      answer = result;
+    },
+    opened,
+    camera: {
+      capture: async (options: CameraOptions) => {
+        opened.push(options);
+        return answer;
+      },
+    } satisfies CameraFacility,
+    mediaCache: {
+      prefetch(url: string) {
+        let p = cached.get(url);
+        if (!p) {
+          p = fetch(url).then(async (res) => {
+            if (!res.ok) throw new Error(`download answered ${res.status}`);
+            await res.arrayBuffer();
+            done.add(url);
+          });
+          p.catch(() => cached.delete(url));
+          cached.set(url, p);
+        }
+        return p;
+      },
+      has: async (url: string) => done.has(url),
+      localUrl: (url: string) => url,
+    } satisfies MediaCache,
+    backKey: {
+      add(handler: () => boolean) {
+        handlers.push(handler);
+        return () => {
+          const at = handlers.indexOf(handler);
+          if (at >= 0) handlers.splice(at, 1);
+        };
+      },
+    } satisfies BackKey,
+    /** Presses Back: answers whether a handler took it. */
+    pressBack(): boolean {
+      for (let i = handlers.length - 1; i >= 0; i--) if (handlers[i]()) return true;
+      return false;
+    },
+  };
 }
 
 /** One signed-in user (verified) on a device of their own, with the record sign-up writes. */

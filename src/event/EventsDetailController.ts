@@ -1,0 +1,495 @@
+import { Controller } from '@/core/controller';
+import { DbError, type QueryResult } from '@/core/db';
+import { getLocation } from '@/core/position';
+import { addToList, listPaths, mediaPath, userPath, type NewMediaRecord, type UserRecord } from '@/core/records';
+import { currentUserId } from '@/core/session';
+import type { Navigator, RouteName } from '@/core/navigation';
+import type { CameraOptions } from '@/core/platform/types';
+import type { Services } from '@/core/services';
+import { imagesLimitKey, randomString, uploadTimeText, visibleMedia, windowOf, type ListedMedia } from './media';
+import { IMAGES_PER_WINDOW, MAX_DESCRIPTION, MEDIA_NAME_LENGTH, REFRESH_MS, VIDEO_TYPE, eventText as T } from './strings';
+
+/** What the openers pass to the event's screen. */
+export interface EventsDetailParams {
+  eventId: string;
+  eventName?: string;
+  /** The event's `creationTime`. */
+  eventTime?: string;
+  eventPrivacy?: boolean;
+  /** The upload button is shown only when this is true. */
+  canUpload?: boolean;
+  /** Where Back leads, when set: the first screen of this stack, then this route. */
+  backTo?: RouteName;
+  eventLocation?: string;
+  currentLocation?: string;
+}
+
+/** The state of the event's screen: its list and viewer, and its upload flow. */
+export interface EventsDetailState {
+  /** The visible items, newest first. */
+  eventMedia: ListedMedia[];
+  isViewingMedia: boolean;
+  /** Download address of the item in the viewer. */
+  mediaURL: string;
+  /** The viewed item's description, and the description being typed for an upload. */
+  mediaDescription: string;
+  /** Kind of the viewed item, and the kind chosen for an upload. */
+  isImage: boolean;
+  eventInsideUploaderName: string;
+  eventInsideUploadTime: string;
+  currentMediaIndex: number;
+  refreshing: boolean;
+  currentLocation: string;
+  firstName: string;
+  lastName: string;
+  isAnonymous: boolean;
+  uploadMediaDelay: number | undefined;
+  uploaderAvatarURL: string;
+  /** Preview of a captured picture ("data:image/jpeg;base64,..."). */
+  mediaURI: string;
+  /** Local address of the captured file. */
+  mediaPath: string;
+  /** The content type the camera reported. */
+  mediaType: string;
+  isPuttingDescription: boolean;
+  isUploading: boolean;
+  /** Pictures posted in the present window. */
+  imagesLimit: number;
+  /** Start of the present window (ms), once loaded. */
+  limitDate: number | undefined;
+  /** The daily-limit notice shows. */
+  isShowingModal: boolean;
+  /** Share of the file sent so far, 0 to 1, while uploading. */
+  uploadProgress: number;
+  /** The item whose file is being fetched for the viewer, shown busy on its row. */
+  opening: string | null;
+}
+
+/** How often the viewer asks the cache whether the tapped item's file has arrived, in ms. */
+export const CACHE_ASK_MS = 100;
+/** How long it keeps asking before it says the item is not available, in ms. */
+export const CACHE_WAIT_MS = 30_000;
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The event's screen: the event card, the live list of its pictures and clips (each held back
+ * until its uploader's delay has passed), the full-screen viewer that steps through them, likes,
+ * the views it counts, and the upload of a picture or clip taken with the camera.
+ */
+export class EventsDetailController extends Controller<EventsDetailState> {
+  private readonly me: string;
+  private stopMedia: (() => void) | null = null;
+  private stopBackKey: (() => void) | null = null;
+  private refreshTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Counts the viewer's openings and closings, so that a late answer of an earlier one does not reopen it. */
+  private viewerTurn = 0;
+
+  constructor(
+    private readonly services: Services,
+    private readonly nav: Navigator & { popToTop?: () => void },
+    readonly params: EventsDetailParams,
+  ) {
+    super({
+      eventMedia: [],
+      isViewingMedia: false,
+      mediaURL: '',
+      mediaDescription: '',
+      isImage: true,
+      eventInsideUploaderName: '',
+      eventInsideUploadTime: '',
+      currentMediaIndex: 0,
+      refreshing: false,
+      currentLocation: '',
+      firstName: '',
+      lastName: '',
+      isAnonymous: false,
+      uploadMediaDelay: undefined,
+      uploaderAvatarURL: '',
+      mediaURI: '',
+      mediaPath: '',
+      mediaType: '',
+      isPuttingDescription: false,
+      isUploading: false,
+      imagesLimit: 0,
+      limitDate: undefined,
+      isShowingModal: false,
+      uploadProgress: 0,
+      opening: null,
+    });
+    this.me = currentUserId(services);
+    this.onDispose(() => {
+      this.stopMedia?.();
+      this.stopBackKey?.();
+      if (this.refreshTimer) clearTimeout(this.refreshTimer);
+    });
+  }
+
+  private get eventId(): string {
+    return this.params.eventId;
+  }
+
+  override created(): void {
+    void this.getLocation();
+  }
+
+  override firstShown(): void {
+    const { db, log } = this.services;
+    this.onDispose(
+      db.onValue(
+        userPath(this.me),
+        (value) => {
+          if (value === null || typeof value !== 'object') return;
+          const u = value as UserRecord;
+          this.setState({
+            firstName: u.firstName ?? '',
+            lastName: u.lastName ?? '',
+            isAnonymous: u.isAnonymous === true,
+            uploadMediaDelay: typeof u.uploadMediaDelay === 'number' ? u.uploadMediaDelay : 0,
+            uploaderAvatarURL: u.avatarURL ?? '',
+          });
+        },
+        (err) => log.debug(`following the own record failed: ${err.message}`),
+      ),
+    );
+  }
+
+  override focused(): void {
+    this.nav.setParams({ backTo: this.params.backTo });
+    this.stopBackKey?.();
+    this.stopBackKey = this.services.backKey.add(() => {
+      this.onBackButtonPressAndroid();
+      return true;
+    });
+    void this._retrieveData();
+    this.addEventToWatchedHistory(this.eventId);
+    this.setState({ eventMedia: [] });
+    this.followMedia();
+  }
+
+  override blurred(): void {
+    this.stopBackKey?.();
+    this.stopBackKey = null;
+  }
+
+  /** The media list, in ascending `queryTime`; each delivery is filtered by the delay rule anew. */
+  private followMedia(): void {
+    this.stopMedia?.();
+    this.stopMedia = this.services.db.onValue(
+      mediaPath(this.eventId),
+      (result: QueryResult) => this.setState({ eventMedia: visibleMedia(result.children, this.services.clock.now()) }),
+      (err) => this.services.log.debug(`following the media failed: ${err.message}`),
+      { orderBy: 'queryTime' },
+    );
+  }
+
+  /** The current city, for the header. */
+  async getLocation(): Promise<void> {
+    const city = await getLocation(this.services);
+    if (city === undefined || this.isDisposed) return;
+    this.setState({ currentLocation: city });
+    this.nav.setParams({ currentLocation: city });
+  }
+
+  /** Back: closes an open view first; otherwise leaves the screen. */
+  onBackButtonPressAndroid = (): void => {
+    const s = this.state;
+    if (s.isShowingModal) return this.setState({ isShowingModal: false });
+    if (s.isPuttingDescription) return this.closeDescription();
+    if (s.isViewingMedia) return this.onSwipeDown();
+    this.leave();
+  };
+
+  /** The header's back arrow: leaves the screen, by `backTo` when it is set. */
+  leave = (): void => {
+    const backTo = this.params.backTo;
+    if (backTo) {
+      this.nav.popToTop?.();
+      this.nav.navigate(backTo);
+    } else this.nav.goBack();
+  };
+
+  /** Pull to refresh: the list is live, so the indicator only shows for a moment. */
+  _onRefresh = (): void => {
+    this.setState({ refreshing: true });
+    if (this.refreshTimer) clearTimeout(this.refreshTimer);
+    this.refreshTimer = setTimeout(() => this.setState({ refreshing: false }), REFRESH_MS);
+  };
+
+  // ---- The viewer ----
+
+  /**
+   * Opens the viewer on an item: its record gives the kind and the uploader; its download
+   * address is fetched whole into the media cache, and the viewer opens once the cache holds it.
+   * The cache is asked every 100 ms for at most 30 s; a download that fails or never lands says
+   * so in a message box.
+   */
+  showMedia = (mediaName: string, index: number): void => {
+    const { db, files, mediaCache, dialogs, log } = this.services;
+    const turn = ++this.viewerTurn;
+    this.setState({ currentMediaIndex: index });
+    db.get(`${mediaPath(this.eventId)}/${mediaName}`).then(
+      (value) => {
+        if (value === null || typeof value !== 'object') return;
+        const item = value as unknown as ListedMedia;
+        this.setState({
+          mediaDescription: item.description ?? '',
+          isImage: item.isImage === true,
+          eventInsideUploaderName: item.uploaderName ?? '',
+          eventInsideUploadTime: item.uploadTime ?? '',
+        });
+      },
+      (err: Error) => dialogs.alert(err.message),
+    );
+    void (async () => {
+      let url: string;
+      try {
+        url = await files.getDownloadURL(`EventsMedia/${this.eventId}/${mediaName}`);
+      } catch (err) {
+        log.debug(`no download address for ${mediaName}: ${(err as Error).message}`);
+        return;
+      }
+      if (this.isDisposed || turn !== this.viewerTurn) return;
+      this.setState({ mediaURL: url, opening: this.state.isViewingMedia ? null : mediaName });
+      let failed = false;
+      mediaCache.prefetch(url).catch((err: Error) => {
+        failed = true;
+        log.debug(`downloading ${mediaName} failed: ${err.message}`);
+      });
+      const deadline = Date.now() + CACHE_WAIT_MS;
+      for (;;) {
+        if (await mediaCache.has(url)) break;
+        if (failed || Date.now() > deadline) {
+          if (this.isDisposed || turn !== this.viewerTurn) return;
+          this.setState({ opening: null });
+          dialogs.alert(T.notArrivedTitle, T.notArrived);
+          return;
+        }
+        await wait(CACHE_ASK_MS);
+        if (this.isDisposed || turn !== this.viewerTurn) return;
+      }
+      if (this.isDisposed || turn !== this.viewerTurn) return;
+      this.setState({ isViewingMedia: true, opening: null });
+    })();
+  };
+
+  /** The next item, or closing after the last. A tap does the same. */
+  onSwipeLeft = (): void => {
+    const next = this.state.currentMediaIndex + 1;
+    const item = this.state.eventMedia[next];
+    if (item) this.showMedia(item.mediaName, next);
+    else this.onSwipeDown();
+  };
+
+  /** Closes the viewer. */
+  onSwipeDown = (): void => {
+    this.viewerTurn++;
+    this.setState({ isViewingMedia: false, mediaURL: '', mediaDescription: '', opening: null });
+  };
+
+  /** A clip came to its end: the viewer closes. */
+  onVideoEnd = (): void => this.onSwipeDown();
+
+  // ---- Likes and views ----
+
+  /** Adds the user's like to an item, once. */
+  likeMedia = (mediaName: string): void => {
+    const path = listPaths.likes(this.eventId, mediaName);
+    addToList(this.services.db, path, this.me).catch((err: Error) => {
+      // A like of an item that is gone writes nothing, and says nothing.
+      if (err instanceof DbError && err.code === 'permission-denied') this.services.log.debug(`the like was refused: ${err.message}`);
+      else this.services.dialogs.alert(T.errorPrefix + err.message);
+    });
+  };
+
+  /** Counts the user among the event's viewers and the event in the user's viewed events, each once. */
+  addEventToWatchedHistory(eventId: string): void {
+    const { db, log, dialogs } = this.services;
+    addToList(db, listPaths.views(eventId), this.me).catch((err: Error) => log.debug(`counting the view failed: ${err.message}`));
+    addToList(db, listPaths.eventWatched(this.me), eventId).catch((err: Error) => dialogs.alert(T.errorPrefix + err.message));
+  }
+
+  /** True when the user has liked the item. */
+  hasLiked = (item: ListedMedia): boolean => Array.isArray(item.likes) && item.likes.includes(this.me);
+
+  // ---- The upload flow ----
+
+  /** The upload button: asks for the kind of media. */
+  goToUpload = (): void => {
+    this.services.dialogs.alert(
+      T.mediaTypeTitle,
+      T.mediaTypeText,
+      [
+        { text: T.cancel },
+        { text: T.video, onPress: () => this.chooseKind(false) },
+        { text: T.image, onPress: () => this.chooseKind(true) },
+      ],
+      { cancelable: true },
+    );
+  };
+
+  /** "Image" (unless the day's pictures are used up) or "Video": the camera opens. */
+  chooseKind = (image: boolean): void => {
+    if (image && this.state.imagesLimit >= IMAGES_PER_WINDOW) {
+      this.setState({ isShowingModal: true });
+      return;
+    }
+    this.setState({ isImage: image });
+    void this.openCamera(image);
+  };
+
+  /** The options the camera is opened with. */
+  static cameraOptions(image: boolean): CameraOptions {
+    return {
+      title: image ? T.selectImage : T.selectVideo,
+      takePhotoButtonTitle: image ? T.takePhoto : T.takeVideo,
+      mediaType: image ? 'image' : 'video',
+      maxWidth: 360,
+      maxHeight: 640,
+      durationLimit: 30,
+      videoQuality: 'low',
+      storageOptions: { skipBackup: true, path: 'images' },
+    };
+  }
+
+  private async openCamera(image: boolean): Promise<void> {
+    const { camera, dialogs, log } = this.services;
+    let result;
+    try {
+      result = await camera.capture(EventsDetailController.cameraOptions(image));
+    } catch (err) {
+      log.debug(`the camera failed: ${(err as Error).message}`);
+      return;
+    }
+    if (this.isDisposed) return;
+    if (result.kind === 'refused') {
+      dialogs.alert(T.cameraRefusedTitle, T.cameraRefused);
+      return;
+    }
+    if (result.kind !== 'taken') {
+      log.debug(result.kind === 'failed' ? `the camera failed: ${result.message}` : 'the camera was cancelled');
+      return;
+    }
+    this.setState({
+      mediaURI: `data:image/jpeg;base64,${result.data ?? ''}`,
+      isPuttingDescription: true,
+      mediaType: result.type,
+      mediaPath: result.uri,
+    });
+  }
+
+  /** The description being typed, at most 20 characters. */
+  setDescription = (text: string): void => this.setState({ mediaDescription: text.slice(0, MAX_DESCRIPTION) });
+
+  /** Back on the description view: nothing is sent, and the typed text stays. */
+  closeDescription = (): void => this.setState({ isPuttingDescription: false, mediaURI: '' });
+
+  /** Closes the daily-limit notice. */
+  closeLimitNotice = (): void => this.setState({ isShowingModal: false });
+
+  /** The content type a capture is stored with: the camera's for a picture; MP4 for a clip, or the clip's true container. */
+  static storedType(isImage: boolean, mediaType: string): string {
+    if (isImage) return mediaType;
+    return /^video\/[a-z0-9.+-]+$/.test(mediaType) ? mediaType : VIDEO_TYPE;
+  }
+
+  /**
+   * The send button: the file goes to the file store, its type is set, then the record is
+   * written, the event joins the own joined events and a picture is counted. A failed put or
+   * type change writes nothing, counts nothing, and says so; the description is kept.
+   */
+  uploadImage = async (): Promise<void> => {
+    const { files, dialogs } = this.services;
+    const s = this.state;
+    this.setState({ isPuttingDescription: false, isUploading: true, uploadProgress: 0 });
+    const contentType = EventsDetailController.storedType(s.isImage, s.mediaType);
+    const mediaName = randomString(MEDIA_NAME_LENGTH);
+    const path = `EventsMedia/${this.eventId}/${mediaName}`;
+    try {
+      const bytes = await (await fetch(s.mediaPath)).blob();
+      await files.put(path, bytes, contentType, (sent, total) => this.setState({ uploadProgress: total > 0 ? sent / total : 0 }));
+      await files.setContentType(path, contentType);
+    } catch (err) {
+      this.setState({ isUploading: false, uploadProgress: 0 });
+      this.services.log.debug(`the upload failed: ${(err as Error).message}`);
+      dialogs.alert(T.uploadFailedTitle, T.uploadFailed);
+      return;
+    }
+    const isImage = s.isImage;
+    this.addMediaToEvent(this.eventId, mediaName);
+    if (isImage) void this.updateImageUploadLimit();
+    this.setState({ isUploading: false, uploadProgress: 0, mediaDescription: '', mediaURI: '', mediaPath: '' });
+    dialogs.alert(T.uploaded);
+  };
+
+  /** Writes the item's record, and adds the event to the own joined events; neither is awaited. */
+  addMediaToEvent(eventId: string, mediaName: string): void {
+    const { db, clock, log } = this.services;
+    const s = this.state;
+    const now = clock.now();
+    addToList(db, listPaths.eventJoined(this.me), eventId).catch((err: Error) => log.debug(`noting the event as joined failed: ${err.message}`));
+    const record: NewMediaRecord = {
+      mediaName,
+      uploadTime: uploadTimeText(now),
+      queryTime: now,
+      uploadMediaDelay: (s.uploadMediaDelay ?? 0) as NewMediaRecord['uploadMediaDelay'],
+      description: s.mediaDescription,
+      uploaderName: s.isAnonymous ? T.anonymousName : `${s.firstName} ${s.lastName}`,
+      avatarURL: s.uploaderAvatarURL,
+      isImage: s.isImage,
+    };
+    db.set(`${mediaPath(eventId)}/${mediaName}`, record).catch((err: Error) => log.debug(`writing the media record failed: ${err.message}`));
+  }
+
+  // ---- The daily count of pictures ----
+
+  private get limitKey(): string {
+    return imagesLimitKey(this.services.accounts.currentAccount?.email ?? '');
+  }
+
+  /** Loads the window and the count from the device; a window that is over starts anew. */
+  async _retrieveData(): Promise<void> {
+    const { keyValue, clock, log } = this.services;
+    let text: string | null;
+    try {
+      text = await keyValue.getItem(this.limitKey);
+    } catch (err) {
+      log.debug(`reading the picture count failed: ${(err as Error).message}`);
+      return;
+    }
+    if (text === null) return this.resetImageUploadLimit();
+    let entry: unknown;
+    try {
+      entry = JSON.parse(text);
+    } catch {
+      log.debug('the stored picture count is not JSON');
+      return;
+    }
+    const window = windowOf(entry, clock.now());
+    if (!window) return this.resetImageUploadLimit();
+    this.setState({ imagesLimit: window.count, limitDate: window.start });
+  }
+
+  /** Starts a new window with no picture counted. */
+  async resetImageUploadLimit(): Promise<void> {
+    const now = this.services.clock.now();
+    this.setState({ imagesLimit: 0, limitDate: now });
+    await this.writeLimit(0, now);
+  }
+
+  /** Counts one posted picture in the present window. */
+  async updateImageUploadLimit(): Promise<void> {
+    const count = this.state.imagesLimit + 1;
+    const start = this.state.limitDate ?? this.services.clock.now();
+    this.setState({ imagesLimit: count });
+    await this.writeLimit(count, start);
+  }
+
+  private async writeLimit(likes: number, date: number): Promise<void> {
+    try {
+      await this.services.keyValue.setItem(this.limitKey, JSON.stringify({ likes, date }));
+    } catch (err) {
+      this.services.log.debug(`storing the picture count failed: ${(err as Error).message}`);
+    }
+  }
+}

@@ -1,0 +1,332 @@
+import React, { useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  KeyboardAvoidingView,
+  Modal,
+  PanResponder,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type GestureResponderEvent,
+  type PanResponderGestureState,
+} from 'react-native';
+import type { ParamListBase } from '@react-navigation/native';
+import type { StackScreenProps } from '@react-navigation/stack';
+import { useController, useScreenContext } from '@/app/shell';
+import { Overlay, RefreshableList } from '@/app/ui';
+import { BackArrowIcon, ClockIcon, HeartIcon, LockIcon } from '@/app/icons';
+import { FONT, PURPLE, WHITE } from '@/app/theme';
+import { asSource, pictures } from '@/assets/images';
+import { KSA, defaultStyle, timeStyleKsa } from '@/core/relativeTime';
+import { VideoView } from '@/ui/VideoView';
+import { EventsDetailController, type EventsDetailParams, type EventsDetailState } from './EventsDetailController';
+import { parseUploadTime, type ListedMedia } from './media';
+import { MAX_DESCRIPTION, eventText as T } from './strings';
+
+type Props = StackScreenProps<ParamListBase>;
+
+/** Height of one row of the media list, fixed so that the list lays out only what is on screen. */
+const ROW_HEIGHT = 72;
+
+/** A swipe counts when faster than this, in points per millisecond... */
+const SWIPE_SPEED = 0.3;
+/** ...and straying less than this across its direction, in points. */
+const SWIPE_STRAY = 80;
+/** A press that moves less than this is a tap. */
+const TAP_SLOP = 10;
+
+/** The time an upload text stands for, or now when it cannot be read. */
+const uploadedAt = (text: string, now: number) => {
+  const at = parseUploadTime(text);
+  return Number.isFinite(at) ? at : now;
+};
+
+/** The event card: its picture, name, age and privacy, and the upload button when it may be used. */
+function EventCard({ params, now, onUpload }: { params: EventsDetailParams; now: number; onUpload: () => void }) {
+  const created = params.eventTime ? Date.parse(params.eventTime) : now;
+  return (
+    <View style={styles.card}>
+      <Image source={asSource(pictures.createEvent)} style={styles.cardPicture} />
+      <View style={styles.cardBody}>
+        <Text style={styles.cardName} numberOfLines={1} role="heading">
+          {params.eventName ?? ''}
+        </Text>
+        <View style={styles.cardLine}>
+          <ClockIcon />
+          <Text style={styles.cardText}> {timeStyleKsa(created, now)}   </Text>
+          <LockIcon />
+          <Text style={styles.cardText}> {params.eventPrivacy ? T.private : T.public}</Text>
+        </View>
+      </View>
+      {params.canUpload === true ? (
+        <Pressable role="button" aria-label="Upload" onPress={onUpload} style={styles.uploadButton}>
+          <Image source={asSource(pictures.upload)} style={styles.uploadPicture} />
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
+/** One item of the list: avatar, uploader, bold description and age, and the like button over its count. */
+const MediaRow = React.memo(function MediaRow({
+  item,
+  index,
+  now,
+  liked,
+  opening,
+  onOpen,
+  onLike,
+}: {
+  item: ListedMedia;
+  index: number;
+  now: number;
+  liked: boolean;
+  opening: boolean;
+  onOpen: (mediaName: string, index: number) => void;
+  onLike: (mediaName: string) => void;
+}) {
+  const likes = Array.isArray(item.likes) ? item.likes.length : 0;
+  return (
+    <View style={styles.row} testID={`media-${item.mediaName}`}>
+      <Pressable role="button" aria-label={`Open ${item.description || item.uploaderName}`} onPress={() => onOpen(item.mediaName, index)} style={styles.rowPress}>
+        <Image source={{ uri: item.avatarURL }} style={styles.avatar} />
+        <View style={styles.rowBody}>
+          <Text style={styles.uploader} numberOfLines={1}>
+            {item.uploaderName}
+          </Text>
+          <View style={styles.rowLine}>
+            <Text style={styles.description} numberOfLines={1}>
+              {item.description}
+              {'     '}
+            </Text>
+            <ClockIcon />
+            <Text style={styles.description}> {timeStyleKsa(uploadedAt(item.uploadTime, now), now)}</Text>
+          </View>
+        </View>
+        {opening ? <ActivityIndicator color={PURPLE} aria-label="Opening" /> : null}
+      </Pressable>
+      <View style={styles.likeColumn}>
+        <Pressable
+          role="button"
+          aria-label="Like"
+          aria-pressed={liked}
+          aria-disabled={liked}
+          disabled={liked}
+          onPress={() => onLike(item.mediaName)}
+          style={styles.likeButton}
+        >
+          <HeartIcon color={liked ? PURPLE : '#000'} size={20} />
+        </Pressable>
+        <Text style={styles.likeCount}>
+          {likes}
+          {T.like}
+        </Text>
+      </View>
+    </View>
+  );
+});
+
+/**
+ * Tells swipes from taps over a full-screen view: left and down swipes count when faster than
+ * 0.3 points per millisecond and straying less than 80 points; a press that hardly moves is a tap.
+ */
+function useSwipes(on: { left: () => void; down: () => void; tap: () => void }) {
+  const handlers = useRef(on);
+  handlers.current = on;
+  return useMemo(
+    () =>
+      PanResponder.create({
+        onStartShouldSetPanResponder: () => true,
+        onMoveShouldSetPanResponder: () => true,
+        onPanResponderRelease: (_e: GestureResponderEvent, g: PanResponderGestureState) => {
+          if (Math.abs(g.dx) < TAP_SLOP && Math.abs(g.dy) < TAP_SLOP) return handlers.current.tap();
+          if (g.dx < 0 && Math.abs(g.vx) > SWIPE_SPEED && Math.abs(g.dy) < SWIPE_STRAY) return handlers.current.left();
+          if (g.dy > 0 && Math.abs(g.vy) > SWIPE_SPEED && Math.abs(g.dx) < SWIPE_STRAY) return handlers.current.down();
+        },
+      }),
+    [],
+  );
+}
+
+/** The full-screen viewer of one item, with the uploader and its age in a band across the top. */
+function Viewer({ c, s, now, localUrl }: { c: EventsDetailController; s: EventsDetailState; now: number; localUrl: string }) {
+  const [problem, setProblem] = useState<string | null>(null);
+  const swipes = useSwipes({ left: c.onSwipeLeft, down: c.onSwipeDown, tap: c.onSwipeLeft });
+  return (
+    <Modal visible animationType="none" onRequestClose={c.onBackButtonPressAndroid}>
+      <View style={styles.viewer} {...swipes.panHandlers} role="dialog" aria-label="Viewer">
+        {s.isImage ? (
+          <Image source={{ uri: localUrl }} style={StyleSheet.absoluteFill} resizeMode="cover" />
+        ) : (
+          <VideoView
+            key={localUrl}
+            uri={localUrl}
+            autoPlay
+            resizeMode="cover"
+            style={StyleSheet.absoluteFill}
+            onEnd={c.onVideoEnd}
+            onError={() => setProblem(T.cannotPlay)}
+          />
+        )}
+        <View style={styles.band} pointerEvents="none">
+          <Text style={styles.bandText} numberOfLines={1}>
+            {' '}
+            {s.eventInsideUploaderName}
+          </Text>
+          <Text style={styles.bandText}>{defaultStyle(uploadedAt(s.eventInsideUploadTime, now), now) + KSA}</Text>
+        </View>
+        {problem && !s.isImage ? (
+          <View style={styles.problem} pointerEvents="none">
+            <Text style={styles.problemText} role="alert">
+              {problem}
+            </Text>
+          </View>
+        ) : null}
+      </View>
+    </Modal>
+  );
+}
+
+/** The description view: the capture in full, and the description with the send button at the bottom. */
+function DescriptionView({ c, s }: { c: EventsDetailController; s: EventsDetailState }) {
+  return (
+    <Modal visible animationType="none" onRequestClose={c.closeDescription}>
+      <KeyboardAvoidingView behavior="padding" style={styles.viewer} role="dialog" aria-label="Describe">
+        {s.isImage ? (
+          <Image source={{ uri: s.mediaURI }} style={StyleSheet.absoluteFill} resizeMode="cover" />
+        ) : (
+          <VideoView uri={s.mediaPath} autoPlay loop resizeMode="cover" style={StyleSheet.absoluteFill} />
+        )}
+        <View style={styles.describeBar}>
+          <TextInput
+            aria-label="Description"
+            placeholder={T.describe}
+            placeholderTextColor="#ddd"
+            value={s.mediaDescription}
+            onChangeText={c.setDescription}
+            maxLength={MAX_DESCRIPTION}
+            onSubmitEditing={() => void c.uploadImage()}
+            style={styles.describeInput}
+          />
+          <Pressable role="button" aria-label="Send" onPress={() => void c.uploadImage()}>
+            <Image source={asSource(pictures.send)} style={styles.send} />
+          </Pressable>
+        </View>
+      </KeyboardAvoidingView>
+    </Modal>
+  );
+}
+
+/** The uploading view: a large busy indicator and how much of the file has gone. */
+function UploadingView({ progress }: { progress: number }) {
+  const percent = Math.round(progress * 100);
+  return (
+    <View style={styles.uploading} role="progressbar" aria-label={T.uploading} aria-valuenow={percent} aria-valuemin={0} aria-valuemax={100}>
+      <ActivityIndicator size="large" color={PURPLE} />
+      <View style={styles.progressTrack}>
+        <View style={[styles.progressBar, { width: `${percent}%` }]} />
+      </View>
+      <Text style={styles.progressText}>{`${T.uploading} ${percent}%`}</Text>
+    </View>
+  );
+}
+
+/** The screen of one event: its card, its live media list, the viewer and the upload flow. */
+export function EventsDetailScreen({ navigation, route }: Props) {
+  const { services, shell } = useScreenContext();
+  const params = (route.params ?? {}) as EventsDetailParams;
+  const [c, s] = useController(
+    () =>
+      new EventsDetailController(
+        services,
+        { ...shell.navigatorFor(navigation), popToTop: () => navigation.dispatch({ type: 'POP_TO_TOP' }) },
+        params,
+      ),
+  );
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerLeft: () => (
+        <Pressable role="button" aria-label="Back" onPress={c.leave} style={styles.back}>
+          <BackArrowIcon />
+        </Pressable>
+      ),
+    });
+  }, [navigation, c]);
+  const now = services.clock.now();
+
+  if (s.isUploading) return <UploadingView progress={s.uploadProgress} />;
+  return (
+    <View style={styles.fill}>
+      <EventCard params={params} now={now} onUpload={c.goToUpload} />
+      <Text style={styles.recent} role="heading">
+        {T.recentUpload}
+      </Text>
+      <RefreshableList
+        style={styles.fill}
+        data={s.eventMedia}
+        keyExtractor={(m) => m.mediaName}
+        refreshing={s.refreshing}
+        onRefresh={c._onRefresh}
+        getItemLayout={(_d, index) => ({ length: ROW_HEIGHT, offset: ROW_HEIGHT * index, index })}
+        initialNumToRender={12}
+        windowSize={7}
+        removeClippedSubviews
+        renderItem={({ item, index }) => (
+          <MediaRow
+            item={item}
+            index={index}
+            now={now}
+            liked={c.hasLiked(item)}
+            opening={s.opening === item.mediaName}
+            onOpen={c.showMedia}
+            onLike={c.likeMedia}
+          />
+        )}
+      />
+      <Overlay visible={s.isShowingModal} onClose={c.closeLimitNotice} label="Close the notice">
+        <Image source={asSource(pictures.limit)} style={styles.limit} resizeMode="contain" aria-label="No more pictures today" />
+      </Overlay>
+      {s.isPuttingDescription ? <DescriptionView c={c} s={s} /> : s.isViewingMedia ? <Viewer c={c} s={s} now={now} localUrl={services.mediaCache.localUrl(s.mediaURL)} /> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: '#f2f2f2' },
+  back: { paddingHorizontal: 14, paddingVertical: 8 },
+  card: { flexDirection: 'row', alignItems: 'center', backgroundColor: WHITE, margin: 10, padding: 10, borderRadius: 8 },
+  cardPicture: { width: 70, height: 70 },
+  cardBody: { flex: 1, marginLeft: 10 },
+  cardName: { fontSize: 18, fontWeight: '700', color: '#000', fontFamily: FONT },
+  cardLine: { flexDirection: 'row', alignItems: 'center', marginTop: 6 },
+  cardText: { fontSize: 12, color: '#555', fontFamily: FONT },
+  uploadButton: { width: 50, height: 50 },
+  uploadPicture: { width: 50, height: 50 },
+  recent: { marginHorizontal: 12, marginBottom: 6, fontSize: 16, fontWeight: '700', color: '#333', fontFamily: FONT },
+  row: { height: ROW_HEIGHT, flexDirection: 'row', alignItems: 'center', backgroundColor: WHITE, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#ccc', paddingHorizontal: 10 },
+  rowPress: { flex: 1, flexDirection: 'row', alignItems: 'center', height: '100%' },
+  avatar: { width: 46, height: 46, borderRadius: 23, backgroundColor: '#eee' },
+  rowBody: { flex: 1, marginLeft: 10 },
+  uploader: { fontSize: 15, color: '#000', fontFamily: FONT },
+  rowLine: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
+  description: { fontSize: 12, fontWeight: '700', color: '#333', fontFamily: FONT, flexShrink: 1 },
+  likeColumn: { width: 56, alignItems: 'center' },
+  likeButton: { padding: 4 },
+  likeCount: { fontSize: 11, color: '#333', fontFamily: FONT },
+  viewer: { flex: 1, backgroundColor: '#000' },
+  band: { position: 'absolute', top: 0, left: 0, right: 0, height: '5%', minHeight: 28, backgroundColor: 'rgba(0,0,0,0.45)', flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 8 },
+  bandText: { color: WHITE, fontSize: 13, fontFamily: FONT },
+  problem: { position: 'absolute', left: 20, right: 20, top: '45%', backgroundColor: 'rgba(0,0,0,0.7)', padding: 12, borderRadius: 8 },
+  problemText: { color: WHITE, textAlign: 'center', fontSize: 15 },
+  describeBar: { position: 'absolute', left: 0, right: 0, bottom: 0, flexDirection: 'row', alignItems: 'center', padding: 12, backgroundColor: 'rgba(0,0,0,0.35)' },
+  describeInput: { flex: 1, height: 44, borderRadius: 22, paddingHorizontal: 16, backgroundColor: 'rgba(255,255,255,0.2)', color: WHITE, fontSize: 16, marginRight: 10 },
+  send: { width: 50, height: 50 },
+  uploading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: WHITE },
+  progressTrack: { width: '60%', height: 6, borderRadius: 3, backgroundColor: '#e5dcf0', marginTop: 24, overflow: 'hidden' },
+  progressBar: { height: 6, backgroundColor: PURPLE },
+  progressText: { marginTop: 10, color: PURPLE, fontSize: 15 },
+  limit: { width: 250, height: 250 },
+});

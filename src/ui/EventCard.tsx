@@ -1,0 +1,88 @@
+import React from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FONT } from '@/app/theme';
+
+/** One captioned value of a card: a caption over an icon and its text. */
+export interface CardColumn {
+  caption: string;
+  icon?: React.ReactNode;
+  value: string;
+}
+
+/**
+ * The card every list of events draws: the event's picture as a round avatar, its name in bold,
+ * the columns the list gives (time, status, members, views, winks...), and what stands at its
+ * right (a join or wink control). Pressing the card runs `onPress` when it is enabled.
+ */
+export function EventCard({
+  testID,
+  image,
+  name,
+  columns,
+  enabled = true,
+  onPress,
+  right,
+}: {
+  testID?: string;
+  image: string;
+  name: string;
+  columns: readonly CardColumn[];
+  enabled?: boolean;
+  onPress?: () => void;
+  right?: React.ReactNode;
+}) {
+  const body = (
+    <>
+      <Image source={{ uri: image }} style={styles.avatar} />
+      <View style={styles.body}>
+        <Text style={styles.name} numberOfLines={1}>
+          {name}
+        </Text>
+        <View style={styles.columns}>
+          {columns.map((col) => (
+            <View style={styles.column} key={col.caption}>
+              <Text style={styles.caption}>{col.caption}</Text>
+              <View style={styles.line}>
+                {col.icon}
+                <Text style={styles.value}>{col.value}</Text>
+              </View>
+            </View>
+          ))}
+        </View>
+      </View>
+    </>
+  );
+  return (
+    <View style={styles.card} testID={testID}>
+      {onPress ? (
+        <Pressable role="button" aria-label={name} aria-disabled={!enabled} disabled={!enabled} onPress={onPress} style={styles.press}>
+          {body}
+        </Pressable>
+      ) : (
+        <View style={styles.press}>{body}</View>
+      )}
+      {right}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    height: 100,
+    backgroundColor: '#fff',
+    borderRadius: 10,
+    marginVertical: 5,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+  },
+  press: { flex: 1, flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
+  avatar: { width: 50, height: 50, borderRadius: 25, backgroundColor: '#ddd' },
+  body: { flex: 1, marginLeft: 12 },
+  name: { fontFamily: FONT, fontWeight: '700', fontSize: 16, color: '#222', marginBottom: 6 },
+  columns: { flexDirection: 'row' },
+  column: { marginRight: 16 },
+  caption: { fontFamily: FONT, fontSize: 12, color: '#888', marginBottom: 2 },
+  line: { flexDirection: 'row', alignItems: 'center' },
+  value: { fontFamily: FONT, fontSize: 12, color: '#444' },
+});

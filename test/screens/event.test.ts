@@ -1,0 +1,319 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EventsDetailController } from '@/event/EventsDetailController';
+import { imagesLimitKey, parseUploadTime, randomString, uploadTimeText, visibleMedia, windowOf } from '@/event/media';
+import { makePushKey } from '@/core/db';
+import { signedInUser, startBackend, until, type Backend } from './fixture';
+
+let backend: Backend;
+const closers: Array<{ close(): void }> = [];
+const MIN = 60_000;
+const HOUR = 60 * MIN;
+/** The devices' time, which the tests move. */
+let now = Date.parse('2026-03-10T09:00:00.000Z');
+const clock = () => now;
+/** A tiny JPEG and a tiny clip, as the camera hands them over. */
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0, 1, 0xff, 0xd9]);
+const CLIP = Buffer.from('1a45dfa3', 'hex');
+
+beforeAll(async () => {
+  backend = await startBackend();
+});
+
+afterAll(async () => {
+  for (const c of closers) c.close();
+  await backend?.close();
+});
+
+async function member(name: string) {
+  const u = await signedInUser(backend, name, { position: { latitude: 24.7, longitude: 46.7 }, now: clock });
+  closers.push(u);
+  return u;
+}
+type Member = Awaited<ReturnType<typeof member>>;
+
+/** A public event of the host's with these members. */
+async function eventWith(host: Member, ...others: Member[]) {
+  const id = makePushKey();
+  await host.services.db.set(`events/${id}`, {
+    name: `e${id.slice(-12)}`,
+    eventImg: `${backend.url}/logo2.0-02.png`,
+    isPrivate: false,
+    creationTime: new Date(now - 2 * HOUR).toISOString(),
+    queryTime: now - 2 * HOUR,
+    admin: host.userId,
+    createUser: 1,
+    users: [host.userId],
+    location: 'Riyadh',
+  });
+  for (const m of others) await m.services.db.listAdd(`events/${id}/users`, m.userId, { unique: true });
+  return id;
+}
+
+function screenOf(u: Member, eventId: string) {
+  const c = new EventsDetailController(u.services, u.rec.nav, {
+    eventId,
+    eventName: 'the event',
+    eventTime: new Date(now - 2 * HOUR).toISOString(),
+    eventPrivacy: false,
+    canUpload: true,
+    currentLocation: 'Somewhere',
+  });
+  c.created();
+  c.firstShown();
+  c.focused();
+  closers.push({ close: () => c.dispose() });
+  return c;
+}
+
+/** Posts a picture (or a clip) through the screen, as the member would. */
+async function post(u: Member, c: EventsDetailController, description: string, image = true) {
+  u.device.setCamera({
+    kind: 'taken',
+    uri: `data:${image ? 'image/jpeg' : 'video/webm'};base64,${(image ? JPEG : CLIP).toString('base64')}`,
+    type: image ? 'image/jpeg' : 'video/webm',
+    data: image ? JPEG.toString('base64') : undefined,
+    size: 14,
+  });
+  c.chooseKind(image);
+  await until(() => c.state.isPuttingDescription);
+  c.setDescription(description);
+  await c.uploadImage();
+}
+
+const names = (c: EventsDetailController) => c.state.eventMedia.map((m) => m.description);
+
+describe('the delay rule', () => {
+  const item = (description: string, minutesAgo: number, delay?: number) => ({
+    key: description,
+    value: { description, queryTime: now - minutesAgo * MIN, ...(delay === undefined ? {} : { uploadMediaDelay: delay }) },
+  });
+  it.each([
+    ['no delay', undefined, 0, true],
+    ['a delay of 0', 0, 0, true],
+    ['5 minutes, 4 minutes 59 seconds on', 5, 4.99, false],
+    ['5 minutes, 5 minutes on', 5, 5, true],
+    ['60 minutes, 59 minutes on', 60, 59, false],
+    ['60 minutes, 60 minutes on', 60, 60, true],
+    ['60 minutes, two hours on', 60, 120, true],
+  ])('%s', (_what, delay, minutesAgo, shown) => {
+    expect(visibleMedia([item('it', minutesAgo, delay)] as never, now)).toHaveLength(shown ? 1 : 0);
+  });
+
+  it('lists newest first', () => {
+    expect(visibleMedia([item('old', 30), item('new', 1)] as never, now).map((m) => m.description)).toEqual(['new', 'old']);
+  });
+});
+
+describe('the event screen', () => {
+  it('posts a picture and a clip, held back by the own delay until another upload brings it in', async () => {
+    const alice = await member('alice');
+    const bob = await member('bob');
+    const id = await eventWith(alice, bob);
+    await alice.services.db.update(`users/${alice.userId}`, { uploadMediaDelay: 5, isAnonymous: true });
+    const mine = screenOf(alice, id);
+    const theirs = screenOf(bob, id);
+    await until(() => mine.state.uploadMediaDelay === 5 && mine.state.isAnonymous);
+
+    await post(alice, mine, 'x'.repeat(25));
+    expect(alice.rec.alerts).toEqual([{ title: 'Uploaded Successfully' }]);
+    expect(mine.state).toMatchObject({ isUploading: false, mediaDescription: '', imagesLimit: 1 });
+    await until(() => Object.keys((backend.app.services.tree.get(`events/${id}/media`) as object) ?? {}).length === 1);
+    const [record] = Object.values(backend.app.services.tree.get(`events/${id}/media`) as Record<string, Record<string, unknown>>);
+    expect(record).toEqual({
+      mediaName: expect.stringMatching(/^[0-9a-z]{10}$/),
+      uploadTime: uploadTimeText(now),
+      queryTime: now,
+      uploadMediaDelay: 5,
+      description: 'x'.repeat(20),
+      uploaderName: 'Tamsel',
+      avatarURL: `${backend.url}/eyes/1.png`,
+      isImage: true,
+    });
+    const file = backend.app.services.files.get(`EventsMedia/${id}/${record.mediaName}`);
+    expect(file.contentType).toBe('image/jpeg');
+    expect(backend.app.services.tree.get(`users/${alice.userId}/eventJoined`)).toEqual([id]);
+    // Held back, for everybody, the uploader included.
+    await new Promise((r) => setTimeout(r, 100));
+    expect([names(mine), names(theirs)]).toEqual([[], []]);
+
+    // Six minutes later bob posts a clip without delay: both items come in at once.
+    now += 6 * MIN;
+    await post(bob, theirs, 'a clip', false);
+    await until(() => names(theirs).length === 2 && names(mine).length === 2);
+    expect(names(theirs)).toEqual(['a clip', 'x'.repeat(20)]);
+    const clip = theirs.state.eventMedia[0];
+    expect(clip).toMatchObject({ isImage: false, uploaderName: 'bob Tester', uploadMediaDelay: 0 });
+    // A clip keeps the container the browser recorded, and is not counted against the pictures.
+    expect(backend.app.services.files.get(`EventsMedia/${id}/${clip.mediaName}`).contentType).toBe('video/webm');
+    expect(theirs.state.imagesLimit).toBe(0);
+  });
+
+  it('counts one like per member under a double press, and one view per focus, once', async () => {
+    const host = await member('host');
+    const guest = await member('guest');
+    const id = await eventWith(host, guest);
+    const c = screenOf(host, id);
+    await post(host, c, 'like me');
+    const g = screenOf(guest, id);
+    await until(() => g.state.eventMedia.length === 1);
+    const item = g.state.eventMedia[0];
+    expect(g.hasLiked(item)).toBe(false);
+    g.likeMedia(item.mediaName);
+    g.likeMedia(item.mediaName);
+    await until(() => g.hasLiked(g.state.eventMedia[0]));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(g.state.eventMedia[0].likes).toEqual([guest.userId]);
+
+    g.blurred();
+    g.focused();
+    g.focused();
+    await until(() => g.state.eventMedia.length === 1);
+    expect(backend.app.services.tree.get(`events/${id}/views`)).toEqual([host.userId, guest.userId]);
+    expect(backend.app.services.tree.get(`users/${guest.userId}/eventWatched`)).toEqual([id]);
+  });
+
+  it('steps through the items in the viewer, and closes after the last, at a clip\'s end, or by Back', async () => {
+    const host = await member('stepper');
+    const other = await member('other');
+    const id = await eventWith(host, other);
+    const c = screenOf(host, id);
+    const o = screenOf(other, id);
+    for (const d of ['first', 'second', 'third']) {
+      now += MIN;
+      await post(host, c, d);
+    }
+    await until(() => names(c).length === 3);
+    expect(names(c)).toEqual(['third', 'second', 'first']);
+
+    c.showMedia(c.state.eventMedia[1].mediaName, 1);
+    await until(() => c.state.isViewingMedia);
+    expect(c.state).toMatchObject({ mediaDescription: 'second', isImage: true, eventInsideUploaderName: 'stepper Tester', currentMediaIndex: 1 });
+    expect(parseUploadTime(c.state.eventInsideUploadTime)).toBe(c.state.eventMedia[1].queryTime);
+    c.onSwipeLeft();
+    await until(() => c.state.mediaDescription === 'first');
+    expect(c.state.isViewingMedia).toBe(true);
+    c.onSwipeLeft();
+    expect(c.state).toMatchObject({ isViewingMedia: false, mediaURL: '', mediaDescription: '' });
+
+    // A new upload moves the shown item on: the next step shows it again.
+    c.showMedia(c.state.eventMedia[0].mediaName, 0);
+    await until(() => c.state.isViewingMedia && c.state.mediaDescription === 'third');
+    now += MIN;
+    await post(other, o, 'newest');
+    await until(() => names(c).length === 4);
+    c.onSwipeLeft();
+    await until(() => c.state.currentMediaIndex === 1);
+    expect(c.state.eventMedia[1].description).toBe('third');
+
+    // Back closes the viewer first, then leaves the screen.
+    expect(host.device.pressBack()).toBe(true);
+    expect(c.state.isViewingMedia).toBe(false);
+    host.device.pressBack();
+    expect(host.rec.routes).toEqual([]);
+
+    c.showMedia(c.state.eventMedia[0].mediaName, 0);
+    await until(() => c.state.isViewingMedia);
+    c.onVideoEnd();
+    expect(c.state.isViewingMedia).toBe(false);
+  });
+
+  it('says so when an item never arrives, and does not reopen a closed viewer', async () => {
+    const host = await member('lonely');
+    const id = await eventWith(host);
+    const c = screenOf(host, id);
+    await post(host, c, 'gone');
+    await until(() => c.state.eventMedia.length === 1);
+    const item = c.state.eventMedia[0];
+    // The file's address answers, but its bytes never come.
+    host.services.mediaCache.prefetch = () => Promise.reject(new Error('offline'));
+    host.rec.alerts.length = 0;
+    c.showMedia(item.mediaName, 0);
+    await until(() => host.rec.alerts.length > 0);
+    expect(host.rec.alerts).toEqual([{ title: 'Not Available', message: 'This item could not be loaded. Please check your network and try again.' }]);
+    expect(c.state).toMatchObject({ isViewingMedia: false, opening: null });
+  });
+
+  it('keeps the typed description on Back and on a failed upload, which writes and counts nothing', async () => {
+    const host = await member('failing');
+    const id = await eventWith(host);
+    const c = screenOf(host, id);
+    host.device.setCamera({ kind: 'taken', uri: `data:image/jpeg;base64,${JPEG.toString('base64')}`, type: 'image/jpeg', data: JPEG.toString('base64'), size: 14 });
+    c.chooseKind(true);
+    await until(() => c.state.isPuttingDescription);
+    expect(host.device.opened.at(-1)).toMatchObject({ title: 'Select Image', takePhotoButtonTitle: 'Take a Photo', mediaType: 'image', maxWidth: 360, maxHeight: 640 });
+    c.setDescription('kept');
+    expect(host.device.pressBack()).toBe(true);
+    expect(c.state).toMatchObject({ isPuttingDescription: false, mediaURI: '', mediaDescription: 'kept' });
+
+    c.chooseKind(true);
+    await until(() => c.state.isPuttingDescription);
+    host.services.files.setContentType = () => Promise.reject(new Error('the store is down'));
+    host.rec.alerts.length = 0;
+    await c.uploadImage();
+    expect(host.rec.alerts).toEqual([{ title: 'Upload Failed', message: 'The file could not be sent. Your description is kept; please try again.' }]);
+    expect(c.state).toMatchObject({ isUploading: false, mediaDescription: 'kept', imagesLimit: 0 });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(backend.app.services.tree.get(`events/${id}/media`)).toBeNull();
+  });
+
+  it('says so when the camera may not be used, and stays on the main view', async () => {
+    const host = await member('camerashy');
+    const c = screenOf(host, await eventWith(host));
+    host.device.setCamera({ kind: 'refused', message: 'Permission denied' });
+    c.chooseKind(false);
+    await until(() => host.rec.alerts.length > 0);
+    expect(host.rec.alerts[0].title).toBe('Camera');
+    expect(host.device.opened.at(-1)).toMatchObject({ title: 'Select Video', takePhotoButtonTitle: 'Take a Video', mediaType: 'video', durationLimit: 30, videoQuality: 'low' });
+    expect(c.state.isPuttingDescription).toBe(false);
+  });
+});
+
+describe('the daily picture count', () => {
+  const start = Date.parse('2026-03-10T09:00:00');
+  it.each([
+    ['held at 09:29 the next day', start, start + 24 * HOUR + 29 * MIN, { count: 4, start }],
+    ['replaced at 09:30 the next day', start, start + 24 * HOUR + 30 * MIN, null],
+    ['a null date counts as over', null, start, null],
+    ['an entry that is not an object', 'x', start, null],
+  ])('%s', (_what, date, at, window) => {
+    expect(windowOf(date === 'x' ? 'x' : { likes: 4, date }, at as number)).toEqual(window);
+  });
+
+  it('blocks the eleventh picture of a window with the notice while a clip still opens the camera, per account', async () => {
+    const host = await member('prolific');
+    const c = screenOf(host, await eventWith(host));
+    const key = imagesLimitKey(`prolific@example.com`);
+    await until(() => host.stores.keyValue.entries.has(key));
+    expect(JSON.parse(host.stores.keyValue.entries.get(key)!)).toEqual({ likes: 0, date: now });
+    await host.stores.keyValue.setItem(key, JSON.stringify({ likes: 9, date: now }));
+    await c._retrieveData();
+    await post(host, c, 'tenth');
+    expect(JSON.parse(host.stores.keyValue.entries.get(key)!)).toEqual({ likes: 10, date: now });
+    const opened = host.device.opened.length;
+    c.chooseKind(true);
+    expect(c.state.isShowingModal).toBe(true);
+    expect(host.device.opened.length).toBe(opened);
+    expect(host.device.pressBack()).toBe(true);
+    expect(c.state.isShowingModal).toBe(false);
+    host.device.setCamera({ kind: 'cancelled' });
+    c.chooseKind(false);
+    expect(host.device.opened.length).toBe(opened + 1);
+    // Another account on the device counts apart.
+    expect(imagesLimitKey('Other.Person@Example.com')).toBe('imagesLimitotherpersonexamplecom');
+  });
+});
+
+describe('names and times of uploads', () => {
+  it('makes names of 10 characters of 0-9 and a-z, at both ends of the draw', () => {
+    for (const x of [0, 0.5, 0.999999999]) expect(randomString(10, () => x)).toMatch(/^[0-9a-z]{10}$/);
+    expect(new Set(Array.from({ length: 200 }, () => randomString(10))).size).toBe(200);
+  });
+
+  it('writes the upload time as the local long form, and reads it back as the instant, to the second', () => {
+    const at = Date.parse('2026-12-23T10:05:09.000Z');
+    const text = uploadTimeText(at, 'Coordinated Universal Time');
+    expect(text).toMatch(/^[A-Z][a-z]{2} [A-Z][a-z]{2} \d{2} \d{4} \d{2}:\d{2}:\d{2} GMT[+-]\d{4} \(Coordinated Universal Time\)$/);
+    expect(parseUploadTime(text)).toBe(at);
+    expect(parseUploadTime('Wed Dec 23 2026 13:05:09 GMT+0300 (Arabia Standard Time)')).toBe(at);
+  });
+});
