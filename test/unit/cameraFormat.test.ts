@@ -23,7 +23,7 @@ describe("the recorder's format", () => {
     ['WebM otherwise', ['video/webm;codecs=vp8,opus', 'video/webm'], 'video/webm;codecs=vp8,opus'],
     ['nothing, leaving the choice to the recorder', [], undefined],
   ])('%s', (_name, supported, chosen) => {
-    expect(recorderType((t) => supported.includes(t))).toBe(chosen);
+    expect(recorderType((t) => (supported as string[]).includes(t))).toBe(chosen);
   });
 
   it.each([
