@@ -11,9 +11,6 @@ interface Toast {
   text: string;
 }
 
-/** Keeps the presses on a box to the box: a press inside it is not a press on the dimmed layer. */
-const keepPress = () => true;
-
 /**
  * The app's own dialogs: message boxes shown one at a time in the order asked, and long toasts
  * in the middle of the screen. `Host` draws them above everything. While a box shows it is modal:
@@ -75,14 +72,10 @@ export function createDialogHost(backKey?: BackKey): { dialogs: Dialogs; Host: (
           </View>
         )}
         {box && (
-          <Backdrop key={box.id} onPress={box.cancelable ? () => queue.dismiss() : undefined}>
-            <View
-              style={styles.box}
-              role="alertdialog"
-              aria-modal
-              aria-label={box.title}
-              onStartShouldSetResponder={keepPress}
-            >
+          <View key={box.id} style={styles.backdrop}>
+            {/* The dimmed layer under the box: a press on it dismisses a cancelable box. */}
+            {box.cancelable && <Pressable style={StyleSheet.absoluteFill} onPress={() => queue.dismiss()} accessible={false} focusable={false} />}
+            <View style={styles.box} role="alertdialog" aria-modal aria-label={box.title}>
               <Text style={styles.title}>{box.title}</Text>
               {box.message !== undefined && <Text style={styles.message}>{box.message}</Text>}
               <View style={styles.buttons}>
@@ -93,23 +86,13 @@ export function createDialogHost(backKey?: BackKey): { dialogs: Dialogs; Host: (
                 ))}
               </View>
             </View>
-          </Backdrop>
+          </View>
         )}
       </>
     );
   }
 
   return { dialogs, Host };
-}
-
-/** The dimmed layer under a box: a press on it dismisses the box when `onPress` is given. */
-function Backdrop({ onPress, children }: { onPress?: () => void; children: React.ReactNode }) {
-  if (!onPress) return <View style={styles.backdrop}>{children}</View>;
-  return (
-    <Pressable style={styles.backdrop} onPress={onPress} accessible={false} focusable={false}>
-      {children}
-    </Pressable>
-  );
 }
 
 const styles = StyleSheet.create({

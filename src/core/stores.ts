@@ -2,6 +2,7 @@ import { isMediaType } from '@/contract';
 import { joinUrl } from './config';
 import type { AccountClient } from './auth';
 import type { Position } from './geo';
+import { releaseTakenFile, takenFile } from './platform/cameraFiles';
 
 /** A refusal of the document or file store, with the store's own message. */
 export class StoreError extends Error {
@@ -90,6 +91,8 @@ function putWithProgress(url: string, headers: Record<string, string>, body: Bod
  * before they are stored.
  */
 export async function readLocalFile(uri: string): Promise<Blob> {
+  const kept = takenFile(uri);
+  if (kept) return kept;
   let res: Response;
   try {
     res = await fetch(uri);
@@ -98,6 +101,14 @@ export async function readLocalFile(uri: string): Promise<Blob> {
   }
   if (!res.ok) throw new StoreError('file-unreadable', 'The file on this device could not be read.');
   return res.blob();
+}
+
+/**
+ * Lets go of a file the camera took, once it is stored or given up: on the web its bytes are
+ * held in memory until then. Other addresses are left alone.
+ */
+export function releaseLocalFile(uri: string): void {
+  releaseTakenFile(uri);
 }
 
 /** One document of a collection, with its key. */

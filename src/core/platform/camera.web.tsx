@@ -90,6 +90,7 @@ function CaptureView({ session }: { session: Session }) {
   const video = useRef<HTMLVideoElement>(null);
   const recorder = useRef<ClipRecorder | null>(null);
   const phase = useRef<Phase>('preview');
+  // The recording's end and its clock's ticks (timeouts and intervals share one set of ids).
   const timers = useRef<Array<ReturnType<typeof setTimeout>>>([]);
   const [shownPhase, setShownPhase] = useState<Phase>('preview');
   const [ready, setReady] = useState(false);
@@ -162,11 +163,7 @@ function CaptureView({ session }: { session: Session }) {
     const startedAt = Date.now();
     if (Number.isFinite(limit)) {
       timers.current.push(setTimeout(() => void stopRecording(), limit * 1000));
-      const tick = () => {
-        setLeft(secondsLeft(startedAt, Date.now(), limit));
-        timers.current.push(setTimeout(tick, 250));
-      };
-      tick();
+      timers.current.push(setInterval(() => setLeft(secondsLeft(startedAt, Date.now(), limit)), 250));
     }
   };
 

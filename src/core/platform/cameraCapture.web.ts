@@ -1,5 +1,6 @@
 import type { CameraOptions, CameraResult } from './types';
 import { bareType, fitWithin, RECORDING_PROFILES, recorderType } from './cameraFormat';
+import { keepTakenFile } from './cameraFiles';
 
 /** What the camera answers when it took something. */
 export type Taken = Extract<CameraResult, { kind: 'taken' }>;
@@ -13,12 +14,15 @@ export async function openCameraStream(options: CameraOptions): Promise<MediaStr
     return { kind: 'failed', message: 'This browser gives no access to a camera here.' };
   }
   const clip = options.mediaType === 'video';
-  const size = clip ? RECORDING_PROFILES[options.videoQuality] : { width: 1280, height: 720 };
+  // A clip asks for the small frame of its quality; a still takes the camera's own frame, which
+  // is then scaled down into its box.
+  const video: MediaTrackConstraints = { facingMode: { ideal: 'environment' } };
+  if (clip) {
+    const { width, height } = RECORDING_PROFILES[options.videoQuality];
+    Object.assign(video, { width: { ideal: width }, height: { ideal: height } });
+  }
   try {
-    return await navigator.mediaDevices.getUserMedia({
-      video: { facingMode: { ideal: 'environment' }, width: { ideal: size.width }, height: { ideal: size.height } },
-      audio: clip,
-    });
+    return await navigator.mediaDevices.getUserMedia({ video, audio: clip });
   } catch (err) {
     const name = (err as { name?: string }).name;
     if (name === 'NotAllowedError' || name === 'SecurityError') {
@@ -66,7 +70,7 @@ export async function takeStill(video: HTMLVideoElement, maxWidth: number, maxHe
   const blob = await new Promise<Blob>((resolve, reject) =>
     canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('the picture could not be made'))), 'image/jpeg', JPEG_QUALITY),
   );
-  return { kind: 'taken', uri: URL.createObjectURL(blob), type: 'image/jpeg', data: await base64Of(blob), size: blob.size };
+  return { kind: 'taken', uri: keepTakenFile(blob), type: 'image/jpeg', data: await base64Of(blob), size: blob.size };
 }
 
 /**
@@ -106,7 +110,7 @@ export class ClipRecorder {
     const type = bareType(this.recorder.mimeType || this.chunks[0]?.type || 'video/webm');
     const blob = new Blob(this.chunks, { type });
     if (blob.size === 0) throw new Error('nothing was recorded');
-    return { kind: 'taken', uri: URL.createObjectURL(blob), type, size: blob.size };
+    return { kind: 'taken', uri: keepTakenFile(blob), type, size: blob.size };
   }
 
   /** Ends the recording and drops it. */
