@@ -151,8 +151,18 @@ function AppSide({ shell }: { shell: Shell }) {
   );
 }
 
-/** The root screen: nothing but the navigators, with the dialog host above them. */
-export function App({ services, shell, DialogLayer }: { services: Services; shell: Shell; DialogLayer: () => React.JSX.Element }) {
+/** The root screen: nothing but the navigators, with the camera's view and the dialog host above them. */
+export function App({
+  services,
+  shell,
+  DialogLayer,
+  CameraLayer,
+}: {
+  services: Services;
+  shell: Shell;
+  DialogLayer: () => React.JSX.Element;
+  CameraLayer?: () => React.JSX.Element | null;
+}) {
   const side = useSide(shell);
   const context = React.useMemo(() => ({ services, shell }), [services, shell]);
   return (
@@ -168,6 +178,7 @@ export function App({ services, shell, DialogLayer }: { services: Services; shel
               )}
             </Root.Navigator>
           </NavigationContainer>
+          {CameraLayer && <CameraLayer />}
           <DialogLayer />
         </ScreenContextValue.Provider>
       </SafeAreaProvider>

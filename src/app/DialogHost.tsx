@@ -1,80 +1,86 @@
 import React, { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { DialogButton, Dialogs } from '@/core/dialogs';
+import { MessageBoxQueue, type Dialogs } from '@/core/dialogs';
+import type { BackKey } from '@/core/platform/types';
 
 /** How long a long toast stays, in milliseconds. */
 export const LONG_TOAST_MS = 3500;
 
-interface Box {
+interface Toast {
   id: number;
-  title: string;
-  message?: string;
-  buttons: DialogButton[];
-}
-
-interface HostState {
-  boxes: Box[];
-  toast: { id: number; text: string } | null;
+  text: string;
 }
 
 /**
  * The app's own dialogs: message boxes shown one at a time in the order asked, and long toasts
- * in the middle of the screen. `Host` draws them above everything.
+ * in the middle of the screen. `Host` draws them above everything. While a box shows it is modal:
+ * the Back key dismisses it when it is cancelable, and reaches nothing under it otherwise.
  */
-export function createDialogHost(): { dialogs: Dialogs; Host: () => React.JSX.Element } {
-  let state: HostState = { boxes: [], toast: null };
-  let nextId = 1;
+export function createDialogHost(backKey?: BackKey): { dialogs: Dialogs; Host: () => React.JSX.Element } {
+  const queue = new MessageBoxQueue();
+  let toast: Toast | null = null;
+  let nextToastId = 1;
   let toastTimer: ReturnType<typeof setTimeout> | undefined;
-  const listeners = new Set<() => void>();
-  const set = (next: HostState) => {
-    state = next;
-    for (const l of listeners) l();
+  const toastListeners = new Set<() => void>();
+  const setToast = (next: Toast | null) => {
+    toast = next;
+    for (const l of toastListeners) l();
   };
-  const subscribe = (l: () => void) => {
-    listeners.add(l);
-    return () => listeners.delete(l);
+  const subscribeToast = (l: () => void) => {
+    toastListeners.add(l);
+    return () => toastListeners.delete(l);
   };
 
+  // Listens to the Back key only while a box shows, so that it is the handler added last.
+  let releaseBack: (() => void) | undefined;
+  queue.subscribe(() => {
+    if (queue.current && !releaseBack && backKey) {
+      releaseBack = backKey.add(() => {
+        queue.dismiss();
+        return true;
+      });
+    } else if (!queue.current && releaseBack) {
+      releaseBack();
+      releaseBack = undefined;
+    }
+  });
+
   const dialogs: Dialogs = {
-    alert(title, message, buttons) {
-      const box: Box = { id: nextId++, title, message, buttons: buttons?.length ? buttons : [{ text: 'OK' }] };
-      set({ ...state, boxes: [...state.boxes, box] });
+    alert(title, message, buttons, options) {
+      queue.add(title, message, buttons, options);
     },
     toast(text) {
       if (toastTimer) clearTimeout(toastTimer);
-      const id = nextId++;
-      set({ ...state, toast: { id, text } });
+      const id = nextToastId++;
+      setToast({ id, text });
       toastTimer = setTimeout(() => {
-        if (state.toast?.id === id) set({ ...state, toast: null });
+        if (toast?.id === id) setToast(null);
       }, LONG_TOAST_MS);
     },
   };
 
-  const close = (box: Box, button: DialogButton) => {
-    set({ ...state, boxes: state.boxes.filter((b) => b.id !== box.id) });
-    button.onPress?.();
-  };
-
   function Host() {
-    const { boxes, toast } = useSyncExternalStore(subscribe, () => state);
-    const box = boxes[0];
+    const box = useSyncExternalStore(queue.subscribe, () => queue.current);
+    const shownToast = useSyncExternalStore(subscribeToast, () => toast);
     return (
       <>
-        {toast && (
+        {shownToast && (
           <View pointerEvents="none" style={styles.toastLayer}>
             <View style={styles.toast} role="status" aria-live="polite">
-              <Text style={styles.toastText}>{toast.text}</Text>
+              <Text style={styles.toastText}>{shownToast.text}</Text>
             </View>
           </View>
         )}
         {box && (
-          <View style={styles.backdrop}>
+          <View key={box.id} style={styles.backdrop}>
+            {/* The dimmed layer under the box: a press on it dismisses a cancelable box. */}
+            {box.cancelable && <Pressable style={StyleSheet.absoluteFill} onPress={() => queue.dismiss()} accessible={false} focusable={false} />}
             <View style={styles.box} role="alertdialog" aria-modal aria-label={box.title}>
               <Text style={styles.title}>{box.title}</Text>
               {box.message !== undefined && <Text style={styles.message}>{box.message}</Text>}
               <View style={styles.buttons}>
                 {box.buttons.map((b, i) => (
-                  <Pressable key={i} role="button" aria-label={b.text} onPress={() => close(box, b)} style={styles.button}>
+                  <Pressable key={i} role="button" aria-label={b.text} onPress={() => queue.choose(box, b)} style={styles.button}>
                     <Text style={styles.buttonText}>{b.text}</Text>
                   </Pressable>
                 ))}

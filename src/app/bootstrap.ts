@@ -10,7 +10,10 @@ import { deviceKeyValueStore } from '@/core/platform/keyValue';
 import { createPushFacility } from '@/core/platform/push';
 import { createLocationFacility } from '@/core/platform/location';
 import { createSecureStore } from '@/core/platform/secureStore';
-import { consoleLogger, systemClock } from '@/core/platform/types';
+import { createBackKey } from '@/core/platform/backKey';
+import { createCameraHost } from '@/core/platform/camera';
+import { createMediaCache } from '@/core/platform/mediaCache';
+import { consoleLogger, systemClock, type BackKey, type CameraFacility } from '@/core/platform/types';
 import type { Services } from '@/core/services';
 import { App } from './App';
 import { createDialogHost } from './DialogHost';
@@ -19,8 +22,17 @@ import { Shell } from './shell';
 /** The app's registration name with the app host. */
 export const APP_NAME = 'Moravine';
 
+/**
+ * The device facilities made before the services: the camera comes with the host component that
+ * draws its view, and the Back key is shared with the hosts of the dialogs and the camera.
+ */
+export interface HostedFacilities {
+  camera: CameraFacility;
+  backKey: BackKey;
+}
+
 /** Builds the services of a running app from its settings. */
-export function createServices(config: AppConfig, dialogs: Services['dialogs']): Services {
+export function createServices(config: AppConfig, dialogs: Services['dialogs'], device: HostedFacilities): Services {
   const log = consoleLogger;
   const accounts = new HttpAccountClient(config.apiUrl);
   const db = new RealtimeClient({ url: realtimeUrl(config.apiUrl), log: (m: string) => log.debug(m) });
@@ -42,6 +54,9 @@ export function createServices(config: AppConfig, dialogs: Services['dialogs']):
     files: new FileClient(config.apiUrl, accounts),
     push,
     location: createLocationFacility(dialogs),
+    camera: device.camera,
+    mediaCache: createMediaCache(),
+    backKey: device.backKey,
     keyValue,
     secure,
     credentials: new CredentialStore(secure, keyValue, (m) => log.debug(m)),
@@ -53,8 +68,10 @@ export function createServices(config: AppConfig, dialogs: Services['dialogs']):
 
 /** Registers the root screen under the app's name, with its services. */
 export function registerApp(config: AppConfig): void {
-  const { dialogs, Host } = createDialogHost();
-  const services = createServices(config, dialogs);
+  const backKey = createBackKey();
+  const { dialogs, Host: DialogLayer } = createDialogHost(backKey);
+  const { camera, Host: CameraLayer } = createCameraHost(backKey);
+  const services = createServices(config, dialogs, { camera, backKey });
   const shell = new Shell();
-  AppRegistry.registerComponent(APP_NAME, () => () => React.createElement(App, { services, shell, DialogLayer: Host }));
+  AppRegistry.registerComponent(APP_NAME, () => () => React.createElement(App, { services, shell, DialogLayer, CameraLayer }));
 }

@@ -2,7 +2,17 @@ import type { AppConfig } from './config';
 import type { AccountClient } from './auth';
 import type { CredentialStore } from './credentials';
 import type { Dialogs } from './dialogs';
-import type { BackKey, CameraFacility, Clock, KeyValueStore, LocationFacility, Logger, MediaCache, PushFacility, SecureStore } from './platform/types';
+import type {
+  BackKey,
+  CameraFacility,
+  Clock,
+  KeyValueStore,
+  LocationFacility,
+  Logger,
+  MediaCache,
+  PushFacility,
+  SecureStore,
+} from './platform/types';
 import type { RealtimeClient } from './db';
 import type { DocumentClient, FileClient } from './stores';
 
@@ -15,8 +25,11 @@ export interface Services {
   files: FileClient;
   push: PushFacility;
   location: LocationFacility;
+  /** Takes pictures and clips with the device's camera. */
   camera: CameraFacility;
+  /** Keeps downloaded pictures and clips whole on the device. */
   mediaCache: MediaCache;
+  /** The device's Back key (Escape on the web). */
   backKey: BackKey;
   keyValue: KeyValueStore;
   secure: SecureStore;

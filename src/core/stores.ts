@@ -2,6 +2,7 @@ import { isMediaType } from '@/contract';
 import { joinUrl } from './config';
 import type { AccountClient } from './auth';
 import type { Position } from './geo';
+import { releaseTakenFile, takenFile } from './platform/cameraFiles';
 
 /** A refusal of the document or file store, with the store's own message. */
 export class StoreError extends Error {
@@ -14,18 +15,100 @@ export class StoreError extends Error {
   }
 }
 
-async function call<T>(accounts: AccountClient, url: string, init: RequestInit): Promise<T> {
+/** The store's refusal in an answer's body, or a plain one naming the HTTP status. */
+function refusal(status: number, body: unknown): StoreError {
+  const error = (body as { error?: { code?: unknown; message?: unknown } } | null)?.error;
+  return new StoreError(
+    typeof error?.code === 'string' ? error.code : 'internal',
+    typeof error?.message === 'string' ? error.message : `The store answered HTTP ${status}.`,
+  );
+}
+
+function bearer(accounts: AccountClient): string {
   const token = accounts.sessionToken;
   if (!token) throw new StoreError('unauthenticated', 'Sign in first.');
+  return `Bearer ${token}`;
+}
+
+const unreachable = () => new StoreError('network-request-failed', 'The store could not be reached.');
+
+async function call<T>(accounts: AccountClient, url: string, init: RequestInit): Promise<T> {
+  const authorization = bearer(accounts);
   let res: Response;
   try {
-    res = await fetch(url, { ...init, headers: { ...(init.headers as Record<string, string>), authorization: `Bearer ${token}` } });
+    res = await fetch(url, { ...init, headers: { ...(init.headers as Record<string, string>), authorization } });
   } catch {
-    throw new StoreError('network-request-failed', 'The store could not be reached.');
+    throw unreachable();
   }
-  const body = (await res.json().catch(() => null)) as { error?: { code?: string; message?: string } } | null;
-  if (!res.ok) throw new StoreError(body?.error?.code ?? 'internal', body?.error?.message ?? `The store answered HTTP ${res.status}.`);
+  const body = (await res.json().catch(() => null)) as unknown;
+  if (!res.ok) throw refusal(res.status, body);
   return body as T;
+}
+
+/** How far an upload has got: bytes sent of the whole. */
+export type UploadProgress = (sent: number, total: number) => void;
+
+type Body = Blob | ArrayBuffer | Uint8Array;
+
+function sizeOf(body: Body): number {
+  return body instanceof Blob ? body.size : body.byteLength;
+}
+
+/**
+ * A PUT through XMLHttpRequest, the one request of the web and of React Native that reports the
+ * progress of what it sends. Settles as `call` does: the store's answer, or its refusal.
+ */
+function putWithProgress(url: string, headers: Record<string, string>, body: Body, onProgress: UploadProgress): Promise<void> {
+  const total = sizeOf(body);
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('PUT', url);
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+    xhr.upload.onprogress = (e) => onProgress(e.loaded, e.lengthComputable ? e.total : total);
+    xhr.onerror = () => reject(unreachable());
+    xhr.onabort = () => reject(unreachable());
+    xhr.onload = () => {
+      let answer: unknown = null;
+      try {
+        answer = JSON.parse(xhr.responseText);
+      } catch {
+        // Not JSON: the status alone tells what happened.
+      }
+      if (xhr.status < 200 || xhr.status >= 300) {
+        reject(refusal(xhr.status, answer));
+        return;
+      }
+      onProgress(total, total);
+      resolve();
+    };
+    xhr.send(body as XMLHttpRequestBodyInit);
+  });
+}
+
+/**
+ * The bytes of a file on this device, by its local address: a `blob:` address on the web, a
+ * `file:` or `content:` one on a phone, or a `data:` one. The camera's answers are read this way
+ * before they are stored.
+ */
+export async function readLocalFile(uri: string): Promise<Blob> {
+  const kept = takenFile(uri);
+  if (kept) return kept;
+  let res: Response;
+  try {
+    res = await fetch(uri);
+  } catch {
+    throw new StoreError('file-unreadable', 'The file on this device could not be read.');
+  }
+  if (!res.ok) throw new StoreError('file-unreadable', 'The file on this device could not be read.');
+  return res.blob();
+}
+
+/**
+ * Lets go of a file the camera took, once it is stored or given up: on the web its bytes are
+ * held in memory until then. Other addresses are left alone.
+ */
+export function releaseLocalFile(uri: string): void {
+  releaseTakenFile(uri);
 }
 
 /** One document of a collection, with its key. */
@@ -76,15 +159,21 @@ export class FileClient {
   /**
    * Stores a picture's or a clip's bytes at a path, with its real content type (one of
    * `MEDIA_TYPES`; the store refuses any other, so this refuses it before sending a byte).
+   * `onProgress` follows the bytes as they go, where the device can tell (XMLHttpRequest, on the
+   * web and on phones); it is called a last time with all of them once the store has taken them.
    */
-  async put(path: string, bytes: Blob | ArrayBuffer | Uint8Array, contentType: string, onProgress?: (sent: number, total: number) => void): Promise<void> {
+  async put(path: string, bytes: Body, contentType: string, onProgress?: UploadProgress): Promise<void> {
     if (!isMediaType(contentType)) throw new StoreError('invalid-content-type', 'Only pictures and clips are stored.');
     // The type goes without its parameters: a recorder's "video/webm;codecs=vp9,opus" is not a
     // well-formed header value, and the store keeps the bare type anyway.
     const type = contentType.split(';')[0].trim().toLowerCase();
+    if (onProgress && typeof XMLHttpRequest !== 'undefined') {
+      await putWithProgress(this.url(path), { 'content-type': type, authorization: bearer(this.accounts) }, bytes, onProgress);
+      return;
+    }
+    onProgress?.(0, sizeOf(bytes));
     await call(this.accounts, this.url(path), { method: 'PUT', headers: { 'content-type': type }, body: bytes as BodyInit });
-    const size = bytes instanceof Blob ? bytes.size : bytes.byteLength;
-    onProgress?.(size, size);
+    onProgress?.(sizeOf(bytes), sizeOf(bytes));
   }
 
   /** Sets the content type of a stored file (its owner only; a picture or clip type). */

@@ -6,6 +6,7 @@ import { currentUserId } from '@/core/session';
 import type { Navigator, RouteName } from '@/core/navigation';
 import type { CameraOptions } from '@/core/platform/types';
 import type { Services } from '@/core/services';
+import { readLocalFile, releaseLocalFile } from '@/core/stores';
 import { imagesLimitKey, randomString, uploadTimeText, visibleMedia, windowOf, type ListedMedia } from './media';
 import { IMAGES_PER_WINDOW, MAX_DESCRIPTION, MEDIA_NAME_LENGTH, REFRESH_MS, VIDEO_TYPE, eventText as T } from './strings';
 
@@ -406,7 +407,7 @@ export class EventsDetailController extends Controller<EventsDetailState> {
     const mediaName = randomString(MEDIA_NAME_LENGTH);
     const path = `EventsMedia/${this.eventId}/${mediaName}`;
     try {
-      const bytes = await (await fetch(s.mediaPath)).blob();
+      const bytes = await readLocalFile(s.mediaPath);
       await files.put(path, bytes, contentType, (sent, total) => this.setState({ uploadProgress: total > 0 ? sent / total : 0 }));
       await files.setContentType(path, contentType);
     } catch (err) {
@@ -418,6 +419,7 @@ export class EventsDetailController extends Controller<EventsDetailState> {
     const isImage = s.isImage;
     this.addMediaToEvent(this.eventId, mediaName);
     if (isImage) void this.updateImageUploadLimit();
+    releaseLocalFile(s.mediaPath);
     this.setState({ isUploading: false, uploadProgress: 0, mediaDescription: '', mediaURI: '', mediaPath: '' });
     dialogs.alert(T.uploaded);
   };

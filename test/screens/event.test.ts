@@ -67,7 +67,7 @@ function screenOf(u: Member, eventId: string) {
 
 /** Posts a picture (or a clip) through the screen, as the member would. */
 async function post(u: Member, c: EventsDetailController, description: string, image = true) {
-  u.device.setCamera({
+  u.device.camera.answers.push({
     kind: 'taken',
     uri: `data:${image ? 'image/jpeg' : 'video/webm'};base64,${(image ? JPEG : CLIP).toString('base64')}`,
     type: image ? 'image/jpeg' : 'video/webm',
@@ -206,9 +206,9 @@ describe('the event screen', () => {
     expect(c.state.eventMedia[1].description).toBe('third');
 
     // Back closes the viewer first, then leaves the screen.
-    expect(host.device.pressBack()).toBe(true);
+    expect(host.device.backKey.press()).toBe(true);
     expect(c.state.isViewingMedia).toBe(false);
-    host.device.pressBack();
+    host.device.backKey.press();
     expect(host.rec.routes).toEqual([]);
 
     c.showMedia(c.state.eventMedia[0].mediaName, 0);
@@ -237,12 +237,12 @@ describe('the event screen', () => {
     const host = await member('failing');
     const id = await eventWith(host);
     const c = screenOf(host, id);
-    host.device.setCamera({ kind: 'taken', uri: `data:image/jpeg;base64,${JPEG.toString('base64')}`, type: 'image/jpeg', data: JPEG.toString('base64'), size: 14 });
+    host.device.camera.answers.push({ kind: 'taken', uri: `data:image/jpeg;base64,${JPEG.toString('base64')}`, type: 'image/jpeg', data: JPEG.toString('base64'), size: 14 });
     c.chooseKind(true);
     await until(() => c.state.isPuttingDescription);
-    expect(host.device.opened.at(-1)).toMatchObject({ title: 'Select Image', takePhotoButtonTitle: 'Take a Photo', mediaType: 'image', maxWidth: 360, maxHeight: 640 });
+    expect(host.device.camera.asked.at(-1)).toMatchObject({ title: 'Select Image', takePhotoButtonTitle: 'Take a Photo', mediaType: 'image', maxWidth: 360, maxHeight: 640 });
     c.setDescription('kept');
-    expect(host.device.pressBack()).toBe(true);
+    expect(host.device.backKey.press()).toBe(true);
     expect(c.state).toMatchObject({ isPuttingDescription: false, mediaURI: '', mediaDescription: 'kept' });
 
     c.chooseKind(true);
@@ -259,11 +259,11 @@ describe('the event screen', () => {
   it('says so when the camera may not be used, and stays on the main view', async () => {
     const host = await member('camerashy');
     const c = screenOf(host, await eventWith(host));
-    host.device.setCamera({ kind: 'refused', message: 'Permission denied' });
+    host.device.camera.answers.push({ kind: 'refused', message: 'Permission denied' });
     c.chooseKind(false);
     await until(() => host.rec.alerts.length > 0);
     expect(host.rec.alerts[0].title).toBe('Camera');
-    expect(host.device.opened.at(-1)).toMatchObject({ title: 'Select Video', takePhotoButtonTitle: 'Take a Video', mediaType: 'video', durationLimit: 30, videoQuality: 'low' });
+    expect(host.device.camera.asked.at(-1)).toMatchObject({ title: 'Select Video', takePhotoButtonTitle: 'Take a Video', mediaType: 'video', durationLimit: 30, videoQuality: 'low' });
     expect(c.state.isPuttingDescription).toBe(false);
   });
 });
@@ -289,15 +289,15 @@ describe('the daily picture count', () => {
     await c._retrieveData();
     await post(host, c, 'tenth');
     expect(JSON.parse(host.stores.keyValue.entries.get(key)!)).toEqual({ likes: 10, date: now });
-    const opened = host.device.opened.length;
+    const opened = host.device.camera.asked.length;
     c.chooseKind(true);
     expect(c.state.isShowingModal).toBe(true);
-    expect(host.device.opened.length).toBe(opened);
-    expect(host.device.pressBack()).toBe(true);
+    expect(host.device.camera.asked.length).toBe(opened);
+    expect(host.device.backKey.press()).toBe(true);
     expect(c.state.isShowingModal).toBe(false);
-    host.device.setCamera({ kind: 'cancelled' });
+    host.device.camera.answers.push({ kind: 'cancelled' });
     c.chooseKind(false);
-    expect(host.device.opened.length).toBe(opened + 1);
+    expect(host.device.camera.asked.length).toBe(opened + 1);
     // Another account on the device counts apart.
     expect(imagesLimitKey('Other.Person@Example.com')).toBe('imagesLimitotherpersonexamplecom');
   });

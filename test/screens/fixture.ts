@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -12,7 +12,10 @@ import { DocumentClient, FileClient } from '@/core/stores';
 import { RealtimeClient } from '@/core/db';
 import { memoryKeyValueStore, memorySecureStore } from '@/core/platform/memory';
 import { createPushFacility } from '@/core/platform/push';
-import { FixError, type BackKey, type CameraFacility, type CameraOptions, type CameraResult, type LocationFacility, type MediaCache } from '@/core/platform/types';
+import { FixError, type CameraFacility, type CameraOptions, type CameraResult, type LocationFacility } from '@/core/platform/types';
+import { createBackKeyStack, type BackKeyStack } from '@/core/platform/backKeyStack';
+import { createBlobCache, fetchWhole, type BlobCache } from '@/core/platform/mediaCacheStore';
+import type { AlertOptions, DialogButton } from '@/core/dialogs';
 import type { Services } from '@/core/services';
 import type { Navigator, RouteName, RouteParams } from '@/core/navigation';
 import { startSmtpPeer, linkIn, type SmtpPeer } from '../server/helpers';
@@ -56,6 +59,8 @@ export async function startBackend(): Promise<Backend> {
 /** What a screen showed and where it went, as recorded by the fixture's dialogs and navigator. */
 export interface Recorder {
   alerts: Array<{ title: string; message?: string }>;
+  /** Every message box in full, to press its buttons (`onPress`) or dismiss it (`options.onDismiss`). */
+  boxes: Array<{ title: string; message?: string; buttons: DialogButton[]; options?: AlertOptions }>;
   toasts: string[];
   routes: Array<{ route: RouteName; params?: RouteParams }>;
   /** What the screen set as its own route's parameters. */
@@ -83,6 +88,62 @@ function setLocation(setting: DeviceSetting): LocationFacility {
   };
 }
 
+const STILL = readFileSync(new URL('./media/still.jpg', import.meta.url));
+const CLIP = readFileSync(new URL('./media/clip.webm', import.meta.url));
+
+/** What the camera answers for a picture: a small real JPEG (48 by 36), its address a `data:` one that `fetch` reads. */
+export function stillTaken(): CameraResult {
+  const data = STILL.toString('base64');
+  return { kind: 'taken', uri: `data:image/jpeg;base64,${data}`, type: 'image/jpeg', data, size: STILL.length };
+}
+
+/** What the camera answers for a clip: a small real WebM (0.6 s, VP8 and Opus), as a `data:` address. */
+export function clipTaken(): CameraResult {
+  return { kind: 'taken', uri: `data:video/webm;base64,${CLIP.toString('base64')}`, type: 'video/webm', size: CLIP.length };
+}
+
+/** A camera that answers what the test set, and records what it was asked for. */
+export interface FixtureCamera extends CameraFacility {
+  /** The options of every capture, in order. */
+  asked: CameraOptions[];
+  /** The next answers, used up in order; once none are left, a picture or a clip as asked. */
+  answers: CameraResult[];
+}
+
+function fixtureCamera(): FixtureCamera {
+  const camera: FixtureCamera = {
+    asked: [],
+    answers: [],
+    async capture(options) {
+      camera.asked.push(options);
+      return camera.answers.shift() ?? (options.mediaType === 'image' ? stillTaken() : clipTaken());
+    },
+  };
+  return camera;
+}
+
+/** The device facilities a test drives: the camera's answers, the Back key's presses, the media cache's downloads. */
+export interface FixtureDevice {
+  camera: FixtureCamera;
+  /** `press()` is a press of the Back key; it answers whether a handler took it. */
+  backKey: BackKeyStack;
+  /** The media cache (downloading with fetch), with every download it made. */
+  mediaCache: BlobCache & { downloads: string[] };
+}
+
+function fixtureDevice(): FixtureDevice {
+  const downloads: string[] = [];
+  const cache = createBlobCache({
+    download: (url) => {
+      downloads.push(url);
+      return fetchWhole(url);
+    },
+    objectUrl: (blob) => URL.createObjectURL(blob),
+    revoke: (u) => URL.revokeObjectURL(u),
+  });
+  return { camera: fixtureCamera(), backKey: createBackKeyStack(), mediaCache: Object.assign(cache, { downloads }) };
+}
+
 /** The services of one device against the backend, with storage in memory. */
 export function deviceServices(
   backend: Backend,
@@ -98,6 +159,7 @@ export function deviceServices(
   };
   const rec: Recorder = {
     alerts: [],
+    boxes: [],
     toasts: [],
     routes: [],
     params: {},
@@ -108,7 +170,7 @@ export function deviceServices(
     },
   };
   const logLines: string[] = [];
-  const device = testDevice();
+  const device = fixtureDevice();
   const accounts = new HttpAccountClient(config.apiUrl);
   const db = new RealtimeClient({ url: realtimeUrl(config.apiUrl), WebSocketImpl: WebSocket as never });
   accounts.onSession((token) => void db.setAuthToken(token).catch(() => {}));
@@ -128,68 +190,15 @@ export function deviceServices(
     credentials: new CredentialStore(stores.secure, stores.keyValue, (m) => logLines.push(m)),
     clock: { now: () => (setting.now ?? Date.now)() },
     dialogs: {
-      alert: (title, message) => rec.alerts.push(message === undefined ? { title } : { title, message }),
+      alert: (title, message, buttons, options) => {
+        rec.alerts.push(message === undefined ? { title } : { title, message });
+        rec.boxes.push({ title, message, buttons: buttons?.length ? buttons : [{ text: 'OK' }], options });
+      },
       toast: (text) => rec.toasts.push(text),
     },
     log: { debug: (m) => logLines.push(m) },
   };
   return { services, rec, stores, logLines, device, close: () => db.close() };
-}
-
-/**
- * The camera, media cache and Back key of a test device: the camera answers what the test sets
- * (and counts its openings), the cache downloads with fetch, and the test presses Back.
- */
-export function testDevice() {
-  let answer: CameraResult = { kind: 'cancelled' };
-  const opened: CameraOptions[] = [];
-  const cached = new Map<string, Promise<void>>();
-  const done = new Set<string>();
-  const handlers: Array<() => boolean> = [];
-  return {
-    /** What the next opening of the camera answers. */
-    setCamera(result: CameraResult) {
-      answer = result;
-    },
-    opened,
-    camera: {
-      capture: async (options: CameraOptions) => {
-        opened.push(options);
-        return answer;
-      },
-    } satisfies CameraFacility,
-    mediaCache: {
-      prefetch(url: string) {
-        let p = cached.get(url);
-        if (!p) {
-          p = fetch(url).then(async (res) => {
-            if (!res.ok) throw new Error(`download answered ${res.status}`);
-            await res.arrayBuffer();
-            done.add(url);
-          });
-          p.catch(() => cached.delete(url));
-          cached.set(url, p);
-        }
-        return p;
-      },
-      has: async (url: string) => done.has(url),
-      localUrl: (url: string) => url,
-    } satisfies MediaCache,
-    backKey: {
-      add(handler: () => boolean) {
-        handlers.push(handler);
-        return () => {
-          const at = handlers.indexOf(handler);
-          if (at >= 0) handlers.splice(at, 1);
-        };
-      },
-    } satisfies BackKey,
-    /** Presses Back: answers whether a handler took it. */
-    pressBack(): boolean {
-      for (let i = handlers.length - 1; i >= 0; i--) if (handlers[i]()) return true;
-      return false;
-    },
-  };
 }
 
 /** One signed-in user (verified) on a device of their own, with the record sign-up writes. */

@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { makePushKey } from '@/core/db';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify, { type FastifyInstance, type InjectOptions } from 'fastify';
 import fc from 'fast-check';
@@ -316,8 +317,9 @@ describe('the file store in the whole server', () => {
     try {
       const signUp = await server.inject({ method: 'POST', url: '/auth/signup', payload: { email: 'ana@example.com', password: 'hunter22' } });
       const bearer = { authorization: `Bearer ${signUp.json().token}` };
+      const event = publicEvent(server);
       const upload = () =>
-        server.inject({ method: 'PUT', url: '/files/EventsMedia/ev1/first00001', headers: { ...bearer, 'content-type': 'image/jpeg' }, payload: 'jpeg' });
+        server.inject({ method: 'PUT', url: `/files/EventsMedia/${event}/first00001`, headers: { ...bearer, 'content-type': 'image/jpeg' }, payload: 'jpeg' });
 
       const early = await upload();
       expect(early.statusCode).toBe(403);
@@ -343,6 +345,13 @@ describe('the file store in the whole server', () => {
   });
 });
 
+/** A public event stored straight into the server's tree, under which any verified user may store files. */
+function publicEvent(server: { services: { tree: { set(path: string, value: unknown): void } } }): string {
+  const key = makePushKey();
+  server.services.tree.set(`events/${key}`, { name: 'files', admin: 'someone@examplecom', isPrivate: false, users: ['someone@examplecom'] });
+  return key;
+}
+
 describe("the app's file client", () => {
   it('puts a recording with its recorder type, lets only its owner retype it, and stores no page', async () => {
     const backend = await startBackend();
@@ -355,7 +364,8 @@ describe("the app's file client", () => {
       };
       const owner = await clientOf('rec@example.com');
       const other = await clientOf('someone@example.com');
-      const path = 'EventsMedia/ev1/clip000001';
+      const event = publicEvent(backend.app);
+      const path = `EventsMedia/${event}/clip000001`;
 
       await owner.put(path, new Blob([new Uint8Array([1, 2, 3])]), 'video/webm;codecs=vp9,opus');
       const address = new URL(await other.getDownloadURL(path));
@@ -372,7 +382,7 @@ describe("the app's file client", () => {
       expect((await fetchClip()).headers['content-type']).toBe('video/mp4');
 
       const before = backend.app.services.db.prepare('SELECT count(*) AS n FROM files').get();
-      await expect(owner.put('EventsMedia/ev1/page000001', new Blob(['<script></script>']), 'text/html')).rejects.toBeInstanceOf(StoreError);
+      await expect(owner.put(`EventsMedia/${event}/page000001`, new Blob(['<script></script>']), 'text/html')).rejects.toBeInstanceOf(StoreError);
       expect(backend.app.services.db.prepare('SELECT count(*) AS n FROM files').get()).toEqual(before);
     } finally {
       await backend.close();

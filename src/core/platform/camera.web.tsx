@@ -1,0 +1,226 @@
+import React, { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { BackKey, CameraFacility, CameraOptions, CameraResult } from './types';
+import { clockText, secondsLeft } from './cameraFormat';
+import { ClipRecorder, openCameraStream, stopTracks, takeStill } from './cameraCapture.web';
+
+/** The texts of the capture view besides the ones the caller gives. */
+export const CAMERA_TEXTS = {
+  cancel: 'Cancel',
+  stop: 'Stop',
+  secondsLeft: 'Seconds left',
+  alreadyOpen: 'The camera is already open.',
+} as const;
+
+/** One capture on screen: what was asked, the camera's stream, and how it ends. */
+interface Session {
+  options: CameraOptions;
+  stream: MediaStream;
+  /** Ends the capture with an answer; the stream's tracks are stopped and the view closes. */
+  finish(result: CameraResult): void;
+}
+
+/**
+ * The browser's camera: each capture opens a full-screen view of the live camera, drawn by `Host`
+ * (mounted once above the app's screens), where the user takes a picture or records a clip, or
+ * cancels (also with the Back key). The camera and the microphone are asked for before the view
+ * opens; a refusal answers at once. Every track of the stream stops when the view closes.
+ */
+export function createCameraHost(backKey?: BackKey): { camera: CameraFacility; Host: () => React.JSX.Element | null } {
+  let session: Session | null = null;
+  let opening = false;
+  const listeners = new Set<() => void>();
+  const show = (next: Session | null) => {
+    session = next;
+    for (const l of listeners) l();
+  };
+  const subscribe = (l: () => void) => {
+    listeners.add(l);
+    return () => listeners.delete(l);
+  };
+
+  const camera: CameraFacility = {
+    async capture(options) {
+      if (session || opening) return { kind: 'failed', message: CAMERA_TEXTS.alreadyOpen };
+      opening = true;
+      let opened: Awaited<ReturnType<typeof openCameraStream>>;
+      try {
+        opened = await openCameraStream(options);
+      } finally {
+        opening = false;
+      }
+      if ('kind' in opened) return opened;
+      const stream = opened;
+      return new Promise<CameraResult>((resolve) => {
+        const current: Session = {
+          options,
+          stream,
+          finish(result) {
+            if (session !== current) return;
+            stopTracks(stream);
+            releaseBack?.();
+            show(null);
+            resolve(result);
+          },
+        };
+        const releaseBack = backKey?.add(() => {
+          current.finish({ kind: 'cancelled' });
+          return true;
+        });
+        show(current);
+      });
+    },
+  };
+
+  function Host() {
+    const current = useSyncExternalStore(subscribe, () => session);
+    return current ? <CaptureView session={current} /> : null;
+  }
+
+  return { camera, Host };
+}
+
+type Phase = 'preview' | 'recording' | 'saving';
+
+/** The full-screen view of one capture: the live camera, the take button and a way out. */
+function CaptureView({ session }: { session: Session }) {
+  const { options } = session;
+  const clip = options.mediaType === 'video';
+  const limit = options.durationLimit > 0 ? options.durationLimit : Infinity;
+  const video = useRef<HTMLVideoElement>(null);
+  const recorder = useRef<ClipRecorder | null>(null);
+  const phase = useRef<Phase>('preview');
+  // The recording's end and its clock's ticks (timeouts and intervals share one set of ids).
+  const timers = useRef<Array<ReturnType<typeof setTimeout>>>([]);
+  const [shownPhase, setShownPhase] = useState<Phase>('preview');
+  const [ready, setReady] = useState(false);
+  const [left, setLeft] = useState(limit);
+
+  const enter = (next: Phase) => {
+    phase.current = next;
+    setShownPhase(next);
+  };
+  const clearTimers = () => {
+    for (const t of timers.current.splice(0)) clearTimeout(t);
+  };
+  const fail = useCallback((err: unknown) => session.finish({ kind: 'failed', message: (err as Error).message }), [session]);
+
+  useEffect(() => {
+    const element = video.current;
+    if (!element) return;
+    element.srcObject = session.stream;
+    element.play().catch(() => {});
+    return () => {
+      element.srcObject = null;
+    };
+  }, [session]);
+
+  // A capture that ends another way (cancelled, the Back key) drops a clip still recording.
+  useEffect(
+    () => () => {
+      clearTimers();
+      recorder.current?.discard();
+    },
+    [],
+  );
+
+  const stopRecording = useCallback(async () => {
+    if (phase.current !== 'recording' || !recorder.current) return;
+    enter('saving');
+    clearTimers();
+    try {
+      const taken = await recorder.current.finish();
+      recorder.current = null;
+      session.finish(taken);
+    } catch (err) {
+      fail(err);
+    }
+  }, [session, fail]);
+
+  const onTake = async () => {
+    if (!video.current || phase.current === 'saving') return;
+    if (!clip) {
+      enter('saving');
+      try {
+        session.finish(await takeStill(video.current, options.maxWidth, options.maxHeight));
+      } catch (err) {
+        fail(err);
+      }
+      return;
+    }
+    if (phase.current === 'recording') {
+      await stopRecording();
+      return;
+    }
+    try {
+      recorder.current = new ClipRecorder(session.stream, options.videoQuality);
+      recorder.current.start();
+    } catch (err) {
+      fail(err);
+      return;
+    }
+    enter('recording');
+    const startedAt = Date.now();
+    if (Number.isFinite(limit)) {
+      timers.current.push(setTimeout(() => void stopRecording(), limit * 1000));
+      timers.current.push(setInterval(() => setLeft(secondsLeft(startedAt, Date.now(), limit)), 250));
+    }
+  };
+
+  const recording = shownPhase === 'recording';
+  const takeTitle = recording ? CAMERA_TEXTS.stop : options.takePhotoButtonTitle;
+  return (
+    <View style={styles.layer} role="dialog" aria-modal aria-label={options.title}>
+      <View style={styles.header}>
+        <Text style={styles.title} role="heading">
+          {options.title}
+        </Text>
+      </View>
+      <View style={styles.preview}>
+        <video ref={video} autoPlay muted playsInline onLoadedData={() => setReady(true)} style={videoStyle} />
+        {clip && Number.isFinite(limit) && (
+          <View style={styles.clock}>
+            <Text style={[styles.clockText, recording && styles.recordingText]} role="timer" aria-label={CAMERA_TEXTS.secondsLeft}>
+              {clockText(left)}
+            </Text>
+          </View>
+        )}
+      </View>
+      <View style={styles.footer}>
+        <Pressable role="button" aria-label={CAMERA_TEXTS.cancel} onPress={() => session.finish({ kind: 'cancelled' })} style={styles.side}>
+          <Text style={styles.sideText}>{CAMERA_TEXTS.cancel}</Text>
+        </Pressable>
+        <Pressable
+          role="button"
+          aria-label={takeTitle}
+          aria-disabled={!ready || shownPhase === 'saving'}
+          disabled={!ready || shownPhase === 'saving'}
+          onPress={() => void onTake()}
+          style={[styles.take, recording && styles.takeRecording, (!ready || shownPhase === 'saving') && styles.disabled]}
+        >
+          <Text style={styles.takeText}>{takeTitle}</Text>
+        </Pressable>
+        <View style={styles.side} />
+      </View>
+    </View>
+  );
+}
+
+const videoStyle: React.CSSProperties = { position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' };
+
+const styles = StyleSheet.create({
+  layer: { ...StyleSheet.absoluteFill, backgroundColor: '#000', zIndex: 900 },
+  header: { paddingTop: 18, paddingBottom: 12, paddingHorizontal: 20, backgroundColor: 'rgba(0,0,0,0.6)' },
+  title: { color: '#fff', fontSize: 18, fontWeight: '600' },
+  preview: { flex: 1, overflow: 'hidden' },
+  clock: { position: 'absolute', top: 12, alignSelf: 'center', backgroundColor: 'rgba(0,0,0,0.5)', borderRadius: 12, paddingHorizontal: 10, paddingVertical: 4 },
+  clockText: { color: '#fff', fontSize: 16, fontVariant: ['tabular-nums'] },
+  recordingText: { color: '#ff5252' },
+  footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingVertical: 18, paddingHorizontal: 16, backgroundColor: 'rgba(0,0,0,0.6)' },
+  side: { width: 90, paddingVertical: 10 },
+  sideText: { color: '#fff', fontSize: 15 },
+  take: { backgroundColor: '#fff', borderRadius: 24, paddingVertical: 12, paddingHorizontal: 20, minWidth: 140, alignItems: 'center' },
+  takeRecording: { backgroundColor: '#ff5252' },
+  takeText: { color: '#212121', fontSize: 15, fontWeight: '600' },
+  disabled: { opacity: 0.5 },
+});
