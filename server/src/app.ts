@@ -15,6 +15,7 @@ import { FileStore, registerFileRoutes } from './files/index';
 import { DocumentStore, registerDocRoutes } from './geo/index';
 import { geoIndexRule } from './rules/docs';
 import { appRules } from './rules/index';
+import { MAX_FRAME_BYTES } from '../../src/contract/limits';
 
 /** The services of one running server, reachable from tests. */
 export interface Services {
@@ -66,7 +67,7 @@ export async function build(config: ServerConfig): Promise<FastifyInstance> {
   const db = openDatabase(config.dataDir);
   const mailer = createMailer(config);
   const accounts = new AccountService(db, mailer, config);
-  const tree = new TreeDb(db);
+  const tree = new TreeDb(db, { bytesPerUser: config.limits.treeBytesPerUser });
   const push = new PushRelay(db, config);
   const files = new FileStore(db, config.dataDir, config.fileMaxBytes);
   const docs = new DocumentStore(db);
@@ -76,11 +77,11 @@ export async function build(config: ServerConfig): Promise<FastifyInstance> {
     db.close();
   });
 
-  await app.register(websocket, { options: { maxPayload: 16 * 1024 * 1024 } });
+  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
   registerAccountRoutes(app, accounts, config);
   registerOutboxRoutes(app, mailer);
   registerPushRoutes(app, push);
-  registerRealtime(app, { tree, accounts, push, rules: appRules(tree) });
+  registerRealtime(app, { tree, accounts, push, rules: appRules(tree), limits: config.limits });
   registerIpCity(app, config);
   registerFileRoutes(app, files, accounts);
   registerDocRoutes(app, docs, accounts, geoIndexRule(tree, (id) => docs.hasEvent('Events', id)));
