@@ -59,18 +59,11 @@ export class ConnectionSubs {
     const head = `{"sub":${id},"event":`;
     if (request.event === 'value') {
       const patch = (json: SharedJson) => this.out.shared(`${head}"patch","changes":`, json, '}');
-      let stop: () => void;
-      let initial: string;
-      if (query) {
-        const watch = this.tree.watchQueryValue(path, query, (p) => patch(p.json));
-        [stop, initial] = [watch.stop, answerJson(watch.initial)];
-      } else {
-        const watch = this.tree.watchValue(path, (p) => patch(p.json));
-        [stop, initial] = [watch.stop, `"value":${JSON.stringify(watch.initial)}`];
-      }
-      this.subs.set(id, { keys, query, stop });
+      const watch = query ? this.tree.watchQueryValue(path, query, (p) => patch(p.json)) : this.tree.watchValue(path, (p) => patch(p.json));
+      this.subs.set(id, { keys, query, stop: watch.stop });
       reply(1);
-      this.out.text(`${head}"value",${initial}}`);
+      const count = query ? `,"count":${(watch.initial as QueryResult).count}` : '';
+      this.out.shared(`${head}"value","value":`, watch.json, `${count}}`);
       return;
     }
     const listener: ChildListener = {
@@ -107,11 +100,6 @@ export class ConnectionSubs {
     for (const sub of this.subs.values()) sub.stop();
     this.subs.clear();
   }
-}
-
-/** A query's answer as frames carry it: the matching children in order in `value`, and their `count`. */
-function answerJson(result: QueryResult): string {
-  return `"value":${JSON.stringify(result.children)},"count":${result.count}`;
 }
 
 function childAdded(sub: number, key: string, value: TreeValue): string {

@@ -34,6 +34,14 @@ export interface Watch<Initial> {
   stop(): void;
 }
 
+/** A live value subscription, with the JSON text of its initial value (of the answer's children, for a query). */
+export interface ValueWatch<Initial> extends Watch<Initial> {
+  json: SharedJson;
+}
+
+/** How many initial values are kept for subscriptions that begin before the next commit. */
+const SNAPSHOTS = 16;
+
 interface Subscriber<L> {
   listener: L;
   active: boolean;
@@ -95,6 +103,11 @@ export class Fanout {
   private readonly feeds = new Map<string, Feed>();
   private readonly index = new WatchIndex<Feed>();
   private readonly outbox: Array<() => void> = [];
+  /**
+   * Initial values read since the last commit, with their JSON text: many subscriptions to one
+   * value made at once (a client resubscribing, say) read and serialise it once.
+   */
+  private readonly snapshots = new Map<string, { value: unknown; json: SharedJson }>();
   private delivering = false;
   private live = 0;
 
@@ -113,11 +126,12 @@ export class Fanout {
    * Subscribes to the value at a path. `initial` is the value now; the listener then hears what
    * each later commit changed in it.
    */
-  watchValue(path: string, listener: (patch: ValuePatch) => void): Watch<TreeValue> {
+  watchValue(path: string, listener: (patch: ValuePatch) => void): ValueWatch<TreeValue> {
     const keys = parsePath(path);
-    const initial = this.store.read(keys);
-    const feed = this.feed<ValueFeed>(`v\n${joinPath(keys)}`, () => ({ kind: 'value', keys }));
-    return { initial, stop: this.join(feed, listener) };
+    const id = `v\n${joinPath(keys)}`;
+    const { value: initial, json } = this.snapshot(id, () => this.store.read(keys));
+    const feed = this.feed<ValueFeed>(id, () => ({ kind: 'value', keys }));
+    return { initial, json, stop: this.join(feed, listener) };
   }
 
   /**
@@ -138,15 +152,16 @@ export class Fanout {
    * matching arrives as its removal and one that comes to match arrives whole. Writes to children
    * outside the answer that leave them outside cost one lookup in the index.
    */
-  watchQueryValue(path: string, query: unknown, listener: (patch: ValuePatch) => void): Watch<QueryResult> {
+  watchQueryValue(path: string, query: unknown, listener: (patch: ValuePatch) => void): ValueWatch<QueryResult> {
     const target = this.planner.target(path, query);
-    const initial = this.planner.answer(target);
-    const feed = this.feed<QueryValueFeed>(`qv\n${targetId(target)}`, () => ({
+    const id = `qv\n${targetId(target)}`;
+    const { value: initial, json } = this.snapshot(id, () => this.planner.answer(target), (answer) => answer.children);
+    const feed = this.feed<QueryValueFeed>(id, () => ({
       ...target,
       kind: 'query-value',
       members: new Set(initial.children.map((c) => c.key)),
     }));
-    return { initial, stop: this.join(feed, listener) };
+    return { initial, json, stop: this.join(feed, listener) };
   }
 
   /**
@@ -168,6 +183,7 @@ export class Fanout {
    * listener does not make later commits overtake earlier ones.
    */
   notify(puts: readonly Put[]): void {
+    if (puts.length > 0) this.snapshots.clear();
     if (puts.length > 0 && this.feeds.size > 0) {
       const touched = new Map<Feed, Touch>();
       for (const put of puts) {
@@ -188,6 +204,18 @@ export class Fanout {
       }
     }
     this.deliver();
+  }
+
+  /** A value as it is now, read once until the next commit. */
+  private snapshot<T>(id: string, read: () => T, shown: (value: T) => unknown = (v) => v): { value: T; json: SharedJson } {
+    let known = this.snapshots.get(id) as { value: T; json: SharedJson } | undefined;
+    if (!known) {
+      const value = read();
+      known = { value, json: new SharedJson(JSON.stringify(shown(value))) };
+      this.snapshots.set(id, known);
+      if (this.snapshots.size > SNAPSHOTS) this.snapshots.delete(this.snapshots.keys().next().value!);
+    }
+    return known;
   }
 
   /** The feed of that id, made (and filed) when there is none yet. */

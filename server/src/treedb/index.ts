@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { DEFAULT_LIMITS } from '../config';
-import { Fanout, type ChildListener, type ValuePatch, type Watch } from './delivery';
+import { Fanout, type ChildListener, type ValuePatch, type ValueWatch, type Watch } from './delivery';
 import { compileIndexes, TREE_INDEXES, type IndexDeclaration } from './indexes';
 import { IndexTable } from './indexTable';
 import { parsePath } from './path';
@@ -16,7 +16,7 @@ export { parsePath, joinPath, compareKeys, MAX_DEPTH, MAX_KEY_BYTES, type TreePa
 export { MAX_VALUE_BYTES, type TreeValue, type TreePrimitive } from './value';
 export { TREE_INDEXES, type IndexDeclaration } from './indexes';
 export { parseQuery, compareOrder, type TreeQuery, type QueryBound, type QueryChild, type QueryResult } from './query';
-export { SharedJson, type ChildListener, type ValuePatch, type Watch } from './delivery';
+export { SharedJson, type ChildListener, type ValuePatch, type ValueWatch, type Watch } from './delivery';
 export type { TreeChild } from './store';
 export type { WriteOptions, SetOptions, ListAddOptions } from './writes';
 
@@ -129,7 +129,7 @@ export class TreeDb {
   }
 
   /** Subscribes to the value at a path: its value now, then what each commit changed in it (see `Fanout`). */
-  watchValue(path: string, listener: (patch: ValuePatch) => void): Watch<TreeValue> {
+  watchValue(path: string, listener: (patch: ValuePatch) => void): ValueWatch<TreeValue> {
     return this.fanout.watchValue(path, listener);
   }
 
@@ -139,7 +139,7 @@ export class TreeDb {
   }
 
   /** Subscribes to a query's answer: the answer now, then what each commit changed in it. */
-  watchQueryValue(path: string, query: unknown, listener: (patch: ValuePatch) => void): Watch<QueryResult> {
+  watchQueryValue(path: string, query: unknown, listener: (patch: ValuePatch) => void): ValueWatch<QueryResult> {
     return this.fanout.watchQueryValue(path, query, listener);
   }
 
