@@ -103,8 +103,8 @@ export class RawSocket {
   }
 
   /** Opens a socket and waits until it is open. */
-  static async open(url: string): Promise<RawSocket> {
-    const ws = new WebSocket(url);
+  static async open(url: string, options?: WebSocket.ClientOptions): Promise<RawSocket> {
+    const ws = new WebSocket(url, options);
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('error', reject);
