@@ -39,7 +39,8 @@ function isObject(value: unknown): value is Answer {
 /** The refusal a frame carries. */
 export function errorOf(raw: unknown): DbError {
   if (isObject(raw) && typeof raw.code === 'string') {
-    return new DbError(raw.code, typeof raw.message === 'string' ? raw.message : raw.code);
+    const retry = typeof raw.retryAfterMs === 'number' && Number.isFinite(raw.retryAfterMs) ? raw.retryAfterMs : undefined;
+    return new DbError(raw.code, typeof raw.message === 'string' ? raw.message : raw.code, retry);
   }
   return new DbError('internal', 'The server refused the request');
 }
