@@ -42,15 +42,15 @@ export function parseBareJson(text: string): unknown {
 }
 
 /** A sentence for people from the first problem the schema found in a request. */
-function messageOf(op: string, issues: readonly z.core.$ZodIssue[]): string {
+function messageOf(op: string, fields: Record<string, unknown>, issues: readonly z.core.$ZodIssue[]): string {
+  const request = `${/^[aeiou]/.test(op) ? 'An' : 'A'} "${op}" request`;
   const issue = issues[0];
-  if (!issue) return `The "${op}" request is malformed`;
-  if (issue.code === 'unrecognized_keys') return `A "${op}" request has no member ${issue.keys.map((k) => `"${k.slice(0, 40)}"`).join(', ')}`;
+  if (!issue) return `${request} is malformed`;
+  if (issue.code === 'unrecognized_keys') return `${request} has no member ${issue.keys.map((k) => `"${k.slice(0, 40)}"`).join(', ')}`;
   const member = String(issue.path[0] ?? '');
-  if (issue.code === 'custom') return `"${member}" of a "${op}" request: ${issue.message}`;
-  const wants = Object.hasOwn(MEMBERS, member) ? MEMBERS[member] : null;
-  if (issue.input === undefined) return `A "${op}" request needs "${member}"${wants ? `: ${wants}` : ''}`;
-  return wants ? `"${member}" of a "${op}" request must be ${wants}` : `"${member}" of a "${op}" request: ${issue.message}`;
+  const wants = op === 'update' && member === 'value' ? 'a record of fields' : Object.hasOwn(MEMBERS, member) ? MEMBERS[member] : issue.message;
+  if (!Object.hasOwn(fields, member) || fields[member] === undefined) return `${request} needs "${member}": ${wants}`;
+  return `"${member}" of ${request[0].toLowerCase()}${request.slice(1)} must be ${wants}`;
 }
 
 /**
@@ -85,7 +85,7 @@ export function readFrame(data: RawData, isBinary: boolean): ReadFrame {
     if (op === 'listAdd' && issues.every((i) => i.path[0] === 'item') && fields.item !== undefined) {
       return refuse(id, 'invalid-value', 'A list item must be text, a finite number or a boolean');
     }
-    return refuse(id, 'bad-request', messageOf(op, issues));
+    return refuse(id, 'bad-request', messageOf(op, fields, issues));
   }
   // The schema's output is a copy with ordinary prototypes: the frame's own objects are kept.
   return { ok: true, frame: fields as RequestFrame };
