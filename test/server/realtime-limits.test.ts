@@ -187,6 +187,29 @@ describe('subscriptions per connection', () => {
   }, 60_000);
 });
 
+describe('a write that trickles in', () => {
+  it('stalls nobody while its frame is still coming, and is carried out once it came', async () => {
+    const server = await serve();
+    const staller = await raw(server, 'slowpoke');
+    const payload = Buffer.from(JSON.stringify({ id: 1, op: 'set', path: 'slow', value: 'x'.repeat(200_000) }));
+    // A client's text frame by hand: final, text, masked with a key of zeros (which leaves the payload as it is).
+    const header = Buffer.alloc(14);
+    header[0] = 0x81;
+    header[1] = 0x80 | 127;
+    header.writeBigUInt64BE(BigInt(payload.length), 2);
+    const frame = Buffer.concat([header, payload]);
+    const tcp = (staller.ws as unknown as { _socket: { write(b: Buffer): void } })._socket;
+    tcp.write(frame.subarray(0, 100_000));
+    const other = await client(server, 'other');
+    await other.set('fast', 1);
+    expect(await other.get('fast')).toBe(1);
+    expect(server.tree.get('slow')).toBeNull();
+    tcp.write(frame.subarray(100_000));
+    expect(await staller.next()).toEqual({ id: 1, ok: true });
+    expect((server.tree.get('slow') as string).length).toBe(200_000);
+  });
+});
+
 describe('the heartbeat', () => {
   it('ends a peer that misses a ping, and keeps those that answer', async () => {
     const server = await serve({ limits: { heartbeatMs: 100 } });
