@@ -64,11 +64,7 @@ export class Connection {
     this.subs = new ConnectionSubs(deps.tree, this.out, deps.limits.subscriptionsPerConnection);
   }
 
-  /** The uid of the signed-in account, if any. */
-  get uid(): string | null {
-    return this.account?.uid ?? null;
-  }
-
+  /** Starts serving the socket's frames. */
   start(): void {
     this.socket.on('message', (data, isBinary) => {
       if (this.closed) return;

@@ -7,7 +7,6 @@ import { Connection } from './connection';
 import type { NoticeRelay, RealtimeLimits, SessionAccount, SessionVerifier } from './types';
 
 export { FrameError, type FrameErrorCode } from './errors';
-export { parseBareJson } from './frames';
 export type { NoticeRelay, RealtimeLimits, SessionAccount, SessionVerifier } from './types';
 
 /** What the realtime endpoint serves from. */
