@@ -1,6 +1,8 @@
 // The benchmarks: each prints its figures; nothing is asserted.
 import { benchLists } from './lists';
 import { benchDelivery } from './delivery';
+import { benchBacklog } from './backlog';
+import { benchIdle } from './idle';
 import { benchGeo } from './geo';
 import { benchFeed } from './feed';
 import { benchAccounts } from './accounts';
@@ -9,6 +11,8 @@ const only = process.argv[2];
 const all: Record<string, () => Promise<void>> = {
   lists: () => benchLists(),
   delivery: () => benchDelivery(),
+  backlog: () => benchBacklog(),
+  idle: () => benchIdle(),
   geo: () => benchGeo(),
   feed: () => benchFeed(),
   accounts: () => benchAccounts(),

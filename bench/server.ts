@@ -6,7 +6,8 @@ import websocket from '@fastify/websocket';
 import WebSocket from 'ws';
 import { openDatabase, type Db } from '../server/src/storage';
 import { TreeDb } from '../server/src/treedb/index';
-import { registerRealtime } from '../server/src/realtime/index';
+import { registerRealtime, type RealtimeLimits } from '../server/src/realtime/index';
+import { MAX_FRAME_BYTES } from '../src/contract/limits';
 import { signedInOnly } from '../server/src/rules/index';
 import { RealtimeClient } from '../src/core/db';
 
@@ -20,16 +21,18 @@ export interface BenchServer {
   close(): Promise<void>;
 }
 
-export async function startBenchServer(): Promise<BenchServer> {
+/** Starts a realtime server on a temporary data folder, with the default bounds unless told others. */
+export async function startBenchServer(limits?: Partial<RealtimeLimits>): Promise<BenchServer> {
   const dir = mkdtempSync(join(tmpdir(), 'moravine-bench-'));
   const db = openDatabase(dir);
   const tree = new TreeDb(db);
   const app = Fastify();
-  await app.register(websocket, { options: { maxPayload: 16 * 1024 * 1024 } });
+  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
   registerRealtime(app, {
     tree,
     rules: signedInOnly,
     accounts: { verifySession: async (t) => ({ uid: t, userId: t, email: `${t}@bench`, emailVerified: true }) },
+    limits,
   });
   const url = (await app.listen({ port: 0, host: '127.0.0.1' })).replace('http', 'ws') + '/ws';
   const clients: RealtimeClient[] = [];

@@ -105,7 +105,7 @@ describe('events near you', () => {
     await row(joiner.page, 'Beach cleanup').click();
     await joiner.page.getByText('Event', { exact: true }).filter({ visible: true }).first().waitFor();
     await joiner.page.screenshot({ path: 'test-results/event-opened.png' });
-    await joiner.page.getByLabel(/back$/).filter({ visible: true }).first().click();
+    await joiner.page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).first().click();
 
     // A private event: the request goes to the creator, whose device shows the notice.
     await creator.page.getByLabel(/back$/).filter({ visible: true }).first().click();

@@ -12,6 +12,7 @@ import { FileStore, registerFileRoutes } from './files/index';
 import { DocumentStore, registerDocRoutes } from './geo/index';
 import { appRules, fileRule, geoIndexRule, Records, WinkPeriods } from './rules/index';
 import { registerWebApp } from './webapp/index';
+import { MAX_FRAME_BYTES } from '../../src/contract/limits';
 
 /** The services of one running server, reachable from tests. */
 export interface Services {
@@ -65,7 +66,7 @@ export async function build(config: ServerConfig): Promise<FastifyInstance> {
   const db = openDatabase(config.dataDir);
   const mailer = createMailer(config);
   const accounts = new AccountService(db, mailer, config, Date.now, (message, detail) => app.log.warn(detail ?? {}, message));
-  const tree = new TreeDb(db);
+  const tree = new TreeDb(db, { bytesPerUser: config.limits.treeBytesPerUser });
   const push = new PushRelay(db, config);
   const files = new FileStore(db, config.dataDir, config.fileMaxBytes);
   const docs = new DocumentStore(db);
@@ -94,11 +95,13 @@ export async function build(config: ServerConfig): Promise<FastifyInstance> {
     db.close();
   });
 
-  await app.register(websocket, { options: { maxPayload: 16 * 1024 * 1024 } });
+  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
   registerAccountRoutes(app, accounts, config);
   registerOutboxRoutes(app, mailer);
   registerPushRoutes(app, push, accounts);
-  registerRealtime(app, { tree, accounts, push, rules });
+  const realtime = registerRealtime(app, { tree, accounts, push, rules, limits: config.limits });
+  // A password changed elsewhere ends the sockets still signed in with older sessions.
+  accounts.onSessionsEnded((uid) => realtime.sessionsEnded(uid));
   registerIpCity(app, config);
   registerFileRoutes(app, files, accounts, { mediaOrigin: config.mediaOrigin, mayStore: fileRule(records) });
   registerDocRoutes(

@@ -99,6 +99,19 @@ export const MIGRATIONS: readonly Migration[] = [
       );`),
   },
   {
+    version: 2,
+    what: 'the writer of every tree leaf, and the bytes of tree data each writer holds',
+    up: (db) =>
+      db.exec(`
+      ALTER TABLE tree ADD COLUMN owner TEXT NOT NULL DEFAULT '';
+      CREATE TABLE tree_usage (
+        owner TEXT PRIMARY KEY,
+        bytes INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      INSERT INTO tree_usage (owner, bytes)
+        SELECT owner, sum(length(CAST(path AS BLOB)) + length(CAST(value AS BLOB))) FROM tree GROUP BY owner;`),
+  },
+  {
     version: 3,
     what: 'the account that made each push device token and when the device was last seen; unverified accounts by age',
     up: (db) =>

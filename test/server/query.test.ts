@@ -13,7 +13,7 @@ import {
 } from '../../server/src/treedb/index';
 import { INDEX_SCANS } from '../../server/src/treedb/indexTable';
 import type { Json, QueryResult as ClientQueryResult, RealtimeClient } from '../../src/core/db/index';
-import { codeOf, connectClient, RawSocket, startServer, tempDataDir, until, type TestServer } from './realtime-helpers';
+import { codeOf, connectClient, followAnswer, RawSocket, startServer, tempDataDir, until, type TestServer } from './realtime-helpers';
 
 const keysOf = (result: QueryResult) => result.children.map((c) => c.key);
 
@@ -290,7 +290,7 @@ describe('query subscriptions', () => {
     const tree = new TreeDb(memoryDatabase());
     tree.set('events', { a: { queryTime: 200, media: { m: { queryTime: 1 } } }, b: { queryTime: 1 } });
     const heard: string[][] = [];
-    const watch = tree.watchQueryValue('events', FEED, (result) => {
+    const watch = followAnswer(tree, 'events', FEED, (result) => {
       expect(result.count).toBe(result.children.length);
       heard.push(result.children.map((c) => `${c.key}:${JSON.stringify(c.value)}`));
     });
@@ -429,15 +429,18 @@ describe('queries over the socket', () => {
       { sub: 3, event: 'child_added', key: 'c', value: { name: 'x', n: 1 } },
     ]);
     server.tree.set('events/a/name', 'z');
+    // The answer hears what changed in it: a child that stops matching goes, one that comes to match arrives whole.
     expect([await socket.next(), await socket.next()]).toEqual([
-      { sub: 2, event: 'value', value: [{ key: 'c', value: { name: 'x', n: 1 } }], count: 1 },
+      { sub: 2, event: 'patch', changes: [{ path: 'a', value: null }] },
       { sub: 3, event: 'child_removed', key: 'a' },
     ]);
     server.tree.set('events/b/name', 'x');
     expect([await socket.next(), await socket.next()]).toEqual([
-      { sub: 2, event: 'value', value: [{ key: 'b', value: { name: 'x' } }, { key: 'c', value: { name: 'x', n: 1 } }], count: 2 },
+      { sub: 2, event: 'patch', changes: [{ path: 'b', value: { name: 'x' } }] },
       { sub: 3, event: 'child_added', key: 'b', value: { name: 'x' } },
     ]);
+    server.tree.set('events/c/n', 2);
+    expect(await socket.next()).toEqual({ sub: 2, event: 'patch', changes: [{ path: 'c/n', value: 2 }] });
   });
 
   it.each<[string, unknown, string]>([

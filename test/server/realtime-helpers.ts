@@ -5,11 +5,14 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { openDatabase } from '../../server/src/storage';
+import { openDatabase, type Db } from '../../server/src/storage';
+import { MAX_FRAME_BYTES } from '../../src/contract/limits';
 import { TreeDb, TreeDbError } from '../../server/src/treedb/index';
-import { registerRealtime, type SessionAccount, type SessionVerifier } from '../../server/src/realtime/index';
-import { signedInOnly } from '../../server/src/rules/index';
+import { registerRealtime, type RealtimeHandle, type RealtimeLimits, type SessionAccount, type SessionVerifier } from '../../server/src/realtime/index';
+import { signedInOnly, type AccessRules } from '../../server/src/rules/index';
 import { RealtimeClient } from '../../src/core/db/index';
+import { AnswerCopy, ValueCopy } from '../../src/core/db/copies';
+import type { QueryResult, TreeValue, Watch } from '../../server/src/treedb/index';
 
 /** The account a stand-in token "token:<uid>" belongs to. */
 export function accountOf(uid: string): SessionAccount {
@@ -27,25 +30,43 @@ export const fakeAccounts: SessionVerifier = {
 /** A running realtime server over a data folder. */
 export interface TestServer {
   app: FastifyInstance;
+  db: Db;
   tree: TreeDb;
+  realtime: RealtimeHandle;
   port: number;
   url: string;
   close(): Promise<void>;
 }
 
+/** How a test server is set up; everything but the data folder has a default. */
+export interface TestServerOptions {
+  dataDir: string;
+  port?: number;
+  accounts?: SessionVerifier;
+  rules?: AccessRules;
+  limits?: Partial<RealtimeLimits>;
+  /** Bytes of tree data one writer may hold. */
+  bytesPerUser?: number;
+}
+
 /** Starts the realtime endpoint alone on 127.0.0.1, as the real server mounts it. */
-export async function startServer(options: { dataDir: string; port?: number; accounts?: SessionVerifier }): Promise<TestServer> {
+export async function startServer(options: TestServerOptions): Promise<TestServer> {
   const db = openDatabase(options.dataDir);
-  const tree = new TreeDb(db);
+  const tree = new TreeDb(db, { bytesPerUser: options.bytesPerUser });
   const app = Fastify();
   app.addHook('onClose', async () => {
     db.close();
   });
-  await app.register(websocket, { options: { maxPayload: 16 * 1024 * 1024 } });
-  registerRealtime(app, { tree, accounts: options.accounts ?? fakeAccounts, rules: signedInOnly });
+  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+  const realtime = registerRealtime(app, {
+    tree,
+    accounts: options.accounts ?? fakeAccounts,
+    rules: options.rules ?? signedInOnly,
+    limits: options.limits,
+  });
   await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
   const port = (app.server.address() as AddressInfo).port;
-  return { app, tree, port, url: `ws://127.0.0.1:${port}/ws`, close: () => app.close() };
+  return { app, db, tree, realtime, port, url: `ws://127.0.0.1:${port}/ws`, close: () => app.close() };
 }
 
 /** A fresh data folder under the system's temporary folder. */
@@ -82,8 +103,8 @@ export class RawSocket {
   }
 
   /** Opens a socket and waits until it is open. */
-  static async open(url: string): Promise<RawSocket> {
-    const ws = new WebSocket(url);
+  static async open(url: string, options?: WebSocket.ClientOptions): Promise<RawSocket> {
+    const ws = new WebSocket(url, options);
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('error', reject);
@@ -135,4 +156,28 @@ export function codeOf(run: () => unknown): string | undefined {
     throw err;
   }
   return undefined;
+}
+
+/**
+ * Follows a value of the tree as the client does: a copy brought up to date by the patches the
+ * tree hands out; `heard` is told the whole value after each real change.
+ */
+export function followValue(tree: TreeDb, path: string, heard: (value: TreeValue) => void): Watch<TreeValue> {
+  let copy: ValueCopy | null = null;
+  const watch = tree.watchValue(path, (patch) => {
+    if (copy!.apply(patch.changes)) heard(copy!.value);
+  });
+  copy = new ValueCopy(watch.initial);
+  return watch;
+}
+
+/** Follows a query's answer as the client does: `heard` is told the whole answer after each real change. */
+export function followAnswer(tree: TreeDb, path: string, query: unknown, heard: (result: QueryResult) => void): Watch<QueryResult> {
+  let copy: AnswerCopy | null = null;
+  const orderBy = (query as { orderBy: string }).orderBy;
+  const watch = tree.watchQueryValue(path, query, (patch) => {
+    if (copy!.apply(patch.changes)) heard(copy!.result);
+  });
+  copy = new AnswerCopy(orderBy, watch.initial.children);
+  return watch;
 }

@@ -9,7 +9,10 @@ import { openDatabase } from '../../server/src/storage';
 import { TreeDb } from '../../server/src/treedb/index';
 import type { SessionVerifier } from '../../server/src/realtime/index';
 import { DbError, RealtimeClient, type Json } from '../../src/core/db/index';
-import { accountOf, connectClient, RawSocket, startServer, tempDataDir, until, type TestServer } from './realtime-helpers';
+import { accountOf, connectClient, RawSocket, startServer, tempDataDir, until, type TestServer, type TestServerOptions } from './realtime-helpers';
+import { deny, RuleError, type AccessRules, type Permit } from '../../server/src/rules/index';
+import { LimitError } from '../../server/src/limits/index';
+import { MAX_FRAME_BYTES } from '../../src/contract/limits';
 
 let dataDir: string;
 let server: TestServer;
@@ -17,7 +20,7 @@ const servers: TestServer[] = [];
 const clients: RealtimeClient[] = [];
 const sockets: RawSocket[] = [];
 
-async function serve(options: { port?: number; accounts?: SessionVerifier } = {}): Promise<TestServer> {
+async function serve(options: Omit<TestServerOptions, 'dataDir'> = {}): Promise<TestServer> {
   const s = await startServer({ dataDir, ...options });
   servers.push(s);
   return s;
@@ -29,8 +32,8 @@ async function client(uid?: string, url = server.url): Promise<RealtimeClient> {
   return c;
 }
 
-async function raw(uid?: string): Promise<RawSocket> {
-  const s = await RawSocket.open(server.url);
+async function raw(uid?: string, url = server.url): Promise<RawSocket> {
+  const s = await RawSocket.open(url);
   sockets.push(s);
   if (uid) expect(await s.ask({ id: 0, op: 'auth', token: `token:${uid}` })).toMatchObject({ id: 0, ok: true });
   return s;
@@ -270,6 +273,93 @@ describe('the protocol', () => {
     await c.setAuthToken('token:carol');
     await expect(c.get('x/y.z')).rejects.toMatchObject({ code: 'invalid-path' });
     expect(await c.get('x')).toBeNull();
+  });
+});
+
+describe('odd keys and frames', () => {
+  const NAMES = ['__proto__', 'constructor', 'hasOwnProperty', 'toString', 'valueOf'];
+
+  it('takes __proto__, constructor, toString, valueOf and hasOwnProperty as ordinary keys everywhere', async () => {
+    const socket = await raw('alice');
+    // Written as text, so that "__proto__" is a member of the frame like any other.
+    const value = `{${NAMES.map((n) => `"${n}":{"${n}":"${n}"}`).join(',')}}`;
+    socket.send(`{"id":1,"op":"set","path":"odd","value":${value}}`);
+    expect(await socket.next()).toEqual({ id: 1, ok: true });
+    const read = await socket.ask({ id: 2, op: 'get', path: 'odd' });
+    expect(Object.keys(read.value)).toEqual(NAMES);
+    for (const n of NAMES) expect(Object.getOwnPropertyDescriptor(read.value, n)?.value).toEqual(JSON.parse(`{"${n}":"${n}"}`));
+    socket.send('{"id":3,"op":"update","path":"odd","value":{"__proto__":"p","constructor/x":1,"toString":null}}');
+    expect(await socket.next()).toEqual({ id: 3, ok: true });
+    expect(await socket.ask({ id: 4, op: 'get', path: 'odd/__proto__' })).toEqual({ id: 4, ok: true, value: 'p' });
+    expect(await socket.ask({ id: 5, op: 'get', path: 'odd/constructor' })).toEqual({ id: 5, ok: true, value: { constructor: 'constructor', x: 1 } });
+    expect(await socket.ask({ id: 6, op: 'get', path: 'odd/toString' })).toEqual({ id: 6, ok: true, value: null });
+    expect(await socket.ask({ id: 7, op: 'listAdd', path: 'hasOwnProperty/valueOf', item: 'constructor', unique: true })).toEqual({
+      id: 7,
+      ok: true,
+      value: ['constructor'],
+    });
+    expect(await socket.ask({ id: 8, op: 'sub', path: 'valueOf', event: 'value' })).toEqual({ id: 8, ok: true, initial: 1 });
+    expect(await socket.next()).toEqual({ sub: 8, event: 'value', value: null });
+    expect(await socket.ask({ id: 9, op: 'get', path: 'events', query: { orderBy: 'constructor' } })).toMatchObject({ error: { code: 'index-not-defined' } });
+    expect(await socket.ask('{"id":10,"op":"get","path":"odd","__proto__":{}}')).toMatchObject({ id: 10, error: { code: 'bad-request' } });
+    expect(await socket.ask({ id: 11, op: '__proto__' })).toMatchObject({ id: 11, error: { code: 'unknown-op' } });
+    expect(await socket.ask({ id: 12, op: 'hasOwnProperty' })).toMatchObject({ id: 12, error: { code: 'unknown-op' } });
+    expect(await socket.ask('{"id":13,"op":"set","path":"odd/a","value":{"__proto__":{"constructor":{"prototype":1}}}}')).toEqual({ id: 13, ok: true });
+    expect(JSON.stringify(server.tree.get('odd/a'))).toBe('{"__proto__":{"constructor":{"prototype":1}}}');
+    expect(Object.getPrototypeOf(server.tree.get('odd/a'))).toBe(Object.prototype);
+  });
+
+  it('drops a connection that sends a frame over the largest size, and serves the others', async () => {
+    const big = await raw('alice');
+    const closed = new Promise<number>((resolve) => big.ws.once('close', (code) => resolve(code)));
+    big.send({ id: 1, op: 'set', path: 'big', value: 'x'.repeat(MAX_FRAME_BYTES) });
+    expect(await closed).toBe(1009);
+    const other = await raw('bob');
+    expect(await other.ask({ id: 1, op: 'get', path: 'big' })).toEqual({ id: 1, ok: true, value: null });
+  });
+});
+
+describe('writes and their permits', () => {
+  it('carries the writer, the guard and the kept children of a permit to the tree, and its refusals to the client', async () => {
+    let guard: Permit['guard'];
+    const asked: unknown[] = [];
+    const rules: AccessRules = (account, op, path, value) => {
+      if (!account) return deny('Sign in first');
+      if (op === 'get' || op === 'sub') asked.push([op, path.join('/'), value]);
+      return { ok: true, guard, keep: path[0] === 'users' ? ['joined'] : undefined };
+    };
+    const custom = await serve({ port: 0, rules, bytesPerUser: 2000 });
+    custom.tree.set('users/alice', { name: 'A', joined: ['e1'] });
+    const alice = await client('alice', custom.url);
+    await alice.set('users/alice', { name: 'Alice', joined: ['forged'], phone: '1' });
+    expect(custom.tree.get('users/alice')).toEqual({ name: 'Alice', joined: ['e1'], phone: '1' });
+    const owner = custom.db.prepare<[string], string>('SELECT owner FROM tree WHERE path = ?').pluck(true);
+    expect([owner.get('users/alice/name'), owner.get('users/alice/joined/0')]).toEqual([accountOf('alice').userId, '']);
+
+    guard = () => {
+      throw new RuleError('already-exists', 'That name is taken');
+    };
+    await expect(alice.set('names/n', 'x')).rejects.toMatchObject({ code: 'already-exists', message: 'That name is taken' });
+    guard = () => {
+      throw new LimitError('Too many winks today', 90_000);
+    };
+    await expect(alice.listAdd('events/e/winks', 'w')).rejects.toMatchObject({ code: 'rate-limited', retryAfterMs: 90_000 });
+    await expect(alice.get('x')).rejects.toMatchObject({ code: 'rate-limited' });
+    guard = undefined;
+    await expect(alice.set('notes', 'x'.repeat(3000))).rejects.toMatchObject({ code: 'quota-exceeded' });
+    expect(custom.tree.get('names')).toBeNull();
+    expect(custom.tree.get('notes')).toBeNull();
+
+    // The query goes to the rules with a read or a subscription, so that they can refuse reading a node whole.
+    asked.length = 0;
+    await alice.get('events', { orderBy: 'name', equalTo: 'x' });
+    alice.onChildAdded('events', () => {}, undefined, { orderBy: 'queryTime', startAt: 5 });
+    await alice.get('events');
+    expect(asked).toEqual([
+      ['get', 'events', { orderBy: 'name', equalTo: 'x' }],
+      ['sub', 'events', { orderBy: 'queryTime', startAt: 5 }],
+      ['get', 'events', undefined],
+    ]);
   });
 });
 

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { memoryDatabase, type Db } from '../../server/src/storage';
 import { TreeDb, type TreeValue } from '../../server/src/treedb/index';
 import { createPushKeyGenerator, makePushKey, PUSH_KEY_ALPHABET } from '../../src/core/db/index';
-import { codeOf } from './realtime-helpers';
+import { codeOf, followValue } from './realtime-helpers';
 
 let db: Db;
 let tree: TreeDb;
@@ -302,10 +302,10 @@ describe('subscriptions', () => {
 
   it('tells a value subscriber of real changes only, in commit order, even when a subscriber writes', () => {
     const seen: TreeValue[] = [];
-    tree.watchValue('x', (v) => {
+    followValue(tree, 'x', (v) => {
       if (v === 1) tree.set('y', 2);
     });
-    const root = tree.watchValue('', (v) => seen.push(v));
+    const root = followValue(tree, '', (v) => seen.push(v));
     expect(root.initial).toBeNull();
     tree.set('x', 1);
     tree.set('x', 1);

@@ -5,7 +5,8 @@ export type TreeErrorCode =
   | 'value-too-large'
   | 'not-a-list'
   | 'invalid-query'
-  | 'index-not-defined';
+  | 'index-not-defined'
+  | 'quota-exceeded';
 
 /** A refusal of the tree database: bad input, never a fault of the store itself. */
 export class TreeDbError extends Error {

@@ -139,7 +139,8 @@ export class IndexTable {
    * Brings the index rows in step with a commit's writes; runs inside its transaction, after
    * the leaves were written. A write at or above an indexed parent drops the rows of every parent
    * it replaced, then the children it wrote are indexed again; a write inside a child re-indexes
-   * that child alone. The work grows with what was written and replaced, never with the rest.
+   * that child alone, and only when it may have moved it (its field written, or the child made or
+   * perhaps removed). The work grows with what was written and replaced, never with the rest.
    */
   keep(writes: readonly IndexedWrite[]): void {
     if (this.indexes.length === 0) return;
@@ -154,7 +155,10 @@ export class IndexTable {
         const n = index.pattern.length;
         const m = keys.length;
         if (m > n) {
-          if (fitsPattern(index.pattern, keys, n)) again(index, keys, n);
+          if (!fitsPattern(index.pattern, keys, n)) continue;
+          // Leaves written below another field of a child already indexed leave its place as it is.
+          if (m > n + 1 && keys[n + 1] !== index.field && leaves.length > 0 && this.st.entry.get(index.id, joinPath(keys.slice(0, n)), keys[n])) continue;
+          again(index, keys, n);
           continue;
         }
         if (!fitsPattern(index.pattern, keys, m)) continue;

@@ -108,13 +108,14 @@ export function parseQuery(raw: unknown): TreeQuery {
       throw new TreeDbError('invalid-query', `A query has no member "${name.slice(0, 40)}"; it takes orderBy, equalTo, startAt and endAt`);
     }
   }
-  const { orderBy } = raw;
+  const own = (name: string): unknown => (Object.hasOwn(raw, name) ? raw[name] : undefined);
+  const orderBy = own('orderBy');
   if (typeof orderBy !== 'string') throw new TreeDbError('invalid-query', 'A query needs "orderBy": the key of the child field to order by');
   const problem = keyProblem(orderBy);
   if (problem) throw new TreeDbError('invalid-query', `A query orders by one child key, and ${problem}`);
   const query: TreeQuery = { orderBy };
   for (const name of ['equalTo', 'startAt', 'endAt'] as const) {
-    const bound = raw[name];
+    const bound = own(name);
     if (bound === undefined) continue;
     if (bound !== null && !isPrimitive(bound)) {
       throw new TreeDbError('invalid-query', `"${name}" must be null, a boolean, a finite number or text`);

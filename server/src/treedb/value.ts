@@ -1,8 +1,10 @@
 import { TreeDbError } from './errors';
+import type { Json } from '../../../src/contract/frames';
+import { nodeOf } from '../../../src/contract/patch';
 import { keyProblem, MAX_DEPTH } from './path';
 
 /** A value as the tree hands it out: JSON without empty records, lists read back as arrays. */
-export type TreeValue = string | number | boolean | null | TreeValue[] | { [key: string]: TreeValue };
+export type TreeValue = Json;
 
 /** A value a leaf holds. */
 export type TreePrimitive = string | number | boolean;
@@ -114,30 +116,27 @@ export function buildBranch(rows: readonly LeafRow[], prefixLength: number): Bra
   return root;
 }
 
-/** Rebuilds the value of a node known to have children. */
+/**
+ * Rebuilds the value of a node known to have children, reading lists and records exactly as the
+ * client does when it applies changes to its copy (the contract's `nodeOf`).
+ */
 export function fromBranch(node: Branch): TreeValue {
-  const size = node.size;
-  let largest = -1;
-  let indexed = true;
-  for (const key of node.keys()) {
-    if (!/^(0|[1-9][0-9]{0,15})$/.test(key)) {
-      indexed = false;
-      break;
-    }
-    const n = Number(key);
-    if (n > largest) largest = n;
+  const children = new Map<string, Json>();
+  for (const [key, child] of node) children.set(key, child instanceof Map ? fromBranch(child) : child);
+  return nodeOf(children);
+}
+
+/**
+ * The part of a value as read that lies at `keys` below it (null when nothing is there): a list's
+ * items by index, a record's members by own key, nothing below a primitive.
+ */
+export function valueBelow(value: TreeValue, keys: readonly string[], from = 0): TreeValue {
+  let node = value;
+  for (let i = from; i < keys.length && node !== null; i++) {
+    const key = keys[i];
+    if (typeof node !== 'object') return null;
+    if (Array.isArray(node)) node = /^(0|[1-9][0-9]{0,15})$/.test(key) ? (node[Number(key)] ?? null) : null;
+    else node = Object.hasOwn(node, key) ? node[key] : null;
   }
-  // Read back as an array when every key is an index and more than half the slots are filled.
-  if (indexed && size * 2 > largest + 1) {
-    const list: TreeValue[] = new Array<TreeValue>(largest + 1).fill(null);
-    for (const [key, child] of node) list[Number(key)] = child instanceof Map ? fromBranch(child) : child;
-    return list;
-  }
-  const record: { [key: string]: TreeValue } = {};
-  for (const [key, child] of node) {
-    const v = child instanceof Map ? fromBranch(child) : child;
-    if (key === '__proto__') Object.defineProperty(record, key, { value: v, enumerable: true, writable: true, configurable: true });
-    else record[key] = v;
-  }
-  return record;
+  return node;
 }

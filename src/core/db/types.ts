@@ -14,13 +14,14 @@ export type JsonPrimitive = string | number | boolean;
 /**
  * Why the database refused a request: the server's code (`permission-denied`, `invalid-path`,
  * `invalid-value`, `value-too-large`, `not-a-list`, `invalid-query`, `index-not-defined`,
- * `unauthenticated`, `bad-request`, ...), or `disconnected` when the answer can no longer come.
+ * `unauthenticated`, `bad-request`, `quota-exceeded`, `too-many-subscriptions`, `rate-limited`
+ * (with `retryAfterMs`), ...), or `disconnected` when the answer can no longer come.
  */
 export class DbError extends Error {
   constructor(
     readonly code: string,
     message: string,
-    /** For `rate-limited`: milliseconds after which the request may pass. */
+    /** For `rate-limited`: milliseconds after which the request may succeed. */
     readonly retryAfterMs?: number,
   ) {
     super(message);

@@ -1,0 +1,45 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+
+/** A realtime server running in a process of its own, whose memory is read from outside. */
+export interface ServerApart {
+  url: string;
+  /** The server process's resident memory, in bytes. */
+  rss(): number;
+  /** The server's memory after a full garbage collection. */
+  memory(): Promise<NodeJS.MemoryUsage>;
+  close(): Promise<void>;
+}
+
+/** Starts a bench server (see `serverProcess.ts`) in a child process. */
+export async function startServerApart(limits: Record<string, number> = {}): Promise<ServerApart> {
+  const script = fileURLToPath(new URL('./serverProcess.ts', import.meta.url));
+  const child: ChildProcess = fork(script, [], {
+    execArgv: ['--import', 'tsx', '--expose-gc'],
+    env: { ...process.env, REALTIME_LIMITS: JSON.stringify(limits) },
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).once('line', (line) => resolve(JSON.parse(line).port));
+    child.once('exit', () => reject(new Error('the bench server did not start')));
+  });
+  return {
+    url: `ws://127.0.0.1:${port}/ws`,
+    rss: () => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))![1]) * 1024,
+    memory: () =>
+      new Promise<NodeJS.MemoryUsage>((resolve) => {
+        child.once('message', (usage) => resolve(usage as NodeJS.MemoryUsage));
+        child.send('memory');
+      }),
+    close: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGKILL');
+      }),
+  };
+}
+
+/** Bytes as MiB, to one decimal. */
+export const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;

@@ -1,0 +1,12 @@
+// A realtime server in a process of its own, for benchmarks that read the server's memory apart
+// from their clients'. Takes connection limits as JSON in REALTIME_LIMITS; prints {"port": N}.
+import { startBenchServer } from './server';
+
+const limits = process.env.REALTIME_LIMITS ? JSON.parse(process.env.REALTIME_LIMITS) : undefined;
+const server = await startBenchServer(limits);
+process.stdout.write(JSON.stringify({ port: Number(new URL(server.url).port) }) + '\n');
+// Asked for its memory, it collects its garbage first and answers `process.memoryUsage()`.
+process.on('message', () => {
+  (globalThis as { gc?: () => void }).gc?.();
+  process.send?.(process.memoryUsage());
+});

@@ -1,0 +1,319 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { RawData, WebSocket } from 'ws';
+import { CLOSE_CODES } from '../../../src/contract/limits';
+import type { RequestFrame } from '../../../src/contract/frames';
+import type { AccessOp, AccessRules, Permit } from '../rules/index';
+import { joinPath, parsePath, parseQuery, type SetOptions, type TreeDb, type TreeQuery } from '../treedb/index';
+import { FrameError, INTERNAL, wireErrorOf } from './errors';
+import { readFrame } from './frames';
+import { Outbound } from './outbound';
+import { ConnectionSubs } from './subscriptions';
+import type { NoticeRelay, RealtimeLimits, SessionAccount, SessionVerifier } from './types';
+
+/** Longest session token accepted, in characters. */
+const MAX_TOKEN_LENGTH = 16 * 1024;
+
+/** What a connection serves from. */
+export interface ConnectionDeps {
+  tree: TreeDb;
+  accounts: SessionVerifier;
+  rules: AccessRules;
+  push?: NoticeRelay;
+  limits: RealtimeLimits;
+  log: FastifyBaseLogger;
+  /** Told each time the connection's account changes (null: signed out), and once more with null when it ends. */
+  signedIn(connection: Connection, account: SessionAccount | null): void;
+  /** Told once, when the connection has ended. */
+  ended(connection: Connection): void;
+}
+
+interface Incoming {
+  data: RawData;
+  isBinary: boolean;
+}
+
+/**
+ * One client's socket: its signed-in account, its subscriptions, and its requests, answered in
+ * the order they came. It is bounded: subscriptions (`ConnectionSubs`), bytes waiting to be sent
+ * (`Outbound`), requests waiting behind a sign-in, and a heartbeat that ends a peer gone silent.
+ */
+export class Connection {
+  private account: SessionAccount | null = null;
+  /** The token the connection is signed in with. */
+  private token: string | null = null;
+  private readonly out: Outbound;
+  private readonly subs: ConnectionSubs;
+  /** Ends the delivery of notices to the device on this connection. */
+  private detachDevice: (() => void) | null = null;
+  /** The push token of the device on this connection. */
+  private deviceToken: string | null = null;
+  private readonly backlog: Incoming[] = [];
+  /** While a token is being checked, later requests wait, so that they run as the new account. */
+  private checkingToken = false;
+  /** A check of the session that waits for the sign-in being checked. */
+  private recheckPending = false;
+  private closed = false;
+  /** False from a ping until its pong. */
+  private alive = true;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly deps: ConnectionDeps,
+  ) {
+    this.out = new Outbound(socket, deps.limits.unsentBytesPerConnection, () => this.overflowed());
+    this.subs = new ConnectionSubs(deps.tree, this.out, deps.limits.subscriptionsPerConnection);
+  }
+
+  /** Starts serving the socket's frames. */
+  start(): void {
+    this.socket.on('message', (data, isBinary) => {
+      if (this.closed) return;
+      if (this.checkingToken && this.backlog.length >= this.deps.limits.queuedRequestsPerConnection) {
+        this.shut(CLOSE_CODES.queue, 'Too many requests waited for the sign-in');
+        return;
+      }
+      this.backlog.push({ data, isBinary });
+      this.pump();
+    });
+    this.socket.on('pong', () => {
+      this.alive = true;
+    });
+    this.socket.on('close', () => this.end());
+    this.socket.on('error', (err) => this.deps.log.debug({ err }, 'realtime socket error'));
+  }
+
+  /** One beat of the heartbeat: a peer that did not answer the last ping is cut off, others are pinged. */
+  beat(): void {
+    if (this.closed) return;
+    if (!this.alive) {
+      this.deps.log.debug('realtime peer missed a ping; ending it');
+      this.socket.terminate();
+      this.end();
+      return;
+    }
+    this.alive = false;
+    try {
+      this.socket.ping();
+    } catch {
+      // The socket is closing; its close ends the connection.
+    }
+  }
+
+  /**
+   * The account's older sessions ended: after a grace that lets a device which signed in anew
+   * meanwhile go on, the token is checked again; a connection whose token no longer holds is
+   * signed out and closed.
+   */
+  sessionEnded(): void {
+    const timer = setTimeout(() => this.recheck(), this.deps.limits.sessionGraceMs);
+    timer.unref?.();
+  }
+
+  private recheck(): void {
+    if (this.closed || this.token === null) return;
+    if (this.checkingToken) {
+      this.recheckPending = true;
+      return;
+    }
+    const token = this.token;
+    Promise.resolve()
+      .then(() => this.deps.accounts.verifySession(token))
+      .then(
+        (account) => {
+          if (this.closed || this.token !== token || account) return;
+          this.signAs(null);
+          this.shut(CLOSE_CODES.sessionEnded, 'The session has ended; sign in again');
+        },
+        (err: unknown) => this.deps.log.error({ err }, 'checking a session again failed'),
+      );
+  }
+
+  private pump(): void {
+    while (!this.checkingToken && !this.closed && this.backlog.length > 0) this.handle(this.backlog.shift()!);
+  }
+
+  /** Closes the connection from this side, ending its subscriptions at once. */
+  private shut(code: number, reason: string): void {
+    this.out.close(code, reason, this.deps.limits.closeGraceMs);
+    this.end();
+  }
+
+  /** More waited to be sent than a connection may hold: the peer does not read. */
+  private overflowed(): void {
+    this.deps.log.debug('realtime peer reads too slowly; closing it');
+    this.shut(CLOSE_CODES.backlog, 'More was waiting to be sent than a connection may hold; reconnect');
+  }
+
+  private end(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.backlog.length = 0;
+    this.subs.stopAll();
+    this.detachDevice?.();
+    this.detachDevice = null;
+    this.deps.ended(this);
+  }
+
+  private reply(id: number, result: object = {}): void {
+    this.out.frame({ id, ok: true, ...result });
+  }
+
+  private refuse(id: number | null, err: unknown): void {
+    const error = wireErrorOf(err);
+    if (!error) this.deps.log.error({ err }, 'realtime request failed');
+    this.out.frame({ id, ok: false, error: error ?? INTERNAL });
+  }
+
+  private handle({ data, isBinary }: Incoming): void {
+    const read = readFrame(data, isBinary);
+    if (!read.ok) {
+      this.refuse(read.id, read.error);
+      return;
+    }
+    try {
+      this.run(read.frame);
+    } catch (err) {
+      this.refuse(read.frame.id, err);
+    }
+  }
+
+  private run(frame: RequestFrame): void {
+    const { tree } = this.deps;
+    const { id } = frame;
+    switch (frame.op) {
+      case 'auth':
+        return this.auth(id, frame.token);
+      case 'get': {
+        const keys = parsePath(frame.path);
+        const query = queryOf(frame.query);
+        this.allow('get', keys, query).guard?.();
+        if (query) {
+          const result = tree.query(joinPath(keys), query);
+          return this.reply(id, { value: result.children, count: result.count });
+        }
+        return this.reply(id, { value: tree.get(joinPath(keys)) });
+      }
+      case 'set': {
+        const keys = parsePath(frame.path);
+        tree.set(joinPath(keys), frame.value, this.writeOptions(this.allow('set', keys, frame.value)));
+        return this.reply(id);
+      }
+      case 'update': {
+        const keys = parsePath(frame.path);
+        tree.update(joinPath(keys), frame.value, this.writeOptions(this.allow('update', keys, frame.value)));
+        return this.reply(id);
+      }
+      case 'remove': {
+        const keys = parsePath(frame.path);
+        tree.remove(joinPath(keys), this.writeOptions(this.allow('remove', keys)));
+        return this.reply(id);
+      }
+      case 'listAdd': {
+        const keys = parsePath(frame.path);
+        const unique = frame.unique === true;
+        const options = this.writeOptions(this.allow('listAdd', keys, frame.item, unique));
+        // A long list need not travel back whole to a caller that only wants its length.
+        if (frame.answer === 'count') return this.reply(id, { count: tree.listAdd(joinPath(keys), frame.item, unique, { ...options, copy: false }).length });
+        return this.reply(id, { value: tree.listAdd(joinPath(keys), frame.item, unique, options) });
+      }
+      case 'sub': {
+        const keys = parsePath(frame.path);
+        const query = queryOf(frame.query);
+        this.allow('sub', keys, query).guard?.();
+        return this.subs.start({ id, keys, event: frame.event, query }, (initial) => this.reply(id, { initial }));
+      }
+      case 'unsub':
+        this.allow('unsub', this.subs.keysOf(frame.sub) ?? []);
+        this.subs.stop(frame.sub);
+        return this.reply(id);
+      case 'device':
+        return this.device(id, frame.token, frame.secret);
+      case 'noticeAck':
+        if (!this.deviceToken) throw new FrameError('bad-request', 'Acknowledge a notice of this device');
+        this.deps.push?.acknowledge(this.deviceToken, frame.notice);
+        return this.reply(id);
+    }
+  }
+
+  /**
+   * Asks the rules. For a read or a subscription the query goes with it (undefined when there is
+   * none), so that the rules can refuse reading whole a node that holds everyone's records.
+   */
+  private allow(op: AccessOp, keys: string[], value?: unknown, unique?: boolean): Permit {
+    const decision = this.deps.rules(this.account, op, keys, value, unique);
+    if (!decision.ok) throw new FrameError(decision.code, decision.message);
+    return decision;
+  }
+
+  /** What a permitted write carries to the tree: its writer, and the permit's guard and kept children. */
+  private writeOptions(permit: Permit): SetOptions {
+    return { owner: this.account?.userId ?? '', guard: permit.guard, keep: permit.keep };
+  }
+
+  /**
+   * The device on this connection names its push token, with the secret that proves it holds it:
+   * from then on its notices (first those that waited) come over this connection as
+   * `{ event: "notice", notice: { id, title, body } }`, until the device acknowledges each with
+   * `{ op: "noticeAck", notice: id }`. Needs no sign-in: notices reach a device whoever is signed
+   * in on it.
+   */
+  private device(id: number, token: string, secret: string): void {
+    const push = this.deps.push;
+    if (!push || !push.holds(token, secret)) throw new FrameError('permission-denied', 'Unknown device');
+    this.detachDevice?.();
+    this.deviceToken = token;
+    this.reply(id);
+    this.detachDevice = push.attach(token, (notice) => this.out.frame({ event: 'notice', notice }));
+  }
+
+  /** Signs the connection in with a session token, or out with null. Later requests wait for it. */
+  private auth(id: number, token: string | null): void {
+    if (token === null) {
+      this.token = null;
+      this.signAs(null);
+      return this.reply(id);
+    }
+    if (token.length > MAX_TOKEN_LENGTH) throw new FrameError('bad-request', 'The "token" is too long');
+    this.checkingToken = true;
+    Promise.resolve()
+      .then(() => this.deps.accounts.verifySession(token))
+      .then(
+        (account) => {
+          if (this.closed) return;
+          this.token = account ? token : null;
+          this.signAs(account);
+          if (account) this.reply(id, { uid: account.uid, userId: account.userId });
+          else this.refuse(id, new FrameError('unauthenticated', 'The session is not valid; sign in again'));
+        },
+        (err: unknown) => {
+          if (this.closed) return;
+          this.token = null;
+          this.signAs(null);
+          this.refuse(id, err);
+        },
+      )
+      .finally(() => {
+        this.checkingToken = false;
+        if (this.recheckPending) {
+          this.recheckPending = false;
+          this.recheck();
+        }
+        this.pump();
+      });
+  }
+
+  /** Changes the connection's account and ends the subscriptions it may no longer hold. */
+  private signAs(account: SessionAccount | null): void {
+    this.account = account;
+    this.deps.signedIn(this, account);
+    for (const [id, sub] of [...this.subs.entries()]) {
+      const denial = this.deps.rules(account, 'sub', sub.keys, sub.query);
+      if (!denial.ok) this.subs.cancel(id, { code: denial.code, message: denial.message });
+    }
+  }
+}
+
+/** A request's `query`, checked, when it has one. */
+function queryOf(raw: unknown): TreeQuery | undefined {
+  return raw === undefined ? undefined : parseQuery(raw);
+}

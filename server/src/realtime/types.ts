@@ -1,0 +1,32 @@
+import type { Notice } from '../push/index';
+import type { ServerLimits } from '../config';
+
+/** The account a session token belongs to. */
+export interface SessionAccount {
+  uid: string;
+  email: string;
+  emailVerified: boolean;
+  userId: string;
+}
+
+/** Whatever can tell the account of a session token (the account service, or a stand-in in tests). */
+export interface SessionVerifier {
+  /** Answers the token's account, or null when the token is not (or no longer) valid. */
+  verifySession(token: string): Promise<SessionAccount | null>;
+}
+
+/** What the connection needs of the push relay. */
+export interface NoticeRelay {
+  holds(token: string, secret: string): boolean;
+  attach(token: string, deliver: (notice: Notice) => void): () => void;
+  acknowledge(token: string, id: string): void;
+}
+
+/** The bounds on each realtime connection, and its timings. */
+export interface RealtimeLimits
+  extends Pick<ServerLimits, 'subscriptionsPerConnection' | 'unsentBytesPerConnection' | 'queuedRequestsPerConnection' | 'heartbeatMs'> {
+  /** How long after an account's sessions ended its connections check their tokens again. */
+  sessionGraceMs: number;
+  /** How long a connection the server closes may take to finish closing before it is cut off. */
+  closeGraceMs: number;
+}

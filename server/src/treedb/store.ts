@@ -1,0 +1,167 @@
+import type { Database, Statement } from 'better-sqlite3';
+import { compareKeys, joinPath, type TreePath } from './path';
+import { buildBranch, fromBranch, type Branch, type Leaf, type LeafRow, type TreePrimitive, type TreeValue } from './value';
+
+/** A child of a node, as child subscriptions report it. */
+export interface TreeChild {
+  key: string;
+  value: TreeValue;
+}
+
+/** One write inside an operation: replace the node at `keys` with these leaves (none removes it). */
+export interface Put {
+  keys: TreePath;
+  leaves: readonly Leaf[];
+}
+
+/** Bytes of tree data gained (or, below zero, given up) by each writer in one transaction. */
+export type UsageDelta = Map<string, number>;
+
+/** A leaf taken out by a write: its writer, its size in bytes (path and value), its path and value. */
+type RemovedRow = [owner: string, bytes: number, path: string, value: string];
+
+const REMOVED = "RETURNING owner, length(CAST(path AS BLOB)) + length(CAST(value AS BLOB)), path, value";
+
+function addTo(delta: UsageDelta, owner: string, bytes: number): void {
+  delta.set(owner, (delta.get(owner) ?? 0) + bytes);
+}
+
+/**
+ * The leaves of the tree in SQLite, one row per leaf: `path` is the leaf's keys joined with "/",
+ * `value` the JSON text of its primitive, `owner` the userId of whoever wrote it ('' for the
+ * server's own writes). The subtree of a node `p` is the row `p` (when the node is a primitive)
+ * or the rows in ["p/", "p0") — "0" being the character after "/" — so that a read is one range
+ * scan, and the children of a node are listed by skipping from one child's range to the next.
+ */
+export class LeafStore {
+  private readonly st: {
+    exact: Statement<[string], { value: string }>;
+    range: Statement<[string, string], LeafRow>;
+    all: Statement<[], LeafRow>;
+    firstFrom: Statement<[string], { path: string }>;
+    firstAfter: Statement<[string], { path: string }>;
+    deleteRange: Statement<[string, string], RemovedRow>;
+    deleteAll: Statement<[], RemovedRow>;
+    insert: Statement<[string, string, string]>;
+  };
+
+  /** `DELETE ... WHERE path IN (...)` by the number of paths, made on first need. */
+  private readonly deleteExact = new Map<number, Statement<string[], RemovedRow>>();
+
+  constructor(private readonly db: Database) {
+    this.st = {
+      exact: db.prepare<[string], { value: string }>('SELECT value FROM tree WHERE path = ?'),
+      range: db
+        .prepare<[string, string], LeafRow>('SELECT path, value FROM tree WHERE path >= ? AND path < ? ORDER BY path')
+        .raw(true),
+      all: db.prepare<[], LeafRow>('SELECT path, value FROM tree ORDER BY path').raw(true),
+      firstFrom: db.prepare<[string], { path: string }>('SELECT path FROM tree WHERE path >= ? ORDER BY path LIMIT 1'),
+      firstAfter: db.prepare<[string], { path: string }>('SELECT path FROM tree WHERE path > ? ORDER BY path LIMIT 1'),
+      deleteRange: db.prepare<[string, string], RemovedRow>(`DELETE FROM tree WHERE path >= ? AND path < ? ${REMOVED}`).raw(true),
+      deleteAll: db.prepare<[], RemovedRow>(`DELETE FROM tree ${REMOVED}`).raw(true),
+      insert: db.prepare<[string, string, string]>('INSERT INTO tree (path, value, owner) VALUES (?, ?, ?)'),
+    };
+  }
+
+  /** The JSON text of the leaf at a path, when the node there is a primitive. */
+  leaf(path: string): string | undefined {
+    return this.st.exact.get(path)?.value;
+  }
+
+  /** True when a leaf lies below the node at a (non-root) path, that is, when it has children. */
+  hasChildren(path: string): boolean {
+    return this.st.firstFrom.get(path + '/')?.path.startsWith(path + '/') === true;
+  }
+
+  /** The value of the node at a path, or null when nothing is stored there. */
+  read(keys: TreePath): TreeValue {
+    const node = this.readBranch(keys);
+    return node instanceof Map ? fromBranch(node) : node;
+  }
+
+  /** The children of a node with their values, in key order. */
+  children(keys: TreePath): TreeChild[] {
+    const node = this.readBranch(keys);
+    if (!(node instanceof Map)) return [];
+    return [...node.keys()].sort(compareKeys).map((key) => {
+      const child = node.get(key)!;
+      return { key, value: child instanceof Map ? fromBranch(child) : child };
+    });
+  }
+
+  /** The keys of a node's children, in key order, without reading their values. */
+  childKeys(keys: TreePath): string[] {
+    const path = joinPath(keys);
+    if (this.st.exact.get(path)) return [];
+    const prefix = keys.length === 0 ? '' : path + '/';
+    const found: string[] = [];
+    let row = this.st.firstFrom.get(prefix);
+    while (row && row.path.startsWith(prefix)) {
+      const rest = row.path.slice(prefix.length);
+      const cut = rest.indexOf('/');
+      const key = cut < 0 ? rest : rest.slice(0, cut);
+      found.push(key);
+      // A leaf child is one row; a record child is the block of rows in [prefix+key+"/", prefix+key+"0").
+      row = cut < 0 ? this.st.firstAfter.get(prefix + key) : this.st.firstFrom.get(prefix + key + '0');
+    }
+    return found.sort(compareKeys);
+  }
+
+  /** True when something is stored at or below the node at a path. */
+  exists(keys: TreePath): boolean {
+    const path = joinPath(keys);
+    if (this.st.exact.get(path)) return true;
+    const first = this.st.firstFrom.get(keys.length === 0 ? '' : path + '/');
+    return first !== undefined && (keys.length === 0 || first.path.startsWith(path + '/'));
+  }
+
+  /**
+   * Replaces one node inside the running transaction, recording `owner` as the writer of the new
+   * leaves and counting the bytes each writer gains and loses in `delta`. Answers whether the
+   * stored leaves changed: writing what is already there, or removing what is not, changes
+   * nothing, and nobody need hear of it.
+   */
+  replace(put: Put, owner: string, delta: UsageDelta): boolean {
+    const path = joinPath(put.keys);
+    // The node itself, and, when a record is written, each primitive on the way down, which gives
+    // way to it.
+    const exact = [path];
+    if (put.leaves.length > 0) for (let depth = 0; depth < put.keys.length; depth++) exact.push(joinPath(put.keys.slice(0, depth)));
+    const removed = put.keys.length === 0 ? this.st.deleteAll.all() : [...this.exactDelete(exact.length).all(...exact), ...this.st.deleteRange.all(path + '/', path + '0')];
+    let changed = removed.length !== put.leaves.length;
+    const before = new Map<string, string>();
+    for (const [was, bytes, at, value] of removed) {
+      addTo(delta, was, -bytes);
+      if (at.length < path.length) changed = true;
+      else before.set(at, value);
+    }
+    if (put.leaves.length === 0) return changed;
+    let added = 0;
+    for (const leaf of put.leaves) {
+      const leafPath = leaf.rel === '' ? path : path === '' ? leaf.rel : `${path}/${leaf.rel}`;
+      this.st.insert.run(leafPath, leaf.json, owner);
+      added += Buffer.byteLength(leafPath, 'utf8') + Buffer.byteLength(leaf.json, 'utf8');
+      if (!changed && before.get(leafPath) !== leaf.json) changed = true;
+    }
+    addTo(delta, owner, added);
+    return changed;
+  }
+
+  private exactDelete(count: number): Statement<string[], RemovedRow> {
+    let st = this.deleteExact.get(count);
+    if (!st) {
+      st = this.db.prepare<string[], RemovedRow>(`DELETE FROM tree WHERE path IN (${Array(count).fill('?').join(', ')}) ${REMOVED}`).raw(true);
+      this.deleteExact.set(count, st);
+    }
+    return st;
+  }
+
+  /** The node at a path: a primitive, the branch of its leaves, or null when absent. */
+  private readBranch(keys: TreePath): Branch | TreePrimitive | null {
+    const path = joinPath(keys);
+    const exact = this.st.exact.get(path);
+    if (exact) return JSON.parse(exact.value) as TreePrimitive;
+    const rows = keys.length === 0 ? this.st.all.all() : this.st.range.all(path + '/', path + '0');
+    return rows.length === 0 ? null : buildBranch(rows, keys.length === 0 ? 0 : path.length + 1);
+  }
+}

@@ -1,0 +1,225 @@
+import type { Change } from '@/contract';
+import { AnswerCopy, ValueCopy } from './copies';
+import { errorOf, reportListenerFault, type Answer, type Link } from './link';
+import type { DbError, Json, QueryChild, QueryOptions, QueryResult } from './types';
+
+/** What a subscription was asked for. */
+export interface SubSpec {
+  kind: 'value' | 'child_added';
+  path: string;
+  /** The query the subscription watches the answer of, if any. */
+  query?: QueryOptions;
+  onValue?: (value: Json) => void;
+  /** Hears a query's answer (value subscriptions with a query). */
+  onResult?: (result: QueryResult) => void;
+  onChild?: (key: string, value: Json) => void;
+  onError?: (err: DbError) => void;
+}
+
+interface Sub extends SubSpec {
+  active: boolean;
+  /** Id of the sub request on the current connection, or null while there is none. */
+  serverId: number | null;
+  /** The copy of the watched value (value subscriptions), once its first value came. */
+  copy: ValueCopy | null;
+  /** The copy of the watched answer (value subscriptions with a query). */
+  answer: AnswerCopy | null;
+  /** Children delivered and not since reported gone (child subscriptions). */
+  seen: Set<string>;
+  /** Present-state frames still to come after a sub request was answered; null once live. */
+  initialLeft: number | null;
+  /** Keys of the present-state frames received so far. */
+  snapshot: Set<string> | null;
+}
+
+function isChanges(raw: unknown): raw is Change[] {
+  return Array.isArray(raw) && raw.every((c) => typeof c === 'object' && c !== null && typeof (c as Change).path === 'string');
+}
+
+/**
+ * The client's subscriptions, kept across connections. A value subscription holds a copy of the
+ * watched value (or a query's answer) and brings it up to date with the changes the server sends,
+ * handing its listener the whole new value after each real change; after a reconnection, the
+ * value the server sends anew reaches the listener only when it differs. A child subscription
+ * hears each child once per appearance, across reconnections too.
+ */
+export class Subscriptions {
+  private readonly subs = new Set<Sub>();
+  private readonly byId = new Map<number, Sub>();
+
+  constructor(
+    private readonly link: Link,
+    private readonly log: (msg: string) => void,
+  ) {}
+
+  /** Starts a subscription; answers its end. */
+  add(spec: SubSpec): () => void {
+    if (this.link.isClosed) return () => {};
+    const sub: Sub = {
+      ...spec,
+      // The query as it was asked, whatever becomes of the caller's object, for every resubscription.
+      query: spec.query && { ...spec.query },
+      active: true,
+      serverId: null,
+      copy: null,
+      answer: null,
+      seen: new Set(),
+      initialLeft: null,
+      snapshot: null,
+    };
+    this.subs.add(sub);
+    if (this.link.connected) this.send(sub);
+    return () => {
+      if (!sub.active) return;
+      const serverId = sub.serverId;
+      this.end(sub);
+      if (serverId !== null && this.link.connected) this.link.send({ op: 'unsub', sub: serverId }, 'forget', () => {});
+    };
+  }
+
+  /** A connection opened: every live subscription asks again. */
+  resume(): void {
+    for (const sub of this.subs) this.send(sub);
+  }
+
+  /** The connection dropped: the server forgot every subscription. */
+  dropped(): void {
+    for (const sub of this.subs) {
+      sub.serverId = null;
+      sub.initialLeft = null;
+      sub.snapshot = null;
+    }
+    this.byId.clear();
+  }
+
+  /** The client closed for good. */
+  closed(): void {
+    for (const sub of this.subs) sub.active = false;
+    this.subs.clear();
+    this.byId.clear();
+  }
+
+  /** A frame `{ sub, event, ... }` from the server. */
+  frame(msg: Answer): void {
+    const sub = this.byId.get(msg.sub as number);
+    if (!sub || !sub.active) return;
+    switch (msg.event) {
+      case 'value':
+        return this.valueFrame(sub, msg);
+      case 'patch':
+        return this.patchFrame(sub, msg.changes);
+      case 'child_added': {
+        if (typeof msg.key !== 'string') return;
+        const key = msg.key;
+        const fresh = !sub.seen.has(key);
+        sub.seen.add(key);
+        if (sub.snapshot && sub.initialLeft !== null && sub.initialLeft > 0) {
+          sub.snapshot.add(key);
+          if (--sub.initialLeft === 0) this.snapshotDone(sub);
+        }
+        if (fresh) deliver(() => sub.onChild?.(key, (msg.value ?? null) as Json));
+        return;
+      }
+      case 'child_removed':
+        if (typeof msg.key === 'string') sub.seen.delete(msg.key);
+        return;
+      case 'cancelled':
+        return this.fail(sub, errorOf(msg.error));
+      default:
+        this.log(`ignored a subscription frame of kind ${String(msg.event)}`);
+    }
+  }
+
+  private valueFrame(sub: Sub, msg: Answer): void {
+    if (sub.query) {
+      const children = Array.isArray(msg.value) ? (msg.value as QueryChild[]) : [];
+      if (sub.answer && !sub.answer.replace(children)) return;
+      sub.answer ??= new AnswerCopy(sub.query.orderBy, children);
+      const result = sub.answer.result;
+      deliver(() => sub.onResult?.(result));
+      return;
+    }
+    const value = (msg.value ?? null) as Json;
+    if (sub.copy && !sub.copy.replace(value)) return;
+    sub.copy ??= new ValueCopy(value);
+    const now = sub.copy.value;
+    deliver(() => sub.onValue?.(now));
+  }
+
+  private patchFrame(sub: Sub, changes: unknown): void {
+    if (!isChanges(changes)) {
+      this.log('ignored a patch without changes');
+      return;
+    }
+    if (sub.query) {
+      if (!sub.answer) return this.log('ignored a patch before the first answer');
+      if (!sub.answer.apply(changes)) return;
+      const result = sub.answer.result;
+      deliver(() => sub.onResult?.(result));
+      return;
+    }
+    if (!sub.copy) return this.log('ignored a patch before the first value');
+    if (!sub.copy.apply(changes)) return;
+    const now = sub.copy.value;
+    deliver(() => sub.onValue?.(now));
+  }
+
+  private send(sub: Sub): void {
+    sub.initialLeft = null;
+    sub.snapshot = null;
+    const id: number = this.link.send({ op: 'sub', path: sub.path, event: sub.kind, query: sub.query }, 'forget', (err, answer) =>
+      this.answered(sub, id, err, answer),
+    );
+    sub.serverId = id;
+    this.byId.set(id, sub);
+  }
+
+  private answered(sub: Sub, id: number, err: DbError | null, answer: Answer): void {
+    if (!sub.active || sub.serverId !== id) return;
+    if (err) {
+      this.fail(sub, err);
+      return;
+    }
+    if (sub.kind === 'child_added') {
+      sub.initialLeft = typeof answer.initial === 'number' ? answer.initial : 0;
+      sub.snapshot = new Set();
+      if (sub.initialLeft === 0) this.snapshotDone(sub);
+    }
+  }
+
+  /** The present state after a (re)subscription is complete: forget children that went meanwhile. */
+  private snapshotDone(sub: Sub): void {
+    sub.seen = sub.snapshot ?? new Set();
+    sub.snapshot = null;
+    sub.initialLeft = null;
+  }
+
+  private end(sub: Sub): void {
+    sub.active = false;
+    this.subs.delete(sub);
+    if (sub.serverId !== null) this.byId.delete(sub.serverId);
+    sub.serverId = null;
+  }
+
+  private fail(sub: Sub, err: DbError): void {
+    this.end(sub);
+    if (sub.onError) {
+      try {
+        sub.onError(err);
+      } catch (fault) {
+        reportListenerFault(fault);
+      }
+    } else {
+      this.log(`subscription to "${sub.path}" ended: ${err.code}: ${err.message}`);
+    }
+  }
+}
+
+/** Calls a listener of the app, reporting its fault without breaking the handling of frames. */
+export function deliver(call: () => void): void {
+  try {
+    call();
+  } catch (err) {
+    reportListenerFault(err);
+  }
+}
