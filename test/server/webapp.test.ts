@@ -57,7 +57,7 @@ describe("the web app's pages", () => {
       'img-src': ["'self'", 'data:', 'blob:', 'https://pictures.example', 'https://media.moravine.example'],
       'media-src': ["'self'", 'data:', 'blob:', 'https://pictures.example', 'https://media.moravine.example'],
       'font-src': ["'self'", 'data:'],
-      'connect-src': ["'self'", 'https://moravine.example', 'wss://moravine.example', 'https://geo.example:8443', 'https://push.example'],
+      'connect-src': ["'self'", 'https://moravine.example', 'wss://moravine.example', 'https://media.moravine.example', 'https://geo.example:8443', 'https://push.example'],
       'worker-src': ["'self'"],
       'manifest-src': ["'self'"],
       'frame-src': ["'none'"],

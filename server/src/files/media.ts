@@ -6,11 +6,14 @@ import { parseRange } from './ranges';
 
 /**
  * Headers of every `/media` answer: the browser takes the declared type as it is and runs
- * nothing, so that a stored file is never a page of the origin that serves it.
+ * nothing, so that a stored file is never a page of the origin that serves it. Any page may read
+ * the bytes (the app downloads them whole from the media origin): the address itself is the
+ * secret, and no credential goes with the request.
  */
 export const MEDIA_HEADERS = {
   'x-content-type-options': 'nosniff',
   'content-security-policy': "default-src 'none'; sandbox",
+  'access-control-allow-origin': '*',
 } as const;
 
 const TOKEN = /^[\w-]{32}$/;
