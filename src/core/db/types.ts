@@ -1,5 +1,7 @@
-/** A value of the realtime database: JSON, where null means "nothing here". */
-export type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
+import type { Json } from '@/contract';
+
+/** Values and queries as the socket carries them: one definition, shared with the server. */
+export type { Json, JsonPrimitive, QueryOptions, QueryChild, QueryResult } from '@/contract';
 
 /**
  * What the write methods take: Json, or any record or array of it, also one typed as an interface
@@ -7,9 +9,6 @@ export type Json = string | number | boolean | null | Json[] | { [key: string]: 
  * text; what JSON cannot carry (NaN, Infinity) the server refuses with `invalid-value`.
  */
 export type JsonInput = Json | object;
-
-/** A value a list holds in `listAdd`. */
-export type JsonPrimitive = string | number | boolean;
 
 /**
  * Why the database refused a request: the server's code (`permission-denied`, `invalid-path`,
@@ -27,33 +26,6 @@ export class DbError extends Error {
     super(message);
     this.name = 'DbError';
   }
-}
-
-/**
- * Which children of a node to read or watch: those whose field `orderBy` (one child key) equals
- * `equalTo`, or lies between `startAt` and `endAt` (both included, either left out for an open
- * end), listed by that field — absent (null) first, then false, true, numbers ascending, texts
- * in code-unit order, records — and by child key among equals. Takes `equalTo` or the range, not
- * both. The server serves only the fields it keeps an index of; others fail with
- * `index-not-defined`, and a malformed query with `invalid-query`.
- */
-export interface QueryOptions {
-  orderBy: string;
-  equalTo?: JsonPrimitive | null;
-  startAt?: JsonPrimitive | null;
-  endAt?: JsonPrimitive | null;
-}
-
-/** A child in a query's answer. */
-export interface QueryChild {
-  key: string;
-  value: Json;
-}
-
-/** A query's answer: the matching children in query order, and how many there are. */
-export interface QueryResult {
-  children: QueryChild[];
-  count: number;
 }
 
 /** The part of a WebSocket the client uses; the browser's, React Native's and the `ws` package's all fit. */
