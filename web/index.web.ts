@@ -1,4 +1,5 @@
 import './jitless';
+import './fonts.css';
 import { AppRegistry } from 'react-native';
 import { fetchAppConfig } from '@/core/config';
 import { APP_NAME, registerApp } from '@/app/bootstrap';
