@@ -1,34 +1,10 @@
 import { TreeDbError } from './errors';
+import { keyProblem, MAX_DEPTH, printableKey as printable } from '../../../src/contract/keys';
 
 /** A node's address: its keys from the root down; the empty list is the root. */
 export type TreePath = readonly string[];
 
-/** Deepest a leaf may sit below the root, in keys. */
-export const MAX_DEPTH = 32;
-
-/** Longest key, in bytes of UTF-8. */
-export const MAX_KEY_BYTES = 768;
-
-// Characters a key never holds: the separator, the characters reserved for later query syntax,
-// and the ASCII control characters.
-const FORBIDDEN = /[/.#$[\]\u0000-\u001f\u007f]/;
-// A surrogate half without its partner cannot be stored as UTF-8 without changing the key.
-const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
-
-/** Answers why a key is unusable, or null when it is a good key. */
-export function keyProblem(key: string): string | null {
-  if (key.length === 0) return 'a key is empty';
-  if (FORBIDDEN.test(key)) return `the key "${printable(key)}" holds one of / . # $ [ ] or a control character`;
-  if (LONE_SURROGATE.test(key)) return `the key "${printable(key)}" is not valid Unicode text`;
-  if (Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES) return `a key is longer than ${MAX_KEY_BYTES} bytes`;
-  return null;
-}
-
-/** Keys in error messages: control characters shown as escapes, long keys cut. */
-function printable(key: string): string {
-  const shown = key.replace(/[\u0000-\u001f\u007f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
-  return shown.length > 60 ? shown.slice(0, 60) + '…' : shown;
-}
+export { MAX_DEPTH, MAX_KEY_BYTES, keyProblem, integerKey, compareKeys } from '../../../src/contract/keys';
 
 /**
  * Splits a "/"-separated path into its keys, checking each. Slashes at either end are ignored and
@@ -62,22 +38,4 @@ export function isPrefix(a: TreePath, b: TreePath): boolean {
   return true;
 }
 
-/** The number a key reads as when it is a whole number ("7", "-3"; not "07", "1e3" or "-0"), else null. */
-export function integerKey(key: string): number | null {
-  if (!/^-?[0-9]{1,16}$/.test(key)) return null;
-  const n = Number(key);
-  return Number.isSafeInteger(n) && String(n) === key ? n : null;
-}
 
-/**
- * The order children are listed in: keys that are whole numbers first, by value, then every
- * other key in plain character order.
- */
-export function compareKeys(a: string, b: string): number {
-  const na = integerKey(a);
-  const nb = integerKey(b);
-  if (na !== null && nb !== null) return na - nb;
-  if (na !== null) return -1;
-  if (nb !== null) return 1;
-  return a < b ? -1 : a > b ? 1 : 0;
-}
