@@ -112,12 +112,14 @@ export function RefreshableList<T>({ refreshing, onRefresh, ...list }: FlatListP
           setPull(0);
           if (g.dy >= PULL_TO_REFRESH) onRefresh();
         },
+        // A pull that passes over text must not turn into a text selection that ends it.
+        onPanResponderTerminationRequest: () => false,
         onPanResponderTerminate: () => setPull(0),
       }),
     [onRefresh],
   );
   return (
-    <View style={styles.fill} {...responder.panHandlers}>
+    <View style={[styles.fill, styles.noSelect]} {...responder.panHandlers}>
       {(refreshing || pull > 0) && (
         <View style={[styles.pull, { height: refreshing ? 48 : pull }]} role="progressbar" aria-label="Refreshing">
           <ActivityIndicator color={PURPLE} animating={refreshing || pull >= PULL_TO_REFRESH} />
@@ -151,6 +153,8 @@ export const uiStyles = StyleSheet.create({
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  // A drag with the mouse pulls the list; it does not select the texts of its rows.
+  noSelect: { userSelect: 'none' } as object,
   pull: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   field: { marginBottom: 14 },
   label: { fontSize: 14, color: '#555', marginBottom: 6 },
