@@ -17,12 +17,11 @@ import { historyText as T } from './strings';
 
 type Props = StackScreenProps<ParamListBase>;
 
-/** "Time": a clock, a blank and the time since `creationTime`, followed by " KSA". */
-const timeColumn = (creationTime: string, now: number) => ({
-  caption: T.time,
-  icon: <ClockIcon />,
-  value: ` ${timeStyleKsa(Date.parse(creationTime), now)}`,
-});
+/** "Time": a clock, a blank and the time since `creationTime`, followed by " KSA" (nothing for a time that cannot be read). */
+function timeColumn(creationTime: string, now: number) {
+  const at = Date.parse(creationTime);
+  return { caption: T.time, icon: <ClockIcon />, value: Number.isNaN(at) ? ' ' : ` ${timeStyleKsa(at, now)}` };
+}
 
 /** A history page: its title bar over one card per event; every card opens its event when it may. */
 function HistoryScreen({ navigation, page }: Props & { page: HistoryPage }) {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApprovalController } from '@/history/ApprovalController';
 import type { ListedRequest } from '@/history/requests';
-import { makePushKey, type DbNotice } from '@/core/db';
+import { DbError, makePushKey, type DbNotice } from '@/core/db';
 import { signedInUser, startBackend, until, type Backend } from './fixture';
 
 let backend: Backend;
@@ -216,6 +216,17 @@ describe('the approval page', () => {
 });
 
 describe('the approval page, given bad input', () => {
+  it('says so when the requests cannot be followed', async () => {
+    const creator = await user('host9');
+    creator.services.db.onValue = ((_path: string, _listener: unknown, onError: (err: DbError) => void) => {
+      onError(new DbError('permission-denied', 'Sign in first'));
+      return () => {};
+    }) as typeof creator.services.db.onValue;
+    const page = pageOf(creator);
+    expect(creator.rec.alerts).toEqual([{ title: 'error : Sign in first' }]);
+    expect(page.state.eventsList).toEqual([]);
+  });
+
   it('answers the same approval pressed twice once', async () => {
     const creator = await user('host6');
     const requester = await user('eager');

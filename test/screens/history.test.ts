@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HistoryController } from '@/history/HistoryController';
 import { EVENT_HISTORY, VIEW_HISTORY, type HistoryPage } from '@/history/pages';
 import { EventsDetailController } from '@/event/EventsDetailController';
-import { makePushKey } from '@/core/db';
+import { DbError, makePushKey } from '@/core/db';
 import { signedInUser, startBackend, until, type Backend } from './fixture';
 
 let backend: Backend;
@@ -96,6 +96,18 @@ describe('the viewed and joined events', () => {
     joined.focused();
     viewed.focused();
     expect(u.rec.drawerClosings).toBe(2);
+  });
+
+  it('say so when the own record cannot be followed', async () => {
+    const u = await user('refused');
+    u.services.db.onValue = ((_path: string, _listener: unknown, onError: (err: DbError) => void) => {
+      onError(new DbError('permission-denied', 'Sign in first'));
+      return () => {};
+    }) as typeof u.services.db.onValue;
+    const viewed = pageOf(u, EVENT_HISTORY);
+    expect(u.rec.alerts).toEqual([{ title: 'error : Sign in first' }]);
+    expect(viewed.state.eventsList).toEqual([]);
+    expect(u.logLines.some((l) => l.includes('Sign in first'))).toBe(true);
   });
 
   it('show nothing without the list', async () => {
