@@ -6,6 +6,7 @@ import { benchIdle } from './idle';
 import { benchGeo } from './geo';
 import { benchFeed } from './feed';
 import { benchAccounts } from './accounts';
+import { benchApprovals, benchViewHistory } from './history';
 
 const only = process.argv[2];
 const all: Record<string, () => Promise<void>> = {
@@ -16,6 +17,10 @@ const all: Record<string, () => Promise<void>> = {
   geo: () => benchGeo(),
   feed: () => benchFeed(),
   accounts: () => benchAccounts(),
+  history: async () => {
+    await benchViewHistory();
+    await benchApprovals();
+  },
   query: async () => {
     await import('./query');
   },

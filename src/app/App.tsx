@@ -11,6 +11,7 @@ import { ForgotPasswordScreen, LoginScreen, SignUpScreen } from '@/accounts/scre
 import { HomeScreen, LoadingScreen } from '@/nearby/screens';
 import { CreateEventScreen } from '@/create/screens';
 import { EventsDetailScreen } from '@/event/screens';
+import { ApprovalPageScreen, EventHistoryScreen, ViewHistoryScreen } from '@/history/screens';
 import type { Services } from '@/core/services';
 import { CityLabel, DrawerEdge, PlainScreen, headerOptions } from './chrome';
 import { ScreenContextValue, Shell, useOnMount, useSide } from './shell';
@@ -68,9 +69,6 @@ function NewEventSide() {
 }
 
 const titled = (title: string) => () => <PlainScreen title={title} />;
-const ViewHistory = titled('View History');
-const EventHistory = titled('Event History');
-const ApprovalPage = titled('Approval Page');
 const AboutUs = titled('About Us');
 const Terms = titled('Terms & Condition');
 const Privacy = titled('Privacy Policy');
@@ -87,9 +85,9 @@ function HomeDrawer() {
       )}
     >
       <Drawer.Screen name="NewEvent" component={NewEventSide} options={{ title: 'New Events', drawerLabel: 'New Events' }} />
-      <Drawer.Screen name="ViewHistory" component={ViewHistory} options={{ title: 'View History' }} />
-      <Drawer.Screen name="EventHistory" component={EventHistory} options={{ title: 'Event History' }} />
-      <Drawer.Screen name="ApprovalPage" component={ApprovalPage} options={{ title: 'Approval Page' }} />
+      <Drawer.Screen name="ViewHistory" component={ViewHistoryScreen} options={{ title: 'View History' }} />
+      <Drawer.Screen name="EventHistory" component={EventHistoryScreen} options={{ title: 'Event History' }} />
+      <Drawer.Screen name="ApprovalPage" component={ApprovalPageScreen} options={{ title: 'Approval Page' }} />
       <Drawer.Screen name="AboutUs" component={AboutUs} options={{ title: 'About Us' }} />
       <Drawer.Screen name="Terms" component={Terms} options={{ title: 'Terms & Condition' }} />
       <Drawer.Screen name="Privacy" component={Privacy} options={{ title: 'Privacy Policy' }} />

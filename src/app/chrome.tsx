@@ -137,7 +137,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     flexDirection: 'row',
   },
-  titleText: { color: WHITE, fontSize: 14, fontFamily: FONT },
+  titleText: { color: WHITE, fontSize: 14, fontFamily: FONT, fontWeight: '700' },
   titleRight: { position: 'absolute', right: 0, top: 0, bottom: 0, justifyContent: 'center' },
   indicator: { position: 'absolute', left: 0, top: '30%', bottom: 0, width: 30 },
   indicatorImage: { width: 30, height: 120 },

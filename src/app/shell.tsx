@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { createNavigationContainerRef, StackActions, useFocusEffect, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import { createNavigationContainerRef, DrawerActions, StackActions, useFocusEffect, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import type { Controller } from '@/core/controller';
 import type { Navigator, RouteName, RouteParams } from '@/core/navigation';
 import type { Services } from '@/core/services';
@@ -73,8 +73,20 @@ export class Shell {
         if (navigation.canGoBack()) navigation.goBack();
       },
       setParams: (params) => navigation.setParams(params as never),
+      closeDrawer: () => {
+        // Only a screen under the drawer has one to close; elsewhere the action would go unheard.
+        if (hasDrawerAbove(navigation)) navigation.dispatch(DrawerActions.closeDrawer());
+      },
     };
   }
+}
+
+/** True when a drawer navigator holds the screen, directly or further up. */
+function hasDrawerAbove(navigation: NavigationProp<ParamListBase>): boolean {
+  for (let n: NavigationProp<ParamListBase> | undefined = navigation; n; n = n.getParent()) {
+    if (n.getState()?.type === 'drawer') return true;
+  }
+  return false;
 }
 
 /** Follows the root switch's side. */

@@ -33,4 +33,6 @@ export interface Navigator {
   navigate(route: RouteName, params?: RouteParams): void;
   goBack(): void;
   setParams(params: RouteParams): void;
+  /** Closes the side drawer, when the screen lies under one; elsewhere nothing happens. */
+  closeDrawer(): void;
 }

@@ -1,6 +1,10 @@
 /** The shared records and their places in the realtime database. */
 
 export type { UserRecord, NewUserRecord, EventRecord, NewEventRecord, MediaRecord, NewMediaRecord, JoinRequest, GeoIndexEntry } from '@/contract';
+import { keyProblem } from '@/contract';
+
+/** True for a text that can stand as one key of a path (an id read from a record, say). */
+export const isUsableKey = (key: unknown): key is string => typeof key === 'string' && keyProblem(key) === null;
 
 /** `users/<userId>` */
 export const userPath = (userId: string) => `users/${userId}`;

@@ -65,6 +65,8 @@ export interface Recorder {
   routes: Array<{ route: RouteName; params?: RouteParams }>;
   /** What the screen set as its own route's parameters. */
   params: RouteParams;
+  /** How many times the screen closed the drawer. */
+  drawerClosings: number;
   nav: Navigator;
 }
 
@@ -163,10 +165,14 @@ export function deviceServices(
     toasts: [],
     routes: [],
     params: {},
+    drawerClosings: 0,
     nav: {
       navigate: (route, params) => rec.routes.push({ route, params }),
       goBack: () => {},
       setParams: (p) => Object.assign(rec.params, p),
+      closeDrawer: () => {
+        rec.drawerClosings++;
+      },
     },
   };
   const logLines: string[] = [];

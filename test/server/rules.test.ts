@@ -18,6 +18,10 @@ let base = '';
 /** The event of alice's that the table plays with, a private one of bob's, and a media item. */
 const PUBLIC = makePushKey();
 const PRIVATE = makePushKey();
+/** Two private events of dave's, and carol's request for the first, which stands throughout. */
+const DAVES = makePushKey();
+const DAVES_OTHER = makePushKey();
+const STANDING = makePushKey();
 const event = (admin: string, isPrivate: boolean, name: string) => ({
   name,
   eventImg: 'http://host/logo2.0-02.png',
@@ -83,6 +87,9 @@ beforeAll(async () => {
   await alice.set(`events/${PUBLIC}`, event(A, false, 'alices party'));
   await bob.set(`events/${PRIVATE}`, event(B, true, 'bobs party'));
   await alice.set(`events/${PUBLIC}/media/abcdefghij`, media('abcdefghij'));
+  await dave.set(`events/${DAVES}`, event(D, true, 'daves dinner'));
+  await dave.set(`events/${DAVES_OTHER}`, event(D, true, 'daves lunch'));
+  await carol.set(`users/${D}/requests/${STANDING}`, request(C, DAVES));
 });
 
 afterAll(async () => {
@@ -129,6 +136,23 @@ describe('refused, and nothing changes', () => {
     ['a request for a public event', 'carol', (c) => c.carol.set(`users/${A}/requests/${makePushKey()}`, request(C, PUBLIC))],
     ['a request to someone who is not the creator', 'carol', (c) => c.carol.set(`users/${A}/requests/${makePushKey()}`, request(C))],
     ["removing another user's request", 'carol', (c) => c.carol.remove(`users/${B}/requests/anything`)],
+    // Approvals: only the creator, only on a request that stands, only for that event and that list.
+    ['another user approving a standing request', 'bob', (c) => c.bob.listAdd(`events/${DAVES}/users`, C, { unique: true })],
+    ['another user noting a requested event as joined', 'bob', (c) => c.bob.listAdd(`users/${C}/eventJoined`, DAVES, { unique: true })],
+    ['an approval without a request', 'dave', (c) => c.dave.listAdd(`events/${DAVES}/users`, A, { unique: true })],
+    ['noting an event as joined without a request', 'dave', (c) => c.dave.listAdd(`users/${A}/eventJoined`, DAVES, { unique: true })],
+    ['an approval into another event of the creator', 'dave', (c) => c.dave.listAdd(`events/${DAVES_OTHER}/users`, C, { unique: true })],
+    ['noting another event as joined on a standing request', 'dave', (c) => c.dave.listAdd(`users/${C}/eventJoined`, DAVES_OTHER, { unique: true })],
+    ["the creator adding to the requester's watched events", 'dave', (c) => c.dave.listAdd(`users/${C}/eventWatched`, DAVES, { unique: true })],
+    ["the creator adding to the requester's requested events", 'dave', (c) => c.dave.listAdd(`users/${C}/eventRequested`, DAVES, { unique: true })],
+    ["the creator writing the requester's record", 'dave', (c) => c.dave.update(`users/${C}`, { firstName: 'Approved' })],
+    ['the requester removing a standing request', 'carol', (c) => c.carol.remove(`users/${D}/requests/${STANDING}`)],
+    ['another user removing a standing request', 'bob', (c) => c.bob.remove(`users/${D}/requests/${STANDING}`)],
+    ['changing a standing request', 'carol', (c) => c.carol.set(`users/${D}/requests/${STANDING}`, { ...request(C, DAVES), eventName: 'changed' })],
+    ['a request for a missing event', 'carol', (c) => c.carol.set(`users/${B}/requests/${makePushKey()}`, request(C, makePushKey()))],
+    ['a request with a field of the wrong type', 'carol', (c) => c.carol.set(`users/${B}/requests/${makePushKey()}`, { ...request(C), creationTime: 1798020000000 })],
+    ['a request with a field missing', 'carol', (c) => c.carol.set(`users/${B}/requests/${makePushKey()}`, { ...request(C), img: undefined })],
+    ['a request under a key not made by a push', 'carol', (c) => c.carol.set(`users/${B}/requests/mine`, request(C))],
     ['writing the known cities whole', 'alice', (c) => c.alice.set('locations/cities', ['Nowhere'])],
     ['reading every event at once', 'alice', (c) => c.alice.get('events')],
     ['following every event at once', 'alice', (c) => new Promise((_, reject) => c.alice.onValue('events', () => {}, reject))],

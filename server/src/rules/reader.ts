@@ -3,8 +3,8 @@ import type { TreeQuery } from '../treedb/index';
 /** How the rules read what is stored. */
 export interface TreeReader {
   get(path: string): unknown;
-  /** How many children of a node a query picks. */
-  query(path: string, query: TreeQuery): { count: number };
+  /** The children of a node a query picks, and how many there are. */
+  query(path: string, query: TreeQuery): { count: number; children: ReadonlyArray<{ key: string; value: unknown }> };
 }
 
 /** A stored record: an object that is not a list. */
@@ -61,10 +61,10 @@ export class Records {
     return !event.isPrivate || this.isMember(event, userId);
   }
 
-  /** True when `requester` has a request for `eventId` waiting with `admin`. */
+  /** True when `requester` has a request for `eventId` waiting with `admin`; only the requester's requests are read. */
   hasPendingRequest(admin: string, requester: string, eventId: string): boolean {
-    const requests = this.tree.get(`users/${admin}/requests`);
-    return isRec(requests) && Object.values(requests).some((r) => isRec(r) && field(r, 'userId') === requester && field(r, 'eventId') === eventId);
+    const { children } = this.tree.query(`users/${admin}/requests`, { orderBy: 'userId', equalTo: requester });
+    return children.some((c) => isRec(c.value) && field(c.value, 'eventId') === eventId);
   }
 
   /** True when the user's own record lists the event among the joined ones. */

@@ -9,12 +9,17 @@ export interface IndexDeclaration {
   field: string;
 }
 
-/** The indexes of the app's records: the event list by name, time and place, and each event's media by time. */
+/**
+ * The indexes of the app's records: the event list by name, time and place, each event's media
+ * by time, and each user's join requests by requester (so that checking an approval against the
+ * standing requests costs what that requester's requests cost, not what all of them weigh).
+ */
 export const TREE_INDEXES: readonly IndexDeclaration[] = [
   { parent: 'events', field: 'name' },
   { parent: 'events', field: 'queryTime' },
   { parent: 'events', field: 'location' },
   { parent: 'events/$eventId/media', field: 'queryTime' },
+  { parent: 'users/$userId/requests', field: 'userId' },
 ];
 
 /** A declared index, ready for matching paths against. */

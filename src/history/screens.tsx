@@ -1,0 +1,130 @@
+import React from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import type { ParamListBase } from '@react-navigation/native';
+import type { StackScreenProps } from '@react-navigation/stack';
+import { useController, useScreenContext } from '@/app/shell';
+import { TitleBar } from '@/app/chrome';
+import { ClockIcon, LockIcon } from '@/app/icons';
+import { FONT } from '@/app/theme';
+import { EventCard } from '@/ui/EventCard';
+import { timeStyleKsa } from '@/core/relativeTime';
+import { ApprovalController } from './ApprovalController';
+import { HistoryController } from './HistoryController';
+import { EVENT_HISTORY, VIEW_HISTORY, type HistoryPage } from './pages';
+import type { ListedRequest } from './requests';
+import { BlockIcon, CheckIcon } from './icons';
+import { historyText as T } from './strings';
+
+type Props = StackScreenProps<ParamListBase>;
+
+/** "Time": a clock, a blank and the time since `creationTime`, followed by " KSA" (nothing for a time that cannot be read). */
+function timeColumn(creationTime: string, now: number) {
+  const at = Date.parse(creationTime);
+  return { caption: T.time, icon: <ClockIcon />, value: Number.isNaN(at) ? ' ' : ` ${timeStyleKsa(at, now)}` };
+}
+
+/** A history page: its title bar over one card per event; every card opens its event when it may. */
+function HistoryScreen({ navigation, page }: Props & { page: HistoryPage }) {
+  const { services, shell } = useScreenContext();
+  const [c, s] = useController(() => new HistoryController(services, shell.navigatorFor(navigation), page));
+  const now = services.clock.now();
+  return (
+    <View style={styles.fill}>
+      <TitleBar title={page.title} />
+      <FlatList
+        style={styles.list}
+        contentContainerStyle={styles.listContent}
+        data={s.eventsList}
+        keyExtractor={(e) => e.id}
+        renderItem={({ item }) => (
+          <EventCard
+            testID={`event-${item.id}`}
+            image={item.eventImg}
+            name={item.name}
+            columns={[
+              timeColumn(item.creationTime, now),
+              { caption: T.status, icon: <LockIcon />, value: item.isPrivate ? T.private : T.public },
+            ]}
+            onPress={() => c.on_join_event(item)}
+          />
+        )}
+      />
+    </View>
+  );
+}
+
+/** The events the user opened. */
+export function ViewHistoryScreen(props: Props) {
+  return <HistoryScreen {...props} page={VIEW_HISTORY} />;
+}
+
+/** The events the user joined that are ready. */
+export function EventHistoryScreen(props: Props) {
+  return <HistoryScreen {...props} page={EVENT_HISTORY} />;
+}
+
+/** A small round button of the approval card: an icon and its title. */
+function AnswerButton({ title, icon, color, onPress }: { title: string; icon: React.ReactNode; color: string; onPress: () => void }) {
+  return (
+    <Pressable
+      role="button"
+      aria-label={title}
+      onPress={onPress}
+      style={({ pressed }) => [styles.answer, { backgroundColor: color }, pressed && styles.pressed]}
+    >
+      {icon}
+      <Text style={styles.answerText}>{title}</Text>
+    </Pressable>
+  );
+}
+
+/** The join requests addressed to the user, each with its two answers. */
+export function ApprovalPageScreen({ navigation }: Props) {
+  const { services, shell } = useScreenContext();
+  const [c, s] = useController(() => new ApprovalController(services, shell.navigatorFor(navigation)));
+  const now = services.clock.now();
+  return (
+    <View style={styles.fill}>
+      <TitleBar title={T.approvalPage} />
+      <FlatList
+        style={styles.list}
+        contentContainerStyle={styles.listContent}
+        data={s.eventsList}
+        keyExtractor={(r: ListedRequest) => r.id}
+        renderItem={({ item }) => (
+          <EventCard
+            testID={`request-${item.id}`}
+            image={item.img}
+            name={item.eventName}
+            columns={[timeColumn(item.creationTime, now), { caption: T.user, value: item.userFullName }]}
+            right={
+              <View style={styles.answers}>
+                <AnswerButton title={T.approve} icon={<CheckIcon />} color="#2e9d5b" onPress={() => void c.on_approve_request(item)} />
+                <AnswerButton title={T.decline} icon={<BlockIcon />} color="#d0463b" onPress={() => void c.on_decline_request(item)} />
+              </View>
+            }
+          />
+        )}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  list: { flex: 1, backgroundColor: '#eeeeee' },
+  listContent: { paddingVertical: 8, paddingLeft: 34, paddingRight: 10 },
+  answers: { justifyContent: 'center', marginLeft: 8 },
+  answer: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    width: 92,
+    height: 30,
+    borderRadius: 15,
+    marginVertical: 4,
+    paddingHorizontal: 10,
+  },
+  pressed: { opacity: 0.8 },
+  answerText: { color: '#fff', fontFamily: FONT, fontSize: 13, marginLeft: 6 },
+});
