@@ -11,6 +11,7 @@ import { ForgotPasswordScreen, LoginScreen, SignUpScreen } from '@/accounts/scre
 import { HomeScreen, LoadingScreen } from '@/nearby/screens';
 import { CreateEventScreen } from '@/create/screens';
 import { EventsDetailScreen } from '@/event/screens';
+import { AboutUsScreen, ComplaintsScreen, PrivacyScreen, TermsScreen, UserSettingsScreen } from '@/settings/screens';
 import type { Services } from '@/core/services';
 import { CityLabel, DrawerEdge, PlainScreen, headerOptions } from './chrome';
 import { ScreenContextValue, Shell, useOnMount, useSide } from './shell';
@@ -71,12 +72,7 @@ const titled = (title: string) => () => <PlainScreen title={title} />;
 const ViewHistory = titled('View History');
 const EventHistory = titled('Event History');
 const ApprovalPage = titled('Approval Page');
-const AboutUs = titled('About Us');
-const Terms = titled('Terms & Condition');
-const Privacy = titled('Privacy Policy');
-const Complaints = titled('Complaints');
 const Winks = titled('Winks');
-const UserSettings = titled('User Settings');
 
 function HomeDrawer() {
   return (
@@ -90,10 +86,10 @@ function HomeDrawer() {
       <Drawer.Screen name="ViewHistory" component={ViewHistory} options={{ title: 'View History' }} />
       <Drawer.Screen name="EventHistory" component={EventHistory} options={{ title: 'Event History' }} />
       <Drawer.Screen name="ApprovalPage" component={ApprovalPage} options={{ title: 'Approval Page' }} />
-      <Drawer.Screen name="AboutUs" component={AboutUs} options={{ title: 'About Us' }} />
-      <Drawer.Screen name="Terms" component={Terms} options={{ title: 'Terms & Condition' }} />
-      <Drawer.Screen name="Privacy" component={Privacy} options={{ title: 'Privacy Policy' }} />
-      <Drawer.Screen name="Complaints" component={Complaints} options={{ title: 'Complaints' }} />
+      <Drawer.Screen name="AboutUs" component={AboutUsScreen} options={{ title: 'About Us' }} />
+      <Drawer.Screen name="Terms" component={TermsScreen} options={{ title: 'Terms & Condition' }} />
+      <Drawer.Screen name="Privacy" component={PrivacyScreen} options={{ title: 'Privacy Policy' }} />
+      <Drawer.Screen name="Complaints" component={ComplaintsScreen} options={{ title: 'Complaints' }} />
     </Drawer.Navigator>
   );
 }
@@ -144,7 +140,7 @@ function AppSide({ shell }: { shell: Shell }) {
       <Tabs.Screen name="Winks" component={Winks} options={{ title: 'Winks', tabBarLabel: 'Winks', tabBarIcon: tabIcon('Winks') }} />
       <Tabs.Screen
         name="UserSettings"
-        component={UserSettings}
+        component={UserSettingsScreen}
         options={{ title: 'User Settings', tabBarLabel: 'User Settings', tabBarIcon: tabIcon('UserSettings') }}
       />
     </Tabs.Navigator>
