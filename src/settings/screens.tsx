@@ -155,6 +155,6 @@ const styles = StyleSheet.create({
     backgroundColor: '#fff',
   },
   page: { flex: 1, backgroundColor: '#eeeeee' },
-  pageContent: { paddingVertical: 24, paddingLeft: 36, paddingRight: 16 },
-  pageText: { color: '#000', textAlign: 'center', fontSize: 15, lineHeight: 24 },
+  pageContent: { paddingVertical: 24, paddingLeft: 30, paddingRight: 12 },
+  pageText: { color: '#000', textAlign: 'center', fontSize: 14, lineHeight: 22 },
 });
