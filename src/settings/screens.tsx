@@ -65,7 +65,7 @@ export function UserSettingsScreen({ navigation }: Props) {
         </View>
         <Button title={T.save} onPress={() => void c.on_Save()} disabled={busy} />
         {busy ? (
-          <View role="progressbar" aria-label={T.saving} style={styles.busy}>
+          <View role="progressbar" aria-label={s.saving ? T.saving : T.loading} style={styles.busy}>
             <ActivityIndicator color={PURPLE} />
           </View>
         ) : null}

@@ -16,6 +16,7 @@ export const settingsText = {
   badDelay: 'Choose how long to hold your uploads back from the "Upload Media After" list.',
   storeUnavailable: 'The store page could not be opened.',
   saving: 'Saving',
+  loading: 'Loading',
 } as const;
 
 /** One item of a drop-down list: what it reads and the value it stands for. */
