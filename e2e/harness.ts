@@ -44,13 +44,13 @@ export interface Stage {
   close(): Promise<void>;
 }
 
-/** Starts the system; `close` stops everything and removes the data folder. */
-export async function startStage(): Promise<Stage> {
+/** Starts the system; `overrides` change its settings; `close` stops everything and removes the data folder. */
+export async function startStage(overrides: Partial<ServerConfig> = {}): Promise<Stage> {
   const dataDir = mkdtempSync(join(tmpdir(), 'moravine-e2e-'));
   const smtp = await startSmtpPeer();
   const port = await freePort();
   const url = `http://localhost:${port}`;
-  const config = loadConfig({}, { port, host: '127.0.0.1', dataDir, smtpUrl: smtp.url, publicUrl: url });
+  const config = loadConfig({}, { port, host: '127.0.0.1', dataDir, smtpUrl: smtp.url, publicUrl: url, ...overrides });
   const app = await build(config);
   await app.listen({ port, host: '127.0.0.1' });
   const browser = await chromium.launch({

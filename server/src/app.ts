@@ -12,6 +12,8 @@ import { FileStore, registerFileRoutes } from './files/index';
 import { DocumentStore, registerDocRoutes } from './geo/index';
 import { appRules, fileRule, geoIndexRule, Records, WinkPeriods } from './rules/index';
 import { registerWebApp } from './webapp/index';
+import { FeedbackService, registerFeedbackRoutes } from './feedback/index';
+import { STORE_PLACEHOLDER_PATH, registerStorePlaceholder } from './operator/index';
 import { MAX_FRAME_BYTES } from '../../src/contract/limits';
 
 /** The services of one running server, reachable from tests. */
@@ -24,6 +26,7 @@ export interface Services {
   push: PushRelay;
   files: FileStore;
   docs: DocumentStore;
+  feedback: FeedbackService;
 }
 
 declare module 'fastify' {
@@ -36,10 +39,11 @@ declare module 'fastify' {
 export function appSettings(config: ServerConfig, origin: string) {
   return {
     webHost: config.app.webHost || origin,
-    storeListingUrl: config.app.storeListingUrl || `${origin}/store`,
+    storeListingUrl: config.app.storeListingUrl || `${origin}${STORE_PLACEHOLDER_PATH}`,
     ipGeoUrl: config.app.ipGeoUrl || origin,
     pushEndpoint: config.app.pushEndpoint || origin,
     apiUrl: origin,
+    ...config.operator,
   };
 }
 
@@ -70,6 +74,13 @@ export async function build(config: ServerConfig): Promise<FastifyInstance> {
   const push = new PushRelay(db, config);
   const files = new FileStore(db, config.dataDir, config.fileMaxBytes);
   const docs = new DocumentStore(db);
+  const feedback = new FeedbackService(
+    db,
+    mailer,
+    { feedbackTo: config.feedbackTo, perAccountPerHour: config.limits.feedbackPerAccount },
+    Date.now,
+    (message, detail) => app.log.warn(detail ?? {}, message),
+  );
   const records = new Records(tree);
   const rules = appRules(tree, {
     winks: new WinkPeriods(db),
@@ -79,7 +90,7 @@ export async function build(config: ServerConfig): Promise<FastifyInstance> {
   const pendingMs = config.limits.pendingIndexMinutes * 60_000;
   const sweep = setInterval(() => docs.sweepPending(Date.now() - pendingMs), Math.max(1000, Math.min(pendingMs, 60_000)));
   sweep.unref();
-  app.decorate('services', { config, db, mailer, accounts, tree, push, files, docs });
+  app.decorate('services', { config, db, mailer, accounts, tree, push, files, docs, feedback });
   // An account removed unverified takes its user record with it, freeing the address.
   accounts.onAccountRemoved((userId) => tree.remove(`users/${userId}`));
   // Accounts left unverified are looked for once everything is wired (so that every listener
@@ -110,6 +121,9 @@ export async function build(config: ServerConfig): Promise<FastifyInstance> {
     accounts,
     geoIndexRule(records, { indexed: (id) => docs.hasEvent('Events', id), pendingOf: (userId) => docs.pendingCount('Events', userId) }, config.limits.pendingIndexPerUser),
   );
+
+  registerFeedbackRoutes(app, feedback, accounts);
+  registerStorePlaceholder(app, config);
 
   // Each verified account posts notices with a send key of its own.
   registerPushKeyRoute(app, push, accounts);

@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
+import { OPERATOR_PLACEHOLDERS } from '../../src/contract/operator';
 
 /** Everything the services need to know about their surroundings, read once at start. */
 export interface ServerConfig {
@@ -38,6 +39,10 @@ export interface ServerConfig {
   trustProxy: TrustProxy;
   /** Origin that serves the stored files (`/media/...`), when it is not this server's own. */
   mediaOrigin: string;
+  /** Address that every feedback sent from the app is mailed to, when set. */
+  feedbackTo?: string;
+  /** How the operator is reached and where the privacy policy holds, shown on the app's information pages. */
+  operator: OperatorSettings;
   /** The app's own settings, handed to the web app at start; empty means "this server". */
   app: {
     webHost: string;
@@ -84,6 +89,8 @@ export interface ServerLimits {
   pendingIndexMinutes: number;
   /** Geo index entries one user may have waiting for their events at once. */
   pendingIndexPerUser: number;
+  /** Feedback messages one account may send, per hour. */
+  feedbackPerAccount: number;
 }
 
 /** The limits when `LIMITS` names none. */
@@ -104,6 +111,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   unverifiedAccountHours: 24,
   pendingIndexMinutes: 5,
   pendingIndexPerUser: 20,
+  feedbackPerAccount: 20,
 };
 
 /** Reads `LIMITS` (a JSON object, or one from the config file) over the defaults; a bad one stops the start. */
@@ -139,6 +147,14 @@ function parseTrustProxy(raw: string | undefined): TrustProxy {
   if (raw === undefined || raw === '' || raw === 'false') return false;
   if (raw === 'true') return true;
   return raw.split(',').map((s) => s.trim()).filter(Boolean);
+}
+
+/** The operator's contact details and the privacy policy's date and country, as the information pages show them. */
+export interface OperatorSettings {
+  contactEmail: string;
+  contactPhone: string;
+  policyDate: string;
+  policyCountry: string;
 }
 
 type Source = Record<string, string | undefined>;
@@ -193,6 +209,13 @@ export function loadConfig(env: Source = process.env, overrides: Partial<ServerC
     limits: overrides.limits ?? parseLimits(get('LIMITS')),
     trustProxy: overrides.trustProxy ?? parseTrustProxy(get('TRUST_PROXY')),
     mediaOrigin: (overrides.mediaOrigin ?? get('MEDIA_ORIGIN') ?? '').replace(/\/+$/, ''),
+    feedbackTo: overrides.feedbackTo ?? get('FEEDBACK_TO'),
+    operator: {
+      contactEmail: overrides.operator?.contactEmail ?? get('CONTACT_EMAIL') ?? OPERATOR_PLACEHOLDERS.contactEmail,
+      contactPhone: overrides.operator?.contactPhone ?? get('CONTACT_PHONE') ?? OPERATOR_PLACEHOLDERS.contactPhone,
+      policyDate: overrides.operator?.policyDate ?? get('POLICY_DATE') ?? OPERATOR_PLACEHOLDERS.policyDate,
+      policyCountry: overrides.operator?.policyCountry ?? get('POLICY_COUNTRY') ?? OPERATOR_PLACEHOLDERS.policyCountry,
+    },
     app: {
       webHost: overrides.app?.webHost ?? get('WEB_HOST') ?? '',
       storeListingUrl: overrides.app?.storeListingUrl ?? get('STORE_LISTING_URL') ?? '',

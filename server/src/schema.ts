@@ -137,6 +137,20 @@ export const MIGRATIONS: readonly Migration[] = [
         count INTEGER NOT NULL
       ) WITHOUT ROWID;`),
   },
+  {
+    version: 5,
+    what: 'the feedback users send from the app: the account, its address, when, and the text',
+    up: (db) =>
+      db.exec(`
+      CREATE TABLE feedback (
+        id INTEGER PRIMARY KEY,
+        uid TEXT NOT NULL,
+        email TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        text TEXT NOT NULL
+      );
+      CREATE INDEX feedback_by_time ON feedback (created_at);`),
+  },
 ];
 
 /** The schema version this server writes. */

@@ -12,6 +12,7 @@ import { HomeScreen, LoadingScreen } from '@/nearby/screens';
 import { CreateEventScreen } from '@/create/screens';
 import { EventsDetailScreen } from '@/event/screens';
 import { ApprovalPageScreen, EventHistoryScreen, ViewHistoryScreen } from '@/history/screens';
+import { AboutUsScreen, ComplaintsScreen, PrivacyScreen, TermsScreen, UserSettingsScreen } from '@/settings/screens';
 import type { Services } from '@/core/services';
 import { CityLabel, DrawerEdge, PlainScreen, headerOptions } from './chrome';
 import { ScreenContextValue, Shell, useOnMount, useSide } from './shell';
@@ -69,12 +70,7 @@ function NewEventSide() {
 }
 
 const titled = (title: string) => () => <PlainScreen title={title} />;
-const AboutUs = titled('About Us');
-const Terms = titled('Terms & Condition');
-const Privacy = titled('Privacy Policy');
-const Complaints = titled('Complaints');
 const Winks = titled('Winks');
-const UserSettings = titled('User Settings');
 
 function HomeDrawer() {
   return (
@@ -88,10 +84,10 @@ function HomeDrawer() {
       <Drawer.Screen name="ViewHistory" component={ViewHistoryScreen} options={{ title: 'View History' }} />
       <Drawer.Screen name="EventHistory" component={EventHistoryScreen} options={{ title: 'Event History' }} />
       <Drawer.Screen name="ApprovalPage" component={ApprovalPageScreen} options={{ title: 'Approval Page' }} />
-      <Drawer.Screen name="AboutUs" component={AboutUs} options={{ title: 'About Us' }} />
-      <Drawer.Screen name="Terms" component={Terms} options={{ title: 'Terms & Condition' }} />
-      <Drawer.Screen name="Privacy" component={Privacy} options={{ title: 'Privacy Policy' }} />
-      <Drawer.Screen name="Complaints" component={Complaints} options={{ title: 'Complaints' }} />
+      <Drawer.Screen name="AboutUs" component={AboutUsScreen} options={{ title: 'About Us' }} />
+      <Drawer.Screen name="Terms" component={TermsScreen} options={{ title: 'Terms & Condition' }} />
+      <Drawer.Screen name="Privacy" component={PrivacyScreen} options={{ title: 'Privacy Policy' }} />
+      <Drawer.Screen name="Complaints" component={ComplaintsScreen} options={{ title: 'Complaints' }} />
     </Drawer.Navigator>
   );
 }
@@ -142,7 +138,7 @@ function AppSide({ shell }: { shell: Shell }) {
       <Tabs.Screen name="Winks" component={Winks} options={{ title: 'Winks', tabBarLabel: 'Winks', tabBarIcon: tabIcon('Winks') }} />
       <Tabs.Screen
         name="UserSettings"
-        component={UserSettings}
+        component={UserSettingsScreen}
         options={{ title: 'User Settings', tabBarLabel: 'User Settings', tabBarIcon: tabIcon('UserSettings') }}
       />
     </Tabs.Navigator>

@@ -5,6 +5,7 @@ import { receiveDeviceNotices } from '@/core/push';
 import { realtimeUrl, type AppConfig } from '@/core/config';
 import { CredentialStore } from '@/core/credentials';
 import { DocumentClient, FileClient } from '@/core/stores';
+import { FeedbackClient } from '@/core/feedback';
 import { RealtimeClient } from '@/core/db';
 import { deviceKeyValueStore } from '@/core/platform/keyValue';
 import { createPushFacility } from '@/core/platform/push';
@@ -13,6 +14,7 @@ import { createSecureStore } from '@/core/platform/secureStore';
 import { createBackKey } from '@/core/platform/backKey';
 import { createCameraHost } from '@/core/platform/camera';
 import { createMediaCache } from '@/core/platform/mediaCache';
+import { createLinkOpener } from '@/core/platform/links';
 import { consoleLogger, systemClock, type BackKey, type CameraFacility } from '@/core/platform/types';
 import type { Services } from '@/core/services';
 import { App } from './App';
@@ -52,11 +54,13 @@ export function createServices(config: AppConfig, dialogs: Services['dialogs'], 
     db,
     docs: new DocumentClient(config.apiUrl, accounts),
     files: new FileClient(config.apiUrl, accounts),
+    feedback: new FeedbackClient(config.apiUrl, accounts),
     push,
     location: createLocationFacility(dialogs),
     camera: device.camera,
     mediaCache: createMediaCache(),
     backKey: device.backKey,
+    links: createLinkOpener(),
     keyValue,
     secure,
     credentials: new CredentialStore(secure, keyValue, (m) => log.debug(m)),

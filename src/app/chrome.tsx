@@ -40,11 +40,12 @@ export function CityLabel({ city }: { city: unknown }) {
   );
 }
 
-/** The title bar that drawer and tab children draw themselves. */
-export function TitleBar({ title, right }: { title: string; right?: React.ReactNode }) {
+/** The title bar that drawer and tab children draw themselves: a centred title, perhaps bold, and items at its sides. */
+export function TitleBar({ title, left, right, bold }: { title: string; left?: React.ReactNode; right?: React.ReactNode; bold?: boolean }) {
   return (
     <View style={styles.titleBar} role="banner">
-      <Text style={styles.titleText} role="heading">
+      {left ? <View style={styles.titleLeft}>{left}</View> : null}
+      <Text style={[styles.titleText, bold && styles.titleBold]} role="heading">
         {title}
       </Text>
       {right ? <View style={styles.titleRight}>{right}</View> : null}
@@ -137,7 +138,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     flexDirection: 'row',
   },
-  titleText: { color: WHITE, fontSize: 14, fontFamily: FONT, fontWeight: '700' },
+  titleText: { color: WHITE, fontSize: 14, fontFamily: FONT },
+  titleBold: { fontWeight: '700' },
+  titleLeft: { position: 'absolute', left: 0, top: 0, bottom: 0, justifyContent: 'center' },
   titleRight: { position: 'absolute', right: 0, top: 0, bottom: 0, justifyContent: 'center' },
   indicator: { position: 'absolute', left: 0, top: '30%', bottom: 0, width: 30 },
   indicatorImage: { width: 30, height: 120 },

@@ -11,3 +11,4 @@ export * from './frames';
 export * from './order';
 export * from './patch';
 export * from './userId';
+export * from './operator';

@@ -1,3 +1,5 @@
+import { OPERATOR_PLACEHOLDERS } from '@/contract';
+
 /** The app's settings, handed to it at start by the server it was loaded from. */
 export interface AppConfig {
   /** Address of the web host of the avatar and logo pictures. */
@@ -10,6 +12,14 @@ export interface AppConfig {
   pushEndpoint: string;
   /** Address of the account service and the realtime database. */
   apiUrl: string;
+  /** The operator's contact e-mail address, shown on the about page. */
+  contactEmail: string;
+  /** The operator's contact phone number, shown on the about page. */
+  contactPhone: string;
+  /** The privacy policy's date. */
+  policyDate: string;
+  /** The country whose law the privacy policy follows. */
+  policyCountry: string;
 }
 
 /** Joins a base address and a path with exactly one slash between them. */
@@ -23,12 +33,18 @@ export async function fetchAppConfig(origin: string): Promise<AppConfig> {
   if (!res.ok) throw new Error(`settings unavailable (HTTP ${res.status})`);
   const body = (await res.json()) as Partial<AppConfig>;
   const pick = (v: unknown) => (typeof v === 'string' && v !== '' ? v : origin);
+  // A server that names none of the operator's details gets the placeholders that say so.
+  const text = (v: unknown, placeholder: string) => (typeof v === 'string' && v.trim() !== '' ? v : placeholder);
   return {
     webHost: pick(body.webHost),
     storeListingUrl: pick(body.storeListingUrl),
     ipGeoUrl: pick(body.ipGeoUrl),
     pushEndpoint: pick(body.pushEndpoint),
     apiUrl: pick(body.apiUrl),
+    contactEmail: text(body.contactEmail, OPERATOR_PLACEHOLDERS.contactEmail),
+    contactPhone: text(body.contactPhone, OPERATOR_PLACEHOLDERS.contactPhone),
+    policyDate: text(body.policyDate, OPERATOR_PLACEHOLDERS.policyDate),
+    policyCountry: text(body.policyCountry, OPERATOR_PLACEHOLDERS.policyCountry),
   };
 }
 

@@ -1,12 +1,14 @@
 import type { AppConfig } from './config';
 import type { AccountClient } from './auth';
 import type { CredentialStore } from './credentials';
+import type { FeedbackClient } from './feedback';
 import type { Dialogs } from './dialogs';
 import type {
   BackKey,
   CameraFacility,
   Clock,
   KeyValueStore,
+  LinkOpener,
   LocationFacility,
   Logger,
   MediaCache,
@@ -23,6 +25,8 @@ export interface Services {
   db: RealtimeClient;
   docs: DocumentClient;
   files: FileClient;
+  /** Feedback for the operator. */
+  feedback: FeedbackClient;
   push: PushFacility;
   location: LocationFacility;
   /** Takes pictures and clips with the device's camera. */
@@ -31,6 +35,8 @@ export interface Services {
   mediaCache: MediaCache;
   /** The device's Back key (Escape on the web). */
   backKey: BackKey;
+  /** Opens web addresses outside the app (the store listing). */
+  links: LinkOpener;
   keyValue: KeyValueStore;
   secure: SecureStore;
   credentials: CredentialStore;

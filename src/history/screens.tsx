@@ -30,7 +30,7 @@ function HistoryScreen({ navigation, page }: Props & { page: HistoryPage }) {
   const now = services.clock.now();
   return (
     <View style={styles.fill}>
-      <TitleBar title={page.title} />
+      <TitleBar title={page.title} bold />
       <FlatList
         style={styles.list}
         contentContainerStyle={styles.listContent}
@@ -85,7 +85,7 @@ export function ApprovalPageScreen({ navigation }: Props) {
   const now = services.clock.now();
   return (
     <View style={styles.fill}>
-      <TitleBar title={T.approvalPage} />
+      <TitleBar title={T.approvalPage} bold />
       <FlatList
         style={styles.list}
         contentContainerStyle={styles.listContent}

@@ -4,15 +4,16 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { FastifyInstance } from 'fastify';
 import { build } from '../../server/src/app';
-import { loadConfig } from '../../server/src/config';
+import { loadConfig, type ServerConfig } from '../../server/src/config';
 import { HttpAccountClient } from '@/core/auth';
 import { realtimeUrl, type AppConfig } from '@/core/config';
 import { CredentialStore } from '@/core/credentials';
 import { DocumentClient, FileClient } from '@/core/stores';
+import { FeedbackClient } from '@/core/feedback';
 import { RealtimeClient } from '@/core/db';
 import { memoryKeyValueStore, memorySecureStore } from '@/core/platform/memory';
 import { createPushFacility } from '@/core/platform/push';
-import { FixError, type CameraFacility, type CameraOptions, type CameraResult, type LocationFacility } from '@/core/platform/types';
+import { FixError, type CameraFacility, type CameraOptions, type CameraResult, type LinkOpener, type LocationFacility } from '@/core/platform/types';
 import { createBackKeyStack, type BackKeyStack } from '@/core/platform/backKeyStack';
 import { createBlobCache, fetchWhole, type BlobCache } from '@/core/platform/mediaCacheStore';
 import type { AlertOptions, DialogButton } from '@/core/dialogs';
@@ -30,10 +31,11 @@ export interface Backend {
   close(): Promise<void>;
 }
 
-export async function startBackend(): Promise<Backend> {
+/** Starts the backend; `overrides` change its settings (such as `feedbackTo`). */
+export async function startBackend(overrides: Partial<ServerConfig> = {}): Promise<Backend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'moravine-screens-'));
   const smtp = await startSmtpPeer();
-  const config = loadConfig({}, { port: 0, host: '127.0.0.1', dataDir, smtpUrl: smtp.url, webRoot: join(dataDir, 'no-web') });
+  const config = loadConfig({}, { port: 0, host: '127.0.0.1', dataDir, smtpUrl: smtp.url, webRoot: join(dataDir, 'no-web'), ...overrides });
   const app = await build(config);
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   config.publicUrl = address;
@@ -131,6 +133,8 @@ export interface FixtureDevice {
   backKey: BackKeyStack;
   /** The media cache (downloading with fetch), with every download it made. */
   mediaCache: BlobCache & { downloads: string[] };
+  /** Opens nothing, but keeps every address it was asked to open. */
+  links: LinkOpener & { opened: string[] };
 }
 
 function fixtureDevice(): FixtureDevice {
@@ -143,7 +147,9 @@ function fixtureDevice(): FixtureDevice {
     objectUrl: (blob) => URL.createObjectURL(blob),
     revoke: (u) => URL.revokeObjectURL(u),
   });
-  return { camera: fixtureCamera(), backKey: createBackKeyStack(), mediaCache: Object.assign(cache, { downloads }) };
+  const opened: string[] = [];
+  const links = { opened, openURL: async (url: string) => void opened.push(url) };
+  return { camera: fixtureCamera(), backKey: createBackKeyStack(), mediaCache: Object.assign(cache, { downloads }), links };
 }
 
 /** The services of one device against the backend, with storage in memory. */
@@ -158,6 +164,7 @@ export function deviceServices(
     ipGeoUrl: backend.url,
     pushEndpoint: backend.url,
     apiUrl: backend.url,
+    ...backend.app.services.config.operator,
   };
   const rec: Recorder = {
     alerts: [],
@@ -186,11 +193,13 @@ export function deviceServices(
     db,
     docs: new DocumentClient(config.apiUrl, accounts),
     files: new FileClient(config.apiUrl, accounts),
+    feedback: new FeedbackClient(config.apiUrl, accounts),
     push: createPushFacility(config.pushEndpoint, stores.keyValue, stores.secure, () => accounts.sessionToken),
     location: setLocation(setting),
     camera: device.camera,
     mediaCache: device.mediaCache,
     backKey: device.backKey,
+    links: device.links,
     keyValue: stores.keyValue,
     secure: stores.secure,
     credentials: new CredentialStore(stores.secure, stores.keyValue, (m) => logLines.push(m)),

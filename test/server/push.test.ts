@@ -189,7 +189,14 @@ describe('sendNotice', () => {
     });
     await new Promise<void>((r) => relay.listen(0, '127.0.0.1', () => r()));
     const port = (relay.address() as { port: number }).port;
-    const config: AppConfig = { webHost: base, storeListingUrl: base, ipGeoUrl: base, pushEndpoint: `http://127.0.0.1:${port}`, apiUrl: base };
+    const config: AppConfig = {
+      webHost: base,
+      storeListingUrl: base,
+      ipGeoUrl: base,
+      pushEndpoint: `http://127.0.0.1:${port}`,
+      apiUrl: base,
+      ...app.services.config.operator,
+    };
     const accounts = new HttpAccountClient(base);
     await accounts.createAccount('sender@example.com', 'password-1');
     app.services.db.prepare("UPDATE accounts SET email_verified = 1 WHERE user_id = 'sender@examplecom'").run();

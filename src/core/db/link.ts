@@ -1,3 +1,4 @@
+import { MAX_FRAME_BYTES, MAX_VALUE_BYTES } from '@/contract';
 import { DbError, type SocketConstructor, type SocketLike } from './types';
 
 /** A frame from the server, as parsed. */
@@ -43,6 +44,22 @@ export function errorOf(raw: unknown): DbError {
     return new DbError(raw.code, typeof raw.message === 'string' ? raw.message : raw.code, retry);
   }
   return new DbError('internal', 'The server refused the request');
+}
+
+/** Room left in a frame for the request's id and envelope. */
+const ENVELOPE_BYTES = 64;
+
+/**
+ * The refusal of a request too large for one frame, or null. The server ends a connection that
+ * sends a bigger frame; a write sent again on every new connection would never settle and would
+ * take the connection down each time, so it is refused here instead.
+ */
+export function oversized(frame: Answer): DbError | null {
+  const text = JSON.stringify(frame);
+  // Three bytes of UTF-8 at most for each UTF-16 unit: most frames need no count.
+  if (text.length * 3 + ENVELOPE_BYTES <= MAX_FRAME_BYTES) return null;
+  if (new TextEncoder().encode(text).length + ENVELOPE_BYTES <= MAX_FRAME_BYTES) return null;
+  return new DbError('value-too-large', `The value is too large: at most ${MAX_VALUE_BYTES} bytes of JSON can be written at once`);
 }
 
 /** Reports a fault of the app's own listener without breaking the client's handling of frames. */
@@ -115,6 +132,11 @@ export class Link {
     return new Promise<Answer>((resolve, reject) => {
       if (this.closed) {
         reject(new DbError('disconnected', 'The client is closed'));
+        return;
+      }
+      const tooLarge = oversized(frame);
+      if (tooLarge) {
+        reject(tooLarge);
         return;
       }
       const req: Request = { frame, onDrop, settle: (err, answer) => (err ? reject(err) : resolve(answer)) };

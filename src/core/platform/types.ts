@@ -150,3 +150,9 @@ export interface BackKey {
   /** Adds a handler; answers its removal. */
   add(handler: () => boolean): () => void;
 }
+
+/** Opens a web address outside the app: a new tab on the web, the phone's browser or store. */
+export interface LinkOpener {
+  /** Opens the address; rejects when the device cannot open it (an address that is not http or https, on the web). */
+  openURL(url: string): Promise<void>;
+}

@@ -1,0 +1,139 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { readAlert, startStage, visible, type Stage } from './harness';
+import { userIdOf } from '@/core/userId';
+
+const OPERATOR = 'operator@moravine.example';
+const CONTACT = { contactEmail: 'hello@moravine.example', contactPhone: '+966 11 000 0000', policyDate: '1 May 2026', policyCountry: 'Saudi Arabia' };
+let stage: Stage;
+
+beforeAll(async () => {
+  stage = await startStage({ feedbackTo: OPERATOR, operator: CONTACT });
+});
+
+afterAll(async () => {
+  await stage?.close();
+});
+
+async function signIn(page: Page, email: string, password: string) {
+  await visible(page, 'textbox', 'User Email').fill(email);
+  await visible(page, 'textbox', 'Password').fill(password);
+  await visible(page, 'button', 'Sign in').click();
+  await page.getByText('New Events', { exact: true }).filter({ visible: true }).first().waitFor();
+}
+
+/** Pulls the drawer open from the left edge and chooses an entry. */
+async function drawerEntry(page: Page, entry: string) {
+  const edge = page.getByTestId('drawer-edge').filter({ visible: true }).first();
+  const box = (await edge.boundingBox())!;
+  await page.mouse.move(box.x + 5, box.y + 200);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 120, box.y + 210, { steps: 8 });
+  await page.mouse.up();
+  const item = page.getByText(entry, { exact: true }).filter({ visible: true }).first();
+  await item.click();
+  // The drawer has slid away before anything else is done.
+  await expect.poll(async () => { const b = await item.boundingBox(); return b ? b.x + b.width : 0; }).toBeLessThanOrEqual(0);
+}
+
+describe('the user’s own pages in the browser', () => {
+  it('settings saved, sign-out, sign-in with the new password, feedback sent, and the three pages read', async () => {
+    const email = 'ann.lee@example.com';
+    const userId = userIdOf(email);
+    const { accounts, db, tree } = stage.app.services;
+    const { account } = await accounts.createAccount(email, 'password-1');
+    db.prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ?').run(account.uid);
+    tree.set(`users/${userId}`, { firstName: 'Ann', lastName: 'Lee', phoneNumber: '0500', avatarURL: `${stage.url}/eyes/2.png`, isAnonymous: false, regToken: '' });
+
+    const { context, page } = await stage.newUser({ geolocation: { latitude: 24.7136, longitude: 46.6753 }, permissions: ['geolocation'] });
+    await page.goto(stage.url);
+    await visible(page, 'button', 'Skip').click();
+    await signIn(page, email, 'password-1');
+
+    // The settings tab shows the record, with the city in its own bar.
+    await page.getByText('User Settings', { exact: true }).filter({ visible: true }).last().click();
+    const first = visible(page, 'textbox', 'First Name');
+    await expect.poll(() => first.inputValue()).toBe('Ann');
+    await page.getByText('Riyadh').filter({ visible: true }).first().waitFor();
+    const delay = page.getByLabel('Upload Media After').filter({ visible: true });
+    const mode = page.getByLabel('Tamsel Mode').filter({ visible: true });
+    expect(await delay.locator('option:checked').innerText()).toBe('No Delay');
+    expect(await mode.locator('option:checked').innerText()).toBe('Disabled');
+
+    await first.fill('Annie');
+    await visible(page, 'textbox', 'Last Name').fill('Lee-Smith');
+    await delay.selectOption({ label: '10 Min' });
+    await mode.selectOption({ label: 'Enabled' });
+    await visible(page, 'textbox', 'Password').fill('brand-new-pw');
+    expect(await visible(page, 'textbox', 'Password').getAttribute('type')).toBe('password');
+    await page.screenshot({ path: 'test-results/settings.png' });
+    await visible(page, 'button', 'Save').click();
+    expect(await readAlert(page)).toEqual({ title: 'Updated Successfully', text: '' });
+    expect(tree.get(`users/${userId}`)).toMatchObject({ firstName: 'Annie', lastName: 'Lee-Smith', uploadMediaDelay: 10, isAnonymous: true, phoneNumber: '0500' });
+
+    // "Rate Us" opens the store listing in a tab of its own.
+    const [store] = await Promise.all([context.waitForEvent('page'), visible(page, 'button', 'Rate Us').click()]);
+    await store.waitForLoadState();
+    expect(store.url()).toBe(`${stage.url}/store`);
+    await store.close();
+
+    // Sign Out: the empty form, no tutorial; the old password no longer works, the new one does.
+    await visible(page, 'button', 'Sign Out').click();
+    await visible(page, 'textbox', 'User Email').waitFor();
+    expect(await visible(page, 'textbox', 'User Email').inputValue()).toBe('');
+    expect(await visible(page, 'button', 'Skip').count()).toBe(0);
+    await visible(page, 'textbox', 'User Email').fill(email);
+    await visible(page, 'textbox', 'Password').fill('password-1');
+    await visible(page, 'button', 'Sign in').click();
+    expect(await readAlert(page)).toEqual({ title: 'Error', text: 'Invalid email or password' });
+    await signIn(page, email, 'brand-new-pw');
+
+    // Feedback: a blank one is refused; a real one reaches the operator, and the feed thanks.
+    await drawerEntry(page, 'Complaints');
+    await page.getByText('Please give us your feedback').filter({ visible: true }).first().waitFor();
+    await visible(page, 'button', 'Send').click();
+    expect(await readAlert(page)).toEqual({ title: 'Message cant be empty', text: '' });
+    await visible(page, 'textbox', 'Please give us your feedback').fill('Love it.\nCould the map be bigger?');
+    await page.screenshot({ path: 'test-results/complaints.png' });
+    await visible(page, 'button', 'Send').click();
+    await page.getByRole('alertdialog').filter({ visible: true }).first().waitFor();
+    await page.screenshot({ path: 'test-results/complaints-thanks.png' });
+    expect(await readAlert(page)).toEqual({ title: 'Thank you for feedback', text: '' });
+    await page.getByText('New Events', { exact: true }).filter({ visible: true }).first().waitFor();
+    expect(stage.app.services.feedback.all()).toMatchObject([{ email, text: 'Love it.\nCould the map be bigger?' }]);
+    const mail = await stage.smtp.waitForMail(OPERATOR);
+    expect(mail.text).toContain('Could the map be bigger?');
+
+    // The three pages, from the drawer.
+    await drawerEntry(page, 'About Us');
+    await page.getByText(/Abute us/).filter({ visible: true }).first().waitFor();
+    for (const line of ['Connect with us', `Email: ${CONTACT.contactEmail}`, `Phone: ${CONTACT.contactPhone}`]) {
+      expect(await page.getByText(line).filter({ visible: true }).count()).toBeGreaterThan(0);
+    }
+    await page.screenshot({ path: 'test-results/about.png' });
+
+    await drawerEntry(page, 'Terms & Condition');
+    await visible(page, 'heading', 'Terms & Conditions').waitFor();
+    await page.getByText(/Terms of Use/).filter({ visible: true }).first().waitFor();
+    await page.screenshot({ path: 'test-results/terms.png' });
+
+    await drawerEntry(page, 'Privacy Policy');
+    await visible(page, 'heading', 'Privacy Policy').waitFor();
+    const policy = page.getByText(/Privacy {2}Policy :/).filter({ visible: true }).first();
+    await policy.waitFor();
+    expect(await policy.innerText()).toContain(`Date: ${CONTACT.policyDate}. Country: ${CONTACT.policyCountry}.`);
+    await page.screenshot({ path: 'test-results/privacy.png' });
+    // On a small screen the text scrolls under the bar and the indicator, which stay in place.
+    await page.setViewportSize({ width: 360, height: 480 });
+    const bar = visible(page, 'heading', 'Privacy Policy');
+    const indicator = page.getByTestId('drawer-edge').filter({ visible: true }).first();
+    const [barBefore, textBefore, edgeBefore] = [await bar.boundingBox(), await policy.boundingBox(), await indicator.boundingBox()];
+    expect(textBefore!.y + textBefore!.height).toBeGreaterThan(480);
+    await page.mouse.move(200, 300);
+    await page.mouse.wheel(0, 2000);
+    await expect.poll(async () => (await policy.boundingBox())!.y).toBeLessThan(textBefore!.y - 100);
+    expect(await bar.boundingBox()).toEqual(barBefore);
+    expect(await indicator.boundingBox()).toEqual(edgeBefore);
+    await page.screenshot({ path: 'test-results/privacy-scrolled.png' });
+  }, 120_000);
+});

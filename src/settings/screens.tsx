@@ -1,0 +1,160 @@
+import React from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Picker } from '@react-native-picker/picker';
+import type { ParamListBase } from '@react-navigation/native';
+import type { StackScreenProps } from '@react-navigation/stack';
+import { useController, useScreenContext } from '@/app/shell';
+import { Button, LabeledField } from '@/app/ui';
+import { CityLabel, TitleBar } from '@/app/chrome';
+import { FONT, PURPLE } from '@/app/theme';
+import { UserSettingsController } from './UserSettingsController';
+import { ComplaintsController } from './ComplaintsController';
+import { aboutLines, pageText, privacyLines, termsLines } from './infoPages';
+import { DELAY_ITEMS, TAMSEL_ITEMS, complaintsText, pageTitles, settingsText as T, type PickerItem } from './strings';
+
+type Props = StackScreenProps<ParamListBase>;
+
+const RED = '#d32f2f';
+
+/**
+ * A drop-down list under its label, named by it. The items' values travel as texts (the web's
+ * `<select>` knows no others) and are read back by the item's place in the list.
+ */
+function LabeledPicker<V extends string | number | boolean>(props: {
+  label: string;
+  items: readonly PickerItem<V>[];
+  value: V;
+  onChange: (value: V) => void;
+}) {
+  const { label, items, value, onChange } = props;
+  return (
+    <View style={styles.half}>
+      <Text style={styles.label}>{label}</Text>
+      <Picker
+        selectedValue={String(value)}
+        onValueChange={(_v, index) => {
+          const item = items[index];
+          if (item) onChange(item.value);
+        }}
+        style={styles.picker}
+        accessibilityLabel={label}
+      >
+        {items.map((item) => (
+          <Picker.Item key={String(item.value)} label={item.label} value={String(item.value)} />
+        ))}
+      </Picker>
+    </View>
+  );
+}
+
+/** User settings: names, password, upload delay, "Tamsel Mode", the store listing and Sign Out. */
+export function UserSettingsScreen({ navigation }: Props) {
+  const { services, shell } = useScreenContext();
+  const [c, s] = useController(() => new UserSettingsController(services, shell.navigatorFor(navigation)));
+  const busy = s.saving || !s.loaded;
+  return (
+    <View style={styles.fill}>
+      <TitleBar title={T.title} left={<CityLabel city={s.currentLocation} />} />
+      <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.form}>
+        <LabeledField label={T.firstName} value={s.firstName} onChangeText={c.setFirstName} />
+        <LabeledField label={T.lastName} value={s.lastName} onChangeText={c.setLastName} />
+        <LabeledField label={T.password} value={s.password} onChangeText={c.setPassword} secure />
+        <View style={styles.row}>
+          <LabeledPicker label={T.uploadMediaAfter} items={DELAY_ITEMS} value={s.uploadMediaDelay as (typeof DELAY_ITEMS)[number]['value']} onChange={c.setUploadMediaDelay} />
+          <LabeledPicker label={T.tamselMode} items={TAMSEL_ITEMS} value={s.ghostMode} onChange={c.setGhostMode} />
+        </View>
+        <Button title={T.save} onPress={() => void c.on_Save()} disabled={busy} />
+        {busy ? (
+          <View role="progressbar" aria-label={s.saving ? T.saving : T.loading} style={styles.busy}>
+            <ActivityIndicator color={PURPLE} />
+          </View>
+        ) : null}
+        <Button title={T.rateUs} onPress={() => void c.onRateUs()} />
+        <Button title={T.signOut} onPress={() => void c.on_signOut()} style={styles.signOut} />
+      </ScrollView>
+    </View>
+  );
+}
+
+/** Feedback: a text for the operator, sent with "Send". */
+export function ComplaintsScreen({ navigation }: Props) {
+  const { services, shell } = useScreenContext();
+  const [c, s] = useController(() => new ComplaintsController(services, shell.navigatorFor(navigation)));
+  return (
+    <View style={styles.fill}>
+      <TitleBar title={complaintsText.title} bold />
+      <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.complaint}>
+        <Text style={styles.prompt}>{complaintsText.prompt}</Text>
+        <TextInput
+          aria-label={complaintsText.prompt}
+          value={s.message}
+          onChangeText={c.setMessage}
+          multiline
+          textAlignVertical="top"
+          style={styles.box}
+        />
+        <Button title={complaintsText.send} onPress={() => void c.sendComplaint()} disabled={s.sending} />
+        {s.sending ? (
+          <View role="progressbar" aria-label={complaintsText.sending} style={styles.busy}>
+            <ActivityIndicator color={PURPLE} />
+          </View>
+        ) : null}
+      </ScrollView>
+    </View>
+  );
+}
+
+/** An information page: its title bar and one block of centred lines on light grey, scrolling. */
+function InfoPage({ title, lines }: { title: string; lines: readonly string[] }) {
+  return (
+    <View style={styles.fill}>
+      <TitleBar title={title} bold />
+      <ScrollView style={styles.page} contentContainerStyle={styles.pageContent}>
+        <Text style={styles.pageText}>{pageText(lines)}</Text>
+      </ScrollView>
+    </View>
+  );
+}
+
+/** What the app is, and how to reach its operator. */
+export function AboutUsScreen() {
+  const { services } = useScreenContext();
+  return <InfoPage title={pageTitles.AboutUs} lines={aboutLines(services.config)} />;
+}
+
+/** The terms of use. */
+export function TermsScreen() {
+  return <InfoPage title={pageTitles.Terms} lines={termsLines()} />;
+}
+
+/** The privacy policy. */
+export function PrivacyScreen() {
+  const { services } = useScreenContext();
+  return <InfoPage title={pageTitles.Privacy} lines={privacyLines(services.config)} />;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: '#fff' },
+  form: { padding: 24 },
+  row: { flexDirection: 'row', gap: 16, marginBottom: 8 },
+  half: { flex: 1 },
+  label: { fontSize: 14, color: '#555', marginBottom: 6 },
+  picker: { height: 42, fontSize: 16, borderColor: '#c7c7cc', borderWidth: 1, borderRadius: 4, paddingHorizontal: 8 },
+  busy: { alignItems: 'center', paddingVertical: 4 },
+  signOut: { backgroundColor: RED },
+  complaint: { padding: 24, paddingLeft: 40 },
+  prompt: { fontSize: 16, color: '#333', marginBottom: 12, fontFamily: FONT },
+  box: {
+    height: 150,
+    borderWidth: 1,
+    borderColor: '#c7c7cc',
+    borderRadius: 6,
+    padding: 10,
+    fontSize: 16,
+    color: '#222',
+    backgroundColor: '#fff',
+  },
+  page: { flex: 1, backgroundColor: '#eeeeee' },
+  pageContent: { paddingVertical: 24, paddingLeft: 30, paddingRight: 12 },
+  pageText: { color: '#000', textAlign: 'center', fontSize: 14, lineHeight: 22 },
+});
