@@ -9,6 +9,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { asSource, tabPictures } from '@/assets/images';
 import { ForgotPasswordScreen, LoginScreen, SignUpScreen } from '@/accounts/screens';
 import { HomeScreen, LoadingScreen } from '@/nearby/screens';
+import { WinksScreen } from '@/nearby/WinksScreen';
 import { CreateEventScreen } from '@/create/screens';
 import { EventsDetailScreen } from '@/event/screens';
 import type { Services } from '@/core/services';
@@ -75,7 +76,6 @@ const AboutUs = titled('About Us');
 const Terms = titled('Terms & Condition');
 const Privacy = titled('Privacy Policy');
 const Complaints = titled('Complaints');
-const Winks = titled('Winks');
 const UserSettings = titled('User Settings');
 
 function HomeDrawer() {
@@ -141,7 +141,7 @@ function AppSide({ shell }: { shell: Shell }) {
         component={CreateEventSide}
         options={{ tabBarLabel: 'CreateEvent', tabBarIcon: tabIcon('CreateEvent') }}
       />
-      <Tabs.Screen name="Winks" component={Winks} options={{ title: 'Winks', tabBarLabel: 'Winks', tabBarIcon: tabIcon('Winks') }} />
+      <Tabs.Screen name="Winks" component={WinksScreen} options={{ title: 'Winks', tabBarLabel: 'Winks', tabBarIcon: tabIcon('Winks') }} />
       <Tabs.Screen
         name="UserSettings"
         component={UserSettings}
