@@ -12,6 +12,7 @@ import { HomeScreen, LoadingScreen } from '@/nearby/screens';
 import { WinksScreen } from '@/nearby/WinksScreen';
 import { CreateEventScreen } from '@/create/screens';
 import { EventsDetailScreen } from '@/event/screens';
+import { SearchResultScreen, SearchScreen } from '@/search/screens';
 import type { Services } from '@/core/services';
 import { CityLabel, DrawerEdge, PlainScreen, headerOptions } from './chrome';
 import { ScreenContextValue, Shell, useOnMount, useSide } from './shell';
@@ -30,7 +31,6 @@ type AnyScreenProps = StackScreenProps<ParamListBase>;
 /** The city label of a header, read from the route's `currentLocation` parameter. */
 const cityOf = (route: AnyScreenProps['route']) => (route.params as { currentLocation?: unknown } | undefined)?.currentLocation;
 
-const Empty = () => <View style={styles.fill} />;
 
 function AuthSide({ shell }: { shell: Shell }) {
   useOnMount(() => shell.sideShown());
@@ -103,10 +103,10 @@ function SearchSide() {
     <SearchStack.Navigator screenOptions={{ cardStyle: styles.card }}>
       <SearchStack.Screen
         name="Search"
-        component={Empty}
+        component={SearchScreen}
         options={({ route }: AnyScreenProps) => headerOptions('Search', { headerLeft: () => <CityLabel city={cityOf(route)} /> })}
       />
-      <SearchStack.Screen name="SearchResult" component={Empty} options={headerOptions('Search Result')} />
+      <SearchStack.Screen name="SearchResult" component={SearchResultScreen} options={headerOptions('Search Result')} />
     </SearchStack.Navigator>
   );
 }

@@ -12,6 +12,8 @@ export interface SearchResultState {
   /** The recent events of the result set, newest first. */
   eventsList: ListedEvent[];
   currentLocation: string;
+  /** The list has been built from the result set (it is, when the screen is first shown). */
+  isBuilt: boolean;
 }
 
 /**
@@ -47,12 +49,12 @@ export class SearchResultController extends Controller<SearchResultState> {
     /** The result set the form passed: the matching events, each `{ key, value }`. */
     private readonly dataSnap: unknown,
   ) {
-    super({ eventsList: [], currentLocation: '' });
+    super({ eventsList: [], currentLocation: '', isBuilt: false });
     this.me = currentUserId(services);
   }
 
   override firstShown(): void {
-    this.setState({ eventsList: recentResults(this.dataSnap, this.services.clock.now()) });
+    this.setState({ eventsList: recentResults(this.dataSnap, this.services.clock.now()), isBuilt: true });
     void getLocation(this.services).then((city) => {
       if (city !== undefined) this.setState({ currentLocation: city });
     });
