@@ -6,6 +6,7 @@ import { benchIdle } from './idle';
 import { benchGeo } from './geo';
 import { benchFeed } from './feed';
 import { benchAccounts } from './accounts';
+import { benchSearch } from './search';
 
 const only = process.argv[2];
 const all: Record<string, () => Promise<void>> = {
@@ -16,6 +17,7 @@ const all: Record<string, () => Promise<void>> = {
   geo: () => benchGeo(),
   feed: () => benchFeed(),
   accounts: () => benchAccounts(),
+  search: () => benchSearch(),
   query: async () => {
     await import('./query');
   },
