@@ -174,7 +174,7 @@ export async function benchSearchResults(): Promise<void> {
         resolve();
       })`);
       await visible(page, 'button', 'Search').click();
-      await page.getByText(`${city} event 0`, { exact: true }).filter({ visible: true }).waitFor({ timeout: 30_000 }).catch(async (e) => { await page.screenshot({ path: 'test-results/bench-debug.png' }); throw e; });
+      await page.getByText(`${city} event 0`, { exact: true }).filter({ visible: true }).waitFor({ timeout: 30_000 });
       const times = (await page.evaluate('window.__searchTimes')) as { press: number; rows: number };
       const drawn = (await page.evaluate(`[...document.querySelectorAll('[data-testid^="event-"]')].filter((e) => e.textContent.includes('Views')).length`)) as number;
       await page.getByLabel(/back$/).filter({ visible: true }).first().click();

@@ -27,7 +27,6 @@ export const winksText = {
   public: ' Public',
   winks: 'Winks ',
   wink: 'Wink',
-  winked: 'Winked',
   limit: 'No more winks in this period',
   closeLimit: 'Close the notice',
   errorPrefix: 'error : ',

@@ -1,6 +1,5 @@
 /** The texts of the search form and its results, exactly as the app shows them. */
 export const searchText = {
-  title: 'Search',
   eventLocation: 'Event Location',
   eventDate: 'Event Date',
   from: 'From',
@@ -10,7 +9,6 @@ export const searchText = {
   search: 'Search',
   searching: 'Searching',
   suggestions: 'Cities',
-  resultTitle: 'Search Result',
   noResults: 'No Results Found',
   status: 'Status',
   private: ' Private',
