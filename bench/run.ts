@@ -7,6 +7,7 @@ import { benchGeo } from './geo';
 import { benchFeed } from './feed';
 import { benchAccounts } from './accounts';
 import { benchApprovals, benchViewHistory } from './history';
+import { benchSearch } from './search';
 
 const only = process.argv[2];
 const all: Record<string, () => Promise<void>> = {
@@ -21,6 +22,7 @@ const all: Record<string, () => Promise<void>> = {
     await benchViewHistory();
     await benchApprovals();
   },
+  search: () => benchSearch(),
   query: async () => {
     await import('./query');
   },

@@ -275,14 +275,32 @@ const uploadButton = disc(
     `<path fill="none" stroke="${WHITE}" stroke-width="4" stroke-linecap="round" stroke-linejoin="round" d="M90 45V28M83 34.5l7-7 7 7"/>`,
 );
 
-function winkFace(color: string): string {
-  return disc(
-    color,
-    // one eye open, the other closed in a wink, and a grin
-    `<ellipse cx="42" cy="50" rx="9" ry="12" fill="${WHITE}"/>` +
-      `<circle cx="44.5" cy="46.5" r="3.2" fill="${color}"/>` +
-      `<path fill="none" stroke="${WHITE}" stroke-width="7" stroke-linecap="round" d="M66 53Q78 40 90 53"/>` +
-      `<path fill="none" stroke="${WHITE}" stroke-width="7" stroke-linecap="round" d="M40 75Q60 92 80 75"/>`,
+/**
+ * The wink control (90 x 30 pt): a pill holding a winking face between two twinkles. `done`
+ * draws it spent, in greys, with a tick in place of the grin's dimple.
+ */
+function winkPill(done: boolean): string {
+  const fill = done ? '#d9d9de' : PURPLE;
+  const rim = done ? '#c4c4ca' : PURPLE_DARK;
+  const face = done ? '#f4f4f6' : WHITE;
+  const ink = done ? '#a2a2a9' : PURPLE;
+  const glint = done ? '#bdbdc3' : ORANGE;
+  return svg(
+    90,
+    30,
+    `<rect x="1" y="1.5" width="88" height="27" rx="13.5" fill="${rim}"/>` +
+      `<rect x="1" y="1" width="88" height="26" rx="13" fill="${fill}"/>` +
+      `<path fill="none" stroke="${WHITE}" stroke-width="1.6" stroke-linecap="round" opacity="${done ? 0.5 : 0.28}" d="M14 6H76"/>` +
+      `<circle cx="45" cy="14" r="10" fill="${face}"/>` +
+      // one eye open, the other closed in a wink, and a grin
+      `<ellipse cx="41.2" cy="12" rx="1.7" ry="2.3" fill="${ink}"/>` +
+      `<path fill="none" stroke="${ink}" stroke-width="1.7" stroke-linecap="round" d="M46.6 12.6Q49 10 51.4 12.6"/>` +
+      `<path fill="none" stroke="${ink}" stroke-width="1.7" stroke-linecap="round" d="M40.2 17Q45 21.4 49.8 17"/>` +
+      (done
+        ? `<circle cx="68" cy="14" r="6.5" fill="${WHITE}"/>` +
+          `<path fill="none" stroke="${ink}" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" d="M64.8 14.2l2.3 2.3 4.2-4.6"/>` +
+          `<circle cx="22" cy="14" r="2.2" fill="${glint}"/>`
+        : sparkle(68, 14, 6.5, glint) + sparkle(22, 14, 5, WHITE) + sparkle(77, 8.5, 2.6, WHITE)),
   );
 }
 
@@ -426,6 +444,42 @@ const limitReached = svg(
     `<path fill="none" stroke="${WHITE}" stroke-width="3.5" d="M302.5 241v-4a5.5 5.5 0 0 1 11 0v4"/>` +
     `<circle cx="308" cy="248" r="2.6" fill="${PURPLE}"/>`,
 );
+
+/** Twenty small winks in a ring, every one used: the period's winks are spent. */
+const winksLimitReached = (() => {
+  let ring = '';
+  for (let i = 0; i < 20; i++) {
+    const a = (i / 20) * Math.PI * 2 - Math.PI / 2;
+    const x = 200 + 150 * Math.cos(a);
+    const y = 196 + 150 * Math.sin(a);
+    ring +=
+      `<circle cx="${f(x)}" cy="${f(y)}" r="13" fill="${i % 2 ? PURPLE_LIGHT : PURPLE}"/>` +
+      `<path fill="none" stroke="${WHITE}" stroke-width="3" stroke-linecap="round" d="M${f(x - 6)} ${f(y - 2)}q6 6 12 0"/>`;
+  }
+  return svg(
+    400,
+    400,
+    `<rect x="8" y="8" width="384" height="384" rx="48" fill="${PURPLE_DARK}" opacity="0.18" transform="translate(0 6)"/>` +
+      `<rect x="8" y="8" width="384" height="384" rx="48" fill="${WHITE}"/>` +
+      `<circle cx="200" cy="196" r="172" fill="${MIST}"/>` +
+      ring +
+      // a sleepy face: both eyes shut until the next period
+      `<circle cx="200" cy="200" r="92" fill="${PURPLE}"/>` +
+      `<circle cx="200" cy="200" r="92" fill="none" stroke="${PURPLE_DARK}" stroke-width="6" opacity="0.35"/>` +
+      `<path fill="none" stroke="${WHITE}" stroke-width="11" stroke-linecap="round" d="M142 186q18 16 36 0M222 186q18 16 36 0"/>` +
+      `<path fill="none" stroke="${WHITE}" stroke-width="9" stroke-linecap="round" d="M180 240q20 10 40 0"/>` +
+      `<ellipse cx="146" cy="222" rx="13" ry="8" fill="${PINK}" opacity="0.55"/>` +
+      `<ellipse cx="254" cy="222" rx="13" ry="8" fill="${PINK}" opacity="0.55"/>` +
+      // drifting off
+      `<path fill="none" stroke="${ORANGE}" stroke-width="7" stroke-linecap="round" stroke-linejoin="round" d="M318 46h22l-22 24h22"/>` +
+      `<path fill="none" stroke="${ORANGE}" stroke-width="5" stroke-linecap="round" stroke-linejoin="round" d="M352 84h14l-14 15h14"/>` +
+      // and the moon of the night before the next period
+      `<path fill="${ORANGE}" d="M52 32a24 24 0 1 0 24 36 20 20 0 1 1-24-36z"/>` +
+      sparkle(36, 104, 6, TEAL) +
+      sparkle(366, 360, 7, PURPLE_LIGHT) +
+      sparkle(38, 356, 5, ORANGE),
+  );
+})();
 
 // ---------------------------------------------------------------------------
 // Tutorial slides (225 x 225 pt on the tutorial purple)
@@ -804,9 +858,10 @@ add('src/assets/img/createEvent.png', 400, 400, 1, createEvent);
 add('src/assets/img/wait.png', 400, 400, 1, waitingRoom);
 add('src/assets/img/send.png', 120, 120, 1, sendButton);
 add('src/assets/img/upload.png', 120, 120, 1, uploadButton);
-add('src/assets/img/winkEnabled.png', 120, 120, 1, winkFace(PURPLE));
-add('src/assets/img/winkDisabled.png', 120, 120, 1, winkFace('#b4b4b9'));
+add('src/assets/img/winkEnabled.png', 90, 30, 2, winkPill(false));
+add('src/assets/img/winkDisabled.png', 90, 30, 2, winkPill(true));
 add('src/assets/img/popups/limit.png', 400, 300, 1, limitReached);
+add('src/assets/img/popups/winksLimit.png', 400, 400, 1, winksLimitReached);
 add('src/assets/tutorial/1.png', 225, 225, 2, tutorialCreate, 'png', false);
 add('src/assets/tutorial/2.jpg', 225, 225, 2, tutorialView, 'jpeg');
 add('src/assets/tutorial/3.jpg', 225, 225, 2, tutorialNearby, 'jpeg');

@@ -9,12 +9,14 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { asSource, tabPictures } from '@/assets/images';
 import { ForgotPasswordScreen, LoginScreen, SignUpScreen } from '@/accounts/screens';
 import { HomeScreen, LoadingScreen } from '@/nearby/screens';
+import { WinksScreen } from '@/nearby/WinksScreen';
 import { CreateEventScreen } from '@/create/screens';
 import { EventsDetailScreen } from '@/event/screens';
 import { ApprovalPageScreen, EventHistoryScreen, ViewHistoryScreen } from '@/history/screens';
 import { AboutUsScreen, ComplaintsScreen, PrivacyScreen, TermsScreen, UserSettingsScreen } from '@/settings/screens';
+import { SearchResultScreen, SearchScreen } from '@/search/screens';
 import type { Services } from '@/core/services';
-import { CityLabel, DrawerEdge, PlainScreen, headerOptions } from './chrome';
+import { CityLabel, DrawerEdge, headerOptions } from './chrome';
 import { ScreenContextValue, Shell, useOnMount, useSide } from './shell';
 import { FONT, PURPLE, WHITE } from './theme';
 
@@ -31,7 +33,6 @@ type AnyScreenProps = StackScreenProps<ParamListBase>;
 /** The city label of a header, read from the route's `currentLocation` parameter. */
 const cityOf = (route: AnyScreenProps['route']) => (route.params as { currentLocation?: unknown } | undefined)?.currentLocation;
 
-const Empty = () => <View style={styles.fill} />;
 
 function AuthSide({ shell }: { shell: Shell }) {
   useOnMount(() => shell.sideShown());
@@ -69,9 +70,6 @@ function NewEventSide() {
   );
 }
 
-const titled = (title: string) => () => <PlainScreen title={title} />;
-const Winks = titled('Winks');
-
 function HomeDrawer() {
   return (
     <Drawer.Navigator
@@ -97,10 +95,10 @@ function SearchSide() {
     <SearchStack.Navigator screenOptions={{ cardStyle: styles.card }}>
       <SearchStack.Screen
         name="Search"
-        component={Empty}
+        component={SearchScreen}
         options={({ route }: AnyScreenProps) => headerOptions('Search', { headerLeft: () => <CityLabel city={cityOf(route)} /> })}
       />
-      <SearchStack.Screen name="SearchResult" component={Empty} options={headerOptions('Search Result')} />
+      <SearchStack.Screen name="SearchResult" component={SearchResultScreen} options={headerOptions('Search Result')} />
     </SearchStack.Navigator>
   );
 }
@@ -135,7 +133,7 @@ function AppSide({ shell }: { shell: Shell }) {
         component={CreateEventSide}
         options={{ tabBarLabel: 'CreateEvent', tabBarIcon: tabIcon('CreateEvent') }}
       />
-      <Tabs.Screen name="Winks" component={Winks} options={{ title: 'Winks', tabBarLabel: 'Winks', tabBarIcon: tabIcon('Winks') }} />
+      <Tabs.Screen name="Winks" component={WinksScreen} options={{ title: 'Winks', tabBarLabel: 'Winks', tabBarIcon: tabIcon('Winks') }} />
       <Tabs.Screen
         name="UserSettings"
         component={UserSettingsScreen}

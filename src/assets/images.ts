@@ -15,6 +15,9 @@ import wait from './img/wait.png';
 import upload from './img/upload.png';
 import send from './img/send.png';
 import limit from './img/popups/limit.png';
+import winkEnabled from './img/winkEnabled.png';
+import winkDisabled from './img/winkDisabled.png';
+import winksLimit from './img/popups/winksLimit.png';
 import t1 from './tutorial/1.png';
 import t2 from './tutorial/2.jpg';
 import t3 from './tutorial/3.jpg';
@@ -36,7 +39,7 @@ export const tabPictures = {
 } as const;
 
 /** The screens' own pictures. */
-export const pictures = { leftIndicator, createEvent, wait, upload, send, limit } as const;
+export const pictures = { leftIndicator, createEvent, wait, upload, send, limit, winkEnabled, winkDisabled, winksLimit } as const;
 
 /** The tutorial's pictures, slide 1 to 5. */
 export const tutorialPictures = [t1, t2, t3, t4, t5] as const;

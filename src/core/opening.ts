@@ -1,17 +1,22 @@
 import { READY_MEMBERS } from './geo';
-import type { RouteParams } from './navigation';
 import type { EventRecord } from './records';
+import type { RouteParams } from './navigation';
 
-/** An event as the lists hold it: a copy of its record with its key as `id`. */
+/** A listed event: its record and its key. */
 export type ListedEvent = EventRecord & { id: string };
 
+/** The members of an event; an event without a member list has none. */
+export function membersOf(e: Pick<EventRecord, 'users'>): string[] {
+  return Array.isArray(e.users) ? e.users : [];
+}
+
 /**
- * Whether a press on a listed event opens its detail screen, and with which parameters: a public
- * event opens for everybody once it has more than 9 members, a private one only for its members.
- * The lists that open events (the feed, the search results, the histories) share this rule.
+ * Whether a press on a listed event opens its detail screen, and with which parameters: every
+ * list of events uses this one rule. A private event opens for its members once it has more than
+ * 9; a public one for everybody.
  */
 export function openingParams(e: ListedEvent, me: string, currentLocation: string): RouteParams | null {
-  const members = Array.isArray(e.users) ? e.users : [];
+  const members = membersOf(e);
   if (members.length < READY_MEMBERS) return null;
   if (e.isPrivate && !members.includes(me)) return null;
   return {

@@ -1,12 +1,13 @@
 import { Controller } from '@/core/controller';
-import { boundingBoxCoordinates, isRecent, type Position } from '@/core/geo';
+import type { Position } from '@/core/geo';
 import { fetchCordLocation, getLocation, type Fix } from '@/core/position';
 import { NOTICES, sendNotice } from '@/core/push';
-import { addToList, eventPath, listOf, listPaths, requestsPath, userPath, type EventRecord, type JoinRequest, type UserRecord } from '@/core/records';
+import { addToList, listOf, listPaths, requestsPath, userPath, type JoinRequest, type UserRecord } from '@/core/records';
 import { currentUserId } from '@/core/session';
 import type { Navigator } from '@/core/navigation';
 import type { Services } from '@/core/services';
 import { openingParams, shouldDisableJoinButton, type ListedEvent } from './join';
+import { NearbyEvents } from './nearbyEvents';
 import { REFRESH_MS, nearbyText as T } from './strings';
 
 /** The feed's state. */
@@ -23,12 +24,6 @@ export interface HomeState {
   refreshing: boolean;
 }
 
-/** The events of the geo index that the feed lists. */
-interface GeoIndexEntry {
-  eventId: string;
-  eventLocation: Position;
-}
-
 /**
  * The nearby feed: the events of the last week around the device, newest first, kept live; every
  * new event anywhere makes it take a new fix and look again. It also registers the device's push
@@ -38,7 +33,7 @@ export class HomeController extends Controller<HomeState> {
   /** When the screen was first shown: events created later make the feed look again. */
   startTime = 0;
   private readonly me: string;
-  private eventSubs: Array<() => void> = [];
+  private readonly nearby: NearbyEvents;
   private fetching = false;
   private refreshTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -58,8 +53,9 @@ export class HomeController extends Controller<HomeState> {
       refreshing: false,
     });
     this.me = currentUserId(services);
+    this.nearby = new NearbyEvents(services, (eventsList) => this.setState({ eventsList }));
     this.onDispose(() => {
-      for (const stop of this.eventSubs) stop();
+      this.nearby.stop();
       if (this.refreshTimer) clearTimeout(this.refreshTimer);
     });
   }
@@ -83,21 +79,9 @@ export class HomeController extends Controller<HomeState> {
   }
 
   override firstShown(): void {
-    const { db, clock, log } = this.services;
-    this.startTime = clock.now();
+    this.startTime = this.services.clock.now();
     void this.fetchCordLocation();
-    // Only events created from now on: the old ones are not even read.
-    this.onDispose(
-      db.onChildAdded(
-        'events',
-        (_key, value) => {
-          const queryTime = (value as EventRecord | null)?.queryTime;
-          if (typeof queryTime === 'number' && queryTime > this.startTime) void this.fetchCordLocation();
-        },
-        (err) => log.debug(`following new events failed: ${err.message}`),
-        { orderBy: 'queryTime', startAt: this.startTime + 1 },
-      ),
-    );
+    this.onDispose(this.nearby.onNewEvent(this.startTime, () => void this.fetchCordLocation()));
   }
 
   /** A position fix, asking for the permission when needed; then the events around it. */
@@ -114,16 +98,9 @@ export class HomeController extends Controller<HomeState> {
 
   /** The geo index query around a position, then the events it names. */
   async getNearbyEvents(center: Position, radius: number): Promise<void> {
-    const box = boundingBoxCoordinates(center, radius);
-    let entries: Array<{ data: GeoIndexEntry }>;
-    try {
-      entries = await this.services.docs.between<GeoIndexEntry>('Events', 'eventLocation', box.swCorner, box.neCorner);
-    } catch (err) {
-      this.services.log.debug(`the geo query failed: ${(err as Error).message}`);
-      return;
-    }
-    if (this.isDisposed) return;
-    this.setState({ nearbyEventId: entries.map((e) => e.data.eventId) });
+    const ids = await this.nearby.around(center, radius);
+    if (ids === undefined || this.isDisposed) return;
+    this.setState({ nearbyEventId: ids });
     this.fetchEvents();
   }
 
@@ -152,31 +129,7 @@ export class HomeController extends Controller<HomeState> {
 
   /** Follows the records of the nearby events, rebuilding the list from every delivery. */
   fetchEvents(): void {
-    for (const stop of this.eventSubs.splice(0)) stop();
-    const working: ListedEvent[] = [];
-    const show = () => {
-      working.sort((a, b) => b.queryTime - a.queryTime);
-      this.setState({ eventsList: [...working] });
-    };
-    for (const id of this.state.nearbyEventId) {
-      this.eventSubs.push(
-        this.services.db.onValue(
-          eventPath(id),
-          (value) => {
-            if (value !== null && typeof value === 'object') {
-              const event = { ...(value as unknown as EventRecord), id };
-              const at = working.findIndex((e) => e.id === id);
-              if (at >= 0) working[at] = event;
-              else if (isRecent(event.queryTime, this.services.clock.now())) working.push(event);
-            }
-            show();
-          },
-          (err) => this.services.log.debug(`following event ${id} failed: ${err.message}`),
-        ),
-      );
-    }
-    // The list shown so far stays until the new fetch's first event arrives, so it does not blink.
-    if (this.state.nearbyEventId.length === 0) show();
+    this.nearby.follow(this.state.nearbyEventId);
   }
 
   /** Pull to refresh: the list is live, so the indicator only shows for a moment. */

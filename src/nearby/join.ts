@@ -1,11 +1,8 @@
 import { READY_MEMBERS, missingMembers } from '@/core/geo';
 import type { EventRecord } from '@/core/records';
-import type { RouteParams } from '@/core/navigation';
+import { membersOf, type ListedEvent } from '@/core/opening';
 
-/** A listed event: its record and its key. */
-export type ListedEvent = EventRecord & { id: string };
-
-const membersOf = (e: Pick<EventRecord, 'users'>): string[] => (Array.isArray(e.users) ? e.users : []);
+export { openingParams, type ListedEvent } from '@/core/opening';
 
 /** An event is ready, and opens, once its member list holds 10 or more ids. */
 export function isEventReady(e: Pick<EventRecord, 'users'>): boolean {
@@ -29,23 +26,4 @@ export function shouldDisableJoinButton(e: ListedEvent, me: string, eventRequest
 /** The row's right element: the join control, or nothing for a ready public event. */
 export function buttonToReturn(e: ListedEvent): 'join' | null {
   return e.isPrivate || membersOf(e).length <= 9 ? 'join' : null;
-}
-
-/**
- * Whether a press opens the event, and with which parameters: a private event opens for its
- * members once it has more than 9; a public one for everybody.
- */
-export function openingParams(e: ListedEvent, me: string, currentLocation: string): RouteParams | null {
-  const members = membersOf(e);
-  if (members.length <= 9) return null;
-  if (e.isPrivate && !members.includes(me)) return null;
-  return {
-    eventId: e.id,
-    eventName: e.name,
-    eventTime: e.creationTime,
-    eventPrivacy: e.isPrivate,
-    eventLocation: e.location,
-    currentLocation,
-    canUpload: true,
-  };
 }

@@ -17,3 +17,17 @@ export const nearbyText = {
 
 /** How long the pull-to-refresh indicator shows, in milliseconds. */
 export const REFRESH_MS = 1500;
+
+/** The texts of the winks tab, exactly as the app shows them. */
+export const winksText = {
+  title: 'Winks',
+  users: 'Users',
+  status: 'Status',
+  private: ' Private',
+  public: ' Public',
+  winks: 'Winks ',
+  wink: 'Wink',
+  limit: 'No more winks in this period',
+  closeLimit: 'Close the notice',
+  errorPrefix: 'error : ',
+} as const;

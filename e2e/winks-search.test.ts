@@ -1,0 +1,171 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startStage, visible, type Stage } from './harness';
+import { userIdOf } from '@/core/userId';
+import { makePushKey } from '@/core/db';
+
+let stage: Stage;
+const RIYADH = { latitude: 24.7136, longitude: 46.6753 };
+
+beforeAll(async () => {
+  stage = await startStage();
+});
+
+afterAll(async () => {
+  await stage?.close();
+});
+
+/** A verified account with the record sign-up writes. */
+async function account(name: string) {
+  const email = `${name}@example.com`;
+  const { accounts, tree } = stage.app.services;
+  const { account } = await accounts.createAccount(email, 'password-1');
+  stage.app.services.db.prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ?').run(account.uid);
+  tree.set(`users/${userIdOf(email)}`, {
+    firstName: name,
+    lastName: 'Lee',
+    phoneNumber: '',
+    avatarURL: `${stage.url}/eyes/3.png`,
+    isAnonymous: false,
+    regToken: '',
+  });
+  return { email, userId: userIdOf(email) };
+}
+
+/** A person on a phone near Riyadh: signs in through the form and lands on the feed. */
+async function person(name: string) {
+  const { email, userId } = await account(name);
+  const { page } = await stage.newUser({ geolocation: RIYADH, permissions: ['geolocation'] });
+  await page.goto(stage.url);
+  await visible(page, 'button', 'Skip').click();
+  await visible(page, 'textbox', 'User Email').fill(email);
+  await visible(page, 'textbox', 'Password').fill('password-1');
+  await visible(page, 'button', 'Sign in').click();
+  await page.getByText('New Events', { exact: true }).filter({ visible: true }).first().waitFor();
+  return { page, userId };
+}
+
+/** A ready public event made now near Riyadh, by `admin` with nine others. */
+function readyEvent(name: string, admin: string): string {
+  const { tree, docs } = stage.app.services;
+  const id = makePushKey();
+  const now = Date.now();
+  tree.set(`events/${id}`, {
+    name,
+    eventImg: `${stage.url}/logo2.0-02.png`,
+    isPrivate: false,
+    creationTime: new Date(now).toISOString(),
+    queryTime: now,
+    admin,
+    createUser: 1,
+    users: [admin, ...Array.from({ length: 9 }, (_, i) => `guest${i}@examplecom`)],
+    location: 'Riyadh',
+  });
+  docs.add('Events', { eventId: id, eventLocation: RIYADH });
+  return id;
+}
+
+/** A tab of the bar at the bottom, by its label. */
+const tab = (page: Page, name: string) => page.getByRole('tab', { name }).or(page.getByRole('button', { name })).filter({ visible: true }).first();
+
+describe('winks and search', () => {
+  it('a member winks at a joined event near by; another user finds it by city and day and opens it', async () => {
+    const { tree } = stage.app.services;
+    const member = await person('mia');
+    const eventId = readyEvent('Rooftop gig', member.userId);
+    const otherId = readyEvent('Night swim', member.userId);
+    readyEvent('Old quarter walk', member.userId);
+    tree.set('locations', { cities: ['Jeddah', 'Riyadh', 'Dammam'] });
+    // Posting to an event makes it one of the member's joined events.
+    tree.listAdd(`users/${member.userId}/eventJoined`, eventId, true);
+    tree.listAdd(`users/${member.userId}/eventJoined`, otherId, true);
+    // The member has winked 19 times in this period already, at events since gone.
+    const earlier = Array.from({ length: 19 }, (_, i) => `gone${i}`);
+    await member.page.evaluate((entry) => localStorage.setItem('winksLimitmiaexamplecom', entry), JSON.stringify({ winks: earlier, date: Date.now() - 3_600_000 }));
+
+    // The winks tab lists the joined event only, with its members and no winks yet.
+    await tab(member.page, 'Winks').click();
+    // The feed lists the same event under the same test id: the winks tab's card is the one with the wink.
+    const card = member.page.getByTestId(`event-${eventId}`).filter({ has: member.page.getByRole('button', { name: 'Wink' }) });
+    await card.waitFor();
+    await expect.poll(() => member.page.getByText('Riyadh').filter({ visible: true }).count()).toBeGreaterThan(0);
+    expect(await member.page.getByRole('button', { name: 'Wink' }).count()).toBe(2);
+    expect(await card.innerText()).toMatch(/Users\s+10\s+Status\s+Public\s+Winks\s+0/);
+    await member.page.screenshot({ path: 'test-results/winks.png' });
+
+    const wink = card.getByRole('button', { name: 'Wink' });
+    await wink.click();
+    await expect.poll(() => card.innerText()).toMatch(/Winks\s+1/);
+    expect(await wink.getAttribute('aria-disabled')).toBe('true');
+    expect(tree.get(`events/${eventId}/winks`)).toEqual([member.userId]);
+    await wink.click({ force: true });
+    await member.page.waitForTimeout(300);
+    expect(tree.get(`events/${eventId}/winks`)).toEqual([member.userId]);
+    await member.page.screenshot({ path: 'test-results/winked.png' });
+
+    // That was the 20th: the next wink shows the limit picture and changes nothing; Escape hides it.
+    await member.page.getByTestId(`event-${otherId}`).getByRole('button', { name: 'Wink' }).click();
+    await member.page.getByRole('img', { name: 'No more winks in this period' }).waitFor();
+    await member.page.screenshot({ path: 'test-results/winks-limit.png' });
+    await member.page.keyboard.press('Escape');
+    await member.page.getByRole('img', { name: 'No more winks in this period' }).waitFor({ state: 'detached' });
+    expect(tree.get(`events/${otherId}/winks`)).toBeNull();
+    expect(JSON.parse((await member.page.evaluate(() => localStorage.getItem('winksLimitmiaexamplecom')))!).winks).toEqual([...earlier, eventId]);
+
+    // Another user searches by the city picked from the suggestions and by today's date.
+    const searcher = await person('sam');
+    await tab(searcher.page, 'Search').click();
+    await visible(searcher.page, 'textbox', 'Event Location').fill('a');
+    await visible(searcher.page, 'button', 'Dammam').waitFor();
+    await searcher.page.screenshot({ path: 'test-results/search-suggestions.png' });
+    await visible(searcher.page, 'textbox', 'Event Location').fill('riy');
+    await visible(searcher.page, 'button', 'Riyadh').click();
+    expect(await visible(searcher.page, 'textbox', 'Event Location').inputValue()).toBe('Riyadh');
+    expect(await visible(searcher.page, 'button', 'Riyadh').count()).toBe(0);
+    await visible(searcher.page, 'button', 'Event Date').click();
+    const dialog = searcher.page.getByRole('dialog', { name: 'Event Date' });
+    const today = new Date();
+    const day = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
+    expect(await dialog.getByLabel('Event Date').inputValue()).toBe(day);
+    expect(await dialog.getByLabel('Event Date').getAttribute('max')).toBe(day);
+    await searcher.page.screenshot({ path: 'test-results/search-date.png' });
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    const shownDay = today.toLocaleDateString('en-GB', { day: '2-digit', month: 'short', year: 'numeric' }).replace(/ /g, '-');
+    await searcher.page.getByText(shownDay, { exact: true }).filter({ visible: true }).waitFor();
+
+    // A From time picked with the keyboard, then cancelled: nothing changes.
+    await visible(searcher.page, 'button', 'From').click();
+    const from = searcher.page.getByRole('dialog', { name: 'From' });
+    await from.getByLabel('From').fill('07:05');
+    await searcher.page.keyboard.press('Escape');
+    await from.waitFor({ state: 'detached' });
+    await searcher.page.screenshot({ path: 'test-results/search-form.png' });
+
+    await visible(searcher.page, 'button', 'Search').click();
+    const result = searcher.page.getByTestId(`event-${eventId}`).filter({ hasText: 'Views' });
+    await result.waitFor();
+    expect(await result.innerText()).toMatch(/Rooftop gig\s+Status\s+Public\s+Views\s+0\s+Winks\s+1/);
+    await searcher.page.screenshot({ path: 'test-results/search-result.png' });
+
+    // Back on the form, it is as it was left.
+    await searcher.page.getByLabel(/back$/).filter({ visible: true }).first().click();
+    expect(await visible(searcher.page, 'textbox', 'Event Location').inputValue()).toBe('Riyadh');
+    await searcher.page.getByText(shownDay, { exact: true }).filter({ visible: true }).waitFor();
+
+    // A name no event has: the results say so.
+    await visible(searcher.page, 'textbox', 'Event Name').fill('Nothing like it');
+    await visible(searcher.page, 'button', 'Search').click();
+    await searcher.page.getByText('No Results Found', { exact: true }).filter({ visible: true }).waitFor();
+    await searcher.page.getByLabel(/back$/).filter({ visible: true }).first().click();
+    await visible(searcher.page, 'textbox', 'Event Name').fill('');
+
+    // The event opens on the Home tab.
+    await visible(searcher.page, 'button', 'Search').click();
+    await result.waitFor();
+    await result.getByRole('button', { name: 'Rooftop gig' }).click();
+    await searcher.page.getByText('Event', { exact: true }).filter({ visible: true }).first().waitFor();
+    await expect.poll(() => tree.get(`events/${eventId}/views`)).toEqual([searcher.userId]);
+    await searcher.page.screenshot({ path: 'test-results/search-opened.png' });
+  }, 120_000);
+});

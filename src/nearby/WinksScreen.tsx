@@ -1,0 +1,90 @@
+import React from 'react';
+import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useController, useScreenContext } from '@/app/shell';
+import { CityLabel } from '@/app/chrome';
+import { Overlay } from '@/app/ui';
+import { LockIcon } from '@/app/icons';
+import { FONT, PURPLE, WHITE } from '@/app/theme';
+import { asSource, pictures } from '@/assets/images';
+import { EventCard } from '@/ui/EventCard';
+import { EyeIcon, PeopleIcon } from '@/ui/EventCardIcons';
+import type { ListedEvent } from '@/core/opening';
+import { listOf } from '@/core/records';
+import { WinksController } from './WinksController';
+import { winksText as T } from './strings';
+
+/** The wink count over the wink control, which is inactive once the user winked there. */
+function WinkControl({ event, winked, onWink }: { event: ListedEvent; winked: boolean; onWink: () => void }) {
+  return (
+    <View style={styles.wink}>
+      <Text style={styles.caption}>{T.winks}</Text>
+      <View style={styles.count}>
+        <EyeIcon />
+        <Text style={styles.countText}>{String(listOf(event.winks).length)}</Text>
+      </View>
+      <Pressable role="button" aria-label={T.wink} aria-disabled={winked} disabled={winked} onPress={onWink} testID={`wink-${event.id}`}>
+        <Image source={asSource(winked ? pictures.winkDisabled : pictures.winkEnabled)} style={styles.winkPicture} resizeMode="stretch" />
+      </Pressable>
+    </View>
+  );
+}
+
+/** The winks tab: its own title bar with the city, the joined events near by, and the limit picture. */
+export function WinksScreen() {
+  const { services } = useScreenContext();
+  const [c, s] = useController(() => new WinksController(services));
+  return (
+    <View style={styles.screen}>
+      <View style={styles.titleBar} role="banner">
+        <CityLabel city={s.currentLocation} />
+        <Text style={styles.title} role="heading">
+          {T.title}
+        </Text>
+      </View>
+      <FlatList
+        style={styles.list}
+        contentContainerStyle={styles.listContent}
+        data={s.eventsList}
+        keyExtractor={(e) => e.id}
+        renderItem={({ item }) => (
+          <EventCard
+            testID={`event-${item.id}`}
+            image={item.eventImg}
+            name={item.name}
+            columns={[
+              { caption: T.users, icon: <PeopleIcon />, value: ` ${listOf(item.users).length}` },
+              { caption: T.status, icon: <LockIcon />, value: item.isPrivate ? T.private : T.public },
+            ]}
+            right={<WinkControl event={item} winked={s.totalWinks.includes(item.id)} onWink={() => c.onWink(item)} />}
+          />
+        )}
+      />
+      <Overlay visible={s.isShowingLimit} onClose={c.closeLimit} label={T.closeLimit}>
+        <Image source={asSource(pictures.winksLimit)} style={styles.limit} resizeMode="contain" aria-label={T.limit} />
+      </Overlay>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#eeeeee' },
+  titleBar: { height: 50, backgroundColor: PURPLE, flexDirection: 'row', alignItems: 'center' },
+  title: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    textAlign: 'center',
+    color: WHITE,
+    fontWeight: '700',
+    fontSize: 14,
+    fontFamily: FONT,
+  },
+  list: { flex: 1 },
+  listContent: { paddingVertical: 8, paddingHorizontal: 10 },
+  wink: { alignItems: 'center', width: 92 },
+  caption: { fontFamily: FONT, fontSize: 12, color: '#888' },
+  count: { flexDirection: 'row', alignItems: 'center', marginBottom: 4 },
+  countText: { fontFamily: FONT, fontSize: 12, color: '#444', marginLeft: 3 },
+  winkPicture: { width: 90, height: 30 },
+  limit: { width: 250, height: 250 },
+});

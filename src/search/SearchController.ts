@@ -1,0 +1,203 @@
+import { Controller } from '@/core/controller';
+import type { QueryChild, QueryResult } from '@/core/db';
+import type { Navigator } from '@/core/navigation';
+import { getLocation } from '@/core/position';
+import { CITIES_PATH, listOf } from '@/core/records';
+import type { Services } from '@/core/services';
+import { findLocation, knownCities, suggestionsFor, type KnownCities } from './cities';
+import { dayText, timeText } from './format';
+import { searchRange } from './range';
+
+/** The search form's state. */
+export interface SearchState {
+  eventLocation: string;
+  eventName: string;
+  /** The picked day; null while none is picked. */
+  eventDateObj: Date | null;
+  eventDate: string;
+  fromTimeObj: Date | null;
+  fromTime: string;
+  toTimeObj: Date | null;
+  toTime: string;
+  /** The known city names. */
+  locationList: string[];
+  /** The suggestions under the location field. */
+  suggestions: string[];
+  /** The From time picker shows. */
+  isSetTimeFrom: boolean;
+  /** The To time picker shows. */
+  isSetTimeTo: boolean;
+  /** The date dialog shows. */
+  isSetDate: boolean;
+  /** What the open picker starts from: today for the date dialog. */
+  pickerValue: Date;
+  /** The queries of the last press of "Search" have not all answered. */
+  isSearching: boolean;
+}
+
+/**
+ * The search form: events by exact name, by the city they were created in (with suggestions
+ * from the known cities), and by a creation day and time range. Each filled criterion runs its
+ * query on the events; the results screen lists the events that every filled criterion found.
+ */
+export class SearchController extends Controller<SearchState> {
+  private cities: KnownCities = knownCities([]);
+  /** Counts the presses of "Search": only the latest one's answers open the results. */
+  private presses = 0;
+
+  constructor(
+    private readonly services: Services,
+    private readonly nav: Navigator,
+  ) {
+    super({
+      eventLocation: '',
+      eventName: '',
+      eventDateObj: null,
+      eventDate: '',
+      fromTimeObj: null,
+      fromTime: '',
+      toTimeObj: null,
+      toTime: '',
+      locationList: [],
+      suggestions: [],
+      isSetTimeFrom: false,
+      isSetTimeTo: false,
+      isSetDate: false,
+      pickerValue: new Date(services.clock.now()),
+      isSearching: false,
+    });
+  }
+
+  override created(): void {
+    void this.GetLocationToSearch();
+    void this.getLocation();
+  }
+
+  /** Reads the known cities once; they are not watched. */
+  async GetLocationToSearch(): Promise<void> {
+    let cities: unknown;
+    try {
+      cities = await this.services.db.get(CITIES_PATH);
+    } catch (err) {
+      this.services.log.debug(`reading the known cities failed: ${(err as Error).message}`);
+      return;
+    }
+    const locationList = listOf(cities);
+    this.cities = knownCities(locationList);
+    this.setState({ locationList, suggestions: suggestionsFor(this.state.eventLocation, this.cities) });
+  }
+
+  /** The current city, for the header. */
+  async getLocation(): Promise<void> {
+    const city = await getLocation(this.services);
+    if (city === undefined || this.isDisposed) return;
+    this.nav.setParams({ currentLocation: city });
+  }
+
+  /** The known city names that contain a text, without regard to case. */
+  findLocation(text: string): string[] {
+    return findLocation(text, this.cities);
+  }
+
+  /** True when a day or time is picked, false while it is not. */
+  isDateObjectNotEmpty(value: Date | null | undefined): value is Date {
+    return value instanceof Date;
+  }
+
+  // ---- The fields ----
+
+  /** Every change of the location field's text. */
+  setEventLocation = (eventLocation: string): void => {
+    this.setState({ eventLocation, suggestions: suggestionsFor(eventLocation, this.cities) });
+  };
+
+  /** A tap on a suggestion: its name becomes the field's text. */
+  onSuggestionPress = (name: string): void => this.setEventLocation(name);
+
+  /** Every change of the name field's text. */
+  setEventName = (eventName: string): void => this.setState({ eventName });
+
+  /** Opens the date dialog on today, the latest day that may be picked. */
+  onEventDatePress = (): void => {
+    this.setState({ isSetDate: true, pickerValue: new Date(this.services.clock.now()) });
+  };
+
+  /** A day was picked in the date dialog. */
+  onEventDatePicked = (day: Date): void => {
+    this.setState({ isSetDate: false, eventDateObj: day, eventDate: dayText(day) });
+  };
+
+  /** The date dialog was cancelled: nothing changes. */
+  onEventDateCancel = (): void => this.setState({ isSetDate: false });
+
+  /** Shows the From time picker, on the time picked before or else now. */
+  onFromPress = (): void => {
+    this.setState({ isSetTimeFrom: true, pickerValue: this.state.fromTimeObj ?? new Date(this.services.clock.now()) });
+  };
+
+  /** Shows the To time picker, on the time picked before or else now. */
+  onToPress = (): void => {
+    this.setState({ isSetTimeTo: true, pickerValue: this.state.toTimeObj ?? new Date(this.services.clock.now()) });
+  };
+
+  /** A From time was confirmed. */
+  onFromTimePicked = (time: Date): void => {
+    this.setState({ isSetTimeFrom: false, fromTimeObj: time, fromTime: timeText(time) });
+  };
+
+  /** A To time was confirmed. */
+  onToTimePicked = (time: Date): void => {
+    this.setState({ isSetTimeTo: false, toTimeObj: time, toTime: timeText(time) });
+  };
+
+  /** A time picker was cancelled: it only hides. */
+  onTimeCancel = (): void => this.setState({ isSetTimeFrom: false, isSetTimeTo: false });
+
+  /** "Clear": the day and both times go; the name and the city stay. */
+  onClearDates = (): void => {
+    this.setState({ eventDate: '', fromTime: '', toTime: '', eventDateObj: null, fromTimeObj: null, toTimeObj: null });
+  };
+
+  // ---- Searching ----
+
+  /**
+   * "Search": each filled criterion's query, all sent at once, in this order: the exact name, the
+   * range of creation times, the exact city. A single time without a day ends the search before
+   * the range and the city. Once all have answered, the results screen opens once with the
+   * events that every one of them found, in the order of the first; a failed query opens nothing.
+   */
+  onSearch_btn_callback = (): void => {
+    const { db, clock, log } = this.services;
+    const s = this.state;
+    const queries: Array<Promise<QueryResult>> = [];
+    if (s.eventName !== '') queries.push(db.query('events', { orderBy: 'name', equalTo: s.eventName }));
+    const range = searchRange({ day: s.eventDateObj, from: s.fromTimeObj, to: s.toTimeObj }, clock.now());
+    if (range.kind !== 'end') {
+      // A From after its To is asked as it is: such a range holds nothing.
+      if (range.kind === 'range') queries.push(db.query('events', { orderBy: 'queryTime', startAt: range.from, endAt: range.to }));
+      if (s.eventLocation !== '') queries.push(db.query('events', { orderBy: 'location', equalTo: s.eventLocation }));
+    }
+    if (queries.length === 0) return;
+    const press = ++this.presses;
+    this.setState({ isSearching: true });
+    Promise.all(queries).then(
+      (answers) => {
+        if (press !== this.presses || this.isDisposed) return;
+        this.setState({ isSearching: false });
+        this.nav.navigate('SearchResult', { dataSnap: matchingAll(answers) });
+      },
+      (err: Error) => {
+        if (press === this.presses) this.setState({ isSearching: false });
+        log.debug(`the search failed: ${err.message}`);
+      },
+    );
+  };
+}
+
+/** The children that every answer holds, in the order of the first answer. */
+export function matchingAll(answers: readonly QueryResult[]): QueryChild[] {
+  const [first, ...others] = answers;
+  if (!first) return [];
+  const keys = others.map((a) => new Set(a.children.map((c) => c.key)));
+  return first.children.filter((c) => keys.every((k) => k.has(c.key)));
+}

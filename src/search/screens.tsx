@@ -1,0 +1,176 @@
+import React from 'react';
+import { ActivityIndicator, FlatList, KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import type { ParamListBase } from '@react-navigation/native';
+import type { StackScreenProps } from '@react-navigation/stack';
+import { useController, useScreenContext } from '@/app/shell';
+import { Button } from '@/app/ui';
+import { LockIcon } from '@/app/icons';
+import { FONT, PURPLE } from '@/app/theme';
+import { EventCard } from '@/ui/EventCard';
+import { EyeIcon } from '@/ui/EventCardIcons';
+import { DatePickerDialog, TimePickerModal } from '@/ui/DateTimePickers';
+import { SearchController } from './SearchController';
+import { SearchResultController } from './SearchResultController';
+import { viewsValue, winksValue } from './cards';
+import { searchText as T } from './strings';
+
+type Props = StackScreenProps<ParamListBase>;
+
+/** A time box: its label over the picked time; a press shows its picker. */
+function TimeBox({ label, value, onPress }: { label: string; value: string; onPress: () => void }) {
+  return (
+    <View style={styles.timeColumn}>
+      <Text style={styles.label}>{label}</Text>
+      <Pressable role="button" aria-label={label} onPress={onPress} style={styles.timeBox}>
+        <Text style={styles.value}>{value}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+/** The search form: city with suggestions, day, From and To, name, and "Search". */
+export function SearchScreen({ navigation }: Props) {
+  const { services, shell } = useScreenContext();
+  const [c, s] = useController(() => new SearchController(services, shell.navigatorFor(navigation)));
+  return (
+    <KeyboardAvoidingView style={styles.fill} behavior="padding">
+      <ScrollView style={styles.fill} contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+        {/* Above the fields below it, so that its suggestions lie over them. */}
+        <View style={styles.locationBlock}>
+          <Text style={styles.label}>{T.eventLocation}</Text>
+          <TextInput
+            aria-label={T.eventLocation}
+            value={s.eventLocation}
+            onChangeText={c.setEventLocation}
+            autoCorrect={false}
+            style={styles.input}
+          />
+          {s.suggestions.length > 0 && (
+            <View style={styles.suggestions} role="list" aria-label={T.suggestions}>
+              <FlatList
+                data={s.suggestions}
+                keyExtractor={(name, i) => `${i}:${name}`}
+                keyboardShouldPersistTaps="handled"
+                renderItem={({ item }) => (
+                  <Pressable role="button" aria-label={item} onPress={() => c.onSuggestionPress(item)} style={styles.suggestion}>
+                    <Text style={styles.value} numberOfLines={1}>
+                      {item}
+                    </Text>
+                  </Pressable>
+                )}
+              />
+            </View>
+          )}
+        </View>
+
+        <Pressable role="button" aria-label={T.eventDate} onPress={c.onEventDatePress} style={styles.dateArea}>
+          <Text style={styles.label}>{T.eventDate}</Text>
+          <Text style={[styles.value, styles.dateText]}>{s.eventDate}</Text>
+        </Pressable>
+
+        <View style={styles.timeRow}>
+          <TimeBox label={T.from} value={s.fromTime} onPress={c.onFromPress} />
+          <TimeBox label={T.to} value={s.toTime} onPress={c.onToPress} />
+          <Button title={T.clear} onPress={c.onClearDates} style={styles.clear} />
+        </View>
+
+        <Text style={styles.label}>{T.eventName}</Text>
+        <TextInput aria-label={T.eventName} value={s.eventName} onChangeText={c.setEventName} autoCorrect={false} style={styles.input} />
+
+        <Button title={T.search} onPress={c.onSearch_btn_callback} style={styles.search} />
+        {s.isSearching && <ActivityIndicator color={PURPLE} role="progressbar" aria-label={T.searching} />}
+      </ScrollView>
+
+      <DatePickerDialog
+        visible={s.isSetDate}
+        value={s.pickerValue}
+        maximumDate={s.pickerValue}
+        label={T.eventDate}
+        onPick={c.onEventDatePicked}
+        onCancel={c.onEventDateCancel}
+      />
+      <TimePickerModal visible={s.isSetTimeFrom} value={s.pickerValue} label={T.from} onConfirm={c.onFromTimePicked} onCancel={c.onTimeCancel} />
+      <TimePickerModal visible={s.isSetTimeTo} value={s.pickerValue} label={T.to} onConfirm={c.onToTimePicked} onCancel={c.onTimeCancel} />
+    </KeyboardAvoidingView>
+  );
+}
+
+/** The results: the recent events of one result set, newest first, each opening when it may. */
+export function SearchResultScreen({ navigation, route }: Props) {
+  const { services, shell } = useScreenContext();
+  const dataSnap = (route.params as { dataSnap?: unknown } | undefined)?.dataSnap;
+  const [c, s] = useController(() => new SearchResultController(services, shell.navigatorFor(navigation), dataSnap));
+  if (!s.isBuilt) return <View style={styles.list} />;
+  if (s.eventsList.length === 0) {
+    return (
+      <View style={[styles.list, styles.empty]}>
+        <Text style={styles.emptyText}>{T.noResults}</Text>
+      </View>
+    );
+  }
+  return (
+    <FlatList
+      style={styles.list}
+      contentContainerStyle={styles.listContent}
+      data={s.eventsList}
+      keyExtractor={(e) => e.id}
+      renderItem={({ item }) => (
+        <EventCard
+          testID={`event-${item.id}`}
+          image={item.eventImg}
+          name={item.name}
+          columns={[
+            { caption: T.status, icon: <LockIcon />, value: item.isPrivate ? T.private : T.public },
+            { caption: T.views, value: viewsValue(item) },
+            { caption: T.winks, icon: <EyeIcon />, value: winksValue(item) },
+          ]}
+          onPress={() => c.on_join_event(item)}
+        />
+      )}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  form: { padding: 20, paddingBottom: 40 },
+  label: { fontFamily: FONT, fontSize: 14, color: '#555', marginBottom: 6 },
+  value: { fontFamily: FONT, fontSize: 16, color: '#222' },
+  input: {
+    height: 42,
+    borderBottomWidth: 1,
+    borderBottomColor: '#c7c7cc',
+    fontSize: 16,
+    color: '#222',
+    paddingHorizontal: 4,
+    marginBottom: 18,
+  },
+  locationBlock: { zIndex: 10 },
+  suggestions: {
+    position: 'absolute',
+    top: 68,
+    left: 0,
+    right: 0,
+    maxHeight: 220,
+    backgroundColor: '#fff',
+    borderRadius: 6,
+    borderWidth: 1,
+    borderColor: '#ddd',
+    shadowColor: '#000',
+    shadowOpacity: 0.15,
+    shadowRadius: 8,
+    elevation: 6,
+  },
+  suggestion: { paddingVertical: 10, paddingHorizontal: 12, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#eee' },
+  dateArea: { marginBottom: 18, borderBottomWidth: 1, borderBottomColor: '#c7c7cc', paddingBottom: 8 },
+  dateText: { minHeight: 22 },
+  timeRow: { flexDirection: 'row', alignItems: 'flex-end', marginBottom: 18 },
+  timeColumn: { flex: 1, marginRight: 12 },
+  timeBox: { height: 40, borderWidth: 1, borderColor: '#c7c7cc', borderRadius: 6, justifyContent: 'center', paddingHorizontal: 8 },
+  clear: { width: 80, height: 40, marginVertical: 0 },
+  search: { marginTop: 8 },
+  list: { flex: 1, backgroundColor: '#eeeeee' },
+  listContent: { paddingVertical: 8, paddingHorizontal: 10 },
+  empty: { alignItems: 'center', justifyContent: 'center' },
+  emptyText: { fontFamily: FONT, fontSize: 16, color: '#555' },
+});
