@@ -53,16 +53,6 @@ export function TitleBar({ title, left, right, bold }: { title: string; left?: R
   );
 }
 
-/** A screen of a later release: its own title bar and an empty body. */
-export function PlainScreen({ title }: { title?: string }) {
-  return (
-    <View style={styles.fill}>
-      {title ? <TitleBar title={title} /> : null}
-      <View style={styles.fill} />
-    </View>
-  );
-}
-
 /**
  * The hint at the left edge of the screens under the drawer, and the strip that opens the drawer
  * when the user swipes right from the edge.
