@@ -2,9 +2,9 @@ import React from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { ParamListBase } from '@react-navigation/native';
 import type { StackScreenProps } from '@react-navigation/stack';
-import { useController, useScreenContext } from '@/app/shell';
-import { Button, LabeledField, LinkLine, Waiting, uiStyles } from '@/app/ui';
-import { PURPLE } from '@/app/theme';
+import { useController, useScreenContext } from '@/ui/screen';
+import { Button, LabeledField, LinkLine, Waiting, uiStyles } from '@/ui/controls';
+import { PURPLE } from '@/ui/theme';
 import { LoginController, loginFace } from './LoginController';
 import { SignUpController } from './SignUpController';
 import { ForgotPasswordController } from './ForgotPasswordController';
@@ -15,8 +15,8 @@ type Props = StackScreenProps<ParamListBase>;
 
 /** The sign-in screen: the waiting indicator, the tutorial, or the form. */
 export function LoginScreen({ navigation }: Props) {
-  const { services, shell } = useScreenContext();
-  const [c, s] = useController(() => new LoginController(services, shell.navigatorFor(navigation)));
+  const { services, navigatorFor } = useScreenContext();
+  const [c, s] = useController(() => new LoginController(services, navigatorFor(navigation)));
   const face = loginFace(s);
   if (face === 'waiting') return <Waiting />;
   if (face === 'tutorial') return <Tutorial onClose={c.closeTutorial} />;
@@ -40,8 +40,8 @@ export function LoginScreen({ navigation }: Props) {
 
 /** The sign-up form with the strip of eye pictures. */
 export function SignUpScreen({ navigation }: Props) {
-  const { services, shell } = useScreenContext();
-  const [c, s] = useController(() => new SignUpController(services, shell.navigatorFor(navigation)));
+  const { services, navigatorFor } = useScreenContext();
+  const [c, s] = useController(() => new SignUpController(services, navigatorFor(navigation)));
   return (
     <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.signUp}>
       <LabeledField label={signUpText.userName} value={s.userName} onChangeText={(v) => c.setField('userName', v)} />
@@ -104,8 +104,8 @@ export function SignUpScreen({ navigation }: Props) {
 
 /** The password reset request. */
 export function ForgotPasswordScreen({ navigation }: Props) {
-  const { services, shell } = useScreenContext();
-  const [c, s] = useController(() => new ForgotPasswordController(services, shell.navigatorFor(navigation)));
+  const { services, navigatorFor } = useScreenContext();
+  const [c, s] = useController(() => new ForgotPasswordController(services, navigatorFor(navigation)));
   return (
     <ScrollView scrollEnabled={false} keyboardShouldPersistTaps="handled" contentContainerStyle={styles.page}>
       <View style={styles.greeting}>

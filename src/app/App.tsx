@@ -16,9 +16,10 @@ import { ApprovalPageScreen, EventHistoryScreen, ViewHistoryScreen } from '@/his
 import { AboutUsScreen, ComplaintsScreen, PrivacyScreen, TermsScreen, UserSettingsScreen } from '@/settings/screens';
 import { SearchResultScreen, SearchScreen } from '@/search/screens';
 import type { Services } from '@/core/services';
-import { CityLabel, DrawerEdge, headerOptions } from './chrome';
-import { ScreenContextValue, Shell, useOnMount, useSide } from './shell';
-import { FONT, PURPLE, WHITE } from './theme';
+import { CityLabel, DrawerEdge, headerOptions } from '@/ui/chrome';
+import { Shell, useOnMount, useSide } from './shell';
+import { ScreenContextValue, type ScreenContext } from '@/ui/screen';
+import { FONT, PURPLE, WHITE } from '@/ui/theme';
 
 const Root = createStackNavigator();
 const AuthStack = createStackNavigator();
@@ -156,7 +157,7 @@ export function App({
   CameraLayer?: () => React.JSX.Element | null;
 }) {
   const side = useSide(shell);
-  const context = React.useMemo(() => ({ services, shell }), [services, shell]);
+  const context = React.useMemo<ScreenContext>(() => ({ services, navigatorFor: (navigation) => shell.navigatorFor(navigation) }), [services, shell]);
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>

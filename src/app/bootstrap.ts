@@ -18,7 +18,7 @@ import { createLinkOpener } from '@/core/platform/links';
 import { consoleLogger, systemClock, type BackKey, type CameraFacility } from '@/core/platform/types';
 import type { Services } from '@/core/services';
 import { App } from './App';
-import { createDialogHost } from './DialogHost';
+import { createDialogHost } from '@/ui/DialogHost';
 import { Shell } from './shell';
 
 /** The app's registration name with the app host. */

@@ -1,8 +1,6 @@
-import React, { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { createNavigationContainerRef, DrawerActions, StackActions, useFocusEffect, type NavigationProp, type ParamListBase } from '@react-navigation/native';
-import type { Controller } from '@/core/controller';
+import { useEffect, useSyncExternalStore } from 'react';
+import { createNavigationContainerRef, DrawerActions, StackActions, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import type { Navigator, RouteName, RouteParams } from '@/core/navigation';
-import type { Services } from '@/core/services';
 import { ROUTE_PATHS, nestedParams, sideOf, type Side } from './routes';
 
 /** The root of the route graph: the navigation container's handle and the side of the switch. */
@@ -92,48 +90,6 @@ function hasDrawerAbove(navigation: NavigationProp<ParamListBase>): boolean {
 /** Follows the root switch's side. */
 export function useSide(shell: Shell): Side {
   return useSyncExternalStore(shell.subscribe, () => shell.side);
-}
-
-/**
- * Binds a screen's controller to its route: created with the route's parameters when the screen
- * is created, told when it is first shown, focused and blurred, and disposed with the screen.
- */
-export function useController<C extends Controller<object>>(
-  create: () => C,
-): [C, C['state']] {
-  const [controller] = useState(create);
-  const state = useSyncExternalStore(controller.subscribe, () => controller.state);
-  useLayoutEffect(() => {
-    controller.created();
-    return () => controller.dispose();
-  }, [controller]);
-  const shown = useRef(false);
-  useFocusEffect(
-    useCallback(() => {
-      if (!shown.current) {
-        shown.current = true;
-        controller.firstShown();
-      }
-      controller.focused();
-      return () => controller.blurred();
-    }, [controller]),
-  );
-  return [controller, state];
-}
-
-/** What every screen component receives from the shell. */
-export interface ScreenContext {
-  services: Services;
-  shell: Shell;
-}
-
-export const ScreenContextValue = React.createContext<ScreenContext | null>(null);
-
-/** The shell's services and root, for screen components. */
-export function useScreenContext(): ScreenContext {
-  const ctx = React.useContext(ScreenContextValue);
-  if (!ctx) throw new Error('screen outside the shell');
-  return ctx;
 }
 
 /** Runs a callback once after the first render (used to finish a side switch). */

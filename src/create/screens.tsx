@@ -3,9 +3,9 @@ import { Animated, Easing, Image, ScrollView, StyleSheet, Text, View } from 'rea
 import { Picker } from '@react-native-picker/picker';
 import type { ParamListBase } from '@react-navigation/native';
 import type { StackScreenProps } from '@react-navigation/stack';
-import { useController, useScreenContext } from '@/app/shell';
-import { Button, LabeledField } from '@/app/ui';
-import { PURPLE } from '@/app/theme';
+import { useController, useScreenContext } from '@/ui/screen';
+import { Button, LabeledField } from '@/ui/controls';
+import { PURPLE } from '@/ui/theme';
 import { asSource, pictures } from '@/assets/images';
 import { CreateEventController } from './CreateEventController';
 import { MAX_EVENT_NAME, createText as T } from './strings';
@@ -30,8 +30,8 @@ function WaitingView() {
 
 /** The create-event form. */
 export function CreateEventScreen({ navigation }: Props) {
-  const { services, shell } = useScreenContext();
-  const [c, s] = useController(() => new CreateEventController(services, shell.navigatorFor(navigation)));
+  const { services, navigatorFor } = useScreenContext();
+  const [c, s] = useController(() => new CreateEventController(services, navigatorFor(navigation)));
   return (
     <View style={styles.fill}>
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.form}>

@@ -15,10 +15,10 @@ import {
 } from 'react-native';
 import type { ParamListBase } from '@react-navigation/native';
 import type { StackScreenProps } from '@react-navigation/stack';
-import { useController, useScreenContext } from '@/app/shell';
-import { Overlay, RefreshableList } from '@/app/ui';
-import { BackArrowIcon, ClockIcon, HeartIcon, LockIcon } from '@/app/icons';
-import { FONT, PURPLE, WHITE } from '@/app/theme';
+import { useController, useScreenContext } from '@/ui/screen';
+import { Overlay, RefreshableList } from '@/ui/controls';
+import { BackArrowIcon, ClockIcon, HeartIcon, LockIcon } from '@/ui/icons';
+import { FONT, PURPLE, WHITE } from '@/ui/theme';
 import { asSource, pictures } from '@/assets/images';
 import { KSA, defaultStyle, timeStyleKsa } from '@/core/relativeTime';
 import { VideoView } from '@/ui/VideoView';
@@ -236,13 +236,13 @@ function UploadingView({ progress }: { progress: number }) {
 
 /** The screen of one event: its card, its live media list, the viewer and the upload flow. */
 export function EventsDetailScreen({ navigation, route }: Props) {
-  const { services, shell } = useScreenContext();
+  const { services, navigatorFor } = useScreenContext();
   const params = (route.params ?? {}) as EventsDetailParams;
   const [c, s] = useController(
     () =>
       new EventsDetailController(
         services,
-        { ...shell.navigatorFor(navigation), popToTop: () => navigation.dispatch({ type: 'POP_TO_TOP' }) },
+        { ...navigatorFor(navigation), popToTop: () => navigation.dispatch({ type: 'POP_TO_TOP' }) },
         params,
       ),
   );

@@ -2,10 +2,10 @@ import React from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ParamListBase } from '@react-navigation/native';
 import type { StackScreenProps } from '@react-navigation/stack';
-import { useController, useScreenContext } from '@/app/shell';
-import { TitleBar } from '@/app/chrome';
-import { ClockIcon, LockIcon } from '@/app/icons';
-import { FONT } from '@/app/theme';
+import { useController, useScreenContext } from '@/ui/screen';
+import { TitleBar } from '@/ui/chrome';
+import { ClockIcon, LockIcon } from '@/ui/icons';
+import { FONT } from '@/ui/theme';
 import { EventCard } from '@/ui/EventCard';
 import { timeStyleKsa } from '@/core/relativeTime';
 import { ApprovalController } from './ApprovalController';
@@ -25,8 +25,8 @@ function timeColumn(creationTime: string, now: number) {
 
 /** A history page: its title bar over one card per event; every card opens its event when it may. */
 function HistoryScreen({ navigation, page }: Props & { page: HistoryPage }) {
-  const { services, shell } = useScreenContext();
-  const [c, s] = useController(() => new HistoryController(services, shell.navigatorFor(navigation), page));
+  const { services, navigatorFor } = useScreenContext();
+  const [c, s] = useController(() => new HistoryController(services, navigatorFor(navigation), page));
   const now = services.clock.now();
   return (
     <View style={styles.fill}>
@@ -80,8 +80,8 @@ function AnswerButton({ title, icon, color, onPress }: { title: string; icon: Re
 
 /** The join requests addressed to the user, each with its two answers. */
 export function ApprovalPageScreen({ navigation }: Props) {
-  const { services, shell } = useScreenContext();
-  const [c, s] = useController(() => new ApprovalController(services, shell.navigatorFor(navigation)));
+  const { services, navigatorFor } = useScreenContext();
+  const [c, s] = useController(() => new ApprovalController(services, navigatorFor(navigation)));
   const now = services.clock.now();
   return (
     <View style={styles.fill}>

@@ -1,10 +1,10 @@
 import React from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useController, useScreenContext } from '@/app/shell';
-import { CityLabel } from '@/app/chrome';
-import { Overlay } from '@/app/ui';
-import { LockIcon } from '@/app/icons';
-import { FONT, PURPLE, WHITE } from '@/app/theme';
+import { useController, useScreenContext } from '@/ui/screen';
+import { CityLabel } from '@/ui/chrome';
+import { Overlay } from '@/ui/controls';
+import { LockIcon } from '@/ui/icons';
+import { FONT, PURPLE, WHITE } from '@/ui/theme';
 import { asSource, pictures } from '@/assets/images';
 import { EventCard } from '@/ui/EventCard';
 import { EyeIcon, PeopleIcon } from '@/ui/EventCardIcons';

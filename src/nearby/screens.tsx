@@ -2,11 +2,11 @@ import React from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ParamListBase } from '@react-navigation/native';
 import type { StackScreenProps } from '@react-navigation/stack';
-import { useController, useScreenContext } from '@/app/shell';
-import { RefreshableList } from '@/app/ui';
+import { useController, useScreenContext } from '@/ui/screen';
+import { RefreshableList } from '@/ui/controls';
 import { EventCard } from '@/ui/EventCard';
-import { ClockIcon, LockIcon, PersonIcon } from '@/app/icons';
-import { FONT, PURPLE } from '@/app/theme';
+import { ClockIcon, LockIcon, PersonIcon } from '@/ui/icons';
+import { FONT, PURPLE } from '@/ui/theme';
 import { timeStyleKsa } from '@/core/relativeTime';
 import { HomeController } from './HomeController';
 import { LoadingController } from './LoadingController';
@@ -50,8 +50,8 @@ function JoinButton({ event, disabled, onJoin }: { event: ListedEvent; disabled:
 
 /** The nearby feed. */
 export function HomeScreen({ navigation }: Props) {
-  const { services, shell } = useScreenContext();
-  const [c, s] = useController(() => new HomeController(services, shell.navigatorFor(navigation)));
+  const { services, navigatorFor } = useScreenContext();
+  const [c, s] = useController(() => new HomeController(services, navigatorFor(navigation)));
   const now = services.clock.now();
   return (
     <RefreshableList

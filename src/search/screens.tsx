@@ -2,10 +2,10 @@ import React from 'react';
 import { ActivityIndicator, FlatList, KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { ParamListBase } from '@react-navigation/native';
 import type { StackScreenProps } from '@react-navigation/stack';
-import { useController, useScreenContext } from '@/app/shell';
-import { Button } from '@/app/ui';
-import { LockIcon } from '@/app/icons';
-import { FONT, PURPLE } from '@/app/theme';
+import { useController, useScreenContext } from '@/ui/screen';
+import { Button } from '@/ui/controls';
+import { LockIcon } from '@/ui/icons';
+import { FONT, PURPLE } from '@/ui/theme';
 import { EventCard } from '@/ui/EventCard';
 import { EyeIcon } from '@/ui/EventCardIcons';
 import { DatePickerDialog, TimePickerModal } from '@/ui/DateTimePickers';
@@ -30,8 +30,8 @@ function TimeBox({ label, value, onPress }: { label: string; value: string; onPr
 
 /** The search form: city with suggestions, day, From and To, name, and "Search". */
 export function SearchScreen({ navigation }: Props) {
-  const { services, shell } = useScreenContext();
-  const [c, s] = useController(() => new SearchController(services, shell.navigatorFor(navigation)));
+  const { services, navigatorFor } = useScreenContext();
+  const [c, s] = useController(() => new SearchController(services, navigatorFor(navigation)));
   return (
     <KeyboardAvoidingView style={styles.fill} behavior="padding">
       <ScrollView style={styles.fill} contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
@@ -97,9 +97,9 @@ export function SearchScreen({ navigation }: Props) {
 
 /** The results: the recent events of one result set, newest first, each opening when it may. */
 export function SearchResultScreen({ navigation, route }: Props) {
-  const { services, shell } = useScreenContext();
+  const { services, navigatorFor } = useScreenContext();
   const dataSnap = (route.params as { dataSnap?: unknown } | undefined)?.dataSnap;
-  const [c, s] = useController(() => new SearchResultController(services, shell.navigatorFor(navigation), dataSnap));
+  const [c, s] = useController(() => new SearchResultController(services, navigatorFor(navigation), dataSnap));
   if (!s.isBuilt) return <View style={styles.list} />;
   if (s.eventsList.length === 0) {
     return (

@@ -3,10 +3,10 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from
 import { Picker } from '@react-native-picker/picker';
 import type { ParamListBase } from '@react-navigation/native';
 import type { StackScreenProps } from '@react-navigation/stack';
-import { useController, useScreenContext } from '@/app/shell';
-import { Button, LabeledField } from '@/app/ui';
-import { CityLabel, TitleBar } from '@/app/chrome';
-import { FONT, PURPLE } from '@/app/theme';
+import { useController, useScreenContext } from '@/ui/screen';
+import { Button, LabeledField } from '@/ui/controls';
+import { CityLabel, TitleBar } from '@/ui/chrome';
+import { FONT, PURPLE } from '@/ui/theme';
 import { UserSettingsController } from './UserSettingsController';
 import { ComplaintsController } from './ComplaintsController';
 import { aboutLines, pageText, privacyLines, termsLines } from './infoPages';
@@ -49,8 +49,8 @@ function LabeledPicker<V extends string | number | boolean>(props: {
 
 /** User settings: names, password, upload delay, "Tamsel Mode", the store listing and Sign Out. */
 export function UserSettingsScreen({ navigation }: Props) {
-  const { services, shell } = useScreenContext();
-  const [c, s] = useController(() => new UserSettingsController(services, shell.navigatorFor(navigation)));
+  const { services, navigatorFor } = useScreenContext();
+  const [c, s] = useController(() => new UserSettingsController(services, navigatorFor(navigation)));
   const busy = s.saving || !s.loaded;
   return (
     <View style={styles.fill}>
@@ -78,8 +78,8 @@ export function UserSettingsScreen({ navigation }: Props) {
 
 /** Feedback: a text for the operator, sent with "Send". */
 export function ComplaintsScreen({ navigation }: Props) {
-  const { services, shell } = useScreenContext();
-  const [c, s] = useController(() => new ComplaintsController(services, shell.navigatorFor(navigation)));
+  const { services, navigatorFor } = useScreenContext();
+  const [c, s] = useController(() => new ComplaintsController(services, navigatorFor(navigation)));
   return (
     <View style={styles.fill}>
       <TitleBar title={complaintsText.title} bold />

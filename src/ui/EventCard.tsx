@@ -1,6 +1,6 @@
 import React from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { FONT } from '@/app/theme';
+import { FONT } from '@/ui/theme';
 
 /** One captioned value of a card: a caption over an icon and its text. */
 export interface CardColumn {

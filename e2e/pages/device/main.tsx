@@ -9,7 +9,7 @@ import type { CameraOptions, CameraResult } from '@/core/platform/types';
 import { HttpAccountClient } from '@/core/auth';
 import { FileClient, readLocalFile, StoreError } from '@/core/stores';
 import { VideoView } from '@/ui/VideoView';
-import { createDialogHost } from '@/app/DialogHost';
+import { createDialogHost } from '@/ui/DialogHost';
 
 const backKey = createBackKey();
 const { dialogs, Host: DialogLayer } = createDialogHost(backKey);
