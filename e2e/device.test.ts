@@ -153,14 +153,14 @@ describe('the camera in a browser', () => {
 });
 
 describe('message boxes, uploads and clips in a browser', () => {
-  it('closes a cancelable box by a press outside it or Escape, and no other box that way', async () => {
+  it('closes a cancelable box by a press outside it or Escape; Escape answers a box of one button, and leaves a choice open', async () => {
     const page = await open([]);
     const box = (title: string) => page.getByRole('alertdialog', { name: title });
 
     await on(page, 'alert', 'Leave?', true);
     await box('Leave?').getByText('A message').click();
     await box('Leave?').waitFor();
-    await page.mouse.click(10, 10);
+    await page.mouse.click(10, 200);
     await box('Leave?').waitFor({ state: 'detached' });
 
     await on(page, 'alert', 'Again?', true);
@@ -168,12 +168,61 @@ describe('message boxes, uploads and clips in a browser', () => {
     await page.keyboard.press('Escape');
     await box('Again?').waitFor({ state: 'detached' });
 
+    // Not cancelable: a press outside does nothing; Escape is its one answer.
     await on(page, 'alert', 'Plain', false);
-    await page.mouse.click(10, 10);
+    await page.mouse.click(10, 200);
+    await box('Plain').waitFor();
     await page.keyboard.press('Escape');
-    await box('Plain').getByRole('button', { name: 'OK' }).click();
     await box('Plain').waitFor({ state: 'detached' });
-    expect(await on(page, 'events')).toEqual(['Leave?: dismissed', 'Again?: dismissed', 'Plain: OK']);
+
+    // Not cancelable with a choice: Escape leaves it to the user.
+    await on(page, 'alert', 'Choose', false, ['No', 'Yes']);
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(200);
+    await box('Choose').getByRole('button', { name: 'Yes' }).click();
+    await box('Choose').waitFor({ state: 'detached' });
+    expect(await on(page, 'events')).toEqual(['Leave?: dismissed', 'Again?: dismissed', 'Plain: OK', 'Choose: Yes']);
+  });
+
+  it('takes the focus into a box, keeps it there, closes on Enter and gives the focus back', async () => {
+    const page = await open([]);
+    const ask = page.getByRole('button', { name: 'Ask' });
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName);
+    await ask.focus();
+    await page.keyboard.press('Enter');
+    const box = page.getByRole('alertdialog', { name: 'Asked' });
+    await box.waitFor();
+    await expect.poll(focused).toBe('OK');
+    // Tab and Shift+Tab go round inside the box; the button under it cannot be reached.
+    for (const key of ['Tab', 'Tab', 'Shift+Tab', 'Tab']) {
+      await page.keyboard.press(key);
+      expect(await box.evaluate((b) => b.contains(document.activeElement))).toBe(true);
+    }
+    await page.screenshot({ path: 'test-results/message-box-focus.png' });
+    await page.keyboard.press('Enter');
+    await box.waitFor({ state: 'detached' });
+    await expect.poll(focused).toBe('Ask');
+
+    // A click on its text leaves the focus in the box, where Enter still answers it.
+    await page.keyboard.press('Enter');
+    await box.waitFor();
+    await box.getByText('A message').click();
+    await page.keyboard.press('Enter');
+    await box.waitFor({ state: 'detached' });
+
+    // Two boxes one after the other: the focus comes back once both are closed.
+    await ask.focus();
+    await on(page, 'alert', 'First', false);
+    await on(page, 'alert', 'Second', false);
+    await page.getByRole('alertdialog', { name: 'First' }).waitFor();
+    await expect.poll(focused).toBe('OK');
+    await page.keyboard.press('Enter');
+    await page.getByRole('alertdialog', { name: 'Second' }).waitFor();
+    await expect.poll(focused).toBe('OK');
+    await page.keyboard.press('Escape');
+    await page.getByRole('alertdialog', { name: 'Second' }).waitFor({ state: 'detached' });
+    await expect.poll(focused).toBe('Ask');
+    expect(await on(page, 'events')).toEqual(['Asked: OK', 'Asked: OK', 'First: OK', 'Second: OK']);
   });
 
   it("reports an upload's progress, and a refusal as the store's error", async () => {

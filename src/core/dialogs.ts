@@ -91,6 +91,20 @@ export class MessageBoxQueue {
     return true;
   }
 
+  /**
+   * Escape on the box on screen: a cancelable box is dismissed; a box with a single button is
+   * closed by that button, its only answer; a box that asks to choose between several buttons
+   * stays. True when the box closed.
+   */
+  escape(): boolean {
+    const box = this.current;
+    if (!box) return false;
+    if (box.cancelable) return this.dismiss();
+    if (box.buttons.length !== 1) return false;
+    this.choose(box, box.buttons[0]);
+    return true;
+  }
+
   private remove(box: MessageBox): boolean {
     if (!this.boxes.includes(box)) return false;
     this.set(this.boxes.filter((b) => b !== box));

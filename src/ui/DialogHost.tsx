@@ -1,7 +1,8 @@
-import React, { useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import React, { useEffect, useSyncExternalStore } from 'react';
+import { Modal, Platform, Pressable, StyleSheet, Text, View, type KeyDownEvent } from 'react-native';
 import { MessageBoxQueue, type Dialogs } from '@/core/dialogs';
 import type { BackKey } from '@/core/platform/types';
+import { rememberFocus } from './focus';
 
 /** How long a long toast stays, in milliseconds. */
 export const LONG_TOAST_MS = 3500;
@@ -14,7 +15,10 @@ interface Toast {
 /**
  * The app's own dialogs: message boxes shown one at a time in the order asked, and long toasts
  * in the middle of the screen. `Host` draws them above everything. While a box shows it is modal:
- * the Back key dismisses it when it is cancelable, and reaches nothing under it otherwise.
+ * the Back key dismisses it when it is cancelable, and reaches nothing under it otherwise. A box
+ * takes the keyboard's focus (on its first button) and keeps it inside until it closes; Escape
+ * closes it as `MessageBoxQueue.escape` says, Enter presses the focused button (or the only one),
+ * and once the last box is gone the focus is back where it was before the first.
  */
 export function createDialogHost(backKey?: BackKey): { dialogs: Dialogs; Host: () => React.JSX.Element } {
   const queue = new MessageBoxQueue();
@@ -31,9 +35,12 @@ export function createDialogHost(backKey?: BackKey): { dialogs: Dialogs; Host: (
     return () => toastListeners.delete(l);
   };
 
-  // Listens to the Back key only while a box shows, so that it is the handler added last.
+  // Listens to the Back key only while a box shows, so that it is the handler added last. The
+  // focus is noted here, as the first box is asked for, before anything moves it into the box.
   let releaseBack: (() => void) | undefined;
+  let restoreFocus: (() => void) | null = null;
   queue.subscribe(() => {
+    if (queue.current && !restoreFocus) restoreFocus = rememberFocus();
     if (queue.current && !releaseBack && backKey) {
       releaseBack = backKey.add(() => {
         queue.dismiss();
@@ -62,6 +69,25 @@ export function createDialogHost(backKey?: BackKey): { dialogs: Dialogs; Host: (
   function Host() {
     const box = useSyncExternalStore(queue.subscribe, () => queue.current);
     const shownToast = useSyncExternalStore(subscribeToast, () => toast);
+    // Once no box is left, the focus goes back to where it was before the first one.
+    useEffect(() => {
+      if (box || !restoreFocus) return;
+      const restore = restoreFocus;
+      restoreFocus = null;
+      restore();
+    }, [box]);
+    // Escape on the web; the phone's Back key keeps to the rule of the Back key above.
+    const onRequestClose = () => {
+      if (Platform.OS === 'web') queue.escape();
+      else queue.dismiss();
+    };
+    const onKeyDown = (e: KeyDownEvent) => {
+      // Reaches the box only when no button has the focus: a focused button takes Enter itself.
+      if (!box || e.nativeEvent.key !== 'Enter' || box.buttons.length !== 1) return;
+      // The press ends here: the focus goes back under the box at once, and must not take it too.
+      e.preventDefault();
+      queue.choose(box, box.buttons[0]);
+    };
     return (
       <>
         {shownToast && (
@@ -72,21 +98,24 @@ export function createDialogHost(backKey?: BackKey): { dialogs: Dialogs; Host: (
           </View>
         )}
         {box && (
-          <View key={box.id} style={styles.backdrop}>
-            {/* The dimmed layer under the box: a press on it dismisses a cancelable box. */}
-            {box.cancelable && <Pressable style={StyleSheet.absoluteFill} onPress={() => queue.dismiss()} accessible={false} focusable={false} />}
-            <View style={styles.box} role="alertdialog" aria-modal aria-label={box.title}>
-              <Text style={styles.title}>{box.title}</Text>
-              {box.message !== undefined && <Text style={styles.message}>{box.message}</Text>}
-              <View style={styles.buttons}>
-                {box.buttons.map((b, i) => (
-                  <Pressable key={i} role="button" aria-label={b.text} onPress={() => queue.choose(box, b)} style={styles.button}>
-                    <Text style={styles.buttonText}>{b.text}</Text>
-                  </Pressable>
-                ))}
+          // A layer of its own above every other (the viewer's too), which keeps the focus inside.
+          <Modal key={box.id} visible transparent animationType="none" onRequestClose={onRequestClose}>
+            <View style={styles.backdrop}>
+              {/* The dimmed layer under the box: a press on it dismisses a cancelable box. */}
+              {box.cancelable && <Pressable style={StyleSheet.absoluteFill} onPress={() => queue.dismiss()} accessible={false} focusable={false} />}
+              <View style={styles.box} role="alertdialog" aria-modal aria-label={box.title} tabIndex={-1} onKeyDown={onKeyDown}>
+                <Text style={styles.title}>{box.title}</Text>
+                {box.message !== undefined && <Text style={styles.message}>{box.message}</Text>}
+                <View style={styles.buttons}>
+                  {box.buttons.map((b, i) => (
+                    <Pressable key={i} role="button" aria-label={b.text} onPress={() => queue.choose(box, b)} style={styles.button}>
+                      <Text style={styles.buttonText}>{b.text}</Text>
+                    </Pressable>
+                  ))}
+                </View>
               </View>
             </View>
-          </View>
+          </Modal>
         )}
       </>
     );
@@ -97,11 +126,10 @@ export function createDialogHost(backKey?: BackKey): { dialogs: Dialogs; Host: (
 
 const styles = StyleSheet.create({
   backdrop: {
-    ...StyleSheet.absoluteFill,
+    flex: 1,
     backgroundColor: 'rgba(0,0,0,0.4)',
     alignItems: 'center',
     justifyContent: 'center',
-    zIndex: 1000,
   },
   box: {
     backgroundColor: '#fff',

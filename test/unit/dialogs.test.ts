@@ -45,4 +45,17 @@ describe('message boxes', () => {
     q.add('B');
     expect(changes).toBe(2);
   });
+
+  it.each([
+    ['a cancelable box is dismissed', { cancelable: true }, ['Yes', 'No'], true, ['dismissed']],
+    ['a box of one button is answered by it', {}, ['OK'], true, ['OK']],
+    ['a box that asks to choose stays', {}, ['Yes', 'No'], false, []],
+  ])('Escape: %s', (_name, options, buttons, closed, seen) => {
+    const q = new MessageBoxQueue();
+    const events: string[] = [];
+    q.add('Box', undefined, buttons.map((text) => ({ text, onPress: () => events.push(text) })), { ...options, onDismiss: () => events.push('dismissed') });
+    expect(q.escape()).toBe(closed);
+    expect(q.current === undefined).toBe(closed);
+    expect(events).toEqual(seen);
+  });
 });

@@ -2,7 +2,7 @@
 // dialog host and the video view mounted as the app mounts them, driven through `window.device`.
 import '../../../web/jitless';
 import React, { useSyncExternalStore } from 'react';
-import { AppRegistry, View } from 'react-native';
+import { AppRegistry, Pressable, Text, View } from 'react-native';
 import { createBackKey } from '@/core/platform/backKey';
 import { createCameraHost } from '@/core/platform/camera';
 import type { CameraOptions, CameraResult } from '@/core/platform/types';
@@ -70,8 +70,8 @@ const device = {
       height: video.videoHeight,
     };
   },
-  alert(title: string, cancelable: boolean) {
-    dialogs.alert(title, 'A message', [{ text: 'OK', onPress: () => events.push(`${title}: OK`) }], {
+  alert(title: string, cancelable: boolean, buttons: string[] = ['OK']) {
+    dialogs.alert(title, 'A message', buttons.map((text) => ({ text, onPress: () => events.push(`${title}: ${text}`) })), {
       cancelable,
       onDismiss: () => events.push(`${title}: dismissed`),
     });
@@ -112,6 +112,10 @@ function Page() {
   );
   return (
     <View style={{ flex: 1 }}>
+      {/* Something outside the boxes to hold the focus before and after them. */}
+      <Pressable role="button" aria-label="Ask" onPress={() => device.alert('Asked', false)} style={{ padding: 12 }}>
+        <Text>Ask</Text>
+      </Pressable>
       {shown && (
         <VideoView
           uri={shown.uri}
