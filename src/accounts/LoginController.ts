@@ -14,6 +14,8 @@ export interface LoginState {
   waitingForFetch: boolean;
   /** The tutorial stands in front of the form. */
   showingSlides: boolean;
+  /** A sign-in from the form is being answered: "Sign in" is busy and takes no second press. */
+  signingIn: boolean;
 }
 
 /** Which of the three faces shows. */
@@ -43,7 +45,7 @@ export class LoginController extends Controller<LoginState> {
     private readonly services: Services,
     private readonly nav: Navigator,
   ) {
-    super({ userEmail: '', userPassword: '', waitingForFetch: true, showingSlides: true });
+    super({ userEmail: '', userPassword: '', waitingForFetch: true, showingSlides: true, signingIn: false });
   }
 
   override created(): void {
@@ -60,24 +62,29 @@ export class LoginController extends Controller<LoginState> {
   onSignUp_btn_callback = () => this.nav.navigate('SignUp');
   onForgotPassword_btn_callback = () => this.nav.navigate('ForgotPassword');
 
-  /** The sign-in with the fields as they stand. */
+  /**
+   * The sign-in with the fields as they stand. While one is being answered, another press (or
+   * Enter in the form) starts nothing.
+   */
   onLogin_btn_callback = async (): Promise<void> => {
+    if (this.state.signingIn) return;
     const { userEmail, userPassword } = this.state;
     const problem = signInFieldProblem(userEmail, userPassword);
     if (problem) {
       this.services.dialogs.alert(problem);
       return;
     }
+    this.setState({ signingIn: true });
     let verified: boolean;
     try {
       verified = (await this.services.accounts.signIn(stripWhiteSpace(userEmail), userPassword)).emailVerified;
     } catch {
-      this.setState({ waitingForFetch: false });
+      this.setState({ waitingForFetch: false, signingIn: false });
       this.services.dialogs.alert(T.errorTitle, T.invalid);
       return;
     }
     if (!verified) {
-      this.setState({ waitingForFetch: false });
+      this.setState({ waitingForFetch: false, signingIn: false });
       this.services.dialogs.alert(T.notVerifiedTitle, T.notVerified);
       return;
     }
@@ -85,10 +92,10 @@ export class LoginController extends Controller<LoginState> {
       await this._storeData(userEmail, userPassword);
     } catch (err) {
       this.services.log.debug(`storing the sign-in failed: ${(err as Error).name}`);
-      this.setState({ waitingForFetch: false });
+      this.setState({ waitingForFetch: false, signingIn: false });
       return;
     }
-    this.setState({ waitingForFetch: false });
+    this.setState({ waitingForFetch: false, signingIn: false });
     this.nav.navigate('Home');
   };
 

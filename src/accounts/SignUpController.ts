@@ -25,6 +25,8 @@ export interface SignUpState {
   avatarURL: string;
   selectedIndex: number;
   regToken: string;
+  /** A sign-up is being answered: "Sign up" is busy and takes no second press. */
+  signingUp: boolean;
 }
 
 type TextField = 'userName' | 'firstName' | 'lastName' | 'userPassword' | 'phoneNumber' | 'userEmail';
@@ -52,6 +54,7 @@ export class SignUpController extends Controller<SignUpState> {
       avatarURL: eyes[0],
       selectedIndex: 0,
       regToken: '',
+      signingUp: false,
     });
     this.eyes = eyes;
   }
@@ -71,8 +74,21 @@ export class SignUpController extends Controller<SignUpState> {
   /** Makes a picture the chosen avatar. */
   onSetAvatar_btn_callback = (avatarURL: string, selectedIndex: number) => this.setState({ avatarURL, selectedIndex });
 
-  /** The sign-up. */
+  /**
+   * The sign-up. While one is being answered, another press starts nothing: a second creation
+   * with the same address would only be refused, with a box of its own.
+   */
   onSignUp_btn_callback = async (): Promise<void> => {
+    if (this.state.signingUp) return;
+    this.setState({ signingUp: true });
+    try {
+      await this.signUp();
+    } finally {
+      this.setState({ signingUp: false });
+    }
+  };
+
+  private async signUp(): Promise<void> {
     const s = this.state;
     const { accounts, dialogs, db, log } = this.services;
     if ([s.userEmail, s.userPassword, s.userName, s.firstName, s.phoneNumber, s.lastName].some((v) => v === '')) {
@@ -110,5 +126,5 @@ export class SignUpController extends Controller<SignUpState> {
     }
     dialogs.toast(T.verify);
     this.nav.navigate('Login');
-  };
+  }
 }

@@ -1,5 +1,5 @@
-import React from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import React, { useRef } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View, type TextInputInstance } from 'react-native';
 import type { ParamListBase } from '@react-navigation/native';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { useController, useScreenContext } from '@/ui/screen';
@@ -17,9 +17,11 @@ type Props = StackScreenProps<ParamListBase>;
 export function LoginScreen({ navigation }: Props) {
   const { services, navigatorFor } = useScreenContext();
   const [c, s] = useController(() => new LoginController(services, navigatorFor(navigation)));
+  const password = useRef<TextInputInstance>(null);
   const face = loginFace(s);
-  if (face === 'waiting') return <Waiting />;
+  if (face === 'waiting') return <Waiting label={loginText.signingIn} />;
   if (face === 'tutorial') return <Tutorial onClose={c.closeTutorial} />;
+  const signIn = () => void c.onLogin_btn_callback();
   return (
     <ScrollView scrollEnabled={false} keyboardShouldPersistTaps="handled" contentContainerStyle={styles.page}>
       <View style={styles.greeting}>
@@ -28,9 +30,24 @@ export function LoginScreen({ navigation }: Props) {
         <Text style={styles.subtitle}>{loginText.toUse}</Text>
       </View>
       <View style={uiStyles.card}>
-        <LabeledField label={loginText.userEmail} value={s.userEmail} onChangeText={c.setUserEmail} keyboardType="email-address" />
-        <LabeledField label={loginText.password} value={s.userPassword} onChangeText={c.setUserPassword} secure />
-        <Button title={loginText.signIn} onPress={() => void c.onLogin_btn_callback()} />
+        <LabeledField
+          label={loginText.userEmail}
+          value={s.userEmail}
+          onChangeText={c.setUserEmail}
+          keyboardType="email-address"
+          returnKeyType="next"
+          onSubmitEditing={() => password.current?.focus()}
+        />
+        <LabeledField
+          inputRef={password}
+          label={loginText.password}
+          value={s.userPassword}
+          onChangeText={c.setUserPassword}
+          secure
+          returnKeyType="go"
+          onSubmitEditing={signIn}
+        />
+        <Button title={loginText.signIn} onPress={signIn} busy={s.signingIn} busyLabel={loginText.signingIn} />
         <LinkLine text={loginText.noAccount} link={loginText.signUp} onPress={c.onSignUp_btn_callback} />
         <LinkLine text={loginText.forgot} link={loginText.clickHere} onPress={c.onForgotPassword_btn_callback} />
       </View>
@@ -38,40 +55,42 @@ export function LoginScreen({ navigation }: Props) {
   );
 }
 
-/** The sign-up form with the strip of eye pictures. */
+/** The sign-up form's text fields in their order on screen: Enter in one moves on to the next. */
+const SIGN_UP_FIELDS = ['userName', 'firstName', 'lastName', 'userPassword', 'phoneNumber', 'userEmail'] as const;
+type SignUpField = (typeof SIGN_UP_FIELDS)[number];
+
+/**
+ * The sign-up form with the strip of eye pictures: one choice among them, so a group of radio
+ * buttons of which the chosen one is checked (and stays pressable, doing nothing new).
+ */
 export function SignUpScreen({ navigation }: Props) {
   const { services, navigatorFor } = useScreenContext();
   const [c, s] = useController(() => new SignUpController(services, navigatorFor(navigation)));
+  const inputs = useRef<Partial<Record<SignUpField, TextInputInstance | null>>>({});
+  const signUp = () => void c.onSignUp_btn_callback();
+  // Each field's props: its value and its setter, and Enter moving on (or, in the last, signing up).
+  const field = (name: SignUpField) => {
+    const next = SIGN_UP_FIELDS[SIGN_UP_FIELDS.indexOf(name) + 1];
+    return {
+      inputRef: (input: TextInputInstance | null) => {
+        inputs.current[name] = input;
+      },
+      value: s[name],
+      onChangeText: (v: string) => c.setField(name, v),
+      returnKeyType: next ? ('next' as const) : ('go' as const),
+      onSubmitEditing: next ? () => inputs.current[next]?.focus() : signUp,
+    };
+  };
   return (
     <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.signUp}>
-      <LabeledField label={signUpText.userName} value={s.userName} onChangeText={(v) => c.setField('userName', v)} />
+      <LabeledField label={signUpText.userName} {...field('userName')} />
       <View style={styles.row}>
-        <LabeledField
-          style={styles.half}
-          label={signUpText.firstName}
-          value={s.firstName}
-          onChangeText={(v) => c.setField('firstName', v)}
-        />
-        <LabeledField
-          style={styles.half}
-          label={signUpText.lastName}
-          value={s.lastName}
-          onChangeText={(v) => c.setField('lastName', v)}
-        />
+        <LabeledField style={styles.half} label={signUpText.firstName} {...field('firstName')} />
+        <LabeledField style={styles.half} label={signUpText.lastName} {...field('lastName')} />
       </View>
-      <LabeledField label={signUpText.password} value={s.userPassword} onChangeText={(v) => c.setField('userPassword', v)} secure />
-      <LabeledField
-        label={signUpText.phoneNumber}
-        value={s.phoneNumber}
-        onChangeText={(v) => c.setField('phoneNumber', v)}
-        keyboardType="phone-pad"
-      />
-      <LabeledField
-        label={signUpText.email}
-        value={s.userEmail}
-        onChangeText={(v) => c.setField('userEmail', v)}
-        keyboardType="email-address"
-      />
+      <LabeledField label={signUpText.password} {...field('userPassword')} secure />
+      <LabeledField label={signUpText.phoneNumber} {...field('phoneNumber')} keyboardType="phone-pad" />
+      <LabeledField label={signUpText.email} {...field('userEmail')} keyboardType="email-address" />
       <Text style={styles.choose}>{signUpText.chooseEye}</Text>
       <ScrollView
         horizontal
@@ -79,16 +98,17 @@ export function SignUpScreen({ navigation }: Props) {
         snapToInterval={100}
         decelerationRate="fast"
         contentContainerStyle={styles.eyes}
+        role="radiogroup"
+        aria-label={signUpText.chooseEye}
       >
         {c.eyes.map((url, i) => {
           const chosen = i === s.selectedIndex;
           return (
             <Pressable
               key={url}
-              role="button"
+              role="radio"
               aria-label={`Eye ${i + 1}`}
-              aria-selected={chosen}
-              disabled={chosen}
+              aria-checked={chosen}
               onPress={() => c.onSetAvatar_btn_callback(url, i)}
               style={styles.eyeCell}
             >
@@ -97,7 +117,7 @@ export function SignUpScreen({ navigation }: Props) {
           );
         })}
       </ScrollView>
-      <Button title={signUpText.signUp} onPress={() => void c.onSignUp_btn_callback()} />
+      <Button title={signUpText.signUp} onPress={signUp} busy={s.signingUp} busyLabel={signUpText.signingUp} />
     </ScrollView>
   );
 }
@@ -106,6 +126,7 @@ export function SignUpScreen({ navigation }: Props) {
 export function ForgotPasswordScreen({ navigation }: Props) {
   const { services, navigatorFor } = useScreenContext();
   const [c, s] = useController(() => new ForgotPasswordController(services, navigatorFor(navigation)));
+  const reset = () => void c.onForgotPassword_btn_callback();
   return (
     <ScrollView scrollEnabled={false} keyboardShouldPersistTaps="handled" contentContainerStyle={styles.page}>
       <View style={styles.greeting}>
@@ -113,8 +134,15 @@ export function ForgotPasswordScreen({ navigation }: Props) {
         <Text style={styles.subtitle}>{forgotText.line2}</Text>
       </View>
       <View style={uiStyles.card}>
-        <LabeledField label={forgotText.emailAddress} value={s.userEmail} onChangeText={c.setUserEmail} keyboardType="email-address" />
-        <Button title={forgotText.reset} onPress={() => void c.onForgotPassword_btn_callback()} />
+        <LabeledField
+          label={forgotText.emailAddress}
+          value={s.userEmail}
+          onChangeText={c.setUserEmail}
+          keyboardType="email-address"
+          returnKeyType="send"
+          onSubmitEditing={reset}
+        />
+        <Button title={forgotText.reset} onPress={reset} busy={s.sending} busyLabel={forgotText.sending} />
       </View>
     </ScrollView>
   );

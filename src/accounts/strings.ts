@@ -17,6 +17,7 @@ export const loginText = {
   notVerified: 'Please verifiy your email',
   errorTitle: 'Error',
   invalid: 'Invalid email or password',
+  signingIn: 'Signing in',
 } as const;
 
 export const signUpText = {
@@ -32,6 +33,7 @@ export const signUpText = {
   missing: 'some required info are missing',
   verify: 'Please verifiy your email',
   title: 'Sign Up',
+  signingUp: 'Signing up',
 } as const;
 
 export const forgotText = {
@@ -41,6 +43,7 @@ export const forgotText = {
   reset: 'Reset',
   errorTitle: 'Error',
   checkEmail: 'Please check your email',
+  sending: 'Sending the reset mail',
 } as const;
 
 export const tutorialText = {

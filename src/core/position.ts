@@ -19,24 +19,32 @@ export interface Fix {
 
 type Needs = Pick<Services, 'location' | 'log'>;
 
+/** How a `fetchCordLocation` ended: with a fix, without the permission, or with a failed fix. */
+export type FixOutcome = 'fixed' | 'refused' | 'failed';
+
 /**
  * The permission check, the permission request and one position fix. With `reduced`, no request
- * is made: without the permission nothing happens. A failed fix goes to the debug log only.
+ * is made: without the permission nothing happens. A failed fix goes to the debug log only. The
+ * answer says how it ended, for the screens that tell the user why they have nothing to show.
  */
-export async function fetchCordLocation(services: Needs, onFix: (fix: Fix) => void, reduced = false): Promise<void> {
+export async function fetchCordLocation(services: Needs, onFix: (fix: Fix) => void, reduced = false): Promise<FixOutcome> {
   const { location, log } = services;
   for (;;) {
     if (await location.hasFinePermission()) {
+      let fix: Fix;
       try {
-        onFix(await location.getCurrentPosition(FIX_OPTIONS));
+        fix = await location.getCurrentPosition(FIX_OPTIONS);
       } catch (err) {
         const e = err as { code?: number; message?: string };
         log.debug(`position fix failed: ${e.code ?? '?'} ${e.message ?? String(err)}`);
+        // Code 1: the permission was taken back between the check and the fix.
+        return e.code === 1 ? 'refused' : 'failed';
       }
-      return;
+      onFix(fix);
+      return 'fixed';
     }
-    if (reduced) return;
-    if ((await location.requestPermission(LOCATION_RATIONALE)) !== 'granted') return;
+    if (reduced) return 'refused';
+    if ((await location.requestPermission(LOCATION_RATIONALE)) !== 'granted') return 'refused';
   }
 }
 

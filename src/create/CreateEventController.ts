@@ -45,7 +45,7 @@ export class CreateEventController extends Controller<CreateEventState> {
 
   /** One fix, without asking for the permission. */
   fetchCordLocation(): Promise<void> {
-    return fetchCordLocation(this.services, (fix) => this.setState({ lat: fix.latitude, lng: fix.longitude }), true);
+    return fetchCordLocation(this.services, (fix) => this.setState({ lat: fix.latitude, lng: fix.longitude }), true).then(() => {});
   }
 
   /** The current city, for the header and the new events. */
@@ -74,8 +74,9 @@ export class CreateEventController extends Controller<CreateEventState> {
       );
   }
 
-  /** The "Create Event" button. */
+  /** The "Create Event" button (and Enter in the name). A press while one is answered starts nothing. */
   on_Create_Event_Btn_callback = async (): Promise<void> => {
+    if (this.state.waiting) return;
     const { eventName, currentLocation } = this.state;
     const { dialogs, db, log, clock, config } = this.services;
     if (currentLocation !== '') this.addLocationToSearch();

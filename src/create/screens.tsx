@@ -22,7 +22,7 @@ function WaitingView() {
   }, [turn]);
   const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
   return (
-    <View style={styles.waiting} role="progressbar" aria-label="Loading">
+    <View style={styles.waiting} role="progressbar" aria-label={T.creating}>
       <Animated.Image source={asSource(pictures.wait)} style={[styles.waitPicture, { transform: [{ rotate }] }]} resizeMode="contain" />
     </View>
   );
@@ -32,11 +32,19 @@ function WaitingView() {
 export function CreateEventScreen({ navigation }: Props) {
   const { services, navigatorFor } = useScreenContext();
   const [c, s] = useController(() => new CreateEventController(services, navigatorFor(navigation)));
+  const create = () => void c.on_Create_Event_Btn_callback();
   return (
     <View style={styles.fill}>
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.form}>
         <Image source={asSource(pictures.createEvent)} style={styles.picture} resizeMode="contain" />
-        <LabeledField label={T.eventName} value={s.eventName} onChangeText={c.setEventName} maxLength={MAX_EVENT_NAME} />
+        <LabeledField
+          label={T.eventName}
+          value={s.eventName}
+          onChangeText={c.setEventName}
+          maxLength={MAX_EVENT_NAME}
+          returnKeyType="go"
+          onSubmitEditing={create}
+        />
         <Text style={styles.label}>{T.status}</Text>
         <Picker
           selectedValue={s.isPrivate ? 'true' : 'false'}
@@ -47,7 +55,7 @@ export function CreateEventScreen({ navigation }: Props) {
           <Picker.Item label={T.public} value="false" />
           <Picker.Item label={T.private} value="true" />
         </Picker>
-        <Button title={T.create} onPress={() => void c.on_Create_Event_Btn_callback()} />
+        <Button title={T.create} onPress={create} busy={s.waiting} busyLabel={T.creating} />
       </ScrollView>
       {s.waiting && <WaitingView />}
     </View>

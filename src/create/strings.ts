@@ -12,6 +12,7 @@ export const createText = {
   existsTitle: 'Event Exists',
   exists: 'Please choose another name',
   errorTitle: 'Error',
+  creating: 'Creating the event',
 } as const;
 
 /** The longest event name. */

@@ -29,6 +29,8 @@ export interface EventsDetailParams {
 export interface EventsDetailState {
   /** The visible items, newest first. */
   eventMedia: ListedMedia[];
+  /** The media list has had its first answer since the screen gained focus: until then it shows a busy indicator. */
+  mediaLoaded: boolean;
   isViewingMedia: boolean;
   /** Download address of the item in the viewer. */
   mediaURL: string;
@@ -93,6 +95,7 @@ export class EventsDetailController extends Controller<EventsDetailState> {
   ) {
     super({
       eventMedia: [],
+      mediaLoaded: false,
       isViewingMedia: false,
       mediaURL: '',
       mediaDescription: '',
@@ -164,7 +167,7 @@ export class EventsDetailController extends Controller<EventsDetailState> {
     });
     void this._retrieveData();
     this.addEventToWatchedHistory(this.eventId);
-    this.setState({ eventMedia: [] });
+    this.setState({ eventMedia: [], mediaLoaded: false });
     this.followMedia();
   }
 
@@ -178,8 +181,11 @@ export class EventsDetailController extends Controller<EventsDetailState> {
     this.stopMedia?.();
     this.stopMedia = this.services.db.onValue(
       mediaPath(this.eventId),
-      (result: QueryResult) => this.setState({ eventMedia: visibleMedia(result.children, this.services.clock.now()) }),
-      (err) => this.services.log.debug(`following the media failed: ${err.message}`),
+      (result: QueryResult) => this.setState({ eventMedia: visibleMedia(result.children, this.services.clock.now()), mediaLoaded: true }),
+      (err) => {
+        this.services.log.debug(`following the media failed: ${err.message}`);
+        this.setState({ mediaLoaded: true });
+      },
       { orderBy: 'queryTime' },
     );
   }

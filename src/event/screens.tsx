@@ -22,6 +22,7 @@ import { FONT, PURPLE, WHITE } from '@/ui/theme';
 import { asSource, pictures } from '@/assets/images';
 import { KSA, defaultStyle, timeStyleKsa } from '@/core/relativeTime';
 import { VideoView } from '@/ui/VideoView';
+import { EmptyList } from '@/ui/ListStates';
 import { EventsDetailController, type EventsDetailParams, type EventsDetailState } from './EventsDetailController';
 import { parseUploadTime, type ListedMedia } from './media';
 import { MAX_DESCRIPTION, eventText as T } from './strings';
@@ -225,7 +226,7 @@ function UploadingView({ progress }: { progress: number }) {
   const percent = Math.round(progress * 100);
   return (
     <View style={styles.uploading} role="progressbar" aria-label={T.uploading} aria-valuenow={percent} aria-valuemin={0} aria-valuemax={100}>
-      <ActivityIndicator size="large" color={PURPLE} />
+      <ActivityIndicator size="large" color={PURPLE} aria-hidden />
       <View style={styles.progressTrack}>
         <View style={[styles.progressBar, { width: `${percent}%` }]} />
       </View>
@@ -274,6 +275,8 @@ export function EventsDetailScreen({ navigation, route }: Props) {
         initialNumToRender={12}
         windowSize={7}
         removeClippedSubviews
+        contentContainerStyle={s.eventMedia.length === 0 ? styles.emptyList : undefined}
+        ListEmptyComponent={<EmptyList waiting={!s.mediaLoaded} waitingLabel={T.loadingMedia} notice={{ title: T.noMedia, text: T.noMediaText }} />}
         renderItem={({ item, index }) => (
           <MediaRow
             item={item}
@@ -329,4 +332,5 @@ const styles = StyleSheet.create({
   progressBar: { height: 6, backgroundColor: PURPLE },
   progressText: { marginTop: 10, color: PURPLE, fontSize: 15 },
   limit: { width: 250, height: 250 },
+  emptyList: { flexGrow: 1 },
 });

@@ -26,6 +26,9 @@ export const eventText = {
   notArrived: 'This item could not be loaded. Please check your network and try again.',
   cannotPlay: 'This clip cannot be played here.',
   anonymousName: 'Tamsel',
+  loadingMedia: 'Loading uploads',
+  noMedia: 'No Uploads Yet',
+  noMediaText: 'The pictures and clips that members post show here.',
 } as const;
 
 /** Longest description, in characters. */

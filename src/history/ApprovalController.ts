@@ -10,7 +10,14 @@ import { historyText as T } from './strings';
 export interface ApprovalState {
   /** The requests addressed to the user, oldest first, identical ones once. */
   eventsList: ListedRequest[];
+  /** The requests have arrived once (or could not be followed): until then the page shows a busy indicator. */
+  loaded: boolean;
+  /** The requests being answered, by id, with the answer given: their buttons are busy and take no second press. */
+  answering: Readonly<Record<string, Answer>>;
 }
+
+/** The two answers to a request. */
+export type Answer = 'approve' | 'decline';
 
 /**
  * The join requests for the user's private events, live, each approved or declined here. An
@@ -19,14 +26,12 @@ export interface ApprovalState {
  */
 export class ApprovalController extends Controller<ApprovalState> {
   private readonly me: string;
-  /** The requests being answered: a second press on one of them waits for the first to end. */
-  private readonly answering = new Set<string>();
 
   constructor(
     private readonly services: Services,
     private readonly nav: { closeDrawer(): void },
   ) {
-    super({ eventsList: [] });
+    super({ eventsList: [], loaded: false, answering: {} });
     this.me = currentUserId(services);
   }
 
@@ -35,9 +40,10 @@ export class ApprovalController extends Controller<ApprovalState> {
     this.onDispose(
       db.onValue(
         requestsPath(this.me),
-        (value) => this.setState({ eventsList: requestsList(value) }),
+        (value) => this.setState({ eventsList: requestsList(value), loaded: true }),
         (err) => {
           log.debug(`following the requests failed: ${err.message}`);
+          this.setState({ loaded: true });
           dialogs.alert(T.errorPrefix + err.message);
         },
       ),
@@ -61,7 +67,7 @@ export class ApprovalController extends Controller<ApprovalState> {
       dialogs.alert(T.errorPrefix + T.incompleteRequest);
       return;
     }
-    if (!this.begin(r)) return;
+    if (!this.begin(r, 'approve')) return;
     try {
       addToList(db, listPaths.members(r.eventId), r.userId).catch((err: Error) => log.debug(`adding the member failed: ${err.message}`));
       let token: unknown;
@@ -80,7 +86,7 @@ export class ApprovalController extends Controller<ApprovalState> {
       sendNotice(this.services, typeof token === 'string' ? token : '', NOTICES.approved.title, NOTICES.approved.body);
       await this.remove(r);
     } finally {
-      this.answering.delete(r.id);
+      this.end(r);
     }
   };
 
@@ -90,7 +96,7 @@ export class ApprovalController extends Controller<ApprovalState> {
    */
   on_decline_request = async (r: ListedRequest): Promise<void> => {
     const { db, log } = this.services;
-    if (!this.begin(r)) return;
+    if (!this.begin(r, 'decline')) return;
     try {
       if (isComplete(r)) {
         db.get(`${userPath(r.userId)}/regToken`).then(
@@ -100,15 +106,23 @@ export class ApprovalController extends Controller<ApprovalState> {
       }
       await this.remove(r);
     } finally {
-      this.answering.delete(r.id);
+      this.end(r);
     }
   };
 
+  /** The answer being given to a request, while it is. */
+  answerOf = (r: ListedRequest): Answer | undefined => this.state.answering[r.id];
+
   /** Marks a request as being answered; false when it already is. */
-  private begin(r: ListedRequest): boolean {
-    if (this.answering.has(r.id)) return false;
-    this.answering.add(r.id);
+  private begin(r: ListedRequest, answer: Answer): boolean {
+    if (this.answerOf(r)) return false;
+    this.setState({ answering: { ...this.state.answering, [r.id]: answer } });
     return true;
+  }
+
+  private end(r: ListedRequest): void {
+    const { [r.id]: _ended, ...others } = this.state.answering;
+    this.setState({ answering: others });
   }
 
   private async remove(r: ListedRequest): Promise<void> {

@@ -14,6 +14,8 @@ export interface HistoryState {
   eventsList: ListedEvent[];
   /** The current city, passed on when an event is opened; empty until the lookup answers. */
   currentLocation: string;
+  /** The list has had its first answer (or its record could not be followed): until then the page shows a busy indicator. */
+  loaded: boolean;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -34,7 +36,7 @@ export class HistoryController extends Controller<HistoryState> {
     private readonly nav: Navigator,
     readonly page: HistoryPage,
   ) {
-    super({ eventsList: [], currentLocation: '' });
+    super({ eventsList: [], currentLocation: '', loaded: false });
     this.me = currentUserId(services);
   }
 
@@ -46,6 +48,7 @@ export class HistoryController extends Controller<HistoryState> {
         (value) => this.rebuild(isRecord(value) ? value[this.page.listField] : undefined),
         (err) => {
           log.debug(`following the own record failed: ${err.message}`);
+          this.setState({ loaded: true });
           dialogs.alert(T.errorPrefix + err.message);
         },
       ),
@@ -68,7 +71,7 @@ export class HistoryController extends Controller<HistoryState> {
     const ids = listOf(list).filter(isUsableKey);
     const result: ListedEvent[] = [];
     const show = () => {
-      if (rebuild === this.rebuilds) this.setState({ eventsList: [...result] });
+      if (rebuild === this.rebuilds) this.setState({ eventsList: [...result], loaded: true });
     };
     if (ids.length === 0) show();
     for (const id of ids) {

@@ -18,6 +18,8 @@ export interface HistoryPage {
   shows(event: ListedEvent, now: number): boolean;
   /** The page closes the drawer each time it gains focus. */
   closesDrawerOnFocus: boolean;
+  /** What the page says while it lists nothing. */
+  empty: { title: string; text: string };
 }
 
 const memberCount = (e: ListedEvent) => (Array.isArray(e.users) ? e.users.length : 0);
@@ -29,6 +31,7 @@ export const VIEW_HISTORY: HistoryPage = {
   listField: 'eventWatched',
   shows: (e, now) => isRecent(e.queryTime, now),
   closesDrawerOnFocus: true,
+  empty: { title: T.noViewed, text: T.noViewedText },
 };
 
 /** The events the user joined, of the last week, once they have ten members. */
@@ -38,4 +41,5 @@ export const EVENT_HISTORY: HistoryPage = {
   listField: 'eventJoined',
   shows: (e, now) => isRecent(e.queryTime, now) && memberCount(e) >= READY_MEMBERS,
   closesDrawerOnFocus: false,
+  empty: { title: T.noJoined, text: T.noJoinedText },
 };

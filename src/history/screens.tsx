@@ -1,12 +1,12 @@
 import React from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ParamListBase } from '@react-navigation/native';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { useController, useScreenContext } from '@/ui/screen';
 import { TitleBar } from '@/ui/chrome';
 import { ClockIcon, LockIcon } from '@/ui/icons';
 import { FONT } from '@/ui/theme';
-import { EventCard } from '@/ui/EventCard';
+import { EventList } from '@/ui/EventList';
 import { timeStyleKsa } from '@/core/relativeTime';
 import { ApprovalController } from './ApprovalController';
 import { HistoryController } from './HistoryController';
@@ -31,23 +31,20 @@ function HistoryScreen({ navigation, page }: Props & { page: HistoryPage }) {
   return (
     <View style={styles.fill}>
       <TitleBar title={page.title} bold />
-      <FlatList
-        style={styles.list}
+      <EventList
+        items={s.eventsList}
+        keyOf={(e) => e.id}
         contentContainerStyle={styles.listContent}
-        data={s.eventsList}
-        keyExtractor={(e) => e.id}
-        renderItem={({ item }) => (
-          <EventCard
-            testID={`event-${item.id}`}
-            image={item.eventImg}
-            name={item.name}
-            columns={[
-              timeColumn(item.creationTime, now),
-              { caption: T.status, icon: <LockIcon />, value: item.isPrivate ? T.private : T.public },
-            ]}
-            onPress={() => c.on_join_event(item)}
-          />
-        )}
+        waiting={!s.loaded}
+        waitingLabel={T.loadingEvents}
+        empty={page.empty}
+        cardOf={(item) => ({
+          testID: `event-${item.id}`,
+          image: item.eventImg,
+          name: item.name,
+          columns: [timeColumn(item.creationTime, now), { caption: T.status, icon: <LockIcon />, value: item.isPrivate ? T.private : T.public }],
+          onPress: () => c.on_join_event(item),
+        })}
       />
     </View>
   );
@@ -63,16 +60,38 @@ export function EventHistoryScreen(props: Props) {
   return <HistoryScreen {...props} page={EVENT_HISTORY} />;
 }
 
-/** A small round button of the approval card: an icon and its title. */
-function AnswerButton({ title, icon, color, onPress }: { title: string; icon: React.ReactNode; color: string; onPress: () => void }) {
+/**
+ * A small round button of the approval card: an icon and its title. While its answer is being
+ * given it shows a busy indicator in place of the icon; while either answer is, it takes no press.
+ */
+function AnswerButton({
+  title,
+  icon,
+  color,
+  busy,
+  busyLabel,
+  disabled,
+  onPress,
+}: {
+  title: string;
+  icon: React.ReactNode;
+  color: string;
+  busy: boolean;
+  busyLabel: string;
+  disabled: boolean;
+  onPress: () => void;
+}) {
   return (
     <Pressable
       role="button"
       aria-label={title}
+      aria-busy={busy}
+      aria-disabled={disabled}
+      disabled={disabled}
       onPress={onPress}
-      style={({ pressed }) => [styles.answer, { backgroundColor: color }, pressed && styles.pressed]}
+      style={({ pressed }) => [styles.answer, { backgroundColor: color }, pressed && styles.pressed, disabled && !busy && styles.waiting]}
     >
-      {icon}
+      {busy ? <ActivityIndicator size={12} color="#fff" aria-label={busyLabel} /> : icon}
       <Text style={styles.answerText}>{title}</Text>
     </Pressable>
   );
@@ -86,25 +105,44 @@ export function ApprovalPageScreen({ navigation }: Props) {
   return (
     <View style={styles.fill}>
       <TitleBar title={T.approvalPage} bold />
-      <FlatList
-        style={styles.list}
+      <EventList
+        items={s.eventsList}
+        keyOf={(r: ListedRequest) => r.id}
         contentContainerStyle={styles.listContent}
-        data={s.eventsList}
-        keyExtractor={(r: ListedRequest) => r.id}
-        renderItem={({ item }) => (
-          <EventCard
-            testID={`request-${item.id}`}
-            image={item.img}
-            name={item.eventName}
-            columns={[timeColumn(item.creationTime, now), { caption: T.user, value: item.userFullName }]}
-            right={
+        waiting={!s.loaded}
+        waitingLabel={T.loadingRequests}
+        empty={{ title: T.noRequests, text: T.noRequestsText }}
+        cardOf={(item) => {
+          const answer = c.answerOf(item);
+          return {
+            testID: `request-${item.id}`,
+            image: item.img,
+            name: item.eventName,
+            columns: [timeColumn(item.creationTime, now), { caption: T.user, value: item.userFullName }],
+            right: (
               <View style={styles.answers}>
-                <AnswerButton title={T.approve} icon={<CheckIcon />} color="#2e9d5b" onPress={() => void c.on_approve_request(item)} />
-                <AnswerButton title={T.decline} icon={<BlockIcon />} color="#d0463b" onPress={() => void c.on_decline_request(item)} />
+                <AnswerButton
+                  title={T.approve}
+                  icon={<CheckIcon />}
+                  color="#2e9d5b"
+                  busy={answer === 'approve'}
+                  busyLabel={T.approving}
+                  disabled={answer !== undefined}
+                  onPress={() => void c.on_approve_request(item)}
+                />
+                <AnswerButton
+                  title={T.decline}
+                  icon={<BlockIcon />}
+                  color="#d0463b"
+                  busy={answer === 'decline'}
+                  busyLabel={T.declining}
+                  disabled={answer !== undefined}
+                  onPress={() => void c.on_decline_request(item)}
+                />
               </View>
-            }
-          />
-        )}
+            ),
+          };
+        }}
       />
     </View>
   );
@@ -112,8 +150,8 @@ export function ApprovalPageScreen({ navigation }: Props) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  list: { flex: 1, backgroundColor: '#eeeeee' },
-  listContent: { paddingVertical: 8, paddingLeft: 34, paddingRight: 10 },
+  // Room at the left for the drawer hint over the list.
+  listContent: { paddingLeft: 34 },
   answers: { justifyContent: 'center', marginLeft: 8 },
   answer: {
     flexDirection: 'row',
@@ -126,5 +164,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
   },
   pressed: { opacity: 0.8 },
+  waiting: { opacity: 0.6 },
   answerText: { color: '#fff', fontFamily: FONT, fontSize: 13, marginLeft: 6 },
 });

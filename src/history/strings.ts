@@ -11,6 +11,16 @@ export const historyText = {
   approve: 'Approve',
   decline: 'Decline',
   errorPrefix: 'error : ',
+  loadingEvents: 'Loading events',
+  noViewed: 'No Viewed Events',
+  noViewedText: 'The events you open show here for a week.',
+  noJoined: 'No Joined Events',
+  noJoinedText: 'The events you joined show here once they have ten members.',
+  loadingRequests: 'Loading requests',
+  noRequests: 'No Requests',
+  noRequestsText: 'Requests to join your private events show here.',
+  approving: 'Approving',
+  declining: 'Declining',
   /** A request that names no event or no requester cannot be approved; it can still be declined. */
   incompleteRequest: 'This request names no event or no user',
   /** The request's event is gone: there is nothing left to join, so the request goes too. */

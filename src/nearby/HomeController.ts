@@ -7,7 +7,7 @@ import { currentUserId } from '@/core/session';
 import type { Navigator } from '@/core/navigation';
 import type { Services } from '@/core/services';
 import { openingParams, shouldDisableJoinButton, type ListedEvent } from './join';
-import { NearbyEvents } from './nearbyEvents';
+import { NearbyEvents, phaseWithoutFix, type NearbyPhase } from './nearbyEvents';
 import { REFRESH_MS, nearbyText as T } from './strings';
 
 /** The feed's state. */
@@ -22,6 +22,10 @@ export interface HomeState {
   longitude: number;
   /** The pull-to-refresh indicator shows. */
   refreshing: boolean;
+  /** Where the list stands: until its first answer the feed shows a busy indicator. */
+  phase: NearbyPhase;
+  /** The events whose join is under way: their join control is busy and takes no second press. */
+  joining: string[];
 }
 
 /**
@@ -51,9 +55,11 @@ export class HomeController extends Controller<HomeState> {
       latitude: 0,
       longitude: 0,
       refreshing: false,
+      phase: 'locating',
+      joining: [],
     });
     this.me = currentUserId(services);
-    this.nearby = new NearbyEvents(services, (eventsList) => this.setState({ eventsList }));
+    this.nearby = new NearbyEvents(services, (eventsList) => this.setState({ eventsList, phase: 'listed' }));
     this.onDispose(() => {
       this.nearby.stop();
       if (this.refreshTimer) clearTimeout(this.refreshTimer);
@@ -84,10 +90,20 @@ export class HomeController extends Controller<HomeState> {
     this.onDispose(this.nearby.onNewEvent(this.startTime, () => void this.fetchCordLocation()));
   }
 
-  /** A position fix, asking for the permission when needed; then the events around it. */
-  fetchCordLocation(): Promise<void> {
-    return fetchCordLocation(this.services, (fix) => this.onFix(fix));
+  /**
+   * A position fix, asking for the permission when needed; then the events around it. Without a
+   * fix the list stays as it is, and says why while it is empty.
+   */
+  async fetchCordLocation(): Promise<void> {
+    const outcome = await fetchCordLocation(this.services, (fix) => this.onFix(fix));
+    if (outcome !== 'fixed') this.setState({ phase: phaseWithoutFix(outcome) });
   }
+
+  /** "Try Again" on an empty feed that had no fix or no answer: looks once more. */
+  onTryAgain = (): void => {
+    this.setState({ phase: 'locating' });
+    void this.fetchCordLocation();
+  };
 
   private onFix(fix: Fix): void {
     if (this.isDisposed) return;
@@ -99,7 +115,11 @@ export class HomeController extends Controller<HomeState> {
   /** The geo index query around a position, then the events it names. */
   async getNearbyEvents(center: Position, radius: number): Promise<void> {
     const ids = await this.nearby.around(center, radius);
-    if (ids === undefined || this.isDisposed) return;
+    if (this.isDisposed) return;
+    if (ids === undefined) {
+      this.setState({ phase: 'offline' });
+      return;
+    }
     this.setState({ nearbyEventId: ids });
     this.fetchEvents();
   }
@@ -142,12 +162,31 @@ export class HomeController extends Controller<HomeState> {
   /** True when this user may not join the event. */
   shouldDisableJoinButton = (e: ListedEvent): boolean => shouldDisableJoinButton(e, this.me, this.state.eventRequested);
 
-  /** The join: a request for a private event, membership of a public one. */
+  /** True while the join of this event is under way. */
+  isJoining = (e: ListedEvent): boolean => this.state.joining.includes(e.id);
+
+  /**
+   * The join: a request for a private event, membership of a public one. While it is under way
+   * the event's join control is busy, and a second press starts nothing.
+   */
   addEventToUserHistory = async (e: ListedEvent): Promise<void> => {
-    if (this.shouldDisableJoinButton(e)) return;
+    if (this.shouldDisableJoinButton(e) || this.isJoining(e)) return;
+    this.setState({ joining: [...this.state.joining, e.id] });
+    try {
+      await this.join(e);
+    } finally {
+      this.setState({ joining: this.state.joining.filter((id) => id !== e.id) });
+    }
+  };
+
+  private async join(e: ListedEvent): Promise<void> {
     const { db, dialogs, log, clock } = this.services;
     if (e.isPrivate) {
-      addToList(db, listPaths.eventRequested(this.me), e.id).catch((err: Error) => log.debug(`noting the request failed: ${err.message}`));
+      // The request is noted in the user's own list, which hides the control once it holds it.
+      const noted = addToList(db, listPaths.eventRequested(this.me), e.id).then(
+        (eventRequested) => this.setState({ eventRequested }),
+        (err: Error) => log.debug(`noting the request failed: ${err.message}`),
+      );
       const request: JoinRequest = {
         eventId: e.id,
         userId: this.me,
@@ -156,11 +195,12 @@ export class HomeController extends Controller<HomeState> {
         creationTime: new Date(clock.now()).toISOString(),
         img: this.state.userImageLink,
       };
-      db.push(requestsPath(e.admin), request).done.then(
+      const sent = db.push(requestsPath(e.admin), request).done.then(
         () => this.notifyCreator(e.admin),
         (err: Error) => log.debug(`sending the request failed: ${err.message}`),
       );
       dialogs.alert(T.privateTitle, T.privateWaiting);
+      await Promise.all([noted, sent]);
       return;
     }
     let users: string[];
@@ -172,7 +212,7 @@ export class HomeController extends Controller<HomeState> {
     }
     if (users.length < 10) this.nav.navigate('LoadingScreen', { eventId: e.id });
     else this.on_join_event({ ...e, users });
-  };
+  }
 
   private notifyCreator(admin: string): void {
     this.services.db.get(`${userPath(admin)}/regToken`).then(

@@ -6,7 +6,7 @@ import { fetchCordLocation, getLocation, type Fix } from '@/core/position';
 import { addToList, listOf, listPaths, userPath, type UserRecord } from '@/core/records';
 import { currentUserId } from '@/core/session';
 import type { Services } from '@/core/services';
-import { NearbyEvents } from './nearbyEvents';
+import { NearbyEvents, phaseWithoutFix, type NearbyPhase } from './nearbyEvents';
 import { WINKS_PER_PERIOD, periodOf, winksEntryText, winksLimitKey } from './winks';
 import { winksText as T } from './strings';
 
@@ -27,6 +27,8 @@ export interface WinksState {
   dateForWinks: number;
   /** The picture saying that the period's winks are used up shows over the screen. */
   isShowingLimit: boolean;
+  /** Where the list stands: until its first answer the tab shows a busy indicator. */
+  phase: NearbyPhase;
 }
 
 /**
@@ -54,9 +56,10 @@ export class WinksController extends Controller<WinksState> {
       totalWinks: [],
       dateForWinks: 0,
       isShowingLimit: false,
+      phase: 'locating',
     });
     this.me = currentUserId(services);
-    this.nearby = new NearbyEvents(services, (eventsList) => this.setState({ eventsList }));
+    this.nearby = new NearbyEvents(services, (eventsList) => this.setState({ eventsList, phase: 'listed' }));
     this.onDispose(() => {
       this.nearby.stop();
       this.releaseBackKey?.();
@@ -79,7 +82,11 @@ export class WinksController extends Controller<WinksState> {
         userPath(this.me),
         (value) => {
           const joined = (value as UserRecord | null)?.eventJoined;
-          if (joined === undefined) return;
+          if (joined === undefined) {
+            // Nothing joined yet: the list is empty, with nothing to look for.
+            if (this.state.phase === 'locating') this.setState({ phase: 'listed' });
+            return;
+          }
           this.setState({ eventJoined: listOf(joined) });
           void this.fetchCordLocation();
           void this.getLocation();
@@ -88,7 +95,10 @@ export class WinksController extends Controller<WinksState> {
             this.onDispose(this.nearby.onNewEvent(this.startTime, () => void this.fetchCordLocation()));
           }
         },
-        (err) => log.debug(`following the own record failed: ${err.message}`),
+        (err) => {
+          log.debug(`following the own record failed: ${err.message}`);
+          if (this.state.phase === 'locating') this.setState({ phase: 'offline' });
+        },
       ),
     );
   }
@@ -147,10 +157,20 @@ export class WinksController extends Controller<WinksState> {
 
   // ---- The list ----
 
-  /** A position fix, asking for the permission when needed; then the joined events around it. */
-  fetchCordLocation(): Promise<void> {
-    return fetchCordLocation(this.services, (fix) => this.onFix(fix));
+  /**
+   * A position fix, asking for the permission when needed; then the joined events around it.
+   * Without a fix the list stays as it is, and says why while it is empty.
+   */
+  async fetchCordLocation(): Promise<void> {
+    const outcome = await fetchCordLocation(this.services, (fix) => this.onFix(fix));
+    if (outcome !== 'fixed') this.setState({ phase: phaseWithoutFix(outcome) });
   }
+
+  /** "Try Again" on an empty list that had no fix or no answer: looks once more. */
+  onTryAgain = (): void => {
+    this.setState({ phase: 'locating' });
+    void this.fetchCordLocation();
+  };
 
   private onFix(fix: Fix): void {
     if (this.isDisposed) return;
@@ -167,7 +187,11 @@ export class WinksController extends Controller<WinksState> {
   /** The geo index query around a position, then the joined events among those it names. */
   async getNearbyEvents(center: Position, radius: number): Promise<void> {
     const ids = await this.nearby.around(center, radius);
-    if (ids === undefined || this.isDisposed) return;
+    if (this.isDisposed) return;
+    if (ids === undefined) {
+      this.setState({ phase: 'offline' });
+      return;
+    }
     this.setState({ nearbyEventId: ids });
     this.fetchEvents();
   }

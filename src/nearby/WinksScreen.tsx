@@ -1,19 +1,20 @@
 import React from 'react';
-import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useController, useScreenContext } from '@/ui/screen';
 import { CityLabel } from '@/ui/chrome';
 import { Overlay } from '@/ui/controls';
 import { LockIcon } from '@/ui/icons';
 import { FONT, PURPLE, WHITE } from '@/ui/theme';
 import { asSource, pictures } from '@/assets/images';
-import { EventCard } from '@/ui/EventCard';
+import { EventList } from '@/ui/EventList';
 import { EyeIcon, PeopleIcon } from '@/ui/EventCardIcons';
 import type { ListedEvent } from '@/core/opening';
 import { listOf } from '@/core/records';
 import { WinksController } from './WinksController';
+import { nearbyNotice } from './notices';
 import { winksText as T } from './strings';
 
-/** The wink count over the wink control, which is inactive once the user winked there. */
+/** The wink count over the wink control, named with its event, which is inactive once the user winked there. */
 function WinkControl({ event, winked, onWink }: { event: ListedEvent; winked: boolean; onWink: () => void }) {
   return (
     <View style={styles.wink}>
@@ -22,7 +23,7 @@ function WinkControl({ event, winked, onWink }: { event: ListedEvent; winked: bo
         <EyeIcon />
         <Text style={styles.countText}>{String(listOf(event.winks).length)}</Text>
       </View>
-      <Pressable role="button" aria-label={T.wink} aria-disabled={winked} disabled={winked} onPress={onWink} testID={`wink-${event.id}`}>
+      <Pressable role="button" aria-label={`${T.wink} ${event.name}`} aria-disabled={winked} disabled={winked} onPress={onWink} testID={`wink-${event.id}`}>
         <Image source={asSource(winked ? pictures.winkDisabled : pictures.winkEnabled)} style={styles.winkPicture} resizeMode="stretch" />
       </Pressable>
     </View>
@@ -41,23 +42,22 @@ export function WinksScreen() {
           {T.title}
         </Text>
       </View>
-      <FlatList
-        style={styles.list}
-        contentContainerStyle={styles.listContent}
-        data={s.eventsList}
-        keyExtractor={(e) => e.id}
-        renderItem={({ item }) => (
-          <EventCard
-            testID={`event-${item.id}`}
-            image={item.eventImg}
-            name={item.name}
-            columns={[
-              { caption: T.users, icon: <PeopleIcon />, value: ` ${listOf(item.users).length}` },
-              { caption: T.status, icon: <LockIcon />, value: item.isPrivate ? T.private : T.public },
-            ]}
-            right={<WinkControl event={item} winked={s.totalWinks.includes(item.id)} onWink={() => c.onWink(item)} />}
-          />
-        )}
+      <EventList
+        items={s.eventsList}
+        keyOf={(e) => e.id}
+        waiting={s.phase === 'locating'}
+        waitingLabel={T.loadingEvents}
+        empty={nearbyNotice(s.phase, { title: T.noEvents, text: T.noEventsText }, c.onTryAgain)}
+        cardOf={(item) => ({
+          testID: `event-${item.id}`,
+          image: item.eventImg,
+          name: item.name,
+          columns: [
+            { caption: T.users, icon: <PeopleIcon />, value: ` ${listOf(item.users).length}` },
+            { caption: T.status, icon: <LockIcon />, value: item.isPrivate ? T.private : T.public },
+          ],
+          right: <WinkControl event={item} winked={s.totalWinks.includes(item.id)} onWink={() => c.onWink(item)} />,
+        })}
       />
       <Overlay visible={s.isShowingLimit} onClose={c.closeLimit} label={T.closeLimit}>
         <Image source={asSource(pictures.winksLimit)} style={styles.limit} resizeMode="contain" aria-label={T.limit} />
@@ -79,8 +79,6 @@ const styles = StyleSheet.create({
     fontSize: 14,
     fontFamily: FONT,
   },
-  list: { flex: 1 },
-  listContent: { paddingVertical: 8, paddingHorizontal: 10 },
   wink: { alignItems: 'center', width: 92 },
   caption: { fontFamily: FONT, fontSize: 12, color: '#888' },
   count: { flexDirection: 'row', alignItems: 'center', marginBottom: 4 },

@@ -6,6 +6,18 @@ import type { Services } from '@/core/services';
 type Needs = Pick<Services, 'db' | 'docs' | 'clock' | 'log'>;
 
 /**
+ * Where a list of nearby events stands, for what it says while it has no event to show: still
+ * looking (the fix, the geo index, the records), refused the location, without a fix, without an
+ * answer of the geo index, or answered.
+ */
+export type NearbyPhase = 'locating' | 'refused' | 'noFix' | 'offline' | 'listed';
+
+/** The phase a position lookup that found no fix leaves a list in. */
+export function phaseWithoutFix(outcome: 'refused' | 'failed'): NearbyPhase {
+  return outcome === 'refused' ? 'refused' : 'noFix';
+}
+
+/**
  * What the lists of events near the device share (the feed and the winks tab): the geo index
  * query around a fix, the live list of the events it names within the 7-day window, and the
  * watch on events created from some moment on. Each list decides which of the nearby ids it

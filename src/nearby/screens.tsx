@@ -3,20 +3,23 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import type { ParamListBase } from '@react-navigation/native';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { useController, useScreenContext } from '@/ui/screen';
-import { RefreshableList } from '@/ui/controls';
-import { EventCard } from '@/ui/EventCard';
+import { EventList } from '@/ui/EventList';
 import { ClockIcon, LockIcon, PersonIcon } from '@/ui/icons';
 import { FONT, PURPLE } from '@/ui/theme';
 import { timeStyleKsa } from '@/core/relativeTime';
 import { HomeController } from './HomeController';
 import { LoadingController } from './LoadingController';
 import { buttonToReturn, isEventReady, usersLeft, type ListedEvent } from './join';
+import { nearbyNotice } from './notices';
 import { nearbyText as T } from './strings';
 
 type Props = StackScreenProps<ParamListBase>;
 
-/** The join control: users left (while the event is not ready) over the "Join" button. */
-function JoinButton({ event, disabled, onJoin }: { event: ListedEvent; disabled: boolean; onJoin: () => void }) {
+/**
+ * The join control: users left (while the event is not ready) over the "Join" button, which is
+ * named with its event and shows that it is busy while the join is under way.
+ */
+function JoinButton({ event, disabled, busy, onJoin }: { event: ListedEvent; disabled: boolean; busy: boolean; onJoin: () => void }) {
   const left = usersLeft(event);
   return (
     <View style={styles.join}>
@@ -36,49 +39,54 @@ function JoinButton({ event, disabled, onJoin }: { event: ListedEvent; disabled:
       )}
       <Pressable
         role="button"
-        aria-label={T.join}
-        aria-disabled={disabled}
-        disabled={disabled}
+        aria-label={`${T.join} ${event.name}`}
+        aria-disabled={disabled || busy}
+        aria-busy={busy}
+        disabled={disabled || busy}
         onPress={onJoin}
-        style={disabled ? styles.joinHidden : styles.joinButton}
+        style={disabled ? styles.joinHidden : [styles.joinButton, busy && styles.joinBusy]}
       >
         <Text style={disabled ? styles.joinHiddenText : styles.joinText}>{T.join}</Text>
+        {busy && !disabled ? <ActivityIndicator size={11} color="#fff" style={styles.joinSpinner} aria-label={T.joining} /> : null}
       </Pressable>
     </View>
   );
 }
 
-/** The nearby feed. */
+/** The nearby feed: a busy indicator until its first answer, and a word when it has nothing to list. */
 export function HomeScreen({ navigation }: Props) {
   const { services, navigatorFor } = useScreenContext();
   const [c, s] = useController(() => new HomeController(services, navigatorFor(navigation)));
   const now = services.clock.now();
   return (
-    <RefreshableList
-      style={styles.list}
+    <EventList
+      items={s.eventsList}
+      keyOf={(e) => e.id}
       contentContainerStyle={styles.listContent}
-      data={s.eventsList}
-      keyExtractor={(e) => e.id}
-      refreshing={s.refreshing}
-      onRefresh={c.onRefresh}
-      renderItem={({ item }) => (
-        <EventCard
-          testID={`event-${item.id}`}
-          image={item.eventImg}
-          name={item.name}
-          columns={[
-            { caption: T.time, icon: <ClockIcon />, value: ` ${timeStyleKsa(Date.parse(item.creationTime), now)}` },
-            { caption: T.status, icon: <LockIcon />, value: item.isPrivate ? T.private : T.public },
-          ]}
-          enabled={isEventReady(item)}
-          onPress={() => c.on_join_event(item)}
-          right={
-            buttonToReturn(item) === 'join' ? (
-              <JoinButton event={item} disabled={c.shouldDisableJoinButton(item)} onJoin={() => void c.addEventToUserHistory(item)} />
-            ) : null
-          }
-        />
-      )}
+      refresh={{ refreshing: s.refreshing, onRefresh: c.onRefresh }}
+      waiting={s.phase === 'locating'}
+      waitingLabel={T.loadingEvents}
+      empty={nearbyNotice(s.phase, { title: T.noEvents, text: T.noEventsText }, c.onTryAgain)}
+      cardOf={(item) => ({
+        testID: `event-${item.id}`,
+        image: item.eventImg,
+        name: item.name,
+        columns: [
+          { caption: T.time, icon: <ClockIcon />, value: ` ${timeStyleKsa(Date.parse(item.creationTime), now)}` },
+          { caption: T.status, icon: <LockIcon />, value: item.isPrivate ? T.private : T.public },
+        ],
+        enabled: isEventReady(item),
+        onPress: () => c.on_join_event(item),
+        right:
+          buttonToReturn(item) === 'join' ? (
+            <JoinButton
+              event={item}
+              disabled={c.shouldDisableJoinButton(item)}
+              busy={s.joining.includes(item.id)}
+              onJoin={() => void c.addEventToUserHistory(item)}
+            />
+          ) : null,
+      })}
     />
   );
 }
@@ -90,7 +98,7 @@ export function LoadingScreen({ route }: Props) {
   const [, s] = useController(() => new LoadingController(services, eventId));
   return (
     <View style={styles.waiting}>
-      <ActivityIndicator size={100} color={PURPLE} />
+      <ActivityIndicator size={100} color={PURPLE} aria-label={T.waitingForUsers} />
       <Text style={styles.count} role="status">
         {s.usersLeft}
         {T.loadingUsers}
@@ -101,13 +109,23 @@ export function LoadingScreen({ route }: Props) {
 }
 
 const styles = StyleSheet.create({
-  list: { flex: 1, backgroundColor: '#eeeeee' },
-  listContent: { paddingVertical: 8, paddingLeft: 34, paddingRight: 10 },
+  // Room at the left for the drawer hint over the list.
+  listContent: { paddingLeft: 34 },
   join: { alignItems: 'center', width: 86 },
   left: { alignItems: 'center', marginBottom: 4, minHeight: 30 },
   leftRow: { flexDirection: 'row', alignItems: 'center' },
   leftText: { fontFamily: FONT, fontSize: 11, color: '#555' },
-  joinButton: { width: 82, height: 22, borderRadius: 11, backgroundColor: '#3d7ad7', alignItems: 'center', justifyContent: 'center' },
+  joinButton: {
+    width: 82,
+    height: 22,
+    borderRadius: 11,
+    backgroundColor: '#3d7ad7',
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  joinBusy: { opacity: 0.8 },
+  joinSpinner: { marginLeft: 6 },
   joinText: { color: '#fff', fontSize: 11, fontWeight: '400' },
   joinHidden: { width: 0, height: 0, overflow: 'hidden' },
   joinHiddenText: { color: 'grey', fontSize: 11 },

@@ -13,6 +13,22 @@ export const nearbyText = {
   errorPrefix: 'error : ',
   loadingUsers: ' Users',
   relax: 'Just sit back and relax while other users join the event',
+  joining: 'Joining',
+  waitingForUsers: 'Waiting for users',
+  loadingEvents: 'Loading events',
+  noEvents: 'No Events Near You Yet',
+  noEventsText: 'Events created near you show here as soon as they are made.',
+} as const;
+
+/** What an empty list of nearby events says when it could not look (the feed's and the winks tab's). */
+export const placeText = {
+  refusedTitle: 'Location Not Allowed',
+  refused: 'Moravine needs your location to find the events near you. Allow it in the browser or the phone settings, then try again.',
+  noFixTitle: 'Position Not Found',
+  noFix: 'Your position could not be found. Check that location is turned on, then try again.',
+  connectionTitle: 'Connection Error',
+  connection: 'Please Check your network and try again',
+  tryAgain: 'Try Again',
 } as const;
 
 /** How long the pull-to-refresh indicator shows, in milliseconds. */
@@ -30,4 +46,7 @@ export const winksText = {
   limit: 'No more winks in this period',
   closeLimit: 'Close the notice',
   errorPrefix: 'error : ',
+  loadingEvents: 'Loading events',
+  noEvents: 'No Joined Events Near You',
+  noEventsText: 'The events you joined show here while you are near them.',
 } as const;

@@ -31,7 +31,7 @@ export interface SearchState {
   isSetDate: boolean;
   /** What the open picker starts from: today for the date dialog. */
   pickerValue: Date;
-  /** The queries of the last press of "Search" have not all answered. */
+  /** The queries of a press of "Search" have not all answered: the button is busy. */
   isSearching: boolean;
 }
 
@@ -42,8 +42,6 @@ export interface SearchState {
  */
 export class SearchController extends Controller<SearchState> {
   private cities: KnownCities = knownCities([]);
-  /** Counts the presses of "Search": only the latest one's answers open the results. */
-  private presses = 0;
 
   constructor(
     private readonly services: Services,
@@ -165,8 +163,10 @@ export class SearchController extends Controller<SearchState> {
    * range of creation times, the exact city. A single time without a day ends the search before
    * the range and the city. Once all have answered, the results screen opens once with the
    * events that every one of them found, in the order of the first; a failed query opens nothing.
+   * While a search runs, another press starts nothing.
    */
   onSearch_btn_callback = (): void => {
+    if (this.state.isSearching) return;
     const { db, clock, log } = this.services;
     const s = this.state;
     const queries: Array<Promise<QueryResult>> = [];
@@ -178,16 +178,15 @@ export class SearchController extends Controller<SearchState> {
       if (s.eventLocation !== '') queries.push(db.query('events', { orderBy: 'location', equalTo: s.eventLocation }));
     }
     if (queries.length === 0) return;
-    const press = ++this.presses;
     this.setState({ isSearching: true });
     Promise.all(queries).then(
       (answers) => {
-        if (press !== this.presses || this.isDisposed) return;
+        if (this.isDisposed) return;
         this.setState({ isSearching: false });
         this.nav.navigate('SearchResult', { dataSnap: matchingAll(answers) });
       },
       (err: Error) => {
-        if (press === this.presses) this.setState({ isSearching: false });
+        this.setState({ isSearching: false });
         log.debug(`the search failed: ${err.message}`);
       },
     );

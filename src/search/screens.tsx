@@ -1,12 +1,12 @@
 import React from 'react';
-import { ActivityIndicator, FlatList, KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { FlatList, KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { ParamListBase } from '@react-navigation/native';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { useController, useScreenContext } from '@/ui/screen';
 import { Button } from '@/ui/controls';
 import { LockIcon } from '@/ui/icons';
-import { FONT, PURPLE } from '@/ui/theme';
-import { EventCard } from '@/ui/EventCard';
+import { FONT } from '@/ui/theme';
+import { EventList } from '@/ui/EventList';
 import { EyeIcon } from '@/ui/EventCardIcons';
 import { DatePickerDialog, TimePickerModal } from '@/ui/DateTimePickers';
 import { SearchController } from './SearchController';
@@ -75,10 +75,18 @@ export function SearchScreen({ navigation }: Props) {
         </View>
 
         <Text style={styles.label}>{T.eventName}</Text>
-        <TextInput aria-label={T.eventName} value={s.eventName} onChangeText={c.setEventName} autoCorrect={false} style={styles.input} />
+        <TextInput
+          aria-label={T.eventName}
+          value={s.eventName}
+          onChangeText={c.setEventName}
+          autoCorrect={false}
+          style={styles.input}
+          returnKeyType="search"
+          submitBehavior="submit"
+          onSubmitEditing={() => c.onSearch_btn_callback()}
+        />
 
-        <Button title={T.search} onPress={c.onSearch_btn_callback} style={styles.search} />
-        {s.isSearching && <ActivityIndicator color={PURPLE} role="progressbar" aria-label={T.searching} />}
+        <Button title={T.search} onPress={c.onSearch_btn_callback} style={styles.search} busy={s.isSearching} busyLabel={T.searching} />
       </ScrollView>
 
       <DatePickerDialog
@@ -100,33 +108,24 @@ export function SearchResultScreen({ navigation, route }: Props) {
   const { services, navigatorFor } = useScreenContext();
   const dataSnap = (route.params as { dataSnap?: unknown } | undefined)?.dataSnap;
   const [c, s] = useController(() => new SearchResultController(services, navigatorFor(navigation), dataSnap));
-  if (!s.isBuilt) return <View style={styles.list} />;
-  if (s.eventsList.length === 0) {
-    return (
-      <View style={[styles.list, styles.empty]}>
-        <Text style={styles.emptyText}>{T.noResults}</Text>
-      </View>
-    );
-  }
   return (
-    <FlatList
-      style={styles.list}
-      contentContainerStyle={styles.listContent}
-      data={s.eventsList}
-      keyExtractor={(e) => e.id}
-      renderItem={({ item }) => (
-        <EventCard
-          testID={`event-${item.id}`}
-          image={item.eventImg}
-          name={item.name}
-          columns={[
-            { caption: T.status, icon: <LockIcon />, value: item.isPrivate ? T.private : T.public },
-            { caption: T.views, value: viewsValue(item) },
-            { caption: T.winks, icon: <EyeIcon />, value: winksValue(item) },
-          ]}
-          onPress={() => c.on_join_event(item)}
-        />
-      )}
+    <EventList
+      items={s.eventsList}
+      keyOf={(e) => e.id}
+      waiting={!s.isBuilt}
+      waitingLabel={T.loadingResults}
+      empty={{ title: T.noResults }}
+      cardOf={(item) => ({
+        testID: `event-${item.id}`,
+        image: item.eventImg,
+        name: item.name,
+        columns: [
+          { caption: T.status, icon: <LockIcon />, value: item.isPrivate ? T.private : T.public },
+          { caption: T.views, value: viewsValue(item) },
+          { caption: T.winks, icon: <EyeIcon />, value: winksValue(item) },
+        ],
+        onPress: () => c.on_join_event(item),
+      })}
     />
   );
 }
@@ -169,8 +168,4 @@ const styles = StyleSheet.create({
   timeBox: { height: 40, borderWidth: 1, borderColor: '#c7c7cc', borderRadius: 6, justifyContent: 'center', paddingHorizontal: 8 },
   clear: { width: 80, height: 40, marginVertical: 0 },
   search: { marginTop: 8 },
-  list: { flex: 1, backgroundColor: '#eeeeee' },
-  listContent: { paddingVertical: 8, paddingHorizontal: 10 },
-  empty: { alignItems: 'center', justifyContent: 'center' },
-  emptyText: { fontFamily: FONT, fontSize: 16, color: '#555' },
 });

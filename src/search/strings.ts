@@ -10,6 +10,7 @@ export const searchText = {
   searching: 'Searching',
   suggestions: 'Cities',
   noResults: 'No Results Found',
+  loadingResults: 'Loading results',
   status: 'Status',
   private: ' Private',
   public: ' Public',

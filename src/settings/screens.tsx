@@ -1,12 +1,12 @@
-import React from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import React, { useRef } from 'react';
+import { ScrollView, StyleSheet, Text, TextInput, View, type TextInputInstance } from 'react-native';
 import { Picker } from '@react-native-picker/picker';
 import type { ParamListBase } from '@react-navigation/native';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { useController, useScreenContext } from '@/ui/screen';
-import { Button, LabeledField } from '@/ui/controls';
+import { Button, LabeledField, sendsOnEnter } from '@/ui/controls';
 import { CityLabel, TitleBar } from '@/ui/chrome';
-import { FONT, PURPLE } from '@/ui/theme';
+import { FONT } from '@/ui/theme';
 import { UserSettingsController } from './UserSettingsController';
 import { ComplaintsController } from './ComplaintsController';
 import { aboutLines, pageText, privacyLines, termsLines } from './infoPages';
@@ -51,24 +51,35 @@ function LabeledPicker<V extends string | number | boolean>(props: {
 export function UserSettingsScreen({ navigation }: Props) {
   const { services, navigatorFor } = useScreenContext();
   const [c, s] = useController(() => new UserSettingsController(services, navigatorFor(navigation)));
-  const busy = s.saving || !s.loaded;
+  const lastName = useRef<TextInputInstance>(null);
+  const password = useRef<TextInputInstance>(null);
+  const save = () => void c.on_Save();
   return (
     <View style={styles.fill}>
       <TitleBar title={T.title} left={<CityLabel city={s.currentLocation} />} />
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.form}>
-        <LabeledField label={T.firstName} value={s.firstName} onChangeText={c.setFirstName} />
-        <LabeledField label={T.lastName} value={s.lastName} onChangeText={c.setLastName} />
-        <LabeledField label={T.password} value={s.password} onChangeText={c.setPassword} secure />
+        <LabeledField
+          label={T.firstName}
+          value={s.firstName}
+          onChangeText={c.setFirstName}
+          returnKeyType="next"
+          onSubmitEditing={() => lastName.current?.focus()}
+        />
+        <LabeledField
+          inputRef={lastName}
+          label={T.lastName}
+          value={s.lastName}
+          onChangeText={c.setLastName}
+          returnKeyType="next"
+          onSubmitEditing={() => password.current?.focus()}
+        />
+        <LabeledField inputRef={password} label={T.password} value={s.password} onChangeText={c.setPassword} secure returnKeyType="done" onSubmitEditing={save} />
         <View style={styles.row}>
           <LabeledPicker label={T.uploadMediaAfter} items={DELAY_ITEMS} value={s.uploadMediaDelay as (typeof DELAY_ITEMS)[number]['value']} onChange={c.setUploadMediaDelay} />
           <LabeledPicker label={T.tamselMode} items={TAMSEL_ITEMS} value={s.ghostMode} onChange={c.setGhostMode} />
         </View>
-        <Button title={T.save} onPress={() => void c.on_Save()} disabled={busy} />
-        {busy ? (
-          <View role="progressbar" aria-label={s.saving ? T.saving : T.loading} style={styles.busy}>
-            <ActivityIndicator color={PURPLE} />
-          </View>
-        ) : null}
+        {/* Busy while the record loads (Save would write what is not shown yet) and while it saves. */}
+        <Button title={T.save} onPress={save} busy={s.saving || !s.loaded} busyLabel={s.saving ? T.saving : T.loading} />
         <Button title={T.rateUs} onPress={() => void c.onRateUs()} />
         <Button title={T.signOut} onPress={() => void c.on_signOut()} style={styles.signOut} />
       </ScrollView>
@@ -80,6 +91,7 @@ export function UserSettingsScreen({ navigation }: Props) {
 export function ComplaintsScreen({ navigation }: Props) {
   const { services, navigatorFor } = useScreenContext();
   const [c, s] = useController(() => new ComplaintsController(services, navigatorFor(navigation)));
+  const send = () => void c.sendComplaint();
   return (
     <View style={styles.fill}>
       <TitleBar title={complaintsText.title} bold />
@@ -92,13 +104,13 @@ export function ComplaintsScreen({ navigation }: Props) {
           multiline
           textAlignVertical="top"
           style={styles.box}
+          onKeyPress={(e) => {
+            if (!sendsOnEnter(e)) return;
+            e.preventDefault();
+            send();
+          }}
         />
-        <Button title={complaintsText.send} onPress={() => void c.sendComplaint()} disabled={s.sending} />
-        {s.sending ? (
-          <View role="progressbar" aria-label={complaintsText.sending} style={styles.busy}>
-            <ActivityIndicator color={PURPLE} />
-          </View>
-        ) : null}
+        <Button title={complaintsText.send} onPress={send} busy={s.sending} busyLabel={complaintsText.sending} />
       </ScrollView>
     </View>
   );
@@ -140,7 +152,6 @@ const styles = StyleSheet.create({
   half: { flex: 1 },
   label: { fontSize: 14, color: '#555', marginBottom: 6 },
   picker: { height: 42, fontSize: 16, borderColor: '#c7c7cc', borderWidth: 1, borderRadius: 4, paddingHorizontal: 8 },
-  busy: { alignItems: 'center', paddingVertical: 4 },
   signOut: { backgroundColor: RED },
   complaint: { padding: 24, paddingLeft: 40 },
   prompt: { fontSize: 16, color: '#333', marginBottom: 12, fontFamily: FONT },

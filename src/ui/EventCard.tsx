@@ -9,20 +9,8 @@ export interface CardColumn {
   value: string;
 }
 
-/**
- * The card every list of events draws: the event's picture as a round avatar, its name in bold,
- * the columns the list gives (time, status, members, views, winks...), and what stands at its
- * right (a join or wink control). Pressing the card runs `onPress` when it is enabled.
- */
-export function EventCard({
-  testID,
-  image,
-  name,
-  columns,
-  enabled = true,
-  onPress,
-  right,
-}: {
+/** What one card shows and does. */
+export interface EventCardProps {
   testID?: string;
   image: string;
   name: string;
@@ -30,7 +18,14 @@ export function EventCard({
   enabled?: boolean;
   onPress?: () => void;
   right?: React.ReactNode;
-}) {
+}
+
+/**
+ * The card every list of events draws: the event's picture as a round avatar, its name in bold,
+ * the columns the list gives (time, status, members, views, winks...), and what stands at its
+ * right (a join or wink control). Pressing the card runs `onPress` when it is enabled.
+ */
+export function EventCard({ testID, image, name, columns, enabled = true, onPress, right }: EventCardProps) {
   const body = (
     <>
       <Image source={{ uri: image }} style={styles.avatar} />

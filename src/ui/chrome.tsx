@@ -28,10 +28,13 @@ function Pin() {
   );
 }
 
-/** The header's city label: a white pin followed by the route's `currentLocation`. */
+/** What the city label is named for assistive technology; the city itself is its content. */
+const CURRENT_CITY = 'Current city';
+
+/** The header's city label: a white pin followed by the route's `currentLocation`, named as the current city. */
 export function CityLabel({ city }: { city: unknown }) {
   return (
-    <View style={styles.city} aria-label={`Location ${typeof city === 'string' ? city : ''}`}>
+    <View style={styles.city} role="group" aria-label={CURRENT_CITY}>
       <Pin />
       <Text style={styles.cityText} numberOfLines={1}>
         {typeof city === 'string' ? city : ''}

@@ -3,6 +3,7 @@ import {
   ActivityIndicator,
   FlatList,
   PanResponder,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -10,12 +11,22 @@ import {
   View,
   type FlatListProps,
   type KeyboardTypeOptions,
+  type ReturnKeyTypeOptions,
+  type TextInputInstance,
+  type TextInputKeyPressEvent,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
 import { PURPLE } from './theme';
 
-/** A label above a single-line text field; the field is named by its label for assistive technology. */
+/** The name of the pull-to-refresh indicator. */
+const REFRESHING = 'Refreshing';
+
+/**
+ * A label above a single-line text field; the field is named by its label for assistive
+ * technology. With `onSubmitEditing`, Enter (the keyboard's return key) runs it and the field
+ * keeps the focus: the form moves on to its next field, or the last field submits the form.
+ */
 export function LabeledField(props: {
   label: string;
   value: string;
@@ -24,11 +35,17 @@ export function LabeledField(props: {
   keyboardType?: KeyboardTypeOptions;
   style?: StyleProp<ViewStyle>;
   maxLength?: number;
+  onSubmitEditing?: () => void;
+  /** What the keyboard's return key reads: "next" before the last field, "go" or "send" on it. */
+  returnKeyType?: ReturnKeyTypeOptions;
+  inputRef?: React.Ref<TextInputInstance>;
 }) {
+  const { onSubmitEditing } = props;
   return (
     <View style={[styles.field, props.style]}>
       <Text style={styles.label}>{props.label}</Text>
       <TextInput
+        ref={props.inputRef}
         aria-label={props.label}
         value={props.value}
         onChangeText={props.onChangeText}
@@ -37,24 +54,61 @@ export function LabeledField(props: {
         autoCapitalize="none"
         autoCorrect={false}
         maxLength={props.maxLength}
+        onSubmitEditing={onSubmitEditing && (() => onSubmitEditing())}
+        submitBehavior={onSubmitEditing ? 'submit' : undefined}
+        returnKeyType={props.returnKeyType}
         style={styles.input}
       />
     </View>
   );
 }
 
-/** A filled button named by its title. */
-export function Button({ title, onPress, disabled, style }: { title: string; onPress: () => void; disabled?: boolean; style?: StyleProp<ViewStyle> }) {
+/**
+ * Whether a key press in a text box of several lines sends the box: Enter on a browser's
+ * keyboard, where Shift+Enter still begins a new line (and Enter that ends an input method's
+ * composition is the method's). On a phone the return key begins a new line, and the box is sent
+ * by its button.
+ */
+export function sendsOnEnter(e: TextInputKeyPressEvent): boolean {
+  if (Platform.OS !== 'web') return false;
+  const key = e.nativeEvent as { key: string; shiftKey?: boolean; isComposing?: boolean; keyCode?: number };
+  return key.key === 'Enter' && key.shiftKey !== true && key.isComposing !== true && key.keyCode !== 229;
+}
+
+/**
+ * A filled button named by its title. While `busy` (its press is being answered) it shows a
+ * small busy indicator named by `busyLabel` beside its title, and presses do nothing.
+ */
+export function Button({
+  title,
+  onPress,
+  disabled,
+  busy = false,
+  busyLabel,
+  style,
+}: {
+  title: string;
+  onPress: () => void;
+  disabled?: boolean;
+  busy?: boolean;
+  busyLabel?: string;
+  style?: StyleProp<ViewStyle>;
+}) {
+  const inactive = disabled === true || busy;
   return (
     <Pressable
       role="button"
       aria-label={title}
-      aria-disabled={disabled}
-      disabled={disabled}
+      aria-disabled={inactive}
+      aria-busy={busy}
+      disabled={inactive}
       onPress={onPress}
-      style={({ pressed }) => [styles.button, pressed && styles.pressed, disabled && styles.disabled, style]}
+      style={({ pressed }) => [styles.button, pressed && styles.pressed, disabled && styles.disabled, busy && styles.busy, style]}
     >
-      <Text style={styles.buttonText}>{title}</Text>
+      <View style={styles.buttonLine}>
+        <Text style={styles.buttonText}>{title}</Text>
+        {busy ? <ActivityIndicator color="#fff" style={styles.buttonBusy} aria-label={busyLabel ?? title} /> : null}
+      </View>
     </Pressable>
   );
 }
@@ -71,11 +125,16 @@ export function LinkLine({ text, link, onPress }: { text: string; link: string; 
   );
 }
 
-/** The large spinning waiting indicator in the middle of an empty screen. */
-export function Waiting() {
+/** A busy indicator named by what is awaited ("Signing in", "Loading events"). */
+export function Busy({ label, size = 'small', color = PURPLE }: { label: string; size?: 'small' | 'large' | number; color?: string }) {
+  return <ActivityIndicator size={size} color={color} aria-label={label} />;
+}
+
+/** The large spinning waiting indicator in the middle of an empty screen, named by what is awaited. */
+export function Waiting({ label }: { label: string }) {
   return (
-    <View style={styles.waiting} role="progressbar" aria-label="Loading">
-      <ActivityIndicator size="large" color={PURPLE} />
+    <View style={styles.waiting}>
+      <Busy size="large" label={label} />
     </View>
   );
 }
@@ -121,8 +180,8 @@ export function RefreshableList<T>({ refreshing, onRefresh, ...list }: FlatListP
   return (
     <View style={[styles.fill, styles.noSelect]} {...responder.panHandlers}>
       {(refreshing || pull > 0) && (
-        <View style={[styles.pull, { height: refreshing ? 48 : pull }]} role="progressbar" aria-label="Refreshing">
-          <ActivityIndicator color={PURPLE} animating={refreshing || pull >= PULL_TO_REFRESH} />
+        <View style={[styles.pull, { height: refreshing ? 48 : pull }]}>
+          <ActivityIndicator color={PURPLE} animating={refreshing || pull >= PULL_TO_REFRESH} aria-label={REFRESHING} />
         </View>
       )}
       <FlatList
@@ -176,7 +235,10 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.8 },
   disabled: { opacity: 0.45 },
+  busy: { opacity: 0.8 },
+  buttonLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   buttonText: { color: '#fff', fontSize: 16, fontWeight: '600' },
+  buttonBusy: { marginLeft: 10 },
   linkLine: { flexDirection: 'row', justifyContent: 'center', marginTop: 10 },
   linkText: { fontSize: 14, color: '#444' },
   bold: { fontWeight: '700', color: PURPLE },

@@ -164,17 +164,28 @@ describe('the search form', () => {
     expect(c.state.eventName).toBe('Harbour Fair');
   });
 
-  it('opens the results once for the latest of several presses', async () => {
+  it('starts nothing on a press while a search runs: the results are the first press\'s, opened once', async () => {
     const u = await user('impatient');
     const c = await formOf(u);
+    const asked: unknown[] = [];
+    const query = u.services.db.query.bind(u.services.db);
+    u.services.db.query = (...args: Parameters<typeof query>) => {
+      asked.push(args[1]);
+      return query(...args);
+    };
     c.setEventName('Harbour Fair');
     c.onSearch_btn_callback();
     c.setEventName('Night Market');
     c.onSearch_btn_callback();
+    expect(asked).toEqual([{ orderBy: 'name', equalTo: 'Harbour Fair' }]);
     await until(() => !c.state.isSearching);
     await new Promise((r) => setTimeout(r, 100));
     expect(u.rec.routes).toHaveLength(1);
-    expect(names(u.rec.routes[0].params!.dataSnap)).toEqual(['Night Market']);
+    expect(names(u.rec.routes[0].params!.dataSnap)).toEqual(['Harbour Fair']);
+    // Once it has answered, the next press searches again.
+    c.onSearch_btn_callback();
+    await until(() => u.rec.routes.length === 2);
+    expect(names(u.rec.routes[1].params!.dataSnap)).toEqual(['Night Market']);
   });
 });
 

@@ -67,7 +67,7 @@ describe('sign-in field checks', () => {
     [{ waitingForFetch: false, showingSlides: true }, 'tutorial'],
     [{ waitingForFetch: false, showingSlides: false }, 'form'],
   ] as const)('faces: %j shows %s', (flags, face) => {
-    expect(loginFace({ userEmail: '', userPassword: '', ...flags })).toBe(face);
+    expect(loginFace({ userEmail: '', userPassword: '', signingIn: false, ...flags })).toBe(face);
   });
 });
 
