@@ -39,6 +39,8 @@ export class HomeController extends Controller<HomeState> {
   private readonly me: string;
   private readonly nearby: NearbyEvents;
   private fetching = false;
+  /** The geo index has answered once. */
+  private located = false;
   private refreshTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
@@ -59,7 +61,9 @@ export class HomeController extends Controller<HomeState> {
       joining: [],
     });
     this.me = currentUserId(services);
-    this.nearby = new NearbyEvents(services, (eventsList) => this.setState({ eventsList, phase: 'listed' }));
+    // The list has answered once the geo index has: until then an empty list is no answer (the
+    // city's arrival follows the ids known so far, which may be none because the query failed).
+    this.nearby = new NearbyEvents(services, (eventsList) => this.setState(this.located ? { eventsList, phase: 'listed' } : { eventsList }));
     this.onDispose(() => {
       this.nearby.stop();
       if (this.refreshTimer) clearTimeout(this.refreshTimer);
@@ -120,6 +124,7 @@ export class HomeController extends Controller<HomeState> {
       this.setState({ phase: 'offline' });
       return;
     }
+    this.located = true;
     this.setState({ nearbyEventId: ids });
     this.fetchEvents();
   }

@@ -212,6 +212,48 @@ describe('password reset', () => {
   });
 });
 
+describe('a second press while the first is answered', () => {
+  type Device = ReturnType<typeof device>;
+  it.each<[string, 'signIn' | 'createAccount' | 'sendPasswordReset', (d: Device) => { press: () => Promise<void>; busy: () => boolean }]>([
+    ['"Sign in"', 'signIn', (d) => {
+      const c = new LoginController(d.services, d.rec.nav);
+      c.setUserEmail('Verified.User@example.com');
+      c.setUserPassword('wrong password');
+      return { press: c.onLogin_btn_callback, busy: () => c.state.signingIn };
+    }],
+    ['"Sign up"', 'createAccount', (d) => {
+      const c = new SignUpController(d.services, d.rec.nav);
+      for (const f of ['userName', 'firstName', 'lastName', 'userPassword', 'phoneNumber'] as const) c.setField(f, 'x-value');
+      c.setField('userEmail', 'twice.pressed@example.com');
+      return { press: c.onSignUp_btn_callback, busy: () => c.state.signingUp };
+    }],
+    ['"Reset"', 'sendPasswordReset', (d) => {
+      const c = new ForgotPasswordController(d.services, d.rec.nav);
+      c.setUserEmail('verified.user@example.com');
+      return { press: c.onForgotPassword_btn_callback, busy: () => c.state.sending };
+    }],
+  ])('%s starts one request, busy until it is answered', async (_name, method, screen) => {
+    const d = device();
+    let calls = 0;
+    const accounts = d.services.accounts as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
+    const original = accounts[method].bind(accounts);
+    accounts[method] = (...args) => {
+      calls++;
+      return original(...args);
+    };
+    const { press, busy } = screen(d);
+    const first = press();
+    expect(busy()).toBe(true);
+    await Promise.all([press(), press(), first]);
+    expect(busy()).toBe(false);
+    expect(calls).toBe(1);
+    expect(d.rec.alerts.length + d.rec.toasts.length).toBe(1);
+    // Answered, the button works again.
+    await press();
+    expect(calls).toBe(2);
+  });
+});
+
 describe('a password change on this device', () => {
   it('carries on with the fresh session and tells the session listeners, while other sessions end', async () => {
     await backend.verifiedAccount('changer@example.com', 'old-password');

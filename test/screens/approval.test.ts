@@ -94,8 +94,9 @@ describe('the approval page', () => {
 
     const page = pageOf(creator);
     expect(creator.rec.drawerClosings).toBe(1);
+    expect(page.state.loaded).toBe(false);
     await settle();
-    expect(page.state.eventsList).toEqual([]);
+    expect(page.state).toMatchObject({ eventsList: [], loaded: true });
     const first = await requestFrom(requester, creator, party);
     await until(() => keys(page).length === 1);
     expect(page.state.eventsList[0]).toEqual({
@@ -224,7 +225,7 @@ describe('the approval page, given bad input', () => {
     }) as typeof creator.services.db.onValue;
     const page = pageOf(creator);
     expect(creator.rec.alerts).toEqual([{ title: 'error : Sign in first' }]);
-    expect(page.state.eventsList).toEqual([]);
+    expect(page.state).toMatchObject({ eventsList: [], loaded: true });
   });
 
   it('answers the same approval pressed twice once', async () => {
@@ -235,7 +236,11 @@ describe('the approval page, given bad input', () => {
     const page = pageOf(creator);
     const key = await requestFrom(requester, creator, party);
     await until(() => keys(page).length === 1);
-    await Promise.all([page.on_approve_request(entry(page, key)), page.on_approve_request(entry(page, key))]);
+    const presses = [page.on_approve_request(entry(page, key)), page.on_approve_request(entry(page, key)), page.on_decline_request(entry(page, key))];
+    // Both buttons of the request are busy while the approval is given.
+    expect(page.answerOf(entry(page, key))).toBe('approve');
+    await Promise.all(presses);
+    expect(page.state.answering).toEqual({});
     await until(() => keys(page).length === 0);
     await settle();
     expect(members(party).filter((m) => m === requester.userId)).toHaveLength(1);

@@ -112,7 +112,10 @@ describe('the event screen', () => {
     await alice.services.db.update(`users/${alice.userId}`, { uploadMediaDelay: 5, isAnonymous: true });
     const mine = screenOf(alice, id);
     const theirs = screenOf(bob, id);
-    await until(() => mine.state.uploadMediaDelay === 5 && mine.state.isAnonymous);
+    // Busy until the media list first answers; then empty, as nothing is posted yet.
+    expect(mine.state.mediaLoaded).toBe(false);
+    await until(() => mine.state.uploadMediaDelay === 5 && mine.state.isAnonymous && mine.state.mediaLoaded);
+    expect(mine.state.eventMedia).toEqual([]);
 
     await post(alice, mine, 'x'.repeat(25));
     expect(alice.rec.alerts).toEqual([{ title: 'Uploaded Successfully' }]);

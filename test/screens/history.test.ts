@@ -106,7 +106,8 @@ describe('the viewed and joined events', () => {
     }) as typeof u.services.db.onValue;
     const viewed = pageOf(u, EVENT_HISTORY);
     expect(u.rec.alerts).toEqual([{ title: 'error : Sign in first' }]);
-    expect(viewed.state.eventsList).toEqual([]);
+    // No busy indicator waits for an answer that will not come.
+    expect(viewed.state).toMatchObject({ eventsList: [], loaded: true });
     expect(u.logLines.some((l) => l.includes('Sign in first'))).toBe(true);
   });
 
@@ -114,10 +115,11 @@ describe('the viewed and joined events', () => {
     const u = await user('newcomer');
     const viewed = pageOf(u, VIEW_HISTORY);
     const joined = pageOf(u, EVENT_HISTORY);
+    expect([viewed.state.loaded, joined.state.loaded]).toEqual([false, false]);
     await until(() => viewed.state.currentLocation === 'Riyadh' && joined.state.currentLocation === 'Riyadh');
     await settle();
-    expect(viewed.state.eventsList).toEqual([]);
-    expect(joined.state.eventsList).toEqual([]);
+    expect(viewed.state).toMatchObject({ eventsList: [], loaded: true });
+    expect(joined.state).toMatchObject({ eventsList: [], loaded: true });
     expect(u.rec.alerts).toEqual([]);
   });
 

@@ -141,6 +141,20 @@ describe('create event', () => {
     expect(backend.app.services.tree.get('locations/cities')).toEqual(['Riyadh']);
   });
 
+  it('creates one event under a second press, or Enter, while the first is answered', async () => {
+    const maker = await user('hasty');
+    const c = new CreateEventController(maker.services, maker.rec.nav);
+    c.created();
+    await until(() => c.state.currentLocation === 'Riyadh' && c.state.lat !== 0);
+    c.setEventName('Only once');
+    const first = c.on_Create_Event_Btn_callback();
+    expect(c.state.waiting).toBe(true);
+    await Promise.all([c.on_Create_Event_Btn_callback(), first]);
+    expect(maker.rec.routes.map((r) => r.route)).toEqual(['LoadingScreen']);
+    expect(maker.rec.alerts).toEqual([]);
+    expect(backend.app.services.tree.query('events', { orderBy: 'name', equalTo: 'Only once' }).count).toBe(1);
+  });
+
   it('says "Connection Error" without a city, and indexes at 0, 0 without the permission', async () => {
     const lost = await user('lost', { now: () => NOW });
     lost.services.config.ipGeoUrl = 'http://127.0.0.1:9';
@@ -300,6 +314,65 @@ describe('nearby feed', () => {
     // The private event does not open for one who is not a member.
     feed.on_join_event({ ...row(feed, secret), users: Array.from({ length: 10 }, () => makePushKey()) });
     expect(joiner.rec.routes.length).toBe(before);
+  });
+});
+
+describe('what the feed says before and without events', () => {
+  /** A place with no event near it: no other test makes one in its latitude band. */
+  const EMPTY = { latitude: -45.87, longitude: 170.5 };
+
+  it.each([
+    ['nothing near yet', (_u: Awaited<ReturnType<typeof user>>) => {}, 'listed'],
+    ['the location refused', (u: Awaited<ReturnType<typeof user>>) => {
+      u.services.location = { ...u.services.location, hasFinePermission: async () => false, requestPermission: async () => 'denied' };
+    }, 'refused'],
+    ['no fix', (u: Awaited<ReturnType<typeof user>>) => {
+      u.services.location = { ...u.services.location, getCurrentPosition: async () => Promise.reject(Object.assign(new Error('timeout'), { code: 3 })) };
+    }, 'noFix'],
+    ['the geo index unreachable', (u: Awaited<ReturnType<typeof user>>) => {
+      u.services.docs.between = async () => Promise.reject(new Error('network down'));
+    }, 'offline'],
+  ] as const)('busy until the first answer, then empty: %s', async (_name, arrange, phase) => {
+    const u = await user(`empty${Math.random().toString(36).slice(2, 8)}`, { position: EMPTY, now: () => NOW });
+    arrange(u);
+    const feed = await feedOf(u);
+    expect(feed.state.phase).toBe('locating');
+    await until(() => feed.state.phase !== 'locating');
+    expect(feed.state.phase).toBe(phase);
+    expect(feed.state.eventsList).toEqual([]);
+    expect(u.rec.alerts).toEqual([]);
+  });
+
+  it('lists the events near by once the user allows the location and tries again', async () => {
+    const setting: { position?: { latitude: number; longitude: number }; now: () => number } = { now: () => NOW };
+    const u = await user('refuser', setting);
+    const feed = await feedOf(u);
+    await until(() => feed.state.phase === 'refused');
+    setting.position = HERE;
+    feed.onTryAgain();
+    expect(feed.state.phase).toBe('locating');
+    await until(() => feed.state.phase === 'listed' && feed.state.eventsList.length > 0);
+  });
+
+  it('a second press on a join while the first is answered starts nothing; the control is busy meanwhile', async () => {
+    const owner = await user('doubleowner');
+    const open = await eventOf(owner, 'Open door');
+    const closed = await eventOf(owner, 'Closed door', { isPrivate: true });
+    const joiner = await user('doublejoiner');
+    const feed = await feedOf(joiner);
+    await until(() => row(feed, open) !== undefined && row(feed, closed) !== undefined);
+
+    const presses = [feed.addEventToUserHistory(row(feed, open)), feed.addEventToUserHistory(row(feed, open))];
+    expect(feed.isJoining(row(feed, open))).toBe(true);
+    await Promise.all(presses);
+    expect(feed.isJoining(row(feed, open))).toBe(false);
+    expect(joiner.rec.routes).toEqual([{ route: 'LoadingScreen', params: { eventId: open } }]);
+
+    await Promise.all([feed.addEventToUserHistory(row(feed, closed)), feed.addEventToUserHistory(row(feed, closed))]);
+    expect(joiner.rec.alerts).toEqual([{ title: 'Private Event', message: 'Your Request is Waiting Approval' }]);
+    expect(feed.shouldDisableJoinButton(row(feed, closed))).toBe(true);
+    expect(Object.keys(backend.app.services.tree.get(`users/${owner.userId}/requests`) as object)).toHaveLength(1);
+    expect(backend.app.services.tree.get(`users/${joiner.userId}/eventRequested`)).toEqual([closed]);
   });
 });
 

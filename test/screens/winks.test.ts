@@ -94,8 +94,25 @@ describe('the winks tab', () => {
     const host = await user('nojoinhost');
     await eventOf(host, 'Near but not joined');
     const c = winksOf(me);
+    expect(c.state.phase).toBe('locating');
     await new Promise((r) => setTimeout(r, 300));
-    expect(c.state).toMatchObject({ eventsList: [], nearbyEventId: [], currentLocation: '' });
+    // The list is empty for sure: it says so rather than waiting.
+    expect(c.state).toMatchObject({ eventsList: [], nearbyEventId: [], currentLocation: '', phase: 'listed' });
+  });
+
+  it('with joined events and the location refused, says so; allowed and tried again, lists them', async () => {
+    const setting: { position?: typeof HERE; now: () => number } = { now: () => NOW };
+    const me = await signedInUser(backend, 'winkrefuser', setting);
+    closers.push(me);
+    const host = await user('winkrefuserhost');
+    await joined(me, await eventOf(host, 'Joined but unseen'));
+    const c = winksOf(me);
+    await until(() => c.state.phase === 'refused');
+    expect(c.state.eventsList).toEqual([]);
+    setting.position = HERE;
+    c.onTryAgain();
+    await until(() => c.state.phase === 'listed');
+    expect(listed(c)).toEqual(['Joined but unseen']);
   });
 
   it('winks once per event in a period: the count grows, the control turns inactive, the device notes it', async () => {
