@@ -51,7 +51,11 @@ describe('accounts in the browser', () => {
     await fill(page, 'Password *', 'secret-1');
     await fill(page, ' Phone Number', '   ');
     await fill(page, 'Email*', ' Jane.Doe@Example.com ');
-    await visible(page, 'button', 'Eye 3').click();
+    // The eye pictures are one choice: the chosen one is checked, not disabled.
+    expect(await visible(page, 'radio', 'Eye 1').getAttribute('aria-checked')).toBe('true');
+    await visible(page, 'radio', 'Eye 3').click();
+    await page.getByRole('radio', { name: 'Eye 3', checked: true }).waitFor();
+    expect(await page.getByRole('radiogroup', { name: 'Choose an eye image' }).getByRole('radio', { checked: true }).count()).toBe(1);
     await page.screenshot({ path: 'test-results/sign-up.png' });
     await visible(page, 'button', 'Sign up').click();
     await page.getByText('Please verifiy your email').waitFor();

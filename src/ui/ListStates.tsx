@@ -45,5 +45,5 @@ const styles = StyleSheet.create({
   notice: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 48, paddingHorizontal: 24 },
   title: { fontFamily: FONT, fontSize: 16, fontWeight: '700', color: '#555', textAlign: 'center' },
   text: { fontFamily: FONT, fontSize: 14, color: '#666', textAlign: 'center', marginTop: 8, maxWidth: 320 },
-  action: { alignSelf: 'stretch', marginTop: 20, paddingHorizontal: 24, minWidth: 160 },
+  action: { alignSelf: 'center', marginTop: 20, paddingHorizontal: 40, minWidth: 180 },
 });

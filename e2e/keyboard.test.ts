@@ -1,0 +1,96 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startStage, visible, type Stage } from './harness';
+import { userIdOf } from '@/core/userId';
+
+let stage: Stage;
+
+beforeAll(async () => {
+  stage = await startStage();
+});
+
+afterAll(async () => {
+  await stage?.close();
+});
+
+/** The accessible name of the element that holds the keyboard's focus. */
+const focused = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName);
+
+describe('the keyboard on the sign-in form and its message boxes', () => {
+  it('Enter moves on and submits, a box holds the focus until Escape or Enter, and a second press starts nothing', async () => {
+    const email = 'kim.keys@example.com';
+    const { accounts, db, tree } = stage.app.services;
+    const { account } = await accounts.createAccount(email, 'password-1');
+    db.prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ?').run(account.uid);
+    tree.set(`users/${userIdOf(email)}`, { firstName: 'Kim', lastName: 'Lee', phoneNumber: '', avatarURL: `${stage.url}/eyes/2.png`, isAnonymous: false, regToken: '' });
+
+    const { page } = await stage.newUser({ geolocation: { latitude: 24.7136, longitude: 46.6753 }, permissions: ['geolocation'] });
+    // Each sign-in takes a moment to answer, and is counted.
+    let signIns = 0;
+    await page.route('**/auth/signin', async (route) => {
+      signIns++;
+      await new Promise((r) => setTimeout(r, 600));
+      await route.continue();
+    });
+    await page.goto(stage.url);
+    await visible(page, 'button', 'Skip').click();
+
+    // Enter in the address moves to the password; Enter there submits the form, empty.
+    await visible(page, 'textbox', 'User Email').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focused(page)).toBe('Password');
+    await page.keyboard.press('Enter');
+    const fillAll = page.getByRole('alertdialog', { name: 'Please fill all the fields' });
+    await fillAll.waitFor();
+    // The box has the focus, on its button, and keeps it: the form under it is out of reach.
+    await expect.poll(() => focused(page)).toBe('OK');
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press(i % 2 ? 'Shift+Tab' : 'Tab');
+      expect(await fillAll.evaluate((b) => b.contains(document.activeElement))).toBe(true);
+    }
+    await page.screenshot({ path: 'test-results/keys-box.png' });
+    // Escape closes it, and the focus is back in the password field.
+    await page.keyboard.press('Escape');
+    await fillAll.waitFor({ state: 'detached' });
+    await expect.poll(() => focused(page)).toBe('Password');
+    expect(signIns).toBe(0);
+
+    // A wrong password sent with Enter, which is pressed again while the answer is awaited.
+    await visible(page, 'textbox', 'User Email').fill(email);
+    await visible(page, 'textbox', 'Password').fill('not-it');
+    await visible(page, 'textbox', 'Password').press('Enter');
+    const signIn = visible(page, 'button', 'Sign in');
+    await expect.poll(() => signIn.getAttribute('aria-busy')).toBe('true');
+    await page.getByRole('progressbar', { name: 'Signing in' }).waitFor();
+    await page.screenshot({ path: 'test-results/keys-signing-in.png' });
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    const refused = page.getByRole('alertdialog', { name: 'Error' });
+    await refused.waitFor();
+    await expect.poll(() => focused(page)).toBe('OK');
+    // Enter answers the box ("OK"), and the focus returns to where it was.
+    await page.keyboard.press('Enter');
+    await refused.waitFor({ state: 'detached' });
+    await expect.poll(() => focused(page)).toBe('Password');
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+    expect(signIns).toBe(1);
+    expect(await signIn.getAttribute('aria-busy')).not.toBe('true');
+
+    // Two quick clicks on "Sign in": one request, one box.
+    await signIn.click();
+    await signIn.click({ force: true });
+    await refused.waitFor();
+    await page.waitForTimeout(300);
+    expect(await page.getByRole('alertdialog').count()).toBe(1);
+    expect(signIns).toBe(2);
+    await page.keyboard.press('Enter');
+    await refused.waitFor({ state: 'detached' });
+
+    // The right password, and Enter: the feed.
+    await visible(page, 'textbox', 'Password').fill('password-1');
+    await visible(page, 'textbox', 'Password').press('Enter');
+    await page.getByText('New Events', { exact: true }).filter({ visible: true }).first().waitFor();
+    expect(signIns).toBe(3);
+    await page.getByRole('group', { name: 'Current city' }).filter({ hasText: 'Riyadh' }).filter({ visible: true }).first().waitFor();
+  }, 120_000);
+});
