@@ -93,4 +93,76 @@ describe('the keyboard on the sign-in form and its message boxes', () => {
     expect(signIns).toBe(3);
     await page.getByRole('group', { name: 'Current city' }).filter({ hasText: 'Riyadh' }).filter({ visible: true }).first().waitFor();
   }, 120_000);
+
+  it('Enter submits the create, search, settings and feedback forms; Shift+Enter begins a new line of feedback', async () => {
+    const email = 'lee.enter@example.com';
+    const userId = userIdOf(email);
+    const { accounts, db, tree } = stage.app.services;
+    const { account } = await accounts.createAccount(email, 'password-1');
+    db.prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ?').run(account.uid);
+    tree.set(`users/${userId}`, { firstName: 'Lee', lastName: 'Enter', phoneNumber: '', avatarURL: `${stage.url}/eyes/2.png`, isAnonymous: false, regToken: '' });
+    const { page } = await stage.newUser({ geolocation: { latitude: 24.7136, longitude: 46.6753 }, permissions: ['geolocation'] });
+    await page.goto(stage.url);
+    await visible(page, 'button', 'Skip').click();
+    await visible(page, 'textbox', 'User Email').fill(email);
+    await visible(page, 'textbox', 'Password').fill('password-1');
+    await visible(page, 'textbox', 'Password').press('Enter');
+    await page.getByText('New Events', { exact: true }).filter({ visible: true }).first().waitFor();
+    const tab = (name: string) => page.getByRole('tab', { name }).or(page.getByRole('button', { name })).filter({ visible: true }).first();
+
+    // Create: Enter in the name creates the event, once, and opens the waiting room.
+    await tab('CreateEvent').click();
+    await page.getByRole('group', { name: 'Current city' }).filter({ hasText: 'Riyadh' }).filter({ visible: true }).first().waitFor();
+    const name = visible(page, 'textbox', 'Event Name');
+    await name.fill('Keyboard picnic');
+    await name.press('Enter');
+    await name.press('Enter').catch(() => {});
+    await page.getByText('9 Users').filter({ visible: true }).waitFor();
+    expect(tree.query('events', { orderBy: 'name', equalTo: 'Keyboard picnic' }).count).toBe(1);
+
+    // Search: Enter in the name searches.
+    await tab('Search').click();
+    const searched = visible(page, 'textbox', 'Event Name');
+    await searched.fill('Keyboard picnic');
+    await searched.press('Enter');
+    await page.getByRole('button', { name: 'Keyboard picnic', exact: true }).filter({ visible: true }).waitFor();
+    await page.getByLabel(/back$/).filter({ visible: true }).first().click();
+
+    // Settings: Enter moves from field to field, and in the password saves.
+    await tab('User Settings').click();
+    const first = visible(page, 'textbox', 'First Name');
+    await expect.poll(() => first.inputValue()).toBe('Lee');
+    await first.fill('Leigh');
+    await first.press('Enter');
+    await expect.poll(() => focused(page)).toBe('Last Name');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focused(page)).toBe('Password');
+    await page.keyboard.press('Enter');
+    const saved = page.getByRole('alertdialog', { name: 'Updated Successfully' });
+    await saved.waitFor();
+    await page.keyboard.press('Enter');
+    await saved.waitFor({ state: 'detached' });
+    expect(tree.get(`users/${userId}/firstName`)).toBe('Leigh');
+
+    // Feedback, from the drawer: Shift+Enter is a new line, Enter sends.
+    await tab('Home').click();
+    const edge = page.getByTestId('drawer-edge').filter({ visible: true }).first();
+    const box = (await edge.boundingBox())!;
+    await page.mouse.move(box.x + 5, box.y + 200);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 120, box.y + 210, { steps: 8 });
+    await page.mouse.up();
+    await page.getByText('Complaints', { exact: true }).filter({ visible: true }).first().click();
+    const feedback = visible(page, 'textbox', 'Please give us your feedback');
+    await feedback.click();
+    await page.keyboard.type('Two lines');
+    await page.keyboard.press('Shift+Enter');
+    await page.keyboard.type('from the keyboard');
+    await page.keyboard.press('Enter');
+    const thanks = page.getByRole('alertdialog', { name: 'Thank you for feedback' });
+    await thanks.waitFor();
+    await page.keyboard.press('Escape');
+    await thanks.waitFor({ state: 'detached' });
+    expect(stage.app.services.feedback.all().filter((f) => f.email === email)).toMatchObject([{ text: 'Two lines\nfrom the keyboard' }]);
+  }, 120_000);
 });
