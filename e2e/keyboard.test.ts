@@ -35,6 +35,32 @@ describe('the keyboard on the sign-in form and its message boxes', () => {
     await page.goto(stage.url);
     await visible(page, 'button', 'Skip').click();
 
+    // Sign-up: Enter walks through the six fields in order; in the last it submits the form.
+    await visible(page, 'button', 'Sign up').click();
+    await visible(page, 'textbox', 'User Name *').focus();
+    for (const next of ['First Name *', 'Last Name *', 'Password *', ' Phone Number', 'Email*']) {
+      await page.keyboard.press('Enter');
+      await expect.poll(() => focused(page)).toBe(next);
+    }
+    await page.keyboard.press('Enter');
+    const missing = page.getByRole('alertdialog', { name: 'Error' });
+    await missing.waitFor();
+    expect(await missing.innerText()).toContain('some required info are missing');
+    await page.keyboard.press('Enter');
+    await missing.waitFor({ state: 'detached' });
+    await expect.poll(() => focused(page)).toBe('Email*');
+    await page.getByLabel(/back$/).filter({ visible: true }).first().click();
+
+    // Reset, on another page of the device: Enter in its one field asks for the mail.
+    const other = await page.context().newPage();
+    await other.goto(stage.url);
+    await visible(other, 'button', 'Click Here').click();
+    await visible(other, 'textbox', 'Email Address').press('Enter');
+    await other.getByRole('alertdialog', { name: 'Error' }).waitFor();
+    await other.keyboard.press('Escape');
+    await other.getByRole('alertdialog', { name: 'Error' }).waitFor({ state: 'detached' });
+    await other.close();
+
     // Enter in the address moves to the password; Enter there submits the form, empty.
     await visible(page, 'textbox', 'User Email').focus();
     await page.keyboard.press('Enter');
