@@ -207,6 +207,7 @@ describe('message boxes, uploads and clips in a browser', () => {
     await page.keyboard.press('Enter');
     await box.waitFor();
     await box.getByText('A message').click();
+    await page.screenshot({ path: 'test-results/message-box-clicked.png' });
     await page.keyboard.press('Enter');
     await box.waitFor({ state: 'detached' });
 
