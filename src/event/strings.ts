@@ -26,6 +26,7 @@ export const eventText = {
   notArrived: 'This item could not be loaded. Please check your network and try again.',
   cannotPlay: 'This clip cannot be played here.',
   anonymousName: 'Tamsel',
+  cannotOpen: 'This event cannot be opened',
 } as const;
 
 /** Longest description, in characters. */
