@@ -237,6 +237,48 @@ export function signInState(next: string | undefined): AddressState {
   return { routes: [{ name: 'Auth', state: { routes: [{ name: 'Login', ...(next ? { params: { next } } : {}) }] } }] };
 }
 
+/**
+ * The state an address opens while `side` shows, `current` being the root state as it stands
+ * (none while the app starts). An address of the other side does not switch sides: signed out,
+ * it shows the sign-in form, which goes on to that address once signed in; signed in, the user
+ * stays where they are (and the history entry takes their address).
+ */
+export function stateOpenedBy(address: string, side: Side, current: AddressState | undefined): AddressState | undefined {
+  const state = stateOfAddress(address);
+  if (!state || sideOfState(state) === side) return state;
+  if (side === 'App') return current;
+  const next = afterSignIn(address);
+  return current ? withAddressAskedFor(current, next) : signInState(next);
+}
+
+/** The sign-in form's route in a root state of the signed-out side. */
+function loginRouteOf(root: AddressState | undefined): AddressRoute | undefined {
+  const auth = root?.routes.find((r) => r.name === 'Auth');
+  return auth?.state?.routes.find((r) => r.name === 'Login');
+}
+
+/** Where the sign-in form of a root state goes on to once signed in, if anywhere. */
+export function addressAskedFor(root: AddressState | undefined): string | undefined {
+  const next = (loginRouteOf(root)?.params as { next?: unknown } | undefined)?.next;
+  return typeof next === 'string' ? afterSignIn(next) : undefined;
+}
+
+/** The signed-out side as it stands, its sign-in form now going on to `next` (or nowhere). */
+function withAddressAskedFor(root: AddressState, next: string | undefined): AddressState {
+  return {
+    ...root,
+    routes: root.routes.map((side) => {
+      if (side.name !== 'Auth' || !side.state) return side;
+      const routes = side.state.routes.map((r) => {
+        if (r.name !== 'Login') return r;
+        const { next: _old, ...others } = (r.params ?? {}) as Record<string, unknown>;
+        return { ...r, params: next ? { ...others, next } : others };
+      });
+      return { ...side, state: { ...side.state, routes } };
+    }),
+  };
+}
+
 /** The name of each screen in the browser's title bar and history. */
 export const PAGE_TITLES: Partial<Record<RouteName, string>> = {
   Login: 'Sign in',

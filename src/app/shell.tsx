@@ -11,13 +11,12 @@ import type { Navigator, RouteName, RouteParams } from '@/core/navigation';
 import {
   ADDRESS_CONFIG,
   ROUTE_PATHS,
+  addressAskedFor,
   addressOf,
-  afterSignIn,
   nestedParams,
   sideOf,
-  sideOfState,
-  signInState,
   stateOfAddress,
+  stateOpenedBy,
   type AddressState,
   type Side,
 } from './routes';
@@ -87,20 +86,13 @@ export class Shell {
 
   /** The state an address opens on this side of the switch (see `linking`). */
   stateForAddress(address: string): AddressState | undefined {
-    const state = stateOfAddress(address);
-    if (!state || sideOfState(state) === this.view.side) return state;
     const current = this.ref.isReady() ? (this.ref.getRootState() as AddressState | undefined) : undefined;
-    if (this.view.side === 'App') return current;
-    const next = afterSignIn(address);
-    return current ? withAddressAskedFor(current, next) : signInState(next);
+    return stateOpenedBy(address, this.view.side, current);
   }
 
   /** The address the sign-in form goes on to, from its route's parameters. */
   private addressAskedFor(): string | undefined {
-    if (!this.ref.isReady()) return undefined;
-    const login = loginRouteOf(this.ref.getRootState() as AddressState | undefined);
-    const next = (login?.params as { next?: unknown } | undefined)?.next;
-    return typeof next === 'string' ? afterSignIn(next) : undefined;
+    return this.ref.isReady() ? addressAskedFor(this.ref.getRootState() as AddressState | undefined) : undefined;
   }
 
   /** Navigates to a route by its place in the graph, from the root. */
@@ -146,34 +138,6 @@ export class Shell {
       },
     };
   }
-}
-
-/** The sign-in form's route in a root state of the signed-out side. */
-function loginRouteOf(root: AddressState | undefined) {
-  const auth = root?.routes.find((r) => r.name === 'Auth');
-  return auth?.state?.routes.find((r) => r.name === 'Login');
-}
-
-/** The signed-out side as it stands, its sign-in form now going on to `next` (or nowhere). */
-function withAddressAskedFor(root: AddressState, next: string | undefined): AddressState {
-  return {
-    ...root,
-    routes: root.routes.map((side) =>
-      side.name === 'Auth' && side.state
-        ? {
-            ...side,
-            state: {
-              ...side.state,
-              routes: side.state.routes.map((r) => {
-                if (r.name !== 'Login') return r;
-                const { next: _old, ...others } = (r.params ?? {}) as Record<string, unknown>;
-                return { ...r, params: next ? { ...others, next } : others };
-              }),
-            },
-          }
-        : side,
-    ),
-  } as AddressState;
 }
 
 /** True when a drawer navigator holds the screen, directly or further up. */
