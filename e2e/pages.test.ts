@@ -128,9 +128,15 @@ describe('addresses and history', () => {
     await at(page, '/search', 'Search - Moravine');
     await visible(page, 'textbox', 'Event Name').waitFor();
 
-    // A reload of the event's screen signs in by itself and lands there again.
-    await tab(page, 'Home').click();
+    // Opened from the results, the event shows on the Home tab; Back leads to the feed, as the screen's own Back does.
+    await visible(page, 'textbox', 'Event Name').fill('Night Market');
+    await visible(page, 'button', 'Search').click();
+    await page.getByRole('button', { name: 'Night Market', exact: true }).filter({ visible: true }).click();
+    await at(page, `/events/${market}`, 'Event - Moravine');
+    await page.goBack();
     await at(page, '/', 'New Events - Moravine');
+
+    // A reload of the event's screen signs in by itself and lands there again.
     await page.getByRole('button', { name: 'Night Market', exact: true }).filter({ visible: true }).click();
     await at(page, `/events/${market}`, 'Event - Moravine');
     await page.reload();

@@ -42,10 +42,14 @@ export const ROUTE_PATHS: Record<RouteName, readonly string[]> = {
   UserSettings: ['App', 'UserSettings'],
 };
 
-/** The nested form of a navigation from the root: `{ screen, params: { screen, params } }`. */
+/**
+ * The nested form of a navigation from the root: `{ screen, params: { screen, params } }`. A
+ * navigator not shown yet (a tab first visited this way, say after a reload elsewhere) starts
+ * with its own first screen under the one asked for, so that going back leads there.
+ */
 export function nestedParams(path: readonly string[], params?: Record<string, unknown>): Record<string, unknown> | undefined {
   if (path.length === 0) return params;
-  return { screen: path[0], params: nestedParams(path.slice(1), params) };
+  return { screen: path[0], params: nestedParams(path.slice(1), params), initial: false };
 }
 
 /** A navigation state as addresses read and make it: routes by name, perhaps nested. */
