@@ -168,7 +168,7 @@ describe('addresses and history', () => {
   });
 
   it('the signed-out side has addresses of its own, walked by Back and Forward', async () => {
-    const { page } = await stage.newUser();
+    const { page } = await stage.newUser({ geolocation: RIYADH, permissions: ['geolocation'] });
     await page.goto(`${stage.url}/`);
     await at(page, '/sign-in', 'Sign in - Moravine');
     await visible(page, 'button', 'Skip').click();
@@ -188,6 +188,21 @@ describe('addresses and history', () => {
     // An address of no screen opens the first one.
     await page.goto(`${stage.url}/no/such/page`);
     await at(page, '/sign-in', 'Sign in - Moravine');
+
+    // Signed in, a signed-out screen left ahead in the history does not come back: the user stays.
+    const dee = await account('dee');
+    await visible(page, 'button', 'Sign up').click();
+    await at(page, '/sign-up', 'Sign Up - Moravine');
+    await page.getByLabel(/back$/).filter({ visible: true }).first().click();
+    await at(page, '/sign-in', 'Sign in - Moravine');
+    await visible(page, 'textbox', 'User Email').fill(dee.email);
+    await visible(page, 'textbox', 'Password').fill('password-1');
+    await visible(page, 'button', 'Sign in').click();
+    await at(page, '/', 'New Events - Moravine');
+    await page.goForward();
+    await at(page, '/', 'New Events - Moravine');
+    await tab(page, 'Home').waitFor();
+    expect(await visible(page, 'textbox', 'First Name *').count()).toBe(0);
   });
 });
 
