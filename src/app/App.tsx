@@ -108,13 +108,15 @@ function DrawerPanel({ opener, ...props }: DrawerContentComponentProps & { opene
   const { services } = useScreenContext();
   const open = getDrawerStatusFromState(props.state) === 'open';
   const panel = React.useRef<React.ComponentRef<typeof View>>(null);
+  // Whether the focus is inside the panel, and the drawer's navigation as it stands now.
   const held = React.useRef(false);
-  const { navigation } = props;
+  const navigation = React.useRef(props.navigation);
+  navigation.current = props.navigation;
   React.useEffect(() => {
     if (!open) return;
     panel.current?.focus();
     const stop = services.backKey.add(() => {
-      navigation.closeDrawer();
+      navigation.current.closeDrawer();
       return true;
     });
     return () => {
@@ -123,10 +125,11 @@ function DrawerPanel({ opener, ...props }: DrawerContentComponentProps & { opene
       if (held.current) opener.current?.focus();
       held.current = false;
     };
-  }, [open, navigation, services, opener]);
+  }, [open, services, opener]);
   return (
     <View
       ref={panel}
+      role="navigation"
       style={styles.panel}
       tabIndex={-1}
       aria-label="Drawer"

@@ -54,7 +54,7 @@ export function TitleBar({ title, left, right, bold }: { title: string; left?: R
 }
 
 /** The accessible name of the drawer hint, which has no visible text. */
-export const OPEN_DRAWER_LABEL = 'Open drawer';
+const OPEN_DRAWER_LABEL = 'Open drawer';
 
 /** A press that moves less than this, in points, is a tap rather than a swipe. */
 const TAP_SLOP = 6;
