@@ -7,7 +7,10 @@ import { tutorialText as T } from './strings';
 
 /** The first-run slides: a pager of five, dots, Skip and Next, and Done on the last one. */
 export function Tutorial({ onClose }: { onClose: () => void }) {
-  const { width } = useWindowDimensions();
+  // A page is as wide as the pager, which on a wide window is narrower than the window.
+  const windowWidth = useWindowDimensions().width;
+  const [pagerWidth, setPagerWidth] = useState<number | null>(null);
+  const width = pagerWidth ?? windowWidth;
   const pager = useRef<React.ComponentRef<typeof ScrollViewType>>(null);
   const [index, setIndex] = useState(0);
   const last = index === slides.length - 1;
@@ -19,7 +22,7 @@ export function Tutorial({ onClose }: { onClose: () => void }) {
     setIndex(i);
   };
   return (
-    <View style={styles.fill}>
+    <View style={styles.fill} onLayout={(e) => setPagerWidth(e.nativeEvent.layout.width)}>
       <ScrollView
         ref={pager}
         horizontal

@@ -1,7 +1,8 @@
 import { Controller } from '@/core/controller';
 import { DbError, type QueryResult } from '@/core/db';
 import { getLocation } from '@/core/position';
-import { addToList, listPaths, mediaPath, userPath, type NewMediaRecord, type UserRecord } from '@/core/records';
+import { addToList, eventPath, listPaths, mediaPath, userPath, type EventRecord, type NewMediaRecord, type UserRecord } from '@/core/records';
+import { openingParams } from '@/core/opening';
 import { currentUserId } from '@/core/session';
 import type { Navigator, RouteName } from '@/core/navigation';
 import type { CameraOptions } from '@/core/platform/types';
@@ -87,6 +88,12 @@ export class EventsDetailController extends Controller<EventsDetailState> {
   private refreshTimer: ReturnType<typeof setTimeout> | undefined;
   /** Counts the viewer's openings and closings, so that a late answer of an earlier one does not reopen it. */
   private viewerTurn = 0;
+  /**
+   * Whether the event is known to open for this user: at once when an opener passed its values,
+   * else once its record has been read (the screen was reached by its address alone).
+   */
+  private admitted: boolean;
+  private inView = false;
 
   constructor(
     private readonly services: Services,
@@ -122,6 +129,7 @@ export class EventsDetailController extends Controller<EventsDetailState> {
       opening: null,
     });
     this.me = currentUserId(services);
+    this.admitted = params.eventName !== undefined;
     this.onDispose(() => {
       this.stopMedia?.();
       this.stopBackKey?.();
@@ -159,6 +167,11 @@ export class EventsDetailController extends Controller<EventsDetailState> {
   }
 
   override focused(): void {
+    this.inView = true;
+    if (!this.admitted) {
+      void this.admitFromRecord();
+      return;
+    }
     this.nav.setParams({ backTo: this.params.backTo });
     this.stopBackKey?.();
     this.stopBackKey = this.services.backKey.add(() => {
@@ -172,8 +185,41 @@ export class EventsDetailController extends Controller<EventsDetailState> {
   }
 
   override blurred(): void {
+    this.inView = false;
     this.stopBackKey?.();
     this.stopBackKey = null;
+  }
+
+  /**
+   * Reached by its address alone, the screen reads from the event's record what an opener passes
+   * (name, creation time, privacy, place) and applies the rule of every list of events: an event
+   * that is gone, not ready, or private to others does not open; the screen says so and goes back
+   * to the screen under it. Nothing is counted as viewed before the record has been read.
+   */
+  private async admitFromRecord(): Promise<void> {
+    const { db, dialogs, log } = this.services;
+    let value: unknown;
+    try {
+      value = await db.get(eventPath(this.eventId));
+    } catch (err) {
+      log.debug(`reading the event failed: ${(err as Error).message}`);
+      if (this.isDisposed) return;
+      dialogs.alert(T.errorPrefix + (err as Error).message);
+      this.nav.goBack();
+      return;
+    }
+    if (this.isDisposed || this.admitted) return;
+    const record = value !== null && typeof value === 'object' ? ({ ...(value as EventRecord), id: this.eventId } as const) : null;
+    const opening = record ? openingParams(record, this.me, '') : null;
+    if (!opening) {
+      dialogs.alert(T.cannotOpen);
+      this.nav.goBack();
+      return;
+    }
+    const { currentLocation: _city, ...shown } = opening;
+    this.admitted = true;
+    this.nav.setParams(shown);
+    if (this.inView) this.focused();
   }
 
   /** The media list, in ascending `queryTime`; each delivery is filtered by the delay rule anew. */

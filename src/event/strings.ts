@@ -29,6 +29,7 @@ export const eventText = {
   loadingMedia: 'Loading uploads',
   noMedia: 'No Uploads Yet',
   noMediaText: 'The pictures and clips that members post show here.',
+  cannotOpen: 'This event cannot be opened',
 } as const;
 
 /** Longest description, in characters. */

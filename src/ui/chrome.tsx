@@ -1,5 +1,5 @@
-import React, { useMemo, useState } from 'react';
-import { Image, PanResponder, StyleSheet, Text, View } from 'react-native';
+import React, { useMemo, useRef, useState } from 'react';
+import { Image, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { StackNavigationOptions } from '@react-navigation/stack';
 import { asSource, pictures } from '@/assets/images';
 import { FONT, PURPLE, WHITE } from './theme';
@@ -56,19 +56,35 @@ export function TitleBar({ title, left, right, bold }: { title: string; left?: R
   );
 }
 
+/** The accessible name of the drawer hint, which has no visible text. */
+const OPEN_DRAWER_LABEL = 'Open drawer';
+
+/** A press that moves less than this, in points, is a tap rather than a swipe. */
+const TAP_SLOP = 6;
+
+/** What the focus goes back to when the drawer closes. */
+export interface FocusTarget {
+  focus(): void;
+}
+
 /**
  * The hint at the left edge of the screens under the drawer, and the strip that opens the drawer
- * when the user swipes right from the edge.
+ * when the user swipes right from the edge or taps it. The hint itself is a button, so a mouse
+ * click, a tap or the keyboard opens the drawer too; `openDrawer` is told the hint, to give the
+ * focus back to it when the drawer closes.
  */
-export function DrawerEdge({ children, openDrawer }: { children: React.ReactNode; openDrawer: () => void }) {
+export function DrawerEdge({ children, openDrawer }: { children: React.ReactNode; openDrawer: (hint: FocusTarget | null) => void }) {
   // While the edge is dragged, the pointer must not select the texts it passes over.
   const [dragging, setDragging] = useState(false);
+  const hint = useRef<React.ComponentRef<typeof View>>(null);
+  const open = useRef(openDrawer);
+  open.current = openDrawer;
   const responder = useMemo(() => {
     let opened = false;
     const follow = (dx: number, vx: number) => {
       if (!opened && (dx > 40 || vx > 0.3)) {
         opened = true;
-        openDrawer();
+        open.current(hint.current);
       }
     };
     return PanResponder.create({
@@ -81,17 +97,25 @@ export function DrawerEdge({ children, openDrawer }: { children: React.ReactNode
       onPanResponderMove: (_e, g) => follow(g.dx, g.vx),
       onPanResponderRelease: (_e, g) => {
         follow(g.dx, g.vx);
+        if (!opened && Math.abs(g.dx) < TAP_SLOP && Math.abs(g.dy) < TAP_SLOP) open.current(hint.current);
         setDragging(false);
       },
       onPanResponderTerminate: () => setDragging(false),
     });
-  }, [openDrawer]);
+  }, []);
   return (
     <View style={[styles.fill, dragging && styles.noSelect]}>
       {children}
-      <View style={styles.indicator} pointerEvents="none">
+      <Pressable
+        ref={hint}
+        role="button"
+        aria-label={OPEN_DRAWER_LABEL}
+        onPress={() => open.current(hint.current)}
+        style={styles.indicator}
+        testID="drawer-hint"
+      >
         <Image source={asSource(pictures.leftIndicator)} style={styles.indicatorImage} resizeMode="contain" />
-      </View>
+      </Pressable>
       <View style={styles.edge} {...responder.panHandlers} testID="drawer-edge" />
     </View>
   );
@@ -135,7 +159,7 @@ const styles = StyleSheet.create({
   titleBold: { fontWeight: '700' },
   titleLeft: { position: 'absolute', left: 0, top: 0, bottom: 0, justifyContent: 'center' },
   titleRight: { position: 'absolute', right: 0, top: 0, bottom: 0, justifyContent: 'center' },
-  indicator: { position: 'absolute', left: 0, top: '30%', bottom: 0, width: 30 },
+  indicator: { position: 'absolute', left: 0, top: '30%', width: 30, height: 120 },
   indicatorImage: { width: 30, height: 120 },
   edge: { position: 'absolute', left: 0, top: 64, bottom: 0, width: 20 },
 });

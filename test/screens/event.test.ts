@@ -320,3 +320,76 @@ describe('names and times of uploads', () => {
     expect(parseUploadTime('Wed Dec 23 2026 13:05:09 GMT+0300 (Arabia Standard Time)')).toBe(at);
   });
 });
+
+describe('the event screen reached by its address alone', () => {
+  /** An event of someone else's, with `members` members (the user among them when `joined`). */
+  function eventOf(name: string, members: number, isPrivate: boolean, joined?: string): string {
+    const id = makePushKey();
+    const users = ['someone@examplecom', ...Array.from({ length: members - 1 }, (_, i) => `guest${i}@examplecom`)];
+    if (joined) users[members - 1] = joined;
+    backend.app.services.tree.set(`events/${id}`, {
+      name,
+      eventImg: `${backend.url}/logo2.0-02.png`,
+      isPrivate,
+      creationTime: new Date(now - HOUR).toISOString(),
+      queryTime: now - HOUR,
+      admin: 'someone@examplecom',
+      createUser: 1,
+      users,
+      location: 'Jeddah',
+    });
+    return id;
+  }
+
+  /** The screen with nothing but the event's key, as a reload of its address makes it. */
+  function byAddress(u: Member, eventId: string) {
+    const back = { count: 0 };
+    const c = new EventsDetailController(u.services, { ...u.rec.nav, goBack: () => back.count++ }, { eventId });
+    closers.push({ close: () => c.dispose() });
+    c.created();
+    c.firstShown();
+    c.focused();
+    return { c, back };
+  }
+
+  it('reads the name, time, privacy and place from the record, then counts the view', async () => {
+    const u = await member('reloader');
+    const id = eventOf('Night Market', 10, false);
+    byAddress(u, id);
+    await until(() => u.rec.params.eventName !== undefined);
+    expect(u.rec.params).toMatchObject({
+      eventId: id,
+      eventName: 'Night Market',
+      eventTime: new Date(now - HOUR).toISOString(),
+      eventPrivacy: false,
+      eventLocation: 'Jeddah',
+      canUpload: true,
+    });
+    await until(() => backend.app.services.tree.get(`users/${u.userId}/eventWatched`) !== null);
+    expect(backend.app.services.tree.get(`events/${id}/views`)).toEqual([u.userId]);
+    expect(u.rec.alerts).toEqual([]);
+  });
+
+  it.each([
+    ['not full yet', 9, false, false],
+    ['private to others', 10, true, false],
+    ['gone', 0, false, false],
+  ])('an event %s does not open: it says so and goes back, counting nothing', async (_what, members, isPrivate) => {
+    const u = await member(`refused${members}${isPrivate}`);
+    const id = members > 0 ? eventOf('Closed door', members, isPrivate) : makePushKey();
+    const { back } = byAddress(u, id);
+    await until(() => back.count === 1);
+    expect(u.rec.alerts).toEqual([{ title: 'This event cannot be opened' }]);
+    expect(u.rec.params.eventName).toBeUndefined();
+    expect(backend.app.services.tree.get(`events/${id}/views`)).toBeNull();
+    expect(backend.app.services.tree.get(`users/${u.userId}/eventWatched`)).toBeNull();
+  });
+
+  it('a private event of the user opens for them', async () => {
+    const u = await member('insider');
+    const id = eventOf('Inner circle', 10, true, 'insider@examplecom');
+    byAddress(u, id);
+    await until(() => u.rec.params.eventName === 'Inner circle');
+    expect(u.rec.params.eventPrivacy).toBe(true);
+  });
+});
