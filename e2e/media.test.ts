@@ -214,6 +214,21 @@ describe('inside an event', () => {
     await row(viewer, 'Drums').getByText('1 like').waitFor();
     expect((await rows(viewer)).length).toBe(2);
 
+    // The day's pictures used up on this device: back on the event, "Image" shows the notice instead of the camera.
+    const key = 'imagesLimit' + dee.email.replace(/[.@]/g, '').toLowerCase();
+    expect(JSON.parse((await late.evaluate((k) => localStorage.getItem(k), key)) ?? 'null')).toMatchObject({ likes: 1 });
+    await late.evaluate(([k, at]) => localStorage.setItem(k, JSON.stringify({ likes: 10, date: at })), [key, await late.evaluate(() => Date.now())] as const);
+    await visible(late, 'button', 'Back').click();
+    await visible(late, 'button', 'Night market').click();
+    await visible(late, 'button', 'Upload').click();
+    await late.getByRole('alertdialog', { name: 'Media Type' }).getByRole('button', { name: 'Image' }).click();
+    const notice = visible(late, 'button', 'Close the notice');
+    await notice.waitFor();
+    await late.screenshot({ path: shots('limit') });
+    await notice.click();
+    await notice.waitFor({ state: 'detached' });
+    expect(await late.getByRole('dialog', { name: 'Select Image' }).count()).toBe(0);
+
     // A clip that cannot be played says so in the viewer; the next item shows without the message, and Escape closes it.
     await stage.app.services.files.put(`EventsMedia/${eventId}/broken0001`, Readable.from([Buffer.from('not a clip at all')]), 'video/mp4', 'someone');
     stage.app.services.tree.set(`events/${eventId}/media/broken0001`, {
