@@ -2,12 +2,9 @@ import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { FAKE_CAMERA, readAlert, startStage, visible, type Stage } from './harness';
-import { makePushKey } from '@/core/db';
-import { userIdOf } from '@/core/userId';
-import { uploadTimeText } from '@/event/media';
+import { account, capture, mediaRecord, openEvent, readyEvent, signIn } from './members';
 
 let stage: Stage;
-const RIYADH = { latitude: 24.7136, longitude: 46.6753 };
 const shots = (name: string) => `test-results/event-${name}.png`;
 
 beforeAll(async () => {
@@ -18,93 +15,25 @@ afterAll(async () => {
   await stage?.close();
 });
 
-/** A verified account with the record sign-up writes, and any settings of its own. */
-async function account(name: string, settings: Record<string, unknown> = {}) {
-  const email = `${name}@example.com`;
-  const { accounts, tree, db } = stage.app.services;
-  const { account } = await accounts.createAccount(email, 'password-1');
-  db.prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ?').run(account.uid);
-  tree.set(`users/${userIdOf(email)}`, {
-    firstName: name,
-    lastName: 'Lee',
-    phoneNumber: '',
-    avatarURL: `${stage.url}/eyes/3.png`,
-    isAnonymous: false,
-    regToken: '',
-    ...settings,
-  });
-  return { email, userId: userIdOf(email) };
-}
-
-/** A ready public event near Riyadh: these members and others up to ten, listed in the geo index. */
-function readyEvent(name: string, members: string[]): string {
-  const { tree, docs } = stage.app.services;
-  const id = makePushKey();
-  const now = Date.now();
-  const others = Array.from({ length: 10 - members.length }, (_, i) => `someone${i}@examplecom`);
-  tree.set(`events/${id}`, {
-    name,
-    eventImg: `${stage.url}/logo2.0-02.png`,
-    isPrivate: false,
-    creationTime: new Date(now - 2 * 3600_000).toISOString(),
-    queryTime: now - 2 * 3600_000,
-    admin: members[0],
-    createUser: 1,
-    users: [...members, ...others],
-    location: 'Riyadh',
-  });
-  docs.add('Events', { eventId: id, eventLocation: RIYADH });
-  return id;
-}
-
 /** A member on a phone near Riyadh: signs in, and opens the event from the nearby feed. */
 async function member(email: string, eventName: string, options: { fakeClock?: boolean } = {}) {
-  const { context, page } = await stage.newUser({ geolocation: RIYADH, permissions: ['geolocation', 'camera', 'microphone'] });
-  // The device's clock, which the journey moves on; until then it runs as the real one.
-  if (options.fakeClock) await context.clock.install();
-  await page.goto(stage.url);
-  await visible(page, 'button', 'Skip').click();
-  await visible(page, 'textbox', 'User Email').fill(email);
-  await visible(page, 'textbox', 'Password').fill('password-1');
-  await visible(page, 'button', 'Sign in').click();
-  await visible(page, 'button', eventName).click();
-  await page.getByText('Recent Upload', { exact: true }).filter({ visible: true }).waitFor();
+  const page = await signIn(stage, email, options);
+  await openEvent(page, eventName);
   return page;
 }
 
-/** The rows of the media list, top to bottom, as their accessible names. */
+/** The texts of the media list's rows, top to bottom. */
 const rows = (page: Page) =>
   page.locator('[data-testid^="media-"]').filter({ visible: true }).evaluateAll((els) => els.map((e) => e.textContent ?? ''));
 
 const row = (page: Page, description: string) => page.locator('[data-testid^="media-"]').filter({ visible: true, hasText: description });
 
 /**
- * Posts what the fake camera sees through the screen: the kind, the capture, the description, the
- * send button; over an uplink of `slowUplink` bytes a second when set, to watch the progress.
+ * Posts what the fake camera sees through the screen, with screenshots of its steps; over an
+ * uplink of `slowUplink` bytes a second when set, to watch the progress.
  */
 async function post(page: Page, kind: 'Image' | 'Video', description: string, name: string, slowUplink = 0) {
-  await visible(page, 'button', 'Upload').click();
-  const box = page.getByRole('alertdialog', { name: 'Media Type' });
-  await box.getByText('please pick your media type').waitFor();
-  if (name === 'picture') await page.screenshot({ path: shots('media-type') });
-  await box.getByRole('button', { name: kind }).click();
-  const capture = page.getByRole('dialog', { name: kind === 'Image' ? 'Select Image' : 'Select Video' });
-  await capture.waitFor();
-  const take = visible(page, 'button', kind === 'Image' ? 'Take a Photo' : 'Take a Video');
-  await expect.poll(() => take.getAttribute('aria-disabled')).not.toBe('true');
-  await page.screenshot({ path: shots(`${name}-camera`) });
-  await take.click();
-  if (kind === 'Video') {
-    await page.getByRole('timer', { name: 'Seconds left' }).filter({ hasText: '0:27' }).waitFor();
-    await page.screenshot({ path: shots(`${name}-recording`) });
-    await visible(page, 'button', 'Stop').click();
-  }
-  await capture.waitFor({ state: 'detached' });
-  const field = visible(page, 'textbox', 'Description');
-  await field.waitFor();
-  expect(await field.getAttribute('placeholder')).toBe('describe your photo in 5 words');
-  await field.fill(description);
-  await page.screenshot({ path: shots(`${name}-described`) });
+  await capture(page, kind, description, { clipSeconds: 3, shot: (step) => page.screenshot({ path: shots(`${name}-${step}`) }) });
   // A slow uplink, so that the upload's progress can be seen.
   const cdp = slowUplink ? await page.context().newCDPSession(page) : undefined;
   await cdp?.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: -1, uploadThroughput: slowUplink });
@@ -122,10 +51,10 @@ async function post(page: Page, kind: 'Image' | 'Video', description: string, na
 
 describe('inside an event', () => {
   it('posts a picture and a clip that another member sees at once, steps through them, likes one; a delayed post waits for its time', async () => {
-    const ann = await account('ann');
-    const ben = await account('ben');
-    const dee = await account('dee', { uploadMediaDelay: 5 });
-    const eventId = readyEvent('Night market', [ann.userId, ben.userId, dee.userId]);
+    const ann = await account(stage, 'ann');
+    const ben = await account(stage, 'ben');
+    const dee = await account(stage, 'dee', { uploadMediaDelay: 5 });
+    const eventId = readyEvent(stage, 'Night market', [ann.userId, ben.userId, dee.userId]);
 
     const poster = await member(ann.email, 'Night market');
     const viewer = await member(ben.email, 'Night market');
@@ -134,6 +63,7 @@ describe('inside an event', () => {
 
     // A picture with its description: the other member's list shows it without any action.
     await post(poster, 'Image', 'Lanterns at dusk', 'picture');
+    await poster.screenshot({ path: shots('posted') });
     await row(viewer, 'Lanterns at dusk').waitFor();
     expect(await rows(viewer)).toEqual([expect.stringContaining('ann Lee')]);
     expect(await row(viewer, 'Lanterns at dusk').innerText()).toContain('0 like');
@@ -231,16 +161,7 @@ describe('inside an event', () => {
 
     // A clip that cannot be played says so in the viewer; the next item shows without the message, and Escape closes it.
     await stage.app.services.files.put(`EventsMedia/${eventId}/broken0001`, Readable.from([Buffer.from('not a clip at all')]), 'video/mp4', 'someone');
-    stage.app.services.tree.set(`events/${eventId}/media/broken0001`, {
-      mediaName: 'broken0001',
-      uploadTime: uploadTimeText(Date.now()),
-      queryTime: Date.now(),
-      uploadMediaDelay: 0,
-      description: 'Broken',
-      uploaderName: 'someone Else',
-      avatarURL: `${stage.url}/eyes/5.png`,
-      isImage: false,
-    });
+    stage.app.services.tree.set(`events/${eventId}/media/broken0001`, mediaRecord('broken0001', 'Broken', Date.now(), false));
     await row(viewer, 'Broken').getByRole('button', { name: 'Open Broken' }).click();
     await viewerBox.getByRole('alert').filter({ hasText: 'This clip cannot be played here.' }).waitFor();
     await viewer.screenshot({ path: shots('viewer-unplayable') });
