@@ -6,6 +6,8 @@ import { benchIdle } from './idle';
 import { benchGeo } from './geo';
 import { benchFeed } from './feed';
 import { benchAccounts } from './accounts';
+import { benchClipPost, benchEventList, benchViewerOpen } from './eventScreen';
+import { benchPutMemory } from './putMemory';
 
 const only = process.argv[2];
 const all: Record<string, () => Promise<void>> = {
@@ -16,6 +18,10 @@ const all: Record<string, () => Promise<void>> = {
   geo: () => benchGeo(),
   feed: () => benchFeed(),
   accounts: () => benchAccounts(),
+  clip: () => benchClipPost(),
+  viewer: () => benchViewerOpen(),
+  eventList: () => benchEventList(),
+  putMemory: () => benchPutMemory(),
   query: async () => {
     await import('./query');
   },

@@ -34,6 +34,7 @@ const row = (page: Page, description: string) => page.locator('[data-testid^="me
  */
 async function post(page: Page, kind: 'Image' | 'Video', description: string, name: string, slowUplink = 0) {
   await capture(page, kind, description, { clipSeconds: 3, shot: (step) => page.screenshot({ path: shots(`${name}-${step}`) }) });
+  expect(await visible(page, 'textbox', 'Description').getAttribute('placeholder')).toBe('describe your photo in 5 words');
   // A slow uplink, so that the upload's progress can be seen.
   const cdp = slowUplink ? await page.context().newCDPSession(page) : undefined;
   await cdp?.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: -1, uploadThroughput: slowUplink });

@@ -1,5 +1,4 @@
 import type { Page } from 'playwright-core';
-import { expect } from 'vitest';
 import { visible, type Stage } from './harness';
 import { makePushKey } from '../src/core/db';
 import { userIdOf } from '../src/core/userId';
@@ -104,8 +103,10 @@ export async function capture(
   await box.getByRole('button', { name: kind }).click();
   const view = page.getByRole('dialog', { name: kind === 'Image' ? 'Select Image' : 'Select Video' });
   await view.waitFor();
-  const take = visible(page, 'button', kind === 'Image' ? 'Take a Photo' : 'Take a Video');
-  await expect.poll(() => take.getAttribute('aria-disabled')).not.toBe('true');
+  const takeTitle = kind === 'Image' ? 'Take a Photo' : 'Take a Video';
+  // The take button is enabled once the camera's picture shows.
+  const take = page.locator(`[role="button"][aria-label="${takeTitle}"]:not([aria-disabled="true"])`).filter({ visible: true });
+  await take.waitFor();
   await shot('camera');
   await take.click();
   if (kind === 'Video') {
@@ -118,8 +119,6 @@ export async function capture(
   }
   await view.waitFor({ state: 'detached', timeout: 45_000 });
   const field = visible(page, 'textbox', 'Description');
-  await field.waitFor();
-  expect(await field.getAttribute('placeholder')).toBe('describe your photo in 5 words');
   await field.fill(description);
   await shot('described');
 }
