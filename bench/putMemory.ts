@@ -67,22 +67,28 @@ async function growthDuring(server: Awaited<ReturnType<typeof startFileServer>>,
   return { before, growth: peak - before, ms: answer.ms };
 }
 
-/**
- * Server memory during a 100 MB put: the resident memory's growth, beside puts of 1 MB and 30 MB
- * (a growth that stops growing with the size is the collector's pace, not the file held).
- */
-export async function benchPutMemory(size = 100_000_000): Promise<void> {
+/** The growth during one put of `size` bytes on a fresh server, after a first small put has warmed it. */
+async function onFreshServer(size: number) {
   const server = await startFileServer();
   try {
-    // A first put, so that what every put needs once (buffers, compiled code) is in place.
+    // What every put needs once (buffers, compiled code) is in place before the measure.
     await growthDuring(server, 1_000_000);
-    const small = await growthDuring(server, 1_000_000);
-    const middle = await growthDuring(server, 30_000_000);
-    const big = await growthDuring(server, size);
-    console.log(`server memory during a ${(size / 1e6).toFixed(0)} MB put on loopback (server at ${mib(big.before)} before)`);
-    console.log(`  resident memory growth: ${mib(big.growth)} (goal: under 30 MB; the put took ${(big.ms / 1000).toFixed(2)} s)`);
-    console.log(`  reference, a 1 MB put: ${mib(small.growth)}; a 30 MB put: ${mib(middle.growth)}`);
+    return await growthDuring(server, size);
   } finally {
     await server.close();
   }
+}
+
+/**
+ * Server memory during a 100 MB put: the resident memory's growth, beside puts of 1 MB and 30 MB,
+ * each on a fresh server (memory freed by one put stays with the process and would hide the next
+ * one's). A growth that stops growing with the size is the collector's pace, not the file held.
+ */
+export async function benchPutMemory(size = 100_000_000): Promise<void> {
+  const big = await onFreshServer(size);
+  const small = await onFreshServer(1_000_000);
+  const middle = await onFreshServer(30_000_000);
+  console.log(`server memory during a ${(size / 1e6).toFixed(0)} MB put on loopback (server at ${mib(big.before)} before)`);
+  console.log(`  resident memory growth: ${mib(big.growth)} (goal: under 30 MB; the put took ${(big.ms / 1000).toFixed(2)} s)`);
+  console.log(`  reference, a 1 MB put: ${mib(small.growth)}; a 30 MB put: ${mib(middle.growth)}`);
 }
