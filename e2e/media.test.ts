@@ -145,6 +145,19 @@ describe('inside an event', () => {
     await row(viewer, 'Drums').getByText('1 like').waitFor();
     expect((await rows(viewer)).length).toBe(2);
 
+    // Stepping inside the open viewer onto a clip not yet downloaded: it plays at once from the
+    // network, and goes on from there when its download lands, without starting over.
+    await row(late, 'Running late').getByRole('button', { name: 'Open Running late' }).click();
+    const lateViewer = late.getByRole('dialog', { name: 'Viewer' });
+    await lateViewer.waitFor();
+    await late.mouse.click(200, 500);
+    const clipShown = () => lateViewer.locator('video').evaluate((v: HTMLVideoElement) => ({ from: v.src.split(':')[0], at: v.currentTime }));
+    await expect.poll(async () => (await clipShown()).at, { timeout: 5000 }).toBeGreaterThan(1);
+    expect((await clipShown()).from).toBe('http');
+    expect(await lateViewer.getByRole('alert').count()).toBe(0);
+    await late.keyboard.press('Escape');
+    await lateViewer.waitFor({ state: 'detached' });
+
     // The day's pictures used up on this device: back on the event, "Image" shows the notice instead of the camera.
     const key = 'imagesLimit' + dee.email.replace(/[.@]/g, '').toLowerCase();
     expect(JSON.parse((await late.evaluate((k) => localStorage.getItem(k), key)) ?? 'null')).toMatchObject({ likes: 1 });

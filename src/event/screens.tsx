@@ -263,6 +263,10 @@ export function EventsDetailScreen({ navigation, route }: Props) {
     });
   }, [navigation, c]);
   const now = services.clock.now();
+  // Where the viewer shows its item from, taken once for each item: from the cache when the item
+  // is there already, else from the network, so that a download landing later does not load the
+  // item again (a clip would start over).
+  const shownUrl = useMemo(() => (s.isViewingMedia ? services.mediaCache.localUrl(s.mediaURL) : ''), [services, s.isViewingMedia, s.mediaURL]);
 
   if (s.isUploading) return <UploadingView progress={s.uploadProgress} />;
   return (
@@ -296,7 +300,7 @@ export function EventsDetailScreen({ navigation, route }: Props) {
       <Overlay visible={s.isShowingModal} onClose={c.closeLimitNotice} label="Close the notice">
         <Image source={asSource(pictures.limit)} style={styles.limit} resizeMode="contain" aria-label="No more pictures today" />
       </Overlay>
-      {s.isPuttingDescription ? <DescriptionView c={c} s={s} /> : s.isViewingMedia ? <Viewer c={c} s={s} now={now} localUrl={services.mediaCache.localUrl(s.mediaURL)} /> : null}
+      {s.isPuttingDescription ? <DescriptionView c={c} s={s} /> : s.isViewingMedia ? <Viewer c={c} s={s} now={now} localUrl={shownUrl} /> : null}
     </View>
   );
 }
