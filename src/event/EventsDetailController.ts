@@ -85,6 +85,8 @@ export class EventsDetailController extends Controller<EventsDetailState> {
   private refreshTimer: ReturnType<typeof setTimeout> | undefined;
   /** Counts the viewer's openings and closings, so that a late answer of an earlier one does not reopen it. */
   private viewerTurn = 0;
+  /** An upload is on its way. */
+  private sending = false;
 
   constructor(
     private readonly services: Services,
@@ -407,6 +409,9 @@ export class EventsDetailController extends Controller<EventsDetailState> {
   uploadImage = async (): Promise<void> => {
     const { files, dialogs } = this.services;
     const s = this.state;
+    // A second press (or Enter and a press) while the first is on its way posts nothing more.
+    if (this.sending || !s.isPuttingDescription) return;
+    this.sending = true;
     const contentType = EventsDetailController.storedType(s.isImage, s.mediaType);
     const mediaName = randomString(MEDIA_NAME_LENGTH);
     const path = `EventsMedia/${this.eventId}/${mediaName}`;
@@ -420,11 +425,13 @@ export class EventsDetailController extends Controller<EventsDetailState> {
       await sending;
       await files.setContentType(path, contentType);
     } catch (err) {
+      this.sending = false;
       this.setState({ isUploading: false, uploadProgress: 0 });
       this.services.log.debug(`the upload failed: ${(err as Error).message}`);
       dialogs.alert(T.uploadFailedTitle, T.uploadFailed);
       return;
     }
+    this.sending = false;
     const isImage = s.isImage;
     this.addMediaToEvent(this.eventId, mediaName);
     if (isImage) void this.updateImageUploadLimit();
