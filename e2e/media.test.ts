@@ -145,11 +145,18 @@ describe('inside an event', () => {
     await row(viewer, 'Drums').getByText('1 like').waitFor();
     expect((await rows(viewer)).length).toBe(2);
 
-    // Stepping inside the open viewer onto a clip not yet downloaded: it plays at once from the
+    // Over a slow network the row says that its item is on its way until the viewer opens. Stepping
+    // on inside the open viewer onto a clip not yet downloaded, the clip plays at once from the
     // network, and goes on from there when its download lands, without starting over.
+    const network = await late.context().newCDPSession(late);
+    await network.send('Network.emulateNetworkConditions', { offline: false, latency: 600, downloadThroughput: 64 * 1024, uploadThroughput: -1 });
     await row(late, 'Running late').getByRole('button', { name: 'Open Running late' }).click();
+    await row(late, 'Running late').getByRole('progressbar', { name: 'Opening' }).waitFor();
+    await late.screenshot({ path: shots('opening') });
     const lateViewer = late.getByRole('dialog', { name: 'Viewer' });
     await lateViewer.waitFor();
+    await network.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await network.detach();
     await late.mouse.click(200, 500);
     const clipShown = () => lateViewer.locator('video').evaluate((v: HTMLVideoElement) => ({ from: v.src.split(':')[0], at: v.currentTime }));
     await expect.poll(async () => (await clipShown()).at, { timeout: 5000 }).toBeGreaterThan(1);
