@@ -56,7 +56,7 @@ function untilFrame(page: Page, ready: string, timeoutMs = 30_000): Promise<numb
  * Posting a 30-second clip on loopback: the time from the send button to "Uploaded
  * Successfully", beside a plain HTTP put of the same bytes with curl.
  */
-export async function benchClipPost(runs = 3): Promise<void> {
+export async function benchClipPost(runs = 5): Promise<void> {
   const stage = await startStage({ chromiumArgs: FAKE_CAMERA });
   try {
     const poster = await account(stage, 'poster');
@@ -90,22 +90,25 @@ export async function benchClipPost(runs = 3): Promise<void> {
       const posted = files.get(`EventsMedia/${eventId}/${records.find((r) => r.description === `clip ${run}`)!.mediaName}`);
       bytes = posted.size;
       type = posted.contentType;
-      // Run apart from this process's event loop, which serves the put.
-      const began = process.hrtime.bigint();
-      const out = await runProgram('curl', [
-        '-sS', '-o', '/dev/null', '-w', '%{http_code} %{time_total}', '-X', 'PUT',
-        '-H', `authorization: Bearer ${poster.token}`, '-H', `content-type: ${posted.contentType}`,
-        '--data-binary', `@${files.bytesOf(posted)}`,
-        `${stage.url}/files/EventsMedia/${eventId}/${randomString(10)}`,
-      ]);
-      curl.push(Number(process.hrtime.bigint() - began) / 1e6);
-      const [status, total] = out.split(' ');
-      if (status !== '200') throw new Error(`curl's put answered ${out}`);
-      curlOwn.push(Number(total) * 1000);
+      // Several puts of the same bytes for each clip, curl's start being noisy on a busy machine;
+      // each runs apart from this process's event loop, which serves the put.
+      for (let k = 0; k < 5; k++) {
+        const began = process.hrtime.bigint();
+        const out = await runProgram('curl', [
+          '-sS', '-o', '/dev/null', '-w', '%{http_code} %{time_total}', '-X', 'PUT',
+          '-H', `authorization: Bearer ${poster.token}`, '-H', `content-type: ${posted.contentType}`,
+          '--data-binary', `@${files.bytesOf(posted)}`,
+          `${stage.url}/files/EventsMedia/${eventId}/${randomString(10)}`,
+        ]);
+        curl.push(Number(process.hrtime.bigint() - began) / 1e6);
+        const [status, total] = out.split(' ');
+        if (status !== '200') throw new Error(`curl's put answered ${out}`);
+        curlOwn.push(Number(total) * 1000);
+      }
     }
     console.log(`posting a 30-second clip on loopback (${(bytes / 1024).toFixed(0)} KiB, ${type}), ${runs} runs`);
     console.log(`  send button to "Uploaded Successfully": median ${fmt(median(app), 'ms')} (${app.map((t) => t.toFixed(0)).join(', ')}), of which the put ${fmt(median(puts), 'ms')} and the type change ${fmt(median(types), 'ms')}`);
-    console.log(`  reference, curl putting the same bytes: median ${fmt(median(curl), 'ms')} with its process start, ${fmt(median(curlOwn), 'ms')} by its own clock`);
+    console.log(`  reference, curl putting the same bytes (${curl.length} puts): median ${fmt(median(curl), 'ms')} with its process start, ${fmt(median(curlOwn), 'ms')} by its own clock`);
     console.log(`  ratio: ${ratio(median(app), median(curl))} (goal at most 1.5); against curl's own clock ${ratio(median(app), median(curlOwn))}`);
   } finally {
     await stage.close();

@@ -7,9 +7,12 @@ import { fileURLToPath } from 'node:url';
 import { randomString } from '../src/event/media';
 import { mib } from './apart';
 
-/** The whole server in a child process (see `fileServerProcess.ts`), whose memory is read from outside. */
-async function startFileServer() {
-  const script = fileURLToPath(new URL('./fileServerProcess.ts', import.meta.url));
+/**
+ * A server in a child process whose memory is read from outside: the whole server
+ * (`fileServerProcess.ts`), or Node's own HTTP server writing bodies to files (`plainPutProcess.ts`).
+ */
+async function startFileServer(kind: 'whole' | 'plain' = 'whole') {
+  const script = fileURLToPath(new URL(kind === 'whole' ? './fileServerProcess.ts' : './plainPutProcess.ts', import.meta.url));
   const child = fork(script, [], { execArgv: ['--import', 'tsx', '--expose-gc'], stdio: ['ignore', 'pipe', 'inherit', 'ipc'] });
   const info = await new Promise<{ port: number; token: string; eventId: string }>((resolve, reject) => {
     createInterface({ input: child.stdout! }).once('line', (line) => resolve(JSON.parse(line)));
@@ -68,8 +71,8 @@ async function growthDuring(server: Awaited<ReturnType<typeof startFileServer>>,
 }
 
 /** The growth during one put of `size` bytes on a fresh server, after a first small put has warmed it. */
-async function onFreshServer(size: number) {
-  const server = await startFileServer();
+async function onFreshServer(size: number, kind: 'whole' | 'plain' = 'whole') {
+  const server = await startFileServer(kind);
   try {
     // What every put needs once (buffers, compiled code) is in place before the measure.
     await growthDuring(server, 1_000_000);
@@ -80,15 +83,18 @@ async function onFreshServer(size: number) {
 }
 
 /**
- * Server memory during a 100 MB put: the resident memory's growth, beside puts of 1 MB and 30 MB,
- * each on a fresh server (memory freed by one put stays with the process and would hide the next
- * one's). A growth that stops growing with the size is the collector's pace, not the file held.
+ * Server memory during a 100 MB put: the resident memory's growth, beside Node's own HTTP server
+ * taking the same put to a file, and puts of 1 MB and 30 MB; each on a fresh server (memory freed
+ * by one put stays with the process and would hide the next one's). A growth that stops growing
+ * with the size is the collector's pace with the socket's buffers, not the file held.
  */
 export async function benchPutMemory(size = 100_000_000): Promise<void> {
   const big = await onFreshServer(size);
   const small = await onFreshServer(1_000_000);
   const middle = await onFreshServer(30_000_000);
+  const plain = await onFreshServer(size, 'plain');
   console.log(`server memory during a ${(size / 1e6).toFixed(0)} MB put on loopback (server at ${mib(big.before)} before)`);
   console.log(`  resident memory growth: ${mib(big.growth)} (goal: under 30 MB; the put took ${(big.ms / 1000).toFixed(2)} s)`);
-  console.log(`  reference, a 1 MB put: ${mib(small.growth)}; a 30 MB put: ${mib(middle.growth)}`);
+  console.log(`  reference, Node's own HTTP server piping the same put to a file: ${mib(plain.growth)}`);
+  console.log(`  the store's growth by size: 1 MB ${mib(small.growth)}, 30 MB ${mib(middle.growth)}, ${(size / 1e6).toFixed(0)} MB ${mib(big.growth)}`);
 }
