@@ -255,11 +255,13 @@ export class EventsDetailController extends Controller<EventsDetailState> {
       if (this.isDisposed || turn !== this.viewerTurn) return;
       this.setState({ mediaURL: url, opening: this.state.isViewingMedia ? null : mediaName });
       let failed = false;
-      // The cache is asked again as soon as the download ends, and otherwise at the regular pace.
-      let landed: Promise<void> | null = mediaCache.prefetch(url).then(
-        () => {},
+      let ended = false;
+      const download = mediaCache.prefetch(url).then(
+        () => {
+          ended = true;
+        },
         (err: Error) => {
-          failed = true;
+          ended = failed = true;
           log.debug(`downloading ${mediaName} failed: ${err.message}`);
         },
       );
@@ -272,8 +274,8 @@ export class EventsDetailController extends Controller<EventsDetailState> {
           dialogs.alert(T.notArrivedTitle, T.notArrived);
           return;
         }
-        const ended = landed;
-        await (ended ? Promise.race([ended.then(() => (landed = null)), wait(CACHE_ASK_MS)]) : wait(CACHE_ASK_MS));
+        // Asked again as soon as the download ends, and otherwise at the regular pace.
+        await (ended ? wait(CACHE_ASK_MS) : Promise.race([download, wait(CACHE_ASK_MS)]));
         if (this.isDisposed || turn !== this.viewerTurn) return;
       }
       if (this.isDisposed || turn !== this.viewerTurn) return;
@@ -415,14 +417,14 @@ export class EventsDetailController extends Controller<EventsDetailState> {
     const contentType = EventsDetailController.storedType(s.isImage, s.mediaType);
     const mediaName = randomString(MEDIA_NAME_LENGTH);
     const path = `EventsMedia/${this.eventId}/${mediaName}`;
-    const sending = readLocalFile(s.mediaPath).then((bytes) =>
+    const putting = readLocalFile(s.mediaPath).then((bytes) =>
       files.put(path, bytes, contentType, (sent, total) => this.setState({ uploadProgress: total > 0 ? sent / total : 0 })),
     );
     // The bytes are on their way before the uploading view is drawn, which then draws while they go.
     await null;
     this.setState({ isPuttingDescription: false, isUploading: true, uploadProgress: 0 });
     try {
-      await sending;
+      await putting;
       await files.setContentType(path, contentType);
     } catch (err) {
       this.sending = false;
