@@ -8,6 +8,8 @@ import { benchFeed } from './feed';
 import { benchAccounts } from './accounts';
 import { benchApprovals, benchViewHistory } from './history';
 import { benchSearch } from './search';
+import { benchClipPost, benchEventList, benchViewerOpen } from './eventScreen';
+import { benchPutMemory } from './putMemory';
 
 const only = process.argv[2];
 const all: Record<string, () => Promise<void>> = {
@@ -23,6 +25,10 @@ const all: Record<string, () => Promise<void>> = {
     await benchApprovals();
   },
   search: () => benchSearch(),
+  clip: () => benchClipPost(),
+  viewer: () => benchViewerOpen(),
+  eventList: () => benchEventList(),
+  putMemory: () => benchPutMemory(),
   query: async () => {
     await import('./query');
   },

@@ -44,8 +44,16 @@ export interface Stage {
   close(): Promise<void>;
 }
 
+/** How a journey wants its stage: further Chromium switches (the fake camera, say). */
+export interface StageOptions {
+  chromiumArgs?: string[];
+}
+
+/** Chromium's switches for the fake camera and microphone, granted without a prompt. */
+export const FAKE_CAMERA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+
 /** Starts the system; `overrides` change its settings; `close` stops everything and removes the data folder. */
-export async function startStage(overrides: Partial<ServerConfig> = {}): Promise<Stage> {
+export async function startStage(overrides: Partial<ServerConfig> = {}, options: StageOptions = {}): Promise<Stage> {
   const dataDir = mkdtempSync(join(tmpdir(), 'moravine-e2e-'));
   const smtp = await startSmtpPeer();
   const port = await freePort();
@@ -55,7 +63,7 @@ export async function startStage(overrides: Partial<ServerConfig> = {}): Promise
   await app.listen({ port, host: '127.0.0.1' });
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(options.chromiumArgs ?? [])],
   });
   const contexts: BrowserContext[] = [];
   return {

@@ -94,6 +94,8 @@ export class EventsDetailController extends Controller<EventsDetailState> {
    */
   private admitted: boolean;
   private inView = false;
+  /** An upload is on its way. */
+  private sending = false;
 
   constructor(
     private readonly services: Services,
@@ -274,8 +276,8 @@ export class EventsDetailController extends Controller<EventsDetailState> {
   /**
    * Opens the viewer on an item: its record gives the kind and the uploader; its download
    * address is fetched whole into the media cache, and the viewer opens once the cache holds it.
-   * The cache is asked every 100 ms for at most 30 s; a download that fails or never lands says
-   * so in a message box.
+   * The cache is asked when the download ends, and every 100 ms besides, for at most 30 s; a
+   * download that fails or never lands says so in a message box.
    */
   showMedia = (mediaName: string, index: number): void => {
     const { db, files, mediaCache, dialogs, log } = this.services;
@@ -305,10 +307,16 @@ export class EventsDetailController extends Controller<EventsDetailState> {
       if (this.isDisposed || turn !== this.viewerTurn) return;
       this.setState({ mediaURL: url, opening: this.state.isViewingMedia ? null : mediaName });
       let failed = false;
-      mediaCache.prefetch(url).catch((err: Error) => {
-        failed = true;
-        log.debug(`downloading ${mediaName} failed: ${err.message}`);
-      });
+      let ended = false;
+      const download = mediaCache.prefetch(url).then(
+        () => {
+          ended = true;
+        },
+        (err: Error) => {
+          ended = failed = true;
+          log.debug(`downloading ${mediaName} failed: ${err.message}`);
+        },
+      );
       const deadline = Date.now() + CACHE_WAIT_MS;
       for (;;) {
         if (await mediaCache.has(url)) break;
@@ -318,7 +326,8 @@ export class EventsDetailController extends Controller<EventsDetailState> {
           dialogs.alert(T.notArrivedTitle, T.notArrived);
           return;
         }
-        await wait(CACHE_ASK_MS);
+        // Asked again as soon as the download ends, and otherwise at the regular pace.
+        await (ended ? wait(CACHE_ASK_MS) : Promise.race([download, wait(CACHE_ASK_MS)]));
         if (this.isDisposed || turn !== this.viewerTurn) return;
       }
       if (this.isDisposed || turn !== this.viewerTurn) return;
@@ -454,20 +463,29 @@ export class EventsDetailController extends Controller<EventsDetailState> {
   uploadImage = async (): Promise<void> => {
     const { files, dialogs } = this.services;
     const s = this.state;
-    this.setState({ isPuttingDescription: false, isUploading: true, uploadProgress: 0 });
+    // A second press (or Enter and a press) while the first is on its way posts nothing more.
+    if (this.sending || !s.isPuttingDescription) return;
+    this.sending = true;
     const contentType = EventsDetailController.storedType(s.isImage, s.mediaType);
     const mediaName = randomString(MEDIA_NAME_LENGTH);
     const path = `EventsMedia/${this.eventId}/${mediaName}`;
+    const putting = readLocalFile(s.mediaPath).then((bytes) =>
+      files.put(path, bytes, contentType, (sent, total) => this.setState({ uploadProgress: total > 0 ? sent / total : 0 })),
+    );
+    // The bytes are on their way before the uploading view is drawn, which then draws while they go.
+    await null;
+    this.setState({ isPuttingDescription: false, isUploading: true, uploadProgress: 0 });
     try {
-      const bytes = await readLocalFile(s.mediaPath);
-      await files.put(path, bytes, contentType, (sent, total) => this.setState({ uploadProgress: total > 0 ? sent / total : 0 }));
+      await putting;
       await files.setContentType(path, contentType);
     } catch (err) {
+      this.sending = false;
       this.setState({ isUploading: false, uploadProgress: 0 });
       this.services.log.debug(`the upload failed: ${(err as Error).message}`);
       dialogs.alert(T.uploadFailedTitle, T.uploadFailed);
       return;
     }
+    this.sending = false;
     const isImage = s.isImage;
     this.addMediaToEvent(this.eventId, mediaName);
     if (isImage) void this.updateImageUploadLimit();

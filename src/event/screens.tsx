@@ -32,12 +32,18 @@ type Props = StackScreenProps<ParamListBase>;
 /** Height of one row of the media list, fixed so that the list lays out only what is on screen. */
 const ROW_HEIGHT = 72;
 
+/** Room at the left of a row for the drawer's hint and its swipe strip, which lie over the screen's left edge. */
+const EDGE_CLEARANCE = 24;
+
 /** A swipe counts when faster than this, in points per millisecond... */
 const SWIPE_SPEED = 0.3;
 /** ...and straying less than this across its direction, in points. */
 const SWIPE_STRAY = 80;
 /** A press that moves less than this is a tap. */
 const TAP_SLOP = 10;
+
+/** The five blanks between a row's description and its clock, kept as they are at the end of a line that does not wrap. */
+const GAP = '\u00a0'.repeat(5);
 
 /** The time an upload text stands for, or now when it cannot be read. */
 const uploadedAt = (text: string, now: number) => {
@@ -101,7 +107,7 @@ const MediaRow = React.memo(function MediaRow({
           <View style={styles.rowLine}>
             <Text style={styles.description} numberOfLines={1}>
               {item.description}
-              {'     '}
+              {GAP}
             </Text>
             <ClockIcon />
             <Text style={styles.description}> {timeStyleKsa(uploadedAt(item.uploadTime, now), now)}</Text>
@@ -154,7 +160,8 @@ function useSwipes(on: { left: () => void; down: () => void; tap: () => void }) 
 
 /** The full-screen viewer of one item, with the uploader and its age in a band across the top. */
 function Viewer({ c, s, now, localUrl }: { c: EventsDetailController; s: EventsDetailState; now: number; localUrl: string }) {
-  const [problem, setProblem] = useState<string | null>(null);
+  // The clip that could not be played, and why: the message goes with that clip only.
+  const [problem, setProblem] = useState<{ url: string; text: string } | null>(null);
   const swipes = useSwipes({ left: c.onSwipeLeft, down: c.onSwipeDown, tap: c.onSwipeLeft });
   return (
     <Modal visible animationType="none" onRequestClose={c.onBackButtonPressAndroid}>
@@ -169,7 +176,7 @@ function Viewer({ c, s, now, localUrl }: { c: EventsDetailController; s: EventsD
             resizeMode="cover"
             style={StyleSheet.absoluteFill}
             onEnd={c.onVideoEnd}
-            onError={() => setProblem(T.cannotPlay)}
+            onError={() => setProblem({ url: localUrl, text: T.cannotPlay })}
           />
         )}
         <View style={styles.band} pointerEvents="none">
@@ -179,10 +186,10 @@ function Viewer({ c, s, now, localUrl }: { c: EventsDetailController; s: EventsD
           </Text>
           <Text style={styles.bandText}>{defaultStyle(uploadedAt(s.eventInsideUploadTime, now), now) + KSA}</Text>
         </View>
-        {problem && !s.isImage ? (
+        {problem && problem.url === localUrl && !s.isImage ? (
           <View style={styles.problem} pointerEvents="none">
             <Text style={styles.problemText} role="alert">
-              {problem}
+              {problem.text}
             </Text>
           </View>
         ) : null}
@@ -257,6 +264,10 @@ export function EventsDetailScreen({ navigation, route }: Props) {
     });
   }, [navigation, c]);
   const now = services.clock.now();
+  // Where the viewer shows its item from, taken once for each item: from the cache when the item
+  // is there already, else from the network, so that a download landing later does not load the
+  // item again (a clip would start over).
+  const shownUrl = useMemo(() => (s.isViewingMedia ? services.mediaCache.localUrl(s.mediaURL) : ''), [services, s.isViewingMedia, s.mediaURL]);
 
   if (s.isUploading) return <UploadingView progress={s.uploadProgress} />;
   return (
@@ -292,7 +303,7 @@ export function EventsDetailScreen({ navigation, route }: Props) {
       <Overlay visible={s.isShowingModal} onClose={c.closeLimitNotice} label="Close the notice">
         <Image source={asSource(pictures.limit)} style={styles.limit} resizeMode="contain" aria-label="No more pictures today" />
       </Overlay>
-      {s.isPuttingDescription ? <DescriptionView c={c} s={s} /> : s.isViewingMedia ? <Viewer c={c} s={s} now={now} localUrl={services.mediaCache.localUrl(s.mediaURL)} /> : null}
+      {s.isPuttingDescription ? <DescriptionView c={c} s={s} /> : s.isViewingMedia ? <Viewer c={c} s={s} now={now} localUrl={shownUrl} /> : null}
     </View>
   );
 }
@@ -309,7 +320,7 @@ const styles = StyleSheet.create({
   uploadButton: { width: 50, height: 50 },
   uploadPicture: { width: 50, height: 50 },
   recent: { marginHorizontal: 12, marginBottom: 6, fontSize: 16, fontWeight: '700', color: '#333', fontFamily: FONT },
-  row: { height: ROW_HEIGHT, flexDirection: 'row', alignItems: 'center', backgroundColor: WHITE, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#ccc', paddingHorizontal: 10 },
+  row: { height: ROW_HEIGHT, flexDirection: 'row', alignItems: 'center', backgroundColor: WHITE, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#ccc', paddingLeft: EDGE_CLEARANCE, paddingRight: 10 },
   rowPress: { flex: 1, flexDirection: 'row', alignItems: 'center', height: '100%' },
   avatar: { width: 46, height: 46, borderRadius: 23, backgroundColor: '#eee' },
   rowBody: { flex: 1, marginLeft: 10 },
@@ -330,7 +341,7 @@ const styles = StyleSheet.create({
   uploading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: WHITE },
   progressTrack: { width: '60%', height: 6, borderRadius: 3, backgroundColor: '#e5dcf0', marginTop: 24, overflow: 'hidden' },
   progressBar: { height: 6, backgroundColor: PURPLE },
-  progressText: { marginTop: 10, color: PURPLE, fontSize: 15 },
+  progressText: { marginTop: 10, color: PURPLE, fontSize: 15, fontFamily: FONT },
   limit: { width: 250, height: 250 },
   emptyList: { flexGrow: 1 },
 });

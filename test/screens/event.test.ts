@@ -259,6 +259,20 @@ describe('the event screen', () => {
     expect(backend.app.services.tree.get(`events/${id}/media`)).toBeNull();
   });
 
+  it('posts once under a double press of the send button', async () => {
+    const host = await member('doubler');
+    const id = await eventWith(host);
+    const c = screenOf(host, id);
+    c.chooseKind(true);
+    await until(() => c.state.isPuttingDescription);
+    await Promise.all([c.uploadImage(), c.uploadImage()]);
+    expect(host.rec.alerts).toEqual([{ title: 'Uploaded Successfully' }]);
+    await until(() => backend.app.services.tree.get(`events/${id}/media`) !== null);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(Object.keys(backend.app.services.tree.get(`events/${id}/media`) as object)).toHaveLength(1);
+    expect(c.state.imagesLimit).toBe(1);
+  });
+
   it('says so when the camera may not be used, and stays on the main view', async () => {
     const host = await member('camerashy');
     const c = screenOf(host, await eventWith(host));

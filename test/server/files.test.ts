@@ -6,6 +6,7 @@ import fc from 'fast-check';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { request } from 'node:http';
 import { openDatabase, type Db } from '../../server/src/storage';
 import { FileStore, checkFilePath, parseRange, registerFileRoutes, type FileAccount } from '../../server/src/files/index';
 import { MEDIA_TYPES } from '../../src/contract/index';
@@ -169,6 +170,24 @@ describe('file store', () => {
       const res = await app.inject(request());
       expect(res.statusCode).toBe(status);
       expect(res.json().error.code).toBe(code);
+      expect(holdings()).toEqual(before);
+    });
+
+    it('refuses a put sent in chunks without its length once its bytes pass the limit, and keeps none of them', async () => {
+      const base = await app.listen({ port: 0, host: '127.0.0.1' });
+      const before = holdings();
+      const answer = await new Promise<{ status?: number; body: string }>((resolve, reject) => {
+        const req = request(`${base}/files/EventsMedia/ev2/toolarge02`, { method: 'PUT', headers: { ...as('owner'), 'content-type': 'video/webm' } }, (res) => {
+          let body = '';
+          res.on('data', (c) => (body += c));
+          res.on('end', () => resolve({ status: res.statusCode, body }));
+        });
+        req.on('error', reject);
+        for (let i = 0; i < 5; i++) req.write(Buffer.alloc(MAX_BYTES / 2, 1));
+        req.end();
+      });
+      expect(answer.status).toBe(413);
+      expect(JSON.parse(answer.body).error.code).toBe('file-too-large');
       expect(holdings()).toEqual(before);
     });
 

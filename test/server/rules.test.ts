@@ -173,6 +173,17 @@ describe('refused, and nothing changes', () => {
     ['"__proto__" as an event', 'alice', (c) => c.alice.set(`events/${makePushKey()}`, JSON.parse('{"__proto__": {"admin": "alice@examplecom"}}'))],
     // Only those who may post to an event post to it, and only those who joined it wink.
     ['media in a private event by a non-member', 'carol', (c) => c.carol.set(`events/${PRIVATE}/media/nonmember1`, media('nonmember1'))],
+    // A media record holds the fields of an upload, each of its type, under its own name.
+    ['a media record whose kind is text', 'alice', (c) => c.alice.set(`events/${PUBLIC}/media/wrongtype1`, { ...media('wrongtype1'), isImage: 'yes' })],
+    ['a media record whose time is text', 'alice', (c) => c.alice.set(`events/${PUBLIC}/media/wrongtype2`, { ...media('wrongtype2'), queryTime: '1798020000000' })],
+    ['a media record whose delay is text', 'alice', (c) => c.alice.set(`events/${PUBLIC}/media/wrongtype3`, { ...media('wrongtype3'), uploadMediaDelay: '5' })],
+    ['a media record whose description is a number', 'alice', (c) => c.alice.set(`events/${PUBLIC}/media/wrongtype4`, { ...media('wrongtype4'), description: 42 })],
+    ['a media record whose uploader is missing', 'alice', (c) => c.alice.set(`events/${PUBLIC}/media/wrongtype5`, renamed(media('wrongtype5'), 'uploaderName', 'uploader'))],
+    ['a media record with likes of its own', 'alice', (c) => c.alice.set(`events/${PUBLIC}/media/wrongtype6`, { ...media('wrongtype6'), likes: [B, C] })],
+    ['a media record under another name than its own', 'alice', (c) => c.alice.set(`events/${PUBLIC}/media/wrongtype7`, media('othername1'))],
+    ['counting another user among the viewers', 'bob', (c) => c.bob.listAdd(`events/${PUBLIC}/views`, A, { unique: true })],
+    ["noting an event as watched in another user's record", 'bob', (c) => c.bob.listAdd(`users/${C}/eventWatched`, PUBLIC, { unique: true })],
+    ['liking an item that is not there', 'carol', (c) => c.carol.listAdd(`events/${PUBLIC}/media/nosuchitem/likes`, C, { unique: true })],
     ['winking at a private event without joining it', 'carol', (c) => c.carol.listAdd(`events/${PRIVATE}/winks`, C, { unique: false })],
     ['winking at a public event without joining it', 'dave', (c) => c.dave.listAdd(`events/${PUBLIC}/winks`, D, { unique: false })],
     ['noting a private event as joined without approval', 'carol', (c) => c.carol.listAdd(`users/${C}/eventJoined`, PRIVATE, { unique: true })],
