@@ -1,5 +1,5 @@
 import React from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -14,16 +14,29 @@ import { lazyPart } from './lazyPart';
 const Root = createStackNavigator();
 const AuthStack = createStackNavigator();
 
-/** The signed-in side comes in a file of its own, fetched once the signed-out side is on screen. */
+/** The signed-in side comes in a file of its own, which the first load leaves out. */
 const AppSide = lazyPart(() => import('./AppSide').then((m) => m.AppSide));
 
+/**
+ * The signed-out side's frame: its first touch fetches the signed-in side, so that by the time a
+ * sign-in is answered that side has mostly come, while the first load itself is left alone.
+ */
+const preloadOnTouch = ({ children }: { children: React.ReactNode }) => (
+  <View style={styles.fill} onStartShouldSetResponderCapture={startFetchingAppSide}>
+    {children}
+  </View>
+);
+
+/** Told of every touch that starts on the signed-out side; never takes it. */
+function startFetchingAppSide(): boolean {
+  AppSide.preload();
+  return false;
+}
+
 function AuthSide({ shell }: { shell: Shell }) {
-  useOnMount(() => {
-    shell.sideShown();
-    AppSide.preload();
-  });
+  useOnMount(() => shell.sideShown());
   return (
-    <AuthStack.Navigator screenOptions={{ cardStyle: styles.card }}>
+    <AuthStack.Navigator screenOptions={{ cardStyle: styles.card }} layout={preloadOnTouch}>
       <AuthStack.Screen name="Login" component={LoginScreen} options={{ headerShown: false }} />
       <AuthStack.Screen name="SignUp" component={SignUpScreen} options={headerOptions('Sign Up')} />
       <AuthStack.Screen name="ForgotPassword" component={ForgotPasswordScreen} options={{ headerShown: false }} />

@@ -9,6 +9,19 @@ export const lazyPartText = {
   tryAgain: 'Try again',
 } as const;
 
+/**
+ * How the app starts afresh, where a part whose fetch failed cannot be fetched again in place:
+ * a browser keeps the failure of a module for as long as the page lives, so on the web the only
+ * way to fetch it again is to load the page again (the signed-in user is signed in again by the
+ * stored credentials). Set by the web entry; elsewhere a failed part is simply asked for again.
+ */
+let restartApp: (() => void) | null = null;
+
+/** Sets how the app starts afresh for a part that failed to come (see `restartApp`). */
+export function setRestartForFailedParts(restart: () => void): void {
+  restartApp = restart;
+}
+
 /** A component whose code comes in a file of its own, fetched the first time it is shown. */
 export type LazyPart<P extends object> = React.ComponentType<P> & {
   /** Starts fetching the code ahead of its first showing; safe to call any number of times. */
@@ -18,8 +31,8 @@ export type LazyPart<P extends object> = React.ComponentType<P> & {
 /**
  * Splits a component out of the first load: its code is fetched when it is first shown (or
  * when `preload` asks for it earlier), with the busy indicator until it has come. A fetch that
- * fails (the network is gone) shows what happened and a button that fetches it again, instead
- * of an empty screen.
+ * fails (the network is gone) shows what happened and a button that tries again, instead of an
+ * empty screen.
  */
 export function lazyPart<P extends object>(load: () => Promise<React.ComponentType<P>>): LazyPart<P> {
   let loading: Promise<{ default: React.ComponentType<P> }> | null = null;
@@ -34,6 +47,7 @@ export function lazyPart<P extends object>(load: () => Promise<React.ComponentTy
     ));
   let Loaded = React.lazy(fetchOnce);
   const retry = () => {
+    if (restartApp) return restartApp();
     Loaded = React.lazy(fetchOnce);
   };
 
