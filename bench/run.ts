@@ -8,6 +8,7 @@ import { benchFeed } from './feed';
 import { benchAccounts } from './accounts';
 import { benchApprovals, benchViewHistory } from './history';
 import { benchSearch } from './search';
+import { benchFirstLoad } from './firstLoad';
 
 const only = process.argv[2];
 const all: Record<string, () => Promise<void>> = {
@@ -23,6 +24,7 @@ const all: Record<string, () => Promise<void>> = {
     await benchApprovals();
   },
   search: () => benchSearch(),
+  load: () => benchFirstLoad(),
   query: async () => {
     await import('./query');
   },
