@@ -22,7 +22,7 @@ export interface CompressedFile {
 }
 
 /** Brotli at its densest setting, told the input is text of a known size. */
-export function brotliOf(data: Buffer): Promise<Buffer> {
+function brotliOf(data: Buffer): Promise<Buffer> {
   return brotli(data, {
     params: {
       [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
@@ -33,7 +33,7 @@ export function brotliOf(data: Buffer): Promise<Buffer> {
 }
 
 /** Gzip at its densest level, for the browsers and clients that do not take brotli. */
-export function gzipOf(data: Buffer): Promise<Buffer> {
+function gzipOf(data: Buffer): Promise<Buffer> {
   return gz(data, { level: constants.Z_BEST_COMPRESSION });
 }
 
