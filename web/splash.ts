@@ -12,7 +12,8 @@ export function splashLogo(svgFile: string): Plugin {
   return {
     name: 'moravine:splash-logo',
     transformIndexHtml(html) {
-      if (!html.includes(LOGO_MARK)) throw new Error(`index.html has no ${LOGO_MARK} for the splash's logo`);
+      // Pages built with this configuration for tests of the device layer have no splash.
+      if (!html.includes(LOGO_MARK)) return html;
       const svg = readFileSync(svgFile, 'utf8').trim().replace('<svg ', '<svg aria-hidden="true" focusable="false" ');
       return html.replace(LOGO_MARK, svg);
     },
