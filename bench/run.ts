@@ -10,6 +10,7 @@ import { benchApprovals, benchViewHistory } from './history';
 import { benchSearch } from './search';
 import { benchClipPost, benchEventList, benchViewerOpen } from './eventScreen';
 import { benchPutMemory } from './putMemory';
+import { benchFirstLoad } from './firstLoad';
 
 const only = process.argv[2];
 const all: Record<string, () => Promise<void>> = {
@@ -29,6 +30,7 @@ const all: Record<string, () => Promise<void>> = {
   viewer: () => benchViewerOpen(),
   eventList: () => benchEventList(),
   putMemory: () => benchPutMemory(),
+  load: () => benchFirstLoad(),
   query: async () => {
     await import('./query');
   },

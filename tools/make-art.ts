@@ -1009,6 +1009,9 @@ async function render(browser: Browser): Promise<void> {
   }
 }
 
+// The web page's splash draws the logo from its own markup, before any picture or script has come.
+await writeFile(path.join(ROOT, 'web/splash-logo.svg'), logo + '\n');
+
 const browser = await chromium.launch({
   executablePath: CHROMIUM,
   headless: true,

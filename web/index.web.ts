@@ -3,6 +3,10 @@ import './fonts.css';
 import { AppRegistry } from 'react-native';
 import { fetchAppConfig } from '@/core/config';
 import { APP_NAME, registerApp } from '@/app/bootstrap';
+import { setRestartForFailedParts } from '@/app/lazyPart';
+
+// A screen's code that failed to come cannot be fetched again by this page: the page is loaded anew.
+setRestartForFailedParts(() => window.location.reload());
 
 async function start() {
   const root = document.getElementById('root')!;

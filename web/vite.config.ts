@@ -1,6 +1,9 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
+import { precompress } from './precompress';
+import { splashLogo } from './splash';
+import { inlineStyles } from './inlineStyles';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const src = fileURLToPath(new URL('../src', import.meta.url));
@@ -10,7 +13,7 @@ const extensions = ['.web.tsx', '.web.ts', '.web.jsx', '.web.js', '.tsx', '.ts',
 export default defineConfig({
   root,
   base: '/',
-  plugins: [react()],
+  plugins: [react(), splashLogo(fileURLToPath(new URL('./splash-logo.svg', import.meta.url))), inlineStyles(), precompress()],
   resolve: {
     alias: [
       { find: /^react-native$/, replacement: 'react-native-web' },
@@ -28,5 +31,15 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('../dist', import.meta.url)),
     emptyOutDir: true,
     chunkSizeWarningLimit: 2000,
+    // Pictures stay files of their own, fetched by the screens that show them, rather than
+    // text inside the script that every first load waits for.
+    assetsInlineLimit: 0,
+    rolldownOptions: {
+      treeshake: {
+        // The shared contract is declarations only (schemas, limits, helpers): a part of it that
+        // the app does not use is left out, and with the record schemas the schema library.
+        moduleSideEffects: [{ test: /\/src\/contract\//, sideEffects: false }],
+      },
+    },
   },
 });

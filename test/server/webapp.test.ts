@@ -1,8 +1,10 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { build as buildWebApp } from 'vite';
 import { build } from '../../server/src/app';
 import { loadConfig, type ServerConfig } from '../../server/src/config';
 import { PAGE_HEADERS } from '../../server/src/mail/index';
@@ -81,5 +83,89 @@ describe("the web app's pages", () => {
     [{ app: { webHost: 'javascript:alert(1)', storeListingUrl: '', ipGeoUrl: '', pushEndpoint: '' } }, /WEB_HOST/],
   ])('refuses a setting that is no web address: %j', (overrides, message) => {
     expect(() => appPagePolicy({ ...config, ...overrides } as ServerConfig)).toThrow(message);
+  });
+});
+
+describe('the built app as it is served', () => {
+  let app: FastifyInstance;
+  let dir: Awaited<ReturnType<typeof tempDataDir>>;
+  let webRoot: string;
+  let entry: string;
+
+  beforeAll(async () => {
+    dir = await tempDataDir();
+    webRoot = join(dir.path, 'web');
+    await buildWebApp({ configFile: join(__dirname, '../../web/vite.config.ts'), logLevel: 'error', build: { outDir: webRoot, emptyOutDir: true } });
+    entry = /<script type="module" crossorigin src="([^"]+)"/.exec(readFileSync(join(webRoot, 'index.html'), 'utf8'))![1]!;
+    app = await build(loadConfig({}, { dataDir: join(dir.path, 'data'), webRoot, pushServerKey: 'unused' }));
+  }, 120_000);
+
+  afterAll(async () => {
+    await app?.close();
+    await dir?.remove();
+  });
+
+  /** The body as the browser reads it, undoing the answer's encoding. */
+  const decoded = (res: Awaited<ReturnType<FastifyInstance['inject']>>) => {
+    const body = res.rawPayload;
+    const encoding = res.headers['content-encoding'];
+    return encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+  };
+
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['gzip;q=0.5, br;q=0', 'gzip'],
+    ['identity', undefined],
+    [undefined, undefined],
+  ])('answers the first script asked with Accept-Encoding %j as %s, kept for a year', async (accept, encoding) => {
+    const res = await app.inject({ method: 'GET', url: entry, headers: accept === undefined ? {} : { 'accept-encoding': accept } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toMatch(/^(application|text)\/javascript/);
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(decoded(res).equals(readFileSync(join(webRoot, entry)))).toBe(true);
+    // A compressed answer is much smaller than the script.
+    if (encoding) expect(res.rawPayload.length).toBeLessThan(readFileSync(join(webRoot, entry)).length / 3);
+  });
+
+  it('writes copies of every script that decompress to it, and the scripts fetched later are kept for a year too', async () => {
+    const scripts = readdirSync(join(webRoot, 'assets')).filter((f) => f.endsWith('.js'));
+    expect(scripts.length).toBeGreaterThan(1);
+    for (const f of scripts) {
+      const path = join(webRoot, 'assets', f);
+      const plain = readFileSync(path);
+      expect(brotliDecompressSync(readFileSync(`${path}.br`)).equals(plain)).toBe(true);
+      expect(gunzipSync(readFileSync(`${path}.gz`)).equals(plain)).toBe(true);
+      const res = await app.inject({ method: 'GET', url: `/assets/${f}`, headers: { 'accept-encoding': 'br' } });
+      expect([res.headers['content-encoding'], res.headers['cache-control']]).toEqual(['br', 'public, max-age=31536000, immutable']);
+    }
+  });
+
+  it.each([
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/events/-Nq3xYz/EventsDetail', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/logo2.0-02.png', 'public, max-age=0'],
+  ])('has %s asked for again on every load (%s), never kept stale', async (url, cacheControl) => {
+    const res = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'gzip, br' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe(cacheControl);
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+  });
+
+  it('sends the page compressed, under its policy, with the splash inside the root and no script of its own', async () => {
+    for (const url of ['/', '/events/-Nq3xYz/EventsDetail']) {
+      const res = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } });
+      expect(res.headers['content-encoding']).toBe('br');
+      expect(res.headers['content-type']).toMatch(/^text\/html/);
+      expect(directivesOf(res.headers['content-security-policy'])['script-src']).toEqual(["'self'"]);
+      const html = decoded(res).toString('utf8');
+      expect(html).toMatch(/<div id="root">\s*<div class="splash" role="progressbar" aria-label="Loading Moravine">[\s\S]*<svg /);
+      // The policy refuses inline scripts: every script of the page is a file of this server.
+      expect([...html.matchAll(/<script\b[^>]*>/g)].map((m) => m[0])).toEqual([`<script type="module" crossorigin src="${entry}">`]);
+    }
   });
 });

@@ -38,8 +38,12 @@ export async function fetchDeviceCredentials(
     headers,
     body: JSON.stringify(held.token && held.secret ? held : {}),
   });
-  if (res.status === 401) throw new NoDeviceTokenError('a new device token needs a signed-in account');
-  if (!res.ok) throw new Error(`push relay answered HTTP ${res.status}`);
+  if (!res.ok) {
+    // The refusal's body is read all the same: left unread, it keeps the request open.
+    await res.text().catch(() => '');
+    if (res.status === 401) throw new NoDeviceTokenError('a new device token needs a signed-in account');
+    throw new Error(`push relay answered HTTP ${res.status}`);
+  }
   const got = (await res.json()) as Partial<DeviceCredentials>;
   if (typeof got.token !== 'string' || got.token === '' || typeof got.secret !== 'string') throw new Error('push relay gave no token');
   if (got.token !== held.token) {

@@ -1,0 +1,203 @@
+import React from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+import type { ParamListBase } from '@react-navigation/native';
+import { createStackNavigator, type StackScreenProps } from '@react-navigation/stack';
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import {
+  createDrawerNavigator,
+  DrawerContent,
+  getDrawerStatusFromState,
+  type DrawerContentComponentProps,
+} from '@react-navigation/drawer';
+import { asSource, tabPictures } from '@/assets/images';
+import { HomeScreen, LoadingScreen } from '@/nearby/screens';
+import { WinksScreen } from '@/nearby/WinksScreen';
+import { CreateEventScreen } from '@/create/screens';
+import { EventsDetailScreen } from '@/event/screens';
+import { ApprovalPageScreen, EventHistoryScreen, ViewHistoryScreen } from '@/history/screens';
+import { AboutUsScreen, ComplaintsScreen, PrivacyScreen, TermsScreen, UserSettingsScreen } from '@/settings/screens';
+import { SearchResultScreen, SearchScreen } from '@/search/screens';
+import { CityLabel, DrawerEdge, headerOptions, type FocusTarget } from '@/ui/chrome';
+import { useScreenContext } from '@/ui/screen';
+import { FONT, PURPLE, WHITE } from '@/ui/theme';
+import { type Shell, useOnMount } from './shell';
+import { FocusedScene, WEB_PAGE_HISTORY, focusedOnly } from './scenes';
+
+// The signed-in side of the root switch: the tabs, the drawer and every screen behind sign-in.
+// It is a file of its own, fetched when first shown, so that the first load carries only the
+// signed-out side.
+
+const Tabs = createBottomTabNavigator();
+const Drawer = createDrawerNavigator();
+const NewEventStack = createStackNavigator();
+const SearchStack = createStackNavigator();
+const CreateEventStack = createStackNavigator();
+
+type AnyScreenProps = StackScreenProps<ParamListBase>;
+
+/** The city label of a header, read from the route's `currentLocation` parameter. */
+const cityOf = (route: AnyScreenProps['route']) => (route.params as { currentLocation?: unknown } | undefined)?.currentLocation;
+
+function NewEventSide() {
+  return (
+    <NewEventStack.Navigator screenOptions={{ cardStyle: styles.card }} screenLayout={focusedOnly}>
+      <NewEventStack.Screen
+        name="Home"
+        component={HomeScreen}
+        options={({ route }: AnyScreenProps) =>
+          headerOptions('New Events', {
+            headerTitleAlign: 'left',
+            headerTitleContainerStyle: { marginLeft: '30%' },
+            headerTitleStyle: { color: WHITE, fontWeight: '400', fontSize: 14, fontFamily: FONT },
+            headerLeft: () => <CityLabel city={cityOf(route)} />,
+          })
+        }
+      />
+      <NewEventStack.Screen
+        name="EventsDetail"
+        component={EventsDetailScreen}
+        options={({ route }: AnyScreenProps) => headerOptions('Event', { headerRight: () => <CityLabel city={cityOf(route)} /> })}
+      />
+      <NewEventStack.Screen name="LoadingScreen" component={LoadingScreen} options={headerOptions('Loading')} />
+    </NewEventStack.Navigator>
+  );
+}
+
+/**
+ * The drawer's panel. Closed, it is inert: its entries are no Tab stops, a screen reader skips
+ * them and a pointer cannot reach them off screen. Open, it takes the focus, and the Back key
+ * (Escape on the web) closes it, giving the focus back to the hint that opened it.
+ */
+function DrawerPanel({ opener, ...props }: DrawerContentComponentProps & { opener: React.RefObject<FocusTarget | null> }) {
+  const { services } = useScreenContext();
+  const open = getDrawerStatusFromState(props.state) === 'open';
+  const panel = React.useRef<React.ComponentRef<typeof View>>(null);
+  // Whether the focus is inside the panel, and the drawer's navigation as it stands now.
+  const held = React.useRef(false);
+  const navigation = React.useRef(props.navigation);
+  navigation.current = props.navigation;
+  React.useEffect(() => {
+    if (!open) return;
+    panel.current?.focus();
+    const stop = services.backKey.add(() => {
+      navigation.current.closeDrawer();
+      return true;
+    });
+    return () => {
+      stop();
+      // The panel goes inert: a focus inside it would be lost, so it goes back to the hint.
+      if (held.current) opener.current?.focus();
+      held.current = false;
+    };
+  }, [open, services, opener]);
+  return (
+    <View
+      ref={panel}
+      role="navigation"
+      style={styles.panel}
+      tabIndex={-1}
+      aria-label="Drawer"
+      aria-hidden={!open}
+      {...({ inert: !open } as object)}
+      onFocus={() => (held.current = true)}
+      onBlur={() => (held.current = false)}
+    >
+      <DrawerContent {...props} />
+    </View>
+  );
+}
+
+function HomeDrawer() {
+  // The hint that opened the drawer last, to which the focus returns when it closes.
+  const opener = React.useRef<FocusTarget | null>(null);
+  return (
+    <Drawer.Navigator
+      backBehavior={WEB_PAGE_HISTORY}
+      screenOptions={{ headerShown: false, drawerActiveTintColor: PURPLE, drawerType: 'front', swipeEdgeWidth: 30 }}
+      drawerContent={(props) => <DrawerPanel {...props} opener={opener} />}
+      screenLayout={({ children, navigation }) => (
+        <DrawerEdge
+          openDrawer={(hint) => {
+            opener.current = hint;
+            (navigation as unknown as { openDrawer(): void }).openDrawer();
+          }}
+        >
+          <FocusedScene>{children}</FocusedScene>
+        </DrawerEdge>
+      )}
+    >
+      <Drawer.Screen name="NewEvent" component={NewEventSide} options={{ title: 'New Events', drawerLabel: 'New Events' }} />
+      <Drawer.Screen name="ViewHistory" component={ViewHistoryScreen} options={{ title: 'View History' }} />
+      <Drawer.Screen name="EventHistory" component={EventHistoryScreen} options={{ title: 'Event History' }} />
+      <Drawer.Screen name="ApprovalPage" component={ApprovalPageScreen} options={{ title: 'Approval Page' }} />
+      <Drawer.Screen name="AboutUs" component={AboutUsScreen} options={{ title: 'About Us' }} />
+      <Drawer.Screen name="Terms" component={TermsScreen} options={{ title: 'Terms & Condition' }} />
+      <Drawer.Screen name="Privacy" component={PrivacyScreen} options={{ title: 'Privacy Policy' }} />
+      <Drawer.Screen name="Complaints" component={ComplaintsScreen} options={{ title: 'Complaints' }} />
+    </Drawer.Navigator>
+  );
+}
+
+function SearchSide() {
+  return (
+    <SearchStack.Navigator screenOptions={{ cardStyle: styles.card }} screenLayout={focusedOnly}>
+      <SearchStack.Screen
+        name="Search"
+        component={SearchScreen}
+        options={({ route }: AnyScreenProps) => headerOptions('Search', { headerLeft: () => <CityLabel city={cityOf(route)} /> })}
+      />
+      <SearchStack.Screen name="SearchResult" component={SearchResultScreen} options={headerOptions('Search Result')} />
+    </SearchStack.Navigator>
+  );
+}
+
+function CreateEventSide() {
+  return (
+    <CreateEventStack.Navigator screenOptions={{ cardStyle: styles.card }} screenLayout={focusedOnly}>
+      <CreateEventStack.Screen
+        name="CreateEvent"
+        component={CreateEventScreen}
+        options={({ route }: AnyScreenProps) => headerOptions('Create Event', { headerLeft: () => <CityLabel city={cityOf(route)} /> })}
+      />
+      <CreateEventStack.Screen name="LoadingScreen" component={LoadingScreen} options={headerOptions('Loading')} />
+    </CreateEventStack.Navigator>
+  );
+}
+
+function tabIcon(tab: keyof typeof tabPictures) {
+  return ({ focused }: { focused: boolean }) => (
+    <Image source={asSource(tabPictures[tab][focused ? 1 : 0])} style={styles.tabIcon} resizeMode="contain" />
+  );
+}
+
+/** The signed-in side: the five tabs, the first with the drawer. */
+export function AppSide({ shell }: { shell: Shell }) {
+  useOnMount(() => shell.sideShown());
+  return (
+    <Tabs.Navigator
+      backBehavior={WEB_PAGE_HISTORY}
+      screenLayout={focusedOnly}
+      screenOptions={{ headerShown: false, tabBarActiveTintColor: PURPLE }}
+    >
+      <Tabs.Screen name="Home" component={HomeDrawer} options={{ tabBarLabel: 'Home', tabBarIcon: tabIcon('Home') }} />
+      <Tabs.Screen name="Search" component={SearchSide} options={{ tabBarLabel: 'Search', tabBarIcon: tabIcon('Search') }} />
+      <Tabs.Screen
+        name="CreateEvent"
+        component={CreateEventSide}
+        options={{ tabBarLabel: 'CreateEvent', tabBarIcon: tabIcon('CreateEvent') }}
+      />
+      <Tabs.Screen name="Winks" component={WinksScreen} options={{ title: 'Winks', tabBarLabel: 'Winks', tabBarIcon: tabIcon('Winks') }} />
+      <Tabs.Screen
+        name="UserSettings"
+        component={UserSettingsScreen}
+        options={{ title: 'User Settings', tabBarLabel: 'User Settings', tabBarIcon: tabIcon('UserSettings') }}
+      />
+    </Tabs.Navigator>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { backgroundColor: '#f2f2f7' },
+  tabIcon: { width: 25, height: 25 },
+  panel: { flex: 1, outlineStyle: 'none' } as object,
+});
