@@ -31,12 +31,14 @@ export interface RootView {
   side: Side;
   turn: number;
   start: AddressState | undefined;
+  /** Counts the sides shown: the page title is worked out again once a side's screens are up. */
+  shown: number;
 }
 
 /** The root of the route graph: the navigation container's handle and the side of the switch. */
 export class Shell {
   readonly ref = createNavigationContainerRef<ParamListBase>();
-  private view: RootView = { side: 'Auth', turn: 0, start: undefined };
+  private view: RootView = { side: 'Auth', turn: 0, start: undefined, shown: 0 };
   private readonly listeners = new Set<() => void>();
   private pending: { route: RouteName; params?: RouteParams } | null = null;
 
@@ -72,7 +74,7 @@ export class Shell {
     // Signing in goes on to the address asked for while signed out, when there was one.
     const asked = side === 'App' && !then ? this.addressAskedFor() : undefined;
     const start = asked ? stateOfAddress(asked) : undefined;
-    this.view = { side, turn: this.view.turn + 1, start: start ?? { routes: [{ name: side }] } };
+    this.view = { side, turn: this.view.turn + 1, start: start ?? { routes: [{ name: side }] }, shown: this.view.shown };
     this.pending = then ?? null;
     for (const l of this.listeners) l();
   }
@@ -82,6 +84,11 @@ export class Shell {
     const p = this.pending;
     this.pending = null;
     if (p) this.navigateFromRoot(p.route, p.params);
+    // A side that arrived after the container's first render (the signed-in side is fetched
+    // when first shown) brings its screens only now: the root renders again, which names the
+    // page after the screen now in view.
+    this.view = { ...this.view, shown: this.view.shown + 1 };
+    for (const l of this.listeners) l();
   }
 
   /** The state an address opens on this side of the switch (see `linking`). */
