@@ -183,18 +183,51 @@ export interface DocAccounts {
   verifySession(token: string): Promise<{ uid: string; userId: string; emailVerified: boolean } | null>;
 }
 
+/** A caller of the document store as its session names it (null: not signed in). */
+export type DocCaller = { uid: string; userId: string; emailVerified: boolean } | null;
+
+/** Refuses a caller that has not signed in, or whose address is not verified yet. */
+export function verifiedCaller(account: DocCaller): { uid: string; userId: string } {
+  if (!account) throw new DocStoreError('unauthenticated', 'Sign in first.', 401);
+  if (!account.emailVerified) throw new DocStoreError('permission-denied', 'Verify your email address first.', 403);
+  return account;
+}
+
 /**
- * The document store's HTTP face, for verified callers:
+ * The document store's operations for its callers, with the collections' rules: each refuses
+ * (a `DocStoreError`, or a `LimitError` from the rules) what the caller may not do. The HTTP
+ * routes and the realtime socket both serve through these, so the two faces answer alike.
+ */
+export class DocumentService {
+  constructor(
+    readonly docs: DocumentStore,
+    private readonly mayAdd: DocAddRule,
+  ) {}
+
+  /** Adds a document for a verified caller, under the collection's rules; answers its key. */
+  add(account: DocCaller, collection: string, data: unknown): string {
+    const caller = verifiedCaller(account);
+    const decision = this.mayAdd(caller, collection, data);
+    if (!decision.ok) throw new DocStoreError('permission-denied', decision.message, 403);
+    return this.docs.add(collection, data, { owner: caller.userId, pending: decision.pending });
+  }
+
+  /** The documents whose point `field` lies between two points, for a verified caller. */
+  between(account: DocCaller, collection: string, field: unknown, after: unknown, before: unknown): StoredDoc[] {
+    verifiedCaller(account);
+    if (typeof field !== 'string') throw new DocStoreError('invalid-argument', 'Name the point field to query.', 400);
+    return this.docs.between(collection, field, after as GeoPoint, before as GeoPoint);
+  }
+}
+
+/**
+ * The document store's HTTP face, for verified callers (the app itself speaks to the store over
+ * its realtime socket; these serve other clients):
  * - POST /docs/<collection> `{ data }` → `{ id }`
  * - POST /docs/<collection>/query `{ field, after, before }` → `{ docs: [{ id, data }] }`
  */
 export function registerDocRoutes(app: FastifyInstance, docs: DocumentStore, accounts: DocAccounts, mayAdd: DocAddRule): void {
-  const signedIn = async (req: FastifyRequest) => {
-    const account = await sessionOf(accounts, req);
-    if (!account) throw new DocStoreError('unauthenticated', 'Sign in first.', 401);
-    if (!account.emailVerified) throw new DocStoreError('permission-denied', 'Verify your email address first.', 403);
-    return account;
-  };
+  const service = new DocumentService(docs, mayAdd);
   const fail = (reply: FastifyReply, err: unknown) => {
     if (err instanceof DocStoreError) return reply.code(err.status).send({ error: { code: err.code, message: err.message } });
     if (err instanceof LimitError) {
@@ -210,11 +243,10 @@ export function registerDocRoutes(app: FastifyInstance, docs: DocumentStore, acc
 
   app.post<{ Params: { collection: string } }>('/docs/:collection', { bodyLimit: 64 * 1024 }, async (req, reply) => {
     try {
-      const account = await signedIn(req);
+      const account = await sessionOf(accounts, req);
+      verifiedCaller(account);
       const { data } = body(req);
-      const decision = mayAdd(account, req.params.collection, data);
-      if (!decision.ok) throw new DocStoreError('permission-denied', decision.message, 403);
-      return { id: docs.add(req.params.collection, data, { owner: account.userId, pending: decision.pending }) };
+      return { id: service.add(account, req.params.collection, data) };
     } catch (err) {
       return fail(reply, err);
     }
@@ -222,10 +254,10 @@ export function registerDocRoutes(app: FastifyInstance, docs: DocumentStore, acc
 
   app.post<{ Params: { collection: string } }>('/docs/:collection/query', { bodyLimit: 4096 }, async (req, reply) => {
     try {
-      await signedIn(req);
+      const account = await sessionOf(accounts, req);
+      verifiedCaller(account);
       const { field, after, before } = body(req);
-      if (typeof field !== 'string') throw new DocStoreError('invalid-argument', 'Name the point field to query.', 400);
-      return { docs: docs.between(req.params.collection, field, after as GeoPoint, before as GeoPoint) };
+      return { docs: service.between(account, req.params.collection, field, after, before) };
     } catch (err) {
       return fail(reply, err);
     }

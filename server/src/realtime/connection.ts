@@ -5,13 +5,21 @@ import type { RequestFrame } from '../../../src/contract/frames';
 import type { AccessOp, AccessRules, Permit } from '../rules/index';
 import { joinPath, parsePath, parseQuery, type SetOptions, type TreeDb, type TreeQuery } from '../treedb/index';
 import { FrameError, INTERNAL, wireErrorOf } from './errors';
-import { readFrame } from './frames';
+import { readFrame, type ReadFrame } from './frames';
 import { Outbound } from './outbound';
 import { ConnectionSubs } from './subscriptions';
-import type { NoticeRelay, RealtimeLimits, SessionAccount, SessionVerifier } from './types';
+import type { DocumentOps, NoticeRelay, RealtimeLimits, SessionAccount, SessionVerifier } from './types';
 
 /** Longest session token accepted, in characters. */
 const MAX_TOKEN_LENGTH = 16 * 1024;
+
+/**
+ * Requests of one connection that may wait for a group commit; past it the connection stops
+ * reading its socket until half of them are served, so that a client sending faster than the
+ * server commits is held back by its own socket rather than by the server's memory, and cannot
+ * crowd the others out of a group.
+ */
+const WAITING_PER_CONNECTION = 64;
 
 /** What a connection serves from. */
 export interface ConnectionDeps {
@@ -19,6 +27,7 @@ export interface ConnectionDeps {
   accounts: SessionVerifier;
   rules: AccessRules;
   push?: NoticeRelay;
+  docs?: DocumentOps;
   limits: RealtimeLimits;
   log: FastifyBaseLogger;
   /** Told each time the connection's account changes (null: signed out), and once more with null when it ends. */
@@ -34,8 +43,12 @@ interface Incoming {
 
 /**
  * One client's socket: its signed-in account, its subscriptions, and its requests, answered in
- * the order they came. It is bounded: subscriptions (`ConnectionSubs`), bytes waiting to be sent
- * (`Outbound`), requests waiting behind a sign-in, and a heartbeat that ends a peer gone silent.
+ * the order they came. Each request is read when it arrives and runs in the tree's next group
+ * commit (see `TreeDb.submit`), with the requests of every other connection that came in the same
+ * turn; what it answers and what its subscriptions hear is sent once that group is committed.
+ * It is bounded: subscriptions (`ConnectionSubs`), bytes waiting to be sent (`Outbound`),
+ * requests waiting for a group (the socket stops being read), requests waiting behind a sign-in,
+ * and a heartbeat that ends a peer gone silent.
  */
 export class Connection {
   private account: SessionAccount | null = null;
@@ -47,7 +60,12 @@ export class Connection {
   private detachDevice: (() => void) | null = null;
   /** The push token of the device on this connection. */
   private deviceToken: string | null = null;
+  /** Frames that came while a sign-in was being checked. */
   private readonly backlog: Incoming[] = [];
+  /** Requests handed to the group commit and not run yet. */
+  private waiting = 0;
+  /** True while the socket is not read, because too many requests wait. */
+  private paused = false;
   /** While a token is being checked, later requests wait, so that they run as the new account. */
   private checkingToken = false;
   /** A check of the session that waits for the sign-in being checked. */
@@ -61,7 +79,7 @@ export class Connection {
     private readonly deps: ConnectionDeps,
   ) {
     this.out = new Outbound(socket, deps.limits.unsentBytesPerConnection, () => this.overflowed());
-    this.subs = new ConnectionSubs(deps.tree, this.out, deps.limits.subscriptionsPerConnection);
+    this.subs = new ConnectionSubs(deps.tree, this.out, deps.limits.subscriptionsPerConnection, (call) => deps.tree.afterCommit(call));
   }
 
   /** Starts serving the socket's frames. */
@@ -129,7 +147,42 @@ export class Connection {
   }
 
   private pump(): void {
-    while (!this.checkingToken && !this.closed && this.backlog.length > 0) this.handle(this.backlog.shift()!);
+    while (!this.checkingToken && !this.closed && this.backlog.length > 0) this.submit(this.backlog.shift()!);
+  }
+
+  /**
+   * Reads a frame and hands it to the next group commit. A sign-in holds back the frames after
+   * it from then on, so that they run as the account it signs in.
+   */
+  private submit({ data, isBinary }: Incoming): void {
+    const read = readFrame(data, isBinary);
+    if (read.ok && read.frame.op === 'auth' && read.frame.token !== null) this.checkingToken = true;
+    let started: number | undefined;
+    this.waiting++;
+    if (this.waiting >= WAITING_PER_CONNECTION && !this.paused) {
+      this.paused = true;
+      this.socket.pause();
+    }
+    this.deps.tree.submit({
+      run: () => {
+        this.served();
+        if (!this.closed) started = this.handle(read);
+      },
+      failed: () => {
+        // Nothing of the group holds: a subscription it began ends, and the request hears so.
+        if (started !== undefined) this.subs.stop(started);
+        if (!read.ok || read.frame.op !== 'auth') this.refuse(read.ok ? read.frame.id : read.id, new Error('the group commit failed'));
+      },
+    });
+  }
+
+  /** One of the connection's requests is about to run: a paused socket is read again once half of them ran. */
+  private served(): void {
+    this.waiting--;
+    if (this.paused && this.waiting <= WAITING_PER_CONNECTION / 2) {
+      this.paused = false;
+      if (!this.closed) this.socket.resume();
+    }
   }
 
   /** Closes the connection from this side, ending its subscriptions at once. */
@@ -154,30 +207,33 @@ export class Connection {
     this.deps.ended(this);
   }
 
+  /** Answers a request once what ran before it is committed (at once outside a group commit). */
   private reply(id: number, result: object = {}): void {
-    this.out.frame({ id, ok: true, ...result });
+    this.deps.tree.afterCommit(() => this.out.frame({ id, ok: true, ...result }));
   }
 
   private refuse(id: number | null, err: unknown): void {
     const error = wireErrorOf(err);
     if (!error) this.deps.log.error({ err }, 'realtime request failed');
-    this.out.frame({ id, ok: false, error: error ?? INTERNAL });
+    this.deps.tree.afterCommit(() => this.out.frame({ id, ok: false, error: error ?? INTERNAL }));
   }
 
-  private handle({ data, isBinary }: Incoming): void {
-    const read = readFrame(data, isBinary);
+  /** Serves one request inside its group; answers the id of the subscription it began, if it did. */
+  private handle(read: ReadFrame): number | undefined {
     if (!read.ok) {
       this.refuse(read.id, read.error);
-      return;
+      return undefined;
     }
     try {
-      this.run(read.frame);
+      const started = this.run(read.frame);
+      return typeof started === 'number' ? started : undefined;
     } catch (err) {
       this.refuse(read.frame.id, err);
+      return undefined;
     }
   }
 
-  private run(frame: RequestFrame): void {
+  private run(frame: RequestFrame): number | void {
     const { tree } = this.deps;
     const { id } = frame;
     switch (frame.op) {
@@ -220,7 +276,8 @@ export class Connection {
         const keys = parsePath(frame.path);
         const query = queryOf(frame.query);
         this.allow('sub', keys, query).guard?.();
-        return this.subs.start({ id, keys, event: frame.event, query }, (initial) => this.reply(id, { initial }));
+        this.subs.start({ id, keys, event: frame.event, query }, (initial) => this.out.frame({ id, ok: true, initial }));
+        return id;
       }
       case 'unsub':
         this.allow('unsub', this.subs.keysOf(frame.sub) ?? []);
@@ -232,7 +289,16 @@ export class Connection {
         if (!this.deviceToken) throw new FrameError('bad-request', 'Acknowledge a notice of this device');
         this.deps.push?.acknowledge(this.deviceToken, frame.notice);
         return this.reply(id);
+      case 'docAdd':
+        return this.reply(id, { docId: this.documents().add(this.account, frame.collection, frame.data) });
+      case 'docQuery':
+        return this.reply(id, { docs: this.documents().between(this.account, frame.collection, frame.field, frame.after, frame.before) });
     }
+  }
+
+  private documents(): DocumentOps {
+    if (!this.deps.docs) throw new FrameError('bad-request', 'This server keeps no documents');
+    return this.deps.docs;
   }
 
   /**
@@ -260,10 +326,14 @@ export class Connection {
   private device(id: number, token: string, secret: string): void {
     const push = this.deps.push;
     if (!push || !push.holds(token, secret)) throw new FrameError('permission-denied', 'Unknown device');
-    this.detachDevice?.();
-    this.deviceToken = token;
-    this.reply(id);
-    this.detachDevice = push.attach(token, (notice) => this.out.frame({ event: 'notice', notice }));
+    // The notices that waited follow the answer.
+    this.deps.tree.afterCommit(() => {
+      if (this.closed) return;
+      this.detachDevice?.();
+      this.deviceToken = token;
+      this.out.frame({ id, ok: true });
+      this.detachDevice = push.attach(token, (notice) => this.out.frame({ event: 'notice', notice }));
+    });
   }
 
   /** Signs the connection in with a session token, or out with null. Later requests wait for it. */
@@ -273,7 +343,11 @@ export class Connection {
       this.signAs(null);
       return this.reply(id);
     }
-    if (token.length > MAX_TOKEN_LENGTH) throw new FrameError('bad-request', 'The "token" is too long');
+    if (token.length > MAX_TOKEN_LENGTH) {
+      this.checkingToken = false;
+      this.pump();
+      throw new FrameError('bad-request', 'The "token" is too long');
+    }
     this.checkingToken = true;
     Promise.resolve()
       .then(() => this.deps.accounts.verifySession(token))

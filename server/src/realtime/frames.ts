@@ -20,6 +20,11 @@ const MEMBERS: Record<string, string> = {
   sub: 'the number of a subscription',
   secret: 'text of at most 300 characters',
   notice: 'the id of a notice, of at most 100 characters',
+  collection: 'the name of a collection',
+  data: 'a document',
+  field: 'the name of a point field',
+  after: 'a point { latitude, longitude }',
+  before: 'a point { latitude, longitude }',
 };
 
 function textOf(data: RawData): string {

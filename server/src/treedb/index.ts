@@ -1,10 +1,12 @@
 import type { Database } from 'better-sqlite3';
 import { DEFAULT_LIMITS } from '../config';
 import { Fanout, type ChildListener, type ValuePatch, type ValueWatch, type Watch } from './delivery';
+import { DEFAULT_GROUP_LIMITS, GroupCommit, type GroupLimits, type GroupStats, type GroupWork } from './group';
 import { compileIndexes, TREE_INDEXES, type IndexDeclaration } from './indexes';
 import { IndexTable } from './indexTable';
 import { parsePath } from './path';
 import type { QueryChild, QueryResult } from './query';
+import { Outbox } from './outbox';
 import { LeafStore, type TreeChild } from './store';
 import { QueryPlanner } from './targets';
 import { UsageTable } from './usage';
@@ -19,6 +21,7 @@ export { parseQuery, compareOrder, type TreeQuery, type QueryBound, type QueryCh
 export { SharedJson, type ChildListener, type ValuePatch, type ValueWatch, type Watch } from './delivery';
 export type { TreeChild } from './store';
 export type { WriteOptions, SetOptions, ListAddOptions } from './writes';
+export { DEFAULT_GROUP_LIMITS, type GroupLimits, type GroupStats, type GroupWork } from './group';
 
 /** Settings of a tree; tests and the server use the defaults. */
 export interface TreeDbOptions {
@@ -28,13 +31,19 @@ export interface TreeDbOptions {
   indexes?: readonly IndexDeclaration[];
   /** Bytes of tree data one writer may hold (the `treeBytesPerUser` limit when left out). */
   bytesPerUser?: number;
+  /** How much one group commit takes on (`DEFAULT_GROUP_LIMITS` for what is left out). */
+  group?: Partial<GroupLimits>;
+  /** Told about a fault met while running a group commit. */
+  onGroupError?: (err: unknown) => void;
 }
 
 /**
  * The realtime JSON tree, stored in SQLite with one row per leaf (see `LeafStore`), each row
- * naming its writer. Every write is one SQLite transaction that commits before it returns (see
- * `TreeWriter`); subscribers are told of each commit, in commit order, right after it, with only
- * what it changed (see `Fanout`). The tables are written through one TreeDb only.
+ * naming its writer. A write made directly is one SQLite transaction that commits before it
+ * returns (see `TreeWriter`); the requests of clients run in group commits (see `GroupCommit`,
+ * `submit`), where each write is a savepoint of the group's one transaction. Subscribers are told
+ * of each write, in commit order, once it is committed, with only what it changed (see `Fanout`).
+ * The tables are written through one TreeDb only.
  *
  * Queries order the children of a node by one child of each. They run only where an index is
  * declared (`TREE_INDEXES`); the index rows sit in a table of their own (see `IndexTable`), are
@@ -46,6 +55,8 @@ export class TreeDb {
   private readonly planner: QueryPlanner;
   private readonly writer: TreeWriter;
   private readonly fanout: Fanout;
+  private readonly outbox: Outbox;
+  private readonly group: GroupCommit;
 
   constructor(db: Database, options: TreeDbOptions = {}) {
     const txn = db.transaction((work: () => unknown) => work());
@@ -63,8 +74,42 @@ export class TreeDb {
     );
     this.usage = new UsageTable(db, options.bytesPerUser ?? DEFAULT_LIMITS.treeBytesPerUser);
     this.planner = new QueryPlanner(indexes, this.store);
-    this.fanout = new Fanout(this.store, this.planner, options.onListenerError ?? ((err) => console.error('tree subscriber failed:', err)));
+    const onListenerError = options.onListenerError ?? ((err) => console.error('tree subscriber failed:', err));
+    this.outbox = new Outbox(onListenerError);
+    this.fanout = new Fanout(this.store, this.planner, this.outbox, onListenerError);
     this.writer = new TreeWriter(this.store, indexes, this.usage, inTransaction, (puts) => this.fanout.notify(puts));
+    this.group = new GroupCommit(
+      db,
+      this.outbox,
+      { ...DEFAULT_GROUP_LIMITS, ...options.group },
+      () => {
+        this.writer.forgetLists();
+        this.fanout.forgetSnapshots();
+      },
+      options.onGroupError ?? ((err) => console.error('group commit failed:', err)),
+    );
+  }
+
+  /**
+   * Queues a request's work for the next group commit: it runs inside the group's transaction,
+   * after the work queued before it, and what it tells through `afterCommit` waits for the COMMIT.
+   */
+  submit(work: GroupWork): void {
+    this.group.submit(work);
+  }
+
+  /**
+   * Runs `call` once what was written so far is committed and told: at once outside a group
+   * commit, after the group's COMMIT inside one; always after the deliveries queued before it.
+   */
+  afterCommit(call: () => void): void {
+    this.outbox.push(call);
+    this.outbox.drain();
+  }
+
+  /** The group commits so far and the requests they held. */
+  get groupStats(): GroupStats {
+    return this.group.stats;
   }
 
   /** How many subscriptions are live. */

@@ -219,6 +219,11 @@ export class TreeWriter {
     return changed;
   }
 
+  /** Forgets every list kept in memory: a group commit that failed undid what they remember. */
+  forgetLists(): void {
+    this.lists.clear();
+  }
+
   private remember(path: string, list: CachedList): void {
     this.lists.delete(path);
     this.lists.set(path, list);
