@@ -14,10 +14,14 @@ export interface NodeReader {
   childKeys(keys: TreePath): string[];
 }
 
-/** One write of a commit, as the index table is told of it: the node replaced and its new leaves. */
+/**
+ * One write of a commit, as the index table is told of it: the node replaced, its new leaves, and
+ * how many keys of its path are known to have been stored before (see `Replaced`).
+ */
 export interface IndexedWrite {
   keys: TreePath;
   leaves: readonly Leaf[];
+  held: number;
 }
 
 /*
@@ -65,7 +69,7 @@ export class IndexTable {
   private readonly st: {
     scan: Record<keyof typeof INDEX_SCANS, Statement<unknown[], string>>;
     entry: Statement<[string, string, string], { rank: number; sortval: number | Buffer }>;
-    insert: Statement<[string, string, number, number | Buffer, number | Buffer, string]>;
+    put: Statement<[string, string, number, number | Buffer, number | Buffer, string]>;
     dropChild: Statement<[string, string, string]>;
     dropParent: Statement<[string, string]>;
     dropBelow: Statement<[string, string, string]>;
@@ -82,7 +86,8 @@ export class IndexTable {
     this.st = {
       scan: { all: scan(INDEX_SCANS.all), from: scan(INDEX_SCANS.from), to: scan(INDEX_SCANS.to), between: scan(INDEX_SCANS.between) },
       entry: db.prepare('SELECT rank, sortval FROM tree_index WHERE idx = ? AND parent = ? AND key = ?'),
-      insert: db.prepare('INSERT INTO tree_index (idx, parent, rank, sortval, keysort, key) VALUES (?, ?, ?, ?, ?, ?)'),
+      // A child's row stands in for the one it had, if any (the unique index on the child's key).
+      put: db.prepare('INSERT OR REPLACE INTO tree_index (idx, parent, rank, sortval, keysort, key) VALUES (?, ?, ?, ?, ?, ?)'),
       dropChild: db.prepare('DELETE FROM tree_index WHERE idx = ? AND parent = ? AND key = ?'),
       dropParent: db.prepare('DELETE FROM tree_index WHERE idx = ? AND parent = ?'),
       dropBelow: db.prepare('DELETE FROM tree_index WHERE idx = ? AND parent >= ? AND parent < ?'),
@@ -138,26 +143,46 @@ export class IndexTable {
   /**
    * Brings the index rows in step with a commit's writes; runs inside its transaction, after
    * the leaves were written. A write at or above an indexed parent drops the rows of every parent
-   * it replaced, then the children it wrote are indexed again; a write inside a child re-indexes
-   * that child alone, and only when it may have moved it (its field written, or the child made or
-   * perhaps removed). The work grows with what was written and replaced, never with the rest.
+   * it replaced, then the children it wrote are indexed again. A write of a child whole places it
+   * from its new leaves, without reading anything. A write inside a child moves it only when it
+   * may have: when it wrote the child's field, removed something (the child may be gone), or made
+   * the child (one lookup, shared by the indexes of the same parent, unless the write knows the
+   * child was there). So a list addition inside an event touches no index. The work grows with
+   * what was written and replaced, never with the rest.
    */
   keep(writes: readonly IndexedWrite[]): void {
     if (this.indexes.length === 0) return;
-    const redo = new Map<string, [TreeIndex, string, string]>();
-    const again = (index: TreeIndex, keys: TreePath, n: number) => {
+    // By index, parent and key: the child's new place when the write tells it (null: gone), or
+    // undefined when it is read back from the tree.
+    const redo = new Map<string, [TreeIndex, string, string, Order | null | undefined]>();
+    const again = (index: TreeIndex, keys: TreePath, n: number, order?: Order | null) => {
       const parent = joinPath(keys.slice(0, n));
-      redo.set(`${index.id}\n${parent}\n${keys[n]}`, [index, parent, keys[n]]);
+      redo.set(`${index.id}\n${parent}\n${keys[n]}`, [index, parent, keys[n], order]);
     };
-    for (const { keys, leaves } of writes) {
+    // Whether a child was indexed before this commit's writes, by the child's path.
+    const indexed = new Map<string, boolean>();
+    const wasIndexed = (index: TreeIndex, keys: TreePath, n: number) => {
+      const child = joinPath(keys.slice(0, n + 1));
+      let known = indexed.get(child);
+      if (known === undefined) {
+        known = this.st.entry.get(index.id, joinPath(keys.slice(0, n)), keys[n]) !== undefined;
+        indexed.set(child, known);
+      }
+      return known;
+    };
+    for (const { keys, leaves, held } of writes) {
       let rels: string[][] | null = null;
       for (const index of this.indexes) {
         const n = index.pattern.length;
         const m = keys.length;
         if (m > n) {
           if (!fitsPattern(index.pattern, keys, n)) continue;
-          // Leaves written below another field of a child already indexed leave its place as it is.
-          if (m > n + 1 && keys[n + 1] !== index.field && leaves.length > 0 && this.st.entry.get(index.id, joinPath(keys.slice(0, n)), keys[n])) continue;
+          if (m === n + 1) {
+            again(index, keys, n, orderOfLeaves(leaves, index.field));
+            continue;
+          }
+          // Leaves written below another field of a child that was there leave its place as it is.
+          if (keys[n + 1] !== index.field && leaves.length > 0 && (held > n || wasIndexed(index, keys, n))) continue;
           again(index, keys, n);
           continue;
         }
@@ -174,7 +199,7 @@ export class IndexTable {
         }
       }
     }
-    for (const [index, parent, key] of redo.values()) this.refresh(index, parent, key);
+    for (const [index, parent, key, order] of redo.values()) this.refresh(index, parent, key, order);
   }
 
   /** Indexes the children of every node the index covers. */
@@ -192,11 +217,14 @@ export class IndexTable {
     walk([]);
   }
 
-  /** Writes a child's row anew from what is stored now (or drops it when the child is gone). */
-  private refresh(index: TreeIndex, parent: string, key: string): void {
-    this.st.dropChild.run(index.id, parent, key);
-    const order = this.orderAt(parent === '' ? key : `${parent}/${key}`, index.field);
-    if (order) this.st.insert.run(index.id, parent, ...stored(order), keySort(key), key);
+  /**
+   * Writes a child's row anew at its place (read from what is stored now when not given), or
+   * drops it when the child is gone.
+   */
+  private refresh(index: TreeIndex, parent: string, key: string, known?: Order | null): void {
+    const order = known === undefined ? this.orderAt(parent === '' ? key : `${parent}/${key}`, index.field) : known;
+    if (order) this.st.put.run(index.id, parent, ...stored(order), keySort(key), key);
+    else this.st.dropChild.run(index.id, parent, key);
   }
 
   /** The place of the child at `child` by its `field`, or null when the child is absent. */
@@ -208,4 +236,21 @@ export class IndexTable {
     if (leaf !== undefined) return orderOf(JSON.parse(leaf) as TreePrimitive);
     return this.reader.hasChildren(at) ? RECORD_ORDER : orderOf(null);
   }
+}
+
+/**
+ * The place by `field` of a child written whole with these leaves (paths below the child), as
+ * `orderAt` would read it back; null when the child is gone.
+ */
+function orderOfLeaves(leaves: readonly Leaf[], field: string): Order | null {
+  if (leaves.length === 0) return null;
+  const inside = field + '/';
+  let record = false;
+  for (const leaf of leaves) {
+    // A primitive child has no fields.
+    if (leaf.rel === '') return orderOf(null);
+    if (leaf.rel === field) return orderOf(JSON.parse(leaf.json) as TreePrimitive);
+    if (!record && leaf.rel.startsWith(inside)) record = true;
+  }
+  return record ? RECORD_ORDER : orderOf(null);
 }

@@ -12,6 +12,22 @@ export interface TreeChild {
 export interface Put {
   keys: TreePath;
   leaves: readonly Leaf[];
+  /**
+   * Set by the writer that knows nothing is stored at or below the node and no primitive above
+   * it (the next index of a list of primitives, say): the leaves are inserted, nothing is deleted.
+   */
+  fresh?: boolean;
+}
+
+/** What replacing one node did. */
+export interface Replaced {
+  /** False when the stored leaves are as they were (nobody need hear of it). */
+  changed: boolean;
+  /**
+   * How many keys of the node's path are known to have been stored before: the node at
+   * `keys.slice(0, held)` held something (0 when nothing is known; the root always counts).
+   */
+  held: number;
 }
 
 /** Bytes of tree data gained (or, below zero, given up) by each writer in one transaction. */
@@ -118,33 +134,51 @@ export class LeafStore {
   /**
    * Replaces one node inside the running transaction, recording `owner` as the writer of the new
    * leaves and counting the bytes each writer gains and loses in `delta`. Answers whether the
-   * stored leaves changed: writing what is already there, or removing what is not, changes
-   * nothing, and nobody need hear of it.
+   * stored leaves changed (writing what is already there, or removing what is not, changes
+   * nothing, and nobody need hear of it), and how deep the path is known to have been stored.
    */
-  replace(put: Put, owner: string, delta: UsageDelta): boolean {
+  replace(put: Put, owner: string, delta: UsageDelta): Replaced {
     const path = joinPath(put.keys);
+    if (put.fresh) {
+      addTo(delta, owner, this.insert(path, put.leaves, owner));
+      // Nothing was at the node, but its parent holds what made it fresh.
+      return { changed: put.leaves.length > 0, held: put.keys.length - 1 };
+    }
     // The node itself, and, when a record is written, each primitive on the way down, which gives
     // way to it.
     const exact = [path];
     if (put.leaves.length > 0) for (let depth = 0; depth < put.keys.length; depth++) exact.push(joinPath(put.keys.slice(0, depth)));
     const removed = put.keys.length === 0 ? this.st.deleteAll.all() : [...this.exactDelete(exact.length).all(...exact), ...this.st.deleteRange.all(path + '/', path + '0')];
     let changed = removed.length !== put.leaves.length;
+    let held = 0;
     const before = new Map<string, string>();
     for (const [was, bytes, at, value] of removed) {
       addTo(delta, was, -bytes);
-      if (at.length < path.length) changed = true;
-      else before.set(at, value);
+      if (at.length < path.length) {
+        changed = true;
+        held = Math.max(held, at === '' ? 0 : at.split('/').length);
+      } else {
+        held = put.keys.length;
+        before.set(at, value);
+      }
     }
-    if (put.leaves.length === 0) return changed;
+    if (put.leaves.length === 0) return { changed, held };
+    addTo(delta, owner, this.insert(path, put.leaves, owner, (leafPath, json) => {
+      if (!changed && before.get(leafPath) !== json) changed = true;
+    }));
+    return { changed, held };
+  }
+
+  /** Inserts the leaves of the node at `path`; answers their bytes. */
+  private insert(path: string, leaves: readonly Leaf[], owner: string, each?: (leafPath: string, json: string) => void): number {
     let added = 0;
-    for (const leaf of put.leaves) {
+    for (const leaf of leaves) {
       const leafPath = leaf.rel === '' ? path : path === '' ? leaf.rel : `${path}/${leaf.rel}`;
       this.st.insert.run(leafPath, leaf.json, owner);
       added += Buffer.byteLength(leafPath, 'utf8') + Buffer.byteLength(leaf.json, 'utf8');
-      if (!changed && before.get(leafPath) !== leaf.json) changed = true;
+      each?.(leafPath, leaf.json);
     }
-    addTo(delta, owner, added);
-    return changed;
+    return added;
   }
 
   private exactDelete(count: number): Statement<string[], RemovedRow> {

@@ -1,5 +1,5 @@
 import { TreeDbError } from './errors';
-import type { IndexTable } from './indexTable';
+import type { IndexedWrite, IndexTable } from './indexTable';
 import { isPrefix, joinPath, MAX_DEPTH, parsePath, type TreePath } from './path';
 import type { LeafStore, Put, UsageDelta } from './store';
 import type { UsageTable } from './usage';
@@ -155,8 +155,10 @@ export class TreeWriter {
       const bytes = cached.bytes + itemBytes + (cached.items.length > 0 ? 1 : 0);
       if (bytes > MAX_VALUE_BYTES) throw new TreeDbError('value-too-large', `The value is larger than ${MAX_VALUE_BYTES} bytes of JSON`);
       // The list reads back as an array, so its next index is free: writing just the new item
-      // stores exactly what writing the whole list back would.
+      // stores exactly what writing the whole list back would. When the list holds items, nothing
+      // is stored there and nothing above it is a primitive: the item is only inserted.
       const put = append(cached.items.length);
+      if (cached.items.length > 0) put.fresh = true;
       this.apply([put], owner);
       return { list: cached, put, bytes };
     });
@@ -213,8 +215,14 @@ export class TreeWriter {
   private apply(puts: readonly Put[], owner: string): Put[] {
     const delta: UsageDelta = new Map();
     const changed: Put[] = [];
-    for (const put of puts) if (this.store.replace(put, owner, delta)) changed.push(put);
-    this.indexes.keep(changed);
+    const indexed: IndexedWrite[] = [];
+    for (const put of puts) {
+      const { changed: did, held } = this.store.replace(put, owner, delta);
+      if (!did) continue;
+      changed.push(put);
+      indexed.push({ keys: put.keys, leaves: put.leaves, held });
+    }
+    this.indexes.keep(indexed);
     this.usage.book(delta, owner);
     return changed;
   }
