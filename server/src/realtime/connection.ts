@@ -3,7 +3,7 @@ import type { RawData, WebSocket } from 'ws';
 import { CLOSE_CODES } from '../../../src/contract/limits';
 import type { RequestFrame } from '../../../src/contract/frames';
 import type { AccessOp, AccessRules, Permit } from '../rules/index';
-import { joinPath, parsePath, parseQuery, type SetOptions, type TreeDb, type TreeQuery } from '../treedb/index';
+import { joinPath, parsePath, parseQuery, type GroupWork, type SetOptions, type TreeDb, type TreeQuery } from '../treedb/index';
 import { FrameError, INTERNAL, wireErrorOf } from './errors';
 import { readFrame, type ReadFrame } from './frames';
 import { Outbound } from './outbound';
@@ -157,23 +157,24 @@ export class Connection {
   private submit({ data, isBinary }: Incoming): void {
     const read = readFrame(data, isBinary);
     if (read.ok && read.frame.op === 'auth' && read.frame.token !== null) this.checkingToken = true;
-    let started: number | undefined;
     this.waiting++;
     if (this.waiting >= WAITING_PER_CONNECTION && !this.paused) {
       this.paused = true;
       this.socket.pause();
     }
-    this.deps.tree.submit({
-      run: () => {
-        this.served();
-        if (!this.closed) started = this.handle(read);
-      },
-      failed: () => {
-        // Nothing of the group holds: a subscription it began ends, and the request hears so.
-        if (started !== undefined) this.subs.stop(started);
-        if (!read.ok || read.frame.op !== 'auth') this.refuse(read.ok ? read.frame.id : read.id, new Error('the group commit failed'));
-      },
-    });
+    this.deps.tree.submit(new Waiting(this, read));
+  }
+
+  /** Serves a request in its group (see `Waiting`); answers the id of the subscription it began, if it did. */
+  serve(read: ReadFrame): number | undefined {
+    this.served();
+    return this.closed ? undefined : this.handle(read);
+  }
+
+  /** The group a request ran in failed: nothing it did holds, a subscription it began ends, and its requester hears so. */
+  lost(read: ReadFrame, started: number | undefined): void {
+    if (started !== undefined) this.subs.stop(started);
+    if (!read.ok || read.frame.op !== 'auth') this.refuse(read.ok ? read.frame.id : read.id, new Error('the group commit failed'));
   }
 
   /** One of the connection's requests is about to run: a paused socket is read again once half of them ran. */
@@ -390,4 +391,22 @@ export class Connection {
 /** A request's `query`, checked, when it has one. */
 function queryOf(raw: unknown): TreeQuery | undefined {
   return raw === undefined ? undefined : parseQuery(raw);
+}
+
+/** A request of a connection waiting for its group commit. */
+class Waiting implements GroupWork {
+  private started: number | undefined;
+
+  constructor(
+    private readonly connection: Connection,
+    private readonly read: ReadFrame,
+  ) {}
+
+  run(): void {
+    this.started = this.connection.serve(this.read);
+  }
+
+  failed(): void {
+    this.connection.lost(this.read, this.started);
+  }
 }

@@ -44,11 +44,14 @@ export class GroupCommit {
   private scheduled = false;
   private readonly st: { begin: Statement; commit: Statement; rollback: Statement };
   private readonly counted: GroupStats = { groups: 0, requests: 0 };
+  private open = false;
 
   constructor(
     private readonly db: Database,
     private readonly outbox: Outbox,
     private readonly limits: GroupLimits,
+    /** Runs inside the group's transaction, after its requests, just before the COMMIT. */
+    private readonly beforeCommit: () => void,
     /** Told when a group's COMMIT failed: what was kept in memory about its writes is to be dropped. */
     private readonly lost: () => void,
     private readonly onError: (err: unknown) => void,
@@ -59,6 +62,11 @@ export class GroupCommit {
   /** How many groups committed so far, and how many requests they held. */
   get stats(): GroupStats {
     return { ...this.counted };
+  }
+
+  /** True while a group's transaction is open. */
+  get running(): boolean {
+    return this.open;
   }
 
   /** How many requests wait for a group. */
@@ -103,6 +111,7 @@ export class GroupCommit {
     const started = performance.now();
     try {
       this.st.begin.run();
+      this.open = true;
       let work: GroupWork | undefined;
       while (ran.length < this.limits.maxRequests && (work = this.next())) {
         ran.push(work);
@@ -118,8 +127,11 @@ export class GroupCommit {
         if (!this.db.inTransaction) throw new Error('The group transaction ended before its COMMIT');
         if ((ran.length & 15) === 0 && performance.now() - started >= this.limits.maxMs) break;
       }
+      this.beforeCommit();
+      this.open = false;
       this.st.commit.run();
     } catch (err) {
+      this.open = false;
       if (this.db.inTransaction) {
         try {
           this.st.rollback.run();

@@ -11,7 +11,7 @@ import { LeafStore, type TreeChild } from './store';
 import { QueryPlanner } from './targets';
 import { UsageTable } from './usage';
 import type { TreeValue } from './value';
-import { TreeWriter, type ListAddOptions, type SetOptions, type WriteOptions } from './writes';
+import { TreeWriter, type InTransaction, type ListAddOptions, type SetOptions, type WriteOptions } from './writes';
 
 export { TreeDbError, type TreeErrorCode } from './errors';
 export { parsePath, joinPath, compareKeys, MAX_DEPTH, MAX_KEY_BYTES, type TreePath } from './path';
@@ -59,8 +59,8 @@ export class TreeDb {
   private readonly group: GroupCommit;
 
   constructor(db: Database, options: TreeDbOptions = {}) {
-    const txn = db.transaction((work: () => unknown) => work());
-    const inTransaction = <T>(work: () => T) => txn.immediate(work) as T;
+    const txn = db.transaction((work: (...args: unknown[]) => unknown, ...args: unknown[]) => work(...args));
+    const inTransaction: InTransaction = (work, ...args) => txn.immediate(work as (...a: unknown[]) => unknown, ...args) as ReturnType<typeof work>;
     this.store = new LeafStore(db);
     const indexes = new IndexTable(
       db,
@@ -77,11 +77,19 @@ export class TreeDb {
     const onListenerError = options.onListenerError ?? ((err) => console.error('tree subscriber failed:', err));
     this.outbox = new Outbox(onListenerError);
     this.fanout = new Fanout(this.store, this.planner, this.outbox, onListenerError);
-    this.writer = new TreeWriter(this.store, indexes, this.usage, inTransaction, (puts) => this.fanout.notify(puts));
+    this.writer = new TreeWriter(
+      this.store,
+      indexes,
+      this.usage,
+      inTransaction,
+      (puts) => this.fanout.notify(puts),
+      () => this.group.running,
+    );
     this.group = new GroupCommit(
       db,
       this.outbox,
       { ...DEFAULT_GROUP_LIMITS, ...options.group },
+      () => this.usage.flush(),
       () => {
         this.writer.forgetLists();
         this.fanout.forgetSnapshots();

@@ -153,23 +153,10 @@ export class IndexTable {
   keep(writes: readonly IndexedWrite[]): void {
     if (this.indexes.length === 0) return;
     // By index, parent and key: the child's new place when the write tells it (null: gone), or
-    // undefined when it is read back from the tree.
-    const redo = new Map<string, [TreeIndex, string, string, Order | null | undefined]>();
-    const again = (index: TreeIndex, keys: TreePath, n: number, order?: Order | null) => {
-      const parent = joinPath(keys.slice(0, n));
-      redo.set(`${index.id}\n${parent}\n${keys[n]}`, [index, parent, keys[n], order]);
-    };
+    // undefined when it is read back from the tree; made when first needed.
+    let redo: Redo | null = null;
     // Whether a child was indexed before this commit's writes, by the child's path.
-    const indexed = new Map<string, boolean>();
-    const wasIndexed = (index: TreeIndex, keys: TreePath, n: number) => {
-      const child = joinPath(keys.slice(0, n + 1));
-      let known = indexed.get(child);
-      if (known === undefined) {
-        known = this.st.entry.get(index.id, joinPath(keys.slice(0, n)), keys[n]) !== undefined;
-        indexed.set(child, known);
-      }
-      return known;
-    };
+    let indexed: Map<string, boolean> | null = null;
     for (const { keys, leaves, held } of writes) {
       let rels: string[][] | null = null;
       for (const index of this.indexes) {
@@ -178,12 +165,15 @@ export class IndexTable {
         if (m > n) {
           if (!fitsPattern(index.pattern, keys, n)) continue;
           if (m === n + 1) {
-            again(index, keys, n, orderOfLeaves(leaves, index.field));
+            redo = again(redo, index, keys, n, orderOfLeaves(leaves, index.field));
             continue;
           }
           // Leaves written below another field of a child that was there leave its place as it is.
-          if (keys[n + 1] !== index.field && leaves.length > 0 && (held > n || wasIndexed(index, keys, n))) continue;
-          again(index, keys, n);
+          if (keys[n + 1] !== index.field && leaves.length > 0) {
+            if (held > n) continue;
+            if (this.wasIndexed((indexed ??= new Map()), index, keys, n)) continue;
+          }
+          redo = again(redo, index, keys, n);
           continue;
         }
         if (!fitsPattern(index.pattern, keys, m)) continue;
@@ -195,11 +185,22 @@ export class IndexTable {
         for (const rel of rels) {
           if (m + rel.length <= n) continue;
           const full = [...keys, ...rel];
-          if (fitsPattern(index.pattern, full, n)) again(index, full, n);
+          if (fitsPattern(index.pattern, full, n)) redo = again(redo, index, full, n);
         }
       }
     }
-    for (const [index, parent, key, order] of redo.values()) this.refresh(index, parent, key, order);
+    if (redo) for (const [index, parent, key, order] of redo.values()) this.refresh(index, parent, key, order);
+  }
+
+  /** True when the child at `keys[n]` had a row before this commit (asked once per child for every index of its parent). */
+  private wasIndexed(known: Map<string, boolean>, index: TreeIndex, keys: TreePath, n: number): boolean {
+    const child = joinPath(keys.slice(0, n + 1));
+    let was = known.get(child);
+    if (was === undefined) {
+      was = this.st.entry.get(index.id, joinPath(keys.slice(0, n)), keys[n]) !== undefined;
+      known.set(child, was);
+    }
+    return was;
   }
 
   /** Indexes the children of every node the index covers. */
@@ -236,6 +237,17 @@ export class IndexTable {
     if (leaf !== undefined) return orderOf(JSON.parse(leaf) as TreePrimitive);
     return this.reader.hasChildren(at) ? RECORD_ORDER : orderOf(null);
   }
+}
+
+/** Children to place again after a commit, by index, parent and key (see `IndexTable.keep`). */
+type Redo = Map<string, [TreeIndex, string, string, Order | null | undefined]>;
+
+/** Notes that the child at `keys[n]` is to be placed again (at `order`, when the write tells it). */
+function again(redo: Redo | null, index: TreeIndex, keys: TreePath, n: number, order?: Order | null): Redo {
+  const map = redo ?? new Map();
+  const parent = joinPath(keys.slice(0, n));
+  map.set(`${index.id}\n${parent}\n${keys[n]}`, [index, parent, keys[n], order]);
+  return map;
 }
 
 /**

@@ -42,6 +42,21 @@ interface CachedList {
 /** How many lists `listAdd` keeps in memory. */
 const LIST_CACHE_SIZE = 16;
 
+/** What the step of a list addition inside its transaction did: the list, the write (none: nothing to add), the list's new size. */
+interface ListOutcome {
+  list: CachedList | TreeValue[];
+  put: Put | null;
+  bytes?: number;
+}
+
+/** The write of a list's item at an index. */
+function appended(keys: TreePath, index: number, item: TreePrimitive, json = JSON.stringify(item)): Put {
+  return { keys: [...keys, String(index)], leaves: [{ rel: '', json }] };
+}
+
+/** Runs work inside a transaction (a savepoint within one already open), with its arguments. */
+export type InTransaction = <A extends unknown[], T>(work: (...args: A) => T, ...args: A) => T;
+
 /**
  * The writes of the tree: each operation is one SQLite transaction that runs the caller's guard,
  * replaces nodes, keeps the indexes and the writers' usage in step and commits before it returns;
@@ -59,9 +74,11 @@ export class TreeWriter {
     private readonly store: LeafStore,
     private readonly indexes: IndexTable,
     private readonly usage: UsageTable,
-    private readonly inTransaction: <T>(work: () => T) => T,
+    private readonly inTransaction: InTransaction,
     /** Told, right after each commit, of the nodes it changed. */
     private readonly changed: (puts: readonly Put[]) => void,
+    /** True while a group commit is open: the usage is then written once, before its COMMIT. */
+    private readonly grouped: () => boolean,
   ) {}
 
   /** Replaces the value at a path; null (or an empty record or array) removes it. */
@@ -123,45 +140,7 @@ export class TreeWriter {
     }
     if (keys.length >= MAX_DEPTH) throw new TreeDbError('invalid-path', 'A list there would nest too deeply');
     const joined = joinPath(keys);
-    const owner = options.owner ?? '';
-    const itemBytes = Buffer.byteLength(JSON.stringify(item), 'utf8');
-    const append = (index: number): Put => ({ keys: [...keys, String(index)], leaves: [{ rel: '', json: JSON.stringify(item) }] });
-    type Outcome = { list: CachedList | TreeValue[]; put: Put | null; bytes?: number };
-    const { list, put, bytes } = this.inTransaction((): Outcome => {
-      options.guard?.();
-      let cached = this.lists.get(joined);
-      if (!cached) {
-        const current = this.store.read(keys);
-        if (current !== null && !Array.isArray(current)) {
-          throw new TreeDbError('not-a-list', `The value at "${joined}" is not a list`);
-        }
-        const items = current ?? [];
-        if (!items.every(isPrimitive)) {
-          // A list with gaps or records is not kept in memory; it is read and checked whole.
-          if (unique && items.includes(item)) return { list: items, put: null };
-          checkSize([...items, item]);
-          const put = append(items.length);
-          this.apply([put], owner);
-          return { list: [...items, item], put };
-        }
-        cached = {
-          keys,
-          items: items as TreePrimitive[],
-          members: new Set(items as TreePrimitive[]),
-          bytes: Buffer.byteLength(JSON.stringify(items), 'utf8'),
-        };
-      }
-      if (unique && cached.members.has(item)) return { list: cached, put: null };
-      const bytes = cached.bytes + itemBytes + (cached.items.length > 0 ? 1 : 0);
-      if (bytes > MAX_VALUE_BYTES) throw new TreeDbError('value-too-large', `The value is larger than ${MAX_VALUE_BYTES} bytes of JSON`);
-      // The list reads back as an array, so its next index is free: writing just the new item
-      // stores exactly what writing the whole list back would. When the list holds items, nothing
-      // is stored there and nothing above it is a primitive: the item is only inserted.
-      const put = append(cached.items.length);
-      if (cached.items.length > 0) put.fresh = true;
-      this.apply([put], owner);
-      return { list: cached, put, bytes };
-    });
+    const { list, put, bytes } = this.inTransaction(this.addInside, keys, joined, item, unique, options);
     if (!Array.isArray(list) && put && bytes !== undefined) {
       // Committed: the list in memory follows.
       list.items.push(item);
@@ -174,6 +153,45 @@ export class TreeWriter {
     if (put) this.changed([put]);
     return options.copy === false ? items : items.slice();
   }
+
+  /** The step of a list addition inside its transaction (made once, so that an addition makes no closures). */
+  private readonly addInside = (keys: TreePath, joined: string, item: TreePrimitive, unique: boolean, options: ListAddOptions): ListOutcome => {
+    options.guard?.();
+    const owner = options.owner ?? '';
+    let cached = this.lists.get(joined);
+    if (!cached) {
+      const current = this.store.read(keys);
+      if (current !== null && !Array.isArray(current)) {
+        throw new TreeDbError('not-a-list', `The value at "${joined}" is not a list`);
+      }
+      const items = current ?? [];
+      if (!items.every(isPrimitive)) {
+        // A list with gaps or records is not kept in memory; it is read and checked whole.
+        if (unique && items.includes(item)) return { list: items, put: null };
+        checkSize([...items, item]);
+        const put = appended(keys, items.length, item);
+        this.apply([put], owner);
+        return { list: [...items, item], put };
+      }
+      cached = {
+        keys,
+        items: items as TreePrimitive[],
+        members: new Set(items as TreePrimitive[]),
+        bytes: Buffer.byteLength(JSON.stringify(items), 'utf8'),
+      };
+    }
+    if (unique && cached.members.has(item)) return { list: cached, put: null };
+    const json = JSON.stringify(item);
+    const bytes = cached.bytes + Buffer.byteLength(json, 'utf8') + (cached.items.length > 0 ? 1 : 0);
+    if (bytes > MAX_VALUE_BYTES) throw new TreeDbError('value-too-large', `The value is larger than ${MAX_VALUE_BYTES} bytes of JSON`);
+    // The list reads back as an array, so its next index is free: writing just the new item
+    // stores exactly what writing the whole list back would. When the list holds items, nothing
+    // is stored there and nothing above it is a primitive: the item is only inserted.
+    const put = appended(keys, cached.items.length, item, json);
+    if (cached.items.length > 0) put.fresh = true;
+    this.apply([put], owner);
+    return { list: cached, put, bytes };
+  };
 
   /**
    * The writes of a set that keeps some children: every other child stored now goes, and every
@@ -224,12 +242,14 @@ export class TreeWriter {
     }
     this.indexes.keep(indexed);
     this.usage.book(delta, owner);
+    if (!this.grouped()) this.usage.flush();
     return changed;
   }
 
-  /** Forgets every list kept in memory: a group commit that failed undid what they remember. */
+  /** Forgets every list kept in memory and the usage booked: a group commit that failed undid them. */
   forgetLists(): void {
     this.lists.clear();
+    this.usage.forget();
   }
 
   private remember(path: string, list: CachedList): void {
