@@ -208,15 +208,18 @@ export class Connection {
     this.deps.ended(this);
   }
 
+  /** Sends a frame now (made once: answers are queued with it rather than with a closure each). */
+  private readonly send = (frame: object): void => this.out.frame(frame);
+
   /** Answers a request once what ran before it is committed (at once outside a group commit). */
   private reply(id: number, result: object = {}): void {
-    this.deps.tree.afterCommit(() => this.out.frame({ id, ok: true, ...result }));
+    this.deps.tree.afterCommit(this.send, { id, ok: true, ...result });
   }
 
   private refuse(id: number | null, err: unknown): void {
     const error = wireErrorOf(err);
     if (!error) this.deps.log.error({ err }, 'realtime request failed');
-    this.deps.tree.afterCommit(() => this.out.frame({ id, ok: false, error: error ?? INTERNAL }));
+    this.deps.tree.afterCommit(this.send, { id, ok: false, error: error ?? INTERNAL });
   }
 
   /** Serves one request inside its group; answers the id of the subscription it began, if it did. */

@@ -107,11 +107,11 @@ export class TreeDb {
   }
 
   /**
-   * Runs `call` once what was written so far is committed and told: at once outside a group
-   * commit, after the group's COMMIT inside one; always after the deliveries queued before it.
+   * Runs `call` (with `arg`) once what was written so far is committed and told: at once outside
+   * a group commit, after the group's COMMIT inside one; always after the deliveries queued before it.
    */
-  afterCommit(call: () => void): void {
-    this.outbox.push(call);
+  afterCommit<T>(call: (arg: T) => void, arg?: T): void {
+    this.outbox.push(call, arg);
     this.outbox.drain();
   }
 

@@ -6,7 +6,9 @@
  * after those before it, never inside them.
  */
 export class Outbox {
-  private readonly calls: Array<() => void> = [];
+  private readonly calls: Array<(arg: unknown) => void> = [];
+  /** What each call is given (so that a caller need not make a closure per call). */
+  private readonly args: unknown[] = [];
   private draining = false;
   private held = false;
 
@@ -22,9 +24,10 @@ export class Outbox {
     return this.calls.length;
   }
 
-  /** Queues a call, to run at the next `drain` that is not held. */
-  push(call: () => void): void {
-    this.calls.push(call);
+  /** Queues a call with what it is to be given, to run at the next `drain` that is not held. */
+  push<T>(call: (arg: T) => void, arg?: T): void {
+    this.calls.push(call as (arg: unknown) => void);
+    this.args.push(arg);
   }
 
   /** Holds what is queued from now on until `release`. */
@@ -41,6 +44,7 @@ export class Outbox {
   /** Drops the calls queued after the first `keep` (those of a group whose COMMIT failed). */
   discardFrom(keep: number): void {
     this.calls.length = Math.min(this.calls.length, keep);
+    this.args.length = this.calls.length;
   }
 
   /** Runs the queued calls in order, unless held or already draining. */
@@ -50,12 +54,13 @@ export class Outbox {
     try {
       for (let i = 0; i < this.calls.length; i++) {
         try {
-          this.calls[i]();
+          this.calls[i](this.args[i]);
         } catch (err) {
           this.onError(err);
         }
       }
       this.calls.length = 0;
+      this.args.length = 0;
     } finally {
       this.draining = false;
     }

@@ -1,5 +1,10 @@
 import { TreeDbError } from './errors';
-import { keyProblem, MAX_DEPTH, printableKey as printable } from '../../../src/contract/keys';
+import { keyProblem, MAX_DEPTH, MAX_KEY_BYTES, printableKey as printable } from '../../../src/contract/keys';
+
+const SLASH = 0x2f;
+
+/** Keys of letters, digits, "-", "_", "@" and spaces, one "/" between each two. */
+const PLAIN_PATH = /^[-\w@ ]+(?:\/[-\w@ ]+)*$/;
 
 /** A node's address: its keys from the root down; the empty list is the root. */
 export type TreePath = readonly string[];
@@ -13,12 +18,16 @@ export { MAX_DEPTH, MAX_KEY_BYTES, keyProblem, integerKey, compareKeys } from '.
  */
 export function parsePath(path: unknown, base = 0): string[] {
   if (typeof path !== 'string') throw new TreeDbError('invalid-path', 'A path must be text');
-  const trimmed = path.replace(/^\/+|\/+$/g, '');
+  const trimmed = path.charCodeAt(0) === SLASH || path.charCodeAt(path.length - 1) === SLASH ? path.replace(/^\/+|\/+$/g, '') : path;
   if (trimmed === '') return [];
   const keys = trimmed.split('/');
-  for (const key of keys) {
-    const problem = keyProblem(key);
-    if (problem) throw new TreeDbError('invalid-path', `Invalid path "${printable(path)}": ${problem}`);
+  // Most paths are plainly good: ASCII letters and the like, no empty key, no key too long
+  // (the whole path is not). Others are checked key by key.
+  if (!PLAIN_PATH.test(trimmed) || trimmed.length > MAX_KEY_BYTES) {
+    for (const key of keys) {
+      const problem = keyProblem(key);
+      if (problem) throw new TreeDbError('invalid-path', `Invalid path "${printable(path)}": ${problem}`);
+    }
   }
   if (base + keys.length > MAX_DEPTH) {
     throw new TreeDbError('invalid-path', `Invalid path "${printable(path)}": deeper than ${MAX_DEPTH} levels`);

@@ -52,20 +52,23 @@ export class UsageTable {
    * the limit. A write that leaves its writer with no more than before always passes.
    */
   book(delta: UsageDelta, writer: string): void {
-    const grown = delta.get(writer) ?? 0;
-    if (writer !== '' && grown > 0) {
-      const held = this.bytesOf(writer) + grown;
-      if (held > this.limit) {
-        throw new TreeDbError(
-          'quota-exceeded',
-          `This write would leave you holding ${held} bytes of data, more than the ${this.limit} allowed; remove some first`,
-        );
-      }
-    }
+    this.check(writer, delta.get(writer) ?? 0);
     for (const [owner, bytes] of delta) {
       if (bytes === 0) continue;
       this.totals.set(owner, this.bytesOf(owner) + bytes);
       this.dirty.add(owner);
+    }
+  }
+
+  /** Refuses with `quota-exceeded` a write that would grow its writer's data by `grown` bytes past the limit. */
+  check(writer: string, grown: number): void {
+    if (writer === '' || grown <= 0) return;
+    const held = this.bytesOf(writer) + grown;
+    if (held > this.limit) {
+      throw new TreeDbError(
+        'quota-exceeded',
+        `This write would leave you holding ${held} bytes of data, more than the ${this.limit} allowed; remove some first`,
+      );
     }
   }
 

@@ -140,7 +140,12 @@ export class TreeWriter {
     }
     if (keys.length >= MAX_DEPTH) throw new TreeDbError('invalid-path', 'A list there would nest too deeply');
     const joined = joinPath(keys);
-    const { list, put, bytes } = this.inTransaction(this.addInside, keys, joined, item, unique, options);
+    // Inside a group, the next item of a list in memory, with no guard, needs no savepoint of its
+    // own: it is refused (if at all) before anything is written, then written in one statement.
+    const direct = !options.guard && (this.lists.get(joined)?.items.length ?? 0) > 0 && this.grouped();
+    const { list, put, bytes } = direct
+      ? this.addInside(keys, joined, item, unique, options)
+      : this.inTransaction(this.addInside, keys, joined, item, unique, options);
     if (!Array.isArray(list) && put && bytes !== undefined) {
       // Committed: the list in memory follows.
       list.items.push(item);
@@ -188,7 +193,11 @@ export class TreeWriter {
     // stores exactly what writing the whole list back would. When the list holds items, nothing
     // is stored there and nothing above it is a primitive: the item is only inserted.
     const put = appended(keys, cached.items.length, item, json);
-    if (cached.items.length > 0) put.fresh = true;
+    if (cached.items.length > 0) {
+      put.fresh = true;
+      // The quota is held to before the item is written, so that nothing is left to undo.
+      this.usage.check(owner, Buffer.byteLength(joinPath(put.keys), 'utf8') + Buffer.byteLength(json, 'utf8'));
+    }
     this.apply([put], owner);
     return { list: cached, put, bytes };
   };
