@@ -75,12 +75,20 @@ export class DocumentStore {
   ) {
     this.sql = {
       insertDoc: db.prepare('INSERT INTO docs (collection, id, data, owner, pending_since) VALUES (?, ?, ?, ?, ?)'),
+      // The indexes are named: left to itself, the planner (which has no statistics) takes the
+      // primary key's collection alone and reads the whole collection for each of these.
       byEvent: db.prepare<[string, string], { id: string; owner: string; pending_since: number | null }>(
-        `SELECT id, owner, pending_since FROM docs WHERE collection = ? AND json_extract(data, '$.eventId') = ? LIMIT 1`,
+        `SELECT id, owner, pending_since FROM docs INDEXED BY docs_by_event WHERE collection = ? AND json_extract(data, '$.eventId') = ? LIMIT 1`,
       ),
-      confirm: db.prepare(`UPDATE docs SET pending_since = NULL WHERE collection = ? AND json_extract(data, '$.eventId') = ? AND pending_since IS NOT NULL`),
-      pendingOf: db.prepare<[string, string], { n: number }>('SELECT count(*) AS n FROM docs WHERE collection = ? AND owner = ? AND pending_since IS NOT NULL'),
-      stale: db.prepare<[number], { collection: string; id: string }>('SELECT collection, id FROM docs WHERE pending_since IS NOT NULL AND pending_since < ?'),
+      confirm: db.prepare(
+        `UPDATE docs INDEXED BY docs_by_event SET pending_since = NULL WHERE collection = ? AND json_extract(data, '$.eventId') = ? AND pending_since IS NOT NULL`,
+      ),
+      pendingOf: db.prepare<[string, string], { n: number }>(
+        'SELECT count(*) AS n FROM docs INDEXED BY docs_pending_owner WHERE collection = ? AND owner = ? AND pending_since IS NOT NULL',
+      ),
+      stale: db.prepare<[number], { collection: string; id: string }>(
+        'SELECT collection, id FROM docs INDEXED BY docs_pending WHERE pending_since IS NOT NULL AND pending_since < ?',
+      ),
       deleteDoc: db.prepare('DELETE FROM docs WHERE collection = ? AND id = ?'),
       deletePoints: db.prepare('DELETE FROM doc_points WHERE collection = ? AND id = ?'),
       insertPoint: db.prepare('INSERT INTO doc_points (collection, field, lat, lng, id) VALUES (?, ?, ?, ?, ?)'),
