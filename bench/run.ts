@@ -1,5 +1,6 @@
 // The benchmarks: each prints its figures; nothing is asserted.
 import { benchLists } from './lists';
+import { benchCreations } from './creations';
 import { benchDelivery } from './delivery';
 import { benchBacklog } from './backlog';
 import { benchIdle } from './idle';
@@ -11,6 +12,7 @@ import { benchApprovals, benchViewHistory } from './history';
 const only = process.argv[2];
 const all: Record<string, () => Promise<void>> = {
   lists: () => benchLists(),
+  creations: () => benchCreations(),
   delivery: () => benchDelivery(),
   backlog: () => benchBacklog(),
   idle: () => benchIdle(),

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../storage';
 import { sessionOf } from '../accounts/index';
@@ -29,6 +29,33 @@ export interface StoredDoc {
 }
 
 const NAME = /^[A-Za-z0-9_]{1,64}$/;
+
+/** The characters of document keys, in code-unit order. */
+const KEY_ALPHABET = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+
+/** Random bytes drawn in bulk for the keys. */
+const pool = Buffer.alloc(4096);
+let poolAt = pool.length;
+
+/**
+ * A new document key: 20 characters, the first 8 the time in milliseconds and the other 12
+ * random, so that documents added one after another sit side by side in the table (one page
+ * written for many, rather than one each) while their keys stay impossible to guess.
+ */
+export function documentKey(now: number): string {
+  let key = '';
+  let time = Math.max(0, Math.floor(now));
+  for (let i = 0; i < 8; i++) {
+    key = KEY_ALPHABET[time % 64] + key;
+    time = Math.floor(time / 64);
+  }
+  if (poolAt + 12 > pool.length) {
+    randomFillSync(pool);
+    poolAt = 0;
+  }
+  for (let i = 0; i < 12; i++) key += KEY_ALPHABET[pool[poolAt++] & 63];
+  return key;
+}
 const MAX_DOC_BYTES = 16 * 1024;
 
 /** True for a point with a finite latitude in [-90, 90] and a finite longitude in [-180, 180]. */
@@ -68,6 +95,8 @@ export interface EventEntry {
  */
 export class DocumentStore {
   private readonly sql;
+  /** A document and its points, in one transaction (a savepoint inside a group commit). */
+  private readonly insert: (collection: string, id: string, text: string, owner: string, pendingSince: number | null, data: Record<string, unknown>) => void;
 
   constructor(
     private readonly db: Db,
@@ -100,6 +129,12 @@ export class DocumentStore {
           AND d.pending_since IS NULL
         ORDER BY p.lat, p.lng, p.id`),
     };
+    this.insert = db.transaction((collection: string, id: string, text: string, owner: string, pendingSince: number | null, data: Record<string, unknown>) => {
+      this.sql.insertDoc.run(collection, id, text, owner, pendingSince);
+      for (const [field, value] of Object.entries(data)) {
+        if (isGeoPoint(value)) this.sql.insertPoint.run(collection, field, value.latitude, value.longitude, id);
+      }
+    });
   }
 
   /** True when a document of the collection names this event, pending or not (indexed). */
@@ -146,13 +181,9 @@ export class DocumentStore {
     }
     const text = JSON.stringify(data);
     if (Buffer.byteLength(text) > MAX_DOC_BYTES) throw new DocStoreError('invalid-argument', 'The document is too large.', 400);
-    const id = randomBytes(15).toString('base64url');
-    this.db.transaction(() => {
-      this.sql.insertDoc.run(collection, id, text, options.owner ?? '', options.pending ? this.now() : null);
-      for (const [field, value] of Object.entries(data)) {
-        if (isGeoPoint(value)) this.sql.insertPoint.run(collection, field, value.latitude, value.longitude, id);
-      }
-    })();
+    const now = this.now();
+    const id = documentKey(now);
+    this.insert(collection, id, text, options.owner ?? '', options.pending ? now : null, data as Record<string, unknown>);
     return id;
   }
 

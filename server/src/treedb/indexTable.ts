@@ -45,6 +45,14 @@ export const INDEX_SCANS = {
 
 type Bound = [rank: number, sortval: number | Buffer];
 
+/** A row of the index table: index, parent, rank, sortval, keysort, key. */
+type IndexRow = [string, string, number, number | Buffer, number | Buffer, string];
+
+const PUT = 'INSERT OR REPLACE INTO tree_index (idx, parent, rank, sortval, keysort, key)';
+
+/** Rows one statement writes at most. */
+const ROWS_PER_PUT = 32;
+
 /** Text as UTF-16BE bytes: compared byte by byte, they order as the text's code units do. */
 function codeUnits(text: string): Buffer {
   return Buffer.from(text, 'utf16le').swap16();
@@ -69,15 +77,18 @@ export class IndexTable {
   private readonly st: {
     scan: Record<keyof typeof INDEX_SCANS, Statement<unknown[], string>>;
     entry: Statement<[string, string, string], { rank: number; sortval: number | Buffer }>;
-    put: Statement<[string, string, number, number | Buffer, number | Buffer, string]>;
+    put: Statement<unknown[]>;
     dropChild: Statement<[string, string, string]>;
     dropParent: Statement<[string, string]>;
     dropBelow: Statement<[string, string, string]>;
     dropIndex: Statement<[string]>;
   };
 
+  /** The writes of so many rows at once, made on first need. */
+  private readonly puts = new Map<number, Statement<unknown[]>>();
+
   constructor(
-    db: Database,
+    private readonly db: Database,
     private readonly indexes: readonly TreeIndex[],
     private readonly reader: NodeReader,
     inTransaction: (work: () => void) => void,
@@ -87,7 +98,7 @@ export class IndexTable {
       scan: { all: scan(INDEX_SCANS.all), from: scan(INDEX_SCANS.from), to: scan(INDEX_SCANS.to), between: scan(INDEX_SCANS.between) },
       entry: db.prepare('SELECT rank, sortval FROM tree_index WHERE idx = ? AND parent = ? AND key = ?'),
       // A child's row stands in for the one it had, if any (the unique index on the child's key).
-      put: db.prepare('INSERT OR REPLACE INTO tree_index (idx, parent, rank, sortval, keysort, key) VALUES (?, ?, ?, ?, ?, ?)'),
+      put: db.prepare(`${PUT} VALUES (?, ?, ?, ?, ?, ?)`),
       dropChild: db.prepare('DELETE FROM tree_index WHERE idx = ? AND parent = ? AND key = ?'),
       dropParent: db.prepare('DELETE FROM tree_index WHERE idx = ? AND parent = ?'),
       dropBelow: db.prepare('DELETE FROM tree_index WHERE idx = ? AND parent >= ? AND parent < ?'),
@@ -178,9 +189,12 @@ export class IndexTable {
         }
         if (!fitsPattern(index.pattern, keys, m)) continue;
         const path = joinPath(keys);
-        if (m === n) this.st.dropParent.run(index.id, path);
-        else if (m === 0) this.st.dropIndex.run(index.id);
-        else this.st.dropBelow.run(index.id, path + '/', path + '0');
+        // A node that held nothing before had no rows to drop.
+        if (held >= m) {
+          if (m === n) this.st.dropParent.run(index.id, path);
+          else if (m === 0) this.st.dropIndex.run(index.id);
+          else this.st.dropBelow.run(index.id, path + '/', path + '0');
+        }
         rels ??= leaves.map((leaf) => (leaf.rel === '' ? [] : leaf.rel.split('/')));
         for (const rel of rels) {
           if (m + rel.length <= n) continue;
@@ -189,7 +203,10 @@ export class IndexTable {
         }
       }
     }
-    if (redo) for (const [index, parent, key, order] of redo.values()) this.refresh(index, parent, key, order);
+    if (!redo) return;
+    const rows: IndexRow[] = [];
+    for (const [index, parent, key, order] of redo.values()) this.refresh(index, parent, key, order, rows);
+    this.putRows(rows);
   }
 
   /** True when the child at `keys[n]` had a row before this commit (asked once per child for every index of its parent). */
@@ -208,7 +225,9 @@ export class IndexTable {
     const walk = (keys: string[]): void => {
       if (keys.length === index.pattern.length) {
         const parent = joinPath(keys);
-        for (const key of this.reader.childKeys(keys)) this.refresh(index, parent, key);
+        const rows: IndexRow[] = [];
+        for (const key of this.reader.childKeys(keys)) this.refresh(index, parent, key, undefined, rows);
+        this.putRows(rows);
         return;
       }
       const fixed = index.pattern[keys.length];
@@ -222,11 +241,25 @@ export class IndexTable {
    * Writes a child's row anew at its place (read from what is stored now when not given), or
    * drops it when the child is gone.
    */
-  private refresh(index: TreeIndex, parent: string, key: string, known?: Order | null): void {
+  private refresh(index: TreeIndex, parent: string, key: string, known: Order | null | undefined, rows: IndexRow[]): void {
     const order = known === undefined ? this.orderAt(parent === '' ? key : `${parent}/${key}`, index.field) : known;
-    if (order) this.st.put.run(index.id, parent, ...stored(order), keySort(key), key);
+    if (order) rows.push([index.id, parent, ...stored(order), keySort(key), key]);
     else this.st.dropChild.run(index.id, parent, key);
   }
+
+  /** Writes index rows, many to a statement, each in place of the one its child had. */
+  private putRows(rows: readonly IndexRow[]): void {
+    for (let at = 0; at < rows.length; at += ROWS_PER_PUT) {
+      const chunk = rows.slice(at, at + ROWS_PER_PUT);
+      let st = this.puts.get(chunk.length);
+      if (!st) {
+        st = chunk.length === 1 ? this.st.put : this.db.prepare(`${PUT} VALUES ${Array(chunk.length).fill('(?, ?, ?, ?, ?, ?)').join(', ')}`);
+        this.puts.set(chunk.length, st);
+      }
+      st.run(...chunk.flat());
+    }
+  }
+
 
   /** The place of the child at `child` by its `field`, or null when the child is absent. */
   private orderAt(child: string, field: string): Order | null {

@@ -38,6 +38,9 @@ type RemovedRow = [owner: string, bytes: number, path: string, value: string];
 
 const REMOVED = "RETURNING owner, length(CAST(path AS BLOB)) + length(CAST(value AS BLOB)), path, value";
 
+/** Rows one insert statement carries at most. */
+const ROWS_PER_INSERT = 64;
+
 function addTo(delta: UsageDelta, owner: string, bytes: number): void {
   delta.set(owner, (delta.get(owner) ?? 0) + bytes);
 }
@@ -56,13 +59,14 @@ export class LeafStore {
     all: Statement<[], LeafRow>;
     firstFrom: Statement<[string], { path: string }>;
     firstAfter: Statement<[string], { path: string }>;
-    deleteRange: Statement<[string, string], RemovedRow>;
     deleteAll: Statement<[], RemovedRow>;
     insert: Statement<[string, string, string]>;
   };
 
-  /** `DELETE ... WHERE path IN (...)` by the number of paths, made on first need. */
-  private readonly deleteExact = new Map<number, Statement<string[], RemovedRow>>();
+  /** `DELETE ... WHERE path IN (...) OR path in a range` by the number of exact paths, made on first need. */
+  private readonly deleteNode = new Map<number, Statement<string[], RemovedRow>>();
+  /** `INSERT ... VALUES (...), (...)` by the number of rows, made on first need. */
+  private readonly insertRows = new Map<number, Statement<string[]>>();
 
   constructor(private readonly db: Database) {
     this.st = {
@@ -73,7 +77,6 @@ export class LeafStore {
       all: db.prepare<[], LeafRow>('SELECT path, value FROM tree ORDER BY path').raw(true),
       firstFrom: db.prepare<[string], { path: string }>('SELECT path FROM tree WHERE path >= ? ORDER BY path LIMIT 1'),
       firstAfter: db.prepare<[string], { path: string }>('SELECT path FROM tree WHERE path > ? ORDER BY path LIMIT 1'),
-      deleteRange: db.prepare<[string, string], RemovedRow>(`DELETE FROM tree WHERE path >= ? AND path < ? ${REMOVED}`).raw(true),
       deleteAll: db.prepare<[], RemovedRow>(`DELETE FROM tree ${REMOVED}`).raw(true),
       insert: db.prepare<[string, string, string]>('INSERT INTO tree (path, value, owner) VALUES (?, ?, ?)'),
     };
@@ -148,7 +151,7 @@ export class LeafStore {
     // way to it.
     const exact = [path];
     if (put.leaves.length > 0) for (let depth = 0; depth < put.keys.length; depth++) exact.push(joinPath(put.keys.slice(0, depth)));
-    const removed = put.keys.length === 0 ? this.st.deleteAll.all() : [...this.exactDelete(exact.length).all(...exact), ...this.st.deleteRange.all(path + '/', path + '0')];
+    const removed = put.keys.length === 0 ? this.st.deleteAll.all() : this.nodeDelete(exact.length).all(...exact, path + '/', path + '0');
     let changed = removed.length !== put.leaves.length;
     let held = 0;
     const before = new Map<string, string>();
@@ -169,23 +172,41 @@ export class LeafStore {
     return { changed, held };
   }
 
-  /** Inserts the leaves of the node at `path`; answers their bytes. */
+  /** Inserts the leaves of the node at `path`, many to a statement; answers their bytes. */
   private insert(path: string, leaves: readonly Leaf[], owner: string, each?: (leafPath: string, json: string) => void): number {
     let added = 0;
+    const params: string[] = [];
     for (const leaf of leaves) {
       const leafPath = leaf.rel === '' ? path : path === '' ? leaf.rel : `${path}/${leaf.rel}`;
-      this.st.insert.run(leafPath, leaf.json, owner);
+      params.push(leafPath, leaf.json, owner);
       added += Buffer.byteLength(leafPath, 'utf8') + Buffer.byteLength(leaf.json, 'utf8');
       each?.(leafPath, leaf.json);
+      if (params.length === 3 * ROWS_PER_INSERT) {
+        this.rowsInsert(ROWS_PER_INSERT).run(...params);
+        params.length = 0;
+      }
     }
+    if (params.length > 0) this.rowsInsert(params.length / 3).run(...params);
     return added;
   }
 
-  private exactDelete(count: number): Statement<string[], RemovedRow> {
-    let st = this.deleteExact.get(count);
+  private rowsInsert(rows: number): Statement<string[]> {
+    let st = this.insertRows.get(rows);
     if (!st) {
-      st = this.db.prepare<string[], RemovedRow>(`DELETE FROM tree WHERE path IN (${Array(count).fill('?').join(', ')}) ${REMOVED}`).raw(true);
-      this.deleteExact.set(count, st);
+      st = rows === 1 ? this.st.insert : this.db.prepare<string[]>(`INSERT INTO tree (path, value, owner) VALUES ${Array(rows).fill('(?, ?, ?)').join(', ')}`);
+      this.insertRows.set(rows, st);
+    }
+    return st;
+  }
+
+  /** The delete of the rows at some exact paths and of those in the range of a node's subtree. */
+  private nodeDelete(count: number): Statement<string[], RemovedRow> {
+    let st = this.deleteNode.get(count);
+    if (!st) {
+      st = this.db
+        .prepare<string[], RemovedRow>(`DELETE FROM tree WHERE path IN (${Array(count).fill('?').join(', ')}) OR (path >= ? AND path < ?) ${REMOVED}`)
+        .raw(true);
+      this.deleteNode.set(count, st);
     }
     return st;
   }
