@@ -24,6 +24,9 @@ export interface GroupLimits {
 /** The bounds used when none are given. */
 export const DEFAULT_GROUP_LIMITS: GroupLimits = { maxRequests: 1000, maxMs: 10 };
 
+/** Turns of the event loop between two groups while requests keep waiting (see `GroupCommit.turn`). */
+const TURNS_BETWEEN_GROUPS = 16;
+
 /** How many group commits ran, with how many requests in all. */
 export interface GroupStats {
   groups: number;
@@ -42,6 +45,7 @@ export class GroupCommit {
   private queue: Array<GroupWork | undefined> = [];
   private head = 0;
   private scheduled = false;
+  private turnsLeft = 0;
   private readonly st: { begin: Statement; commit: Statement; rollback: Statement };
   private readonly counted: GroupStats = { groups: 0, requests: 0 };
   private open = false;
@@ -80,11 +84,26 @@ export class GroupCommit {
     this.schedule();
   }
 
-  private schedule(): void {
+  private schedule(turns = 0): void {
     if (this.scheduled) return;
     this.scheduled = true;
-    setImmediate(() => this.runGroup());
+    this.turnsLeft = turns;
+    setImmediate(this.turn);
   }
+
+  /**
+   * One turn of the event loop before the next group. After a group, with more waiting, the loop
+   * goes round a few times before the next: each time round it reads its sockets, and takes one
+   * new connection (the loop accepts one connection per turn), so that a busy server still lets
+   * new clients in at once, rather than one per group.
+   */
+  private readonly turn = (): void => {
+    if (this.turnsLeft-- > 0) {
+      setImmediate(this.turn);
+      return;
+    }
+    this.runGroup();
+  };
 
   private next(): GroupWork | undefined {
     if (this.head >= this.queue.length) return undefined;
@@ -156,6 +175,6 @@ export class GroupCommit {
     this.counted.groups++;
     this.counted.requests += ran.length;
     this.outbox.release();
-    if (this.waiting > 0) this.schedule();
+    if (this.waiting > 0) this.schedule(TURNS_BETWEEN_GROUPS);
   }
 }
