@@ -179,6 +179,46 @@ describe('requests of one turn', () => {
   });
 });
 
+describe('a group whose COMMIT fails', () => {
+  it('tells each of its requests so, keeps none of its writes, tells no subscriber, and the next group goes on', async () => {
+    const db = openDatabase(dataDir);
+    try {
+      // A deferred foreign key is checked at the COMMIT only: a row that breaks it fails the whole group there.
+      db.exec(`CREATE TABLE parents (id TEXT PRIMARY KEY);
+        CREATE TABLE children (parent TEXT REFERENCES parents (id) DEFERRABLE INITIALLY DEFERRED)`);
+      const breakCommit = db.prepare("INSERT INTO children (parent) VALUES ('nobody')");
+      const tree = new TreeDb(db, { onGroupError: () => {} });
+      tree.listAdd('l', 'a', true);
+      const heard: unknown[] = [];
+      tree.watchValue('l', (patch) => heard.push(patch.changes));
+      const outcome: string[] = [];
+      const work = (name: string, write: () => void) =>
+        tree.submit({
+          run: () => {
+            write();
+            tree.afterCommit(() => outcome.push(`${name} answered`));
+          },
+          failed: () => outcome.push(`${name} failed`),
+        });
+      work('first', () => tree.listAdd('l', 'b', true));
+      work('second', () => tree.set('other', 1));
+      work('breaker', () => breakCommit.run());
+      await until(() => outcome.length === 3, 'the group to end');
+      expect(outcome).toEqual(['first failed', 'second failed', 'breaker failed']);
+      expect([tree.get('l'), tree.get('other'), heard]).toEqual([['a'], null, []]);
+
+      work('after', () => tree.listAdd('l', 'c', true));
+      await until(() => outcome.length === 4, 'the next group');
+      expect(outcome[3]).toBe('after answered');
+      expect(tree.get('l')).toEqual(['a', 'c']);
+      expect(heard).toEqual([[{ path: '1', value: 'c' }]]);
+      expect(tree.bytesOf('')).toBe(Buffer.byteLength('l/0"a"l/1"c"'));
+    } finally {
+      db.close();
+    }
+  });
+});
+
 describe('durability of group commits', () => {
   it('keeps every acknowledged write when the server is killed outright in the middle of groups', async () => {
     const script = fileURLToPath(new URL('./fixtures/tree-server.ts', import.meta.url));
