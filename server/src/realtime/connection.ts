@@ -330,12 +330,14 @@ export class Connection {
   private device(id: number, token: string, secret: string): void {
     const push = this.deps.push;
     if (!push || !push.holds(token, secret)) throw new FrameError('permission-denied', 'Unknown device');
+    this.detachDevice?.();
+    this.detachDevice = null;
+    this.deviceToken = token;
     // The notices that waited follow the answer.
     this.deps.tree.afterCommit(() => {
-      if (this.closed) return;
-      this.detachDevice?.();
-      this.deviceToken = token;
       this.out.frame({ id, ok: true });
+      if (this.closed || this.deviceToken !== token) return;
+      this.detachDevice?.();
       this.detachDevice = push.attach(token, (notice) => this.out.frame({ event: 'notice', notice }));
     });
   }
