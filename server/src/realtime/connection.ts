@@ -3,7 +3,7 @@ import type { RawData, WebSocket } from 'ws';
 import { CLOSE_CODES } from '../../../src/contract/limits';
 import type { RequestFrame } from '../../../src/contract/frames';
 import type { AccessOp, AccessRules, Permit } from '../rules/index';
-import { joinPath, parsePath, parseQuery, type GroupWork, type SetOptions, type TreeDb, type TreeQuery } from '../treedb/index';
+import { parsePath, parseQuery, type GroupWork, type SetOptions, type TreeDb, type TreeQuery } from '../treedb/index';
 import { FrameError, INTERNAL, wireErrorOf } from './errors';
 import { readFrame, type ReadFrame } from './frames';
 import { Outbound } from './outbound';
@@ -248,24 +248,24 @@ export class Connection {
         const query = queryOf(frame.query);
         this.allow('get', keys, query).guard?.();
         if (query) {
-          const result = tree.query(joinPath(keys), query);
+          const result = tree.query(keys, query);
           return this.reply(id, { value: result.children, count: result.count });
         }
-        return this.reply(id, { value: tree.get(joinPath(keys)) });
+        return this.reply(id, { value: tree.get(keys) });
       }
       case 'set': {
         const keys = parsePath(frame.path);
-        tree.set(joinPath(keys), frame.value, this.writeOptions(this.allow('set', keys, frame.value)));
+        tree.set(keys, frame.value, this.writeOptions(this.allow('set', keys, frame.value)));
         return this.reply(id);
       }
       case 'update': {
         const keys = parsePath(frame.path);
-        tree.update(joinPath(keys), frame.value, this.writeOptions(this.allow('update', keys, frame.value)));
+        tree.update(keys, frame.value, this.writeOptions(this.allow('update', keys, frame.value)));
         return this.reply(id);
       }
       case 'remove': {
         const keys = parsePath(frame.path);
-        tree.remove(joinPath(keys), this.writeOptions(this.allow('remove', keys)));
+        tree.remove(keys, this.writeOptions(this.allow('remove', keys)));
         return this.reply(id);
       }
       case 'listAdd': {
@@ -273,8 +273,8 @@ export class Connection {
         const unique = frame.unique === true;
         const options = this.writeOptions(this.allow('listAdd', keys, frame.item, unique));
         // A long list need not travel back whole to a caller that only wants its length.
-        if (frame.answer === 'count') return this.reply(id, { count: tree.listAdd(joinPath(keys), frame.item, unique, { ...options, copy: false }).length });
-        return this.reply(id, { value: tree.listAdd(joinPath(keys), frame.item, unique, options) });
+        if (frame.answer === 'count') return this.reply(id, { count: tree.listAdd(keys, frame.item, unique, { ...options, copy: false }).length });
+        return this.reply(id, { value: tree.listAdd(keys, frame.item, unique, options) });
       }
       case 'sub': {
         const keys = parsePath(frame.path);

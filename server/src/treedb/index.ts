@@ -4,7 +4,7 @@ import { Fanout, type ChildListener, type ValuePatch, type ValueWatch, type Watc
 import { DEFAULT_GROUP_LIMITS, GroupCommit, type GroupLimits, type GroupStats, type GroupWork } from './group';
 import { compileIndexes, TREE_INDEXES, type IndexDeclaration } from './indexes';
 import { IndexTable } from './indexTable';
-import { parsePath } from './path';
+import { parsePath, type PathLike } from './path';
 import type { QueryChild, QueryResult } from './query';
 import { Outbox } from './outbox';
 import { LeafStore, type TreeChild } from './store';
@@ -14,7 +14,7 @@ import type { TreeValue } from './value';
 import { TreeWriter, type InTransaction, type ListAddOptions, type SetOptions, type WriteOptions } from './writes';
 
 export { TreeDbError, type TreeErrorCode } from './errors';
-export { parsePath, joinPath, compareKeys, MAX_DEPTH, MAX_KEY_BYTES, type TreePath } from './path';
+export { parsePath, joinPath, compareKeys, MAX_DEPTH, MAX_KEY_BYTES, type PathLike, type TreePath } from './path';
 export { MAX_VALUE_BYTES, type TreeValue, type TreePrimitive } from './value';
 export { TREE_INDEXES, type IndexDeclaration } from './indexes';
 export { parseQuery, compareOrder, type TreeQuery, type QueryBound, type QueryChild, type QueryResult } from './query';
@@ -126,7 +126,7 @@ export class TreeDb {
   }
 
   /** The value at a path, or null when nothing is stored there. */
-  get(path: string): TreeValue {
+  get(path: PathLike): TreeValue {
     return this.store.read(parsePath(path));
   }
 
@@ -134,7 +134,7 @@ export class TreeDb {
    * Replaces the value at a path; null (or an empty record or array) removes it. With `keep`, the
    * named children of the node stay as they are.
    */
-  set(path: string, value: unknown, options?: SetOptions): void {
+  set(path: PathLike, value: unknown, options?: SetOptions): void {
     this.writer.set(path, value, options);
   }
 
@@ -143,12 +143,12 @@ export class TreeDb {
    * A field name is a child's key or a relative path ("a/b") to a deeper node; two fields may not
    * name the same node or one inside the other. No fields: nothing happens.
    */
-  update(path: string, fields: unknown, options?: WriteOptions): void {
+  update(path: PathLike, fields: unknown, options?: WriteOptions): void {
     this.writer.update(path, fields, options);
   }
 
   /** Removes the value at a path and everything below it. */
-  remove(path: string, options?: WriteOptions): void {
+  remove(path: PathLike, options?: WriteOptions): void {
     this.writer.remove(path, options);
   }
 
@@ -157,7 +157,7 @@ export class TreeDb {
    * unless `unique` is set and the list already holds it, and answers the list as it now is.
    * A value there that is not a list is refused with `not-a-list`.
    */
-  listAdd(path: string, item: unknown, unique: boolean, options?: ListAddOptions): TreeValue[] {
+  listAdd(path: PathLike, item: unknown, unique: boolean, options?: ListAddOptions): TreeValue[] {
     return this.writer.listAdd(path, item, unique, options);
   }
 
@@ -172,7 +172,7 @@ export class TreeDb {
    * the query's field; a query without one is refused with `index-not-defined`, a malformed one
    * with `invalid-query`.
    */
-  query(path: string, query: unknown): QueryResult {
+  query(path: PathLike, query: unknown): QueryResult {
     return this.planner.answer(this.planner.target(path, query));
   }
 

@@ -1,6 +1,6 @@
 import { TreeDbError } from './errors';
 import type { IndexedWrite, IndexTable } from './indexTable';
-import { isPrefix, joinPath, MAX_DEPTH, parsePath, type TreePath } from './path';
+import { isPrefix, joinPath, MAX_DEPTH, parsePath, type PathLike, type TreePath } from './path';
 import type { LeafStore, Put, UsageDelta } from './store';
 import type { UsageTable } from './usage';
 import { checkSize, isPrimitive, isRecord, leavesOf, MAX_VALUE_BYTES, type Leaf, type TreePrimitive, type TreeValue } from './value';
@@ -69,6 +69,8 @@ export class TreeWriter {
    * costs no rereading of it. An entry goes as soon as any write touches its node.
    */
   private readonly lists = new Map<string, CachedList>();
+  /** The list remembered last, which is already the freshest of them. */
+  private lastRemembered: string | null = null;
 
   constructor(
     private readonly store: LeafStore,
@@ -82,7 +84,7 @@ export class TreeWriter {
   ) {}
 
   /** Replaces the value at a path; null (or an empty record or array) removes it. */
-  set(path: string, value: unknown, options: SetOptions = {}): void {
+  set(path: PathLike, value: unknown, options: SetOptions = {}): void {
     const keys = parsePath(path);
     const leaves = leavesOf(value, keys.length);
     checkSize(value);
@@ -95,7 +97,7 @@ export class TreeWriter {
    * A field name is a child's key or a relative path ("a/b") to a deeper node; two fields may not
    * name the same node or one inside the other. No fields: nothing happens.
    */
-  update(path: string, fields: unknown, options: WriteOptions = {}): void {
+  update(path: PathLike, fields: unknown, options: WriteOptions = {}): void {
     const base = parsePath(path);
     if (!isRecord(fields)) throw new TreeDbError('invalid-value', 'An update takes a record of fields');
     const names = Object.keys(fields);
@@ -123,7 +125,7 @@ export class TreeWriter {
   }
 
   /** Removes the value at a path and everything below it. */
-  remove(path: string, options: WriteOptions = {}): void {
+  remove(path: PathLike, options: WriteOptions = {}): void {
     const keys = parsePath(path);
     this.commit(() => [{ keys, leaves: [] }], options);
   }
@@ -133,7 +135,7 @@ export class TreeWriter {
    * unless `unique` is set and the list already holds it, and answers the list as it now is.
    * A value there that is not a list is refused with `not-a-list`.
    */
-  listAdd(path: string, item: unknown, unique: boolean, options: ListAddOptions = {}): TreeValue[] {
+  listAdd(path: PathLike, item: unknown, unique: boolean, options: ListAddOptions = {}): TreeValue[] {
     const keys = parsePath(path);
     if (!isPrimitive(item)) {
       throw new TreeDbError('invalid-value', 'A list item must be text, a finite number or a boolean');
@@ -147,14 +149,14 @@ export class TreeWriter {
       ? this.addInside(keys, joined, item, unique, options)
       : this.inTransaction(this.addInside, keys, joined, item, unique, options);
     if (!Array.isArray(list) && put && bytes !== undefined) {
-      // Committed: the list in memory follows.
+      // Committed: the list in memory follows. Its new item touches no other list held in memory
+      // (those hold primitives only, so none lies above or below it).
       list.items.push(item);
       list.members.add(item);
       list.bytes = bytes;
-    }
-    if (put) this.forget([put.keys]);
+    } else if (put) this.forget([put.keys]);
     const items = Array.isArray(list) ? list : list.items;
-    if (!Array.isArray(list)) this.remember(joined, list);
+    if (!Array.isArray(list) && (this.lastRemembered !== joined || this.lists.get(joined) !== list)) this.remember(joined, list);
     if (put) this.changed([put]);
     return options.copy === false ? items : items.slice();
   }
@@ -258,12 +260,14 @@ export class TreeWriter {
   /** Forgets every list kept in memory and the usage booked: a group commit that failed undid them. */
   forgetLists(): void {
     this.lists.clear();
+    this.lastRemembered = null;
     this.usage.forget();
   }
 
   private remember(path: string, list: CachedList): void {
     this.lists.delete(path);
     this.lists.set(path, list);
+    this.lastRemembered = path;
     if (this.lists.size > LIST_CACHE_SIZE) this.lists.delete(this.lists.keys().next().value!);
   }
 
