@@ -27,6 +27,9 @@ export const DEFAULT_GROUP_LIMITS: GroupLimits = { maxRequests: 1000, maxMs: 10 
 /** Turns of the event loop between two groups while requests keep waiting (see `GroupCommit.turn`). */
 const TURNS_BETWEEN_GROUPS = 16;
 
+/** How long a group that could not begin waits before it is tried again. */
+const RETRY_MS = 50;
+
 /** How many group commits ran, with how many requests in all. */
 export interface GroupStats {
   groups: number;
@@ -169,7 +172,10 @@ export class GroupCommit {
           this.onError(failErr);
         }
       }
-      if (this.waiting > 0) this.schedule();
+      // A transaction that could not even begin (the file locked by another process, say) is
+      // tried again a little later, not at once over and over.
+      if (ran.length > 0) this.schedule();
+      else setTimeout(() => this.schedule(), RETRY_MS).unref();
       return;
     }
     this.counted.groups++;
