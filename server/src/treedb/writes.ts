@@ -13,8 +13,9 @@ export interface WriteOptions {
    */
   owner?: string;
   /**
-   * Runs inside the write's transaction, before the write is applied, and refuses it by throwing;
-   * what it writes to other tables of the database commits or rolls back with the write.
+   * Runs inside the write's transaction (its own savepoint, within a group commit), before the
+   * write is applied, and refuses it by throwing; what it writes to other tables of the database
+   * commits or rolls back with the write.
    */
   guard?: () => void;
 }
@@ -58,10 +59,11 @@ function appended(keys: TreePath, index: number, item: TreePrimitive, json = JSO
 export type InTransaction = <A extends unknown[], T>(work: (...args: A) => T, ...args: A) => T;
 
 /**
- * The writes of the tree: each operation is one SQLite transaction that runs the caller's guard,
- * replaces nodes, keeps the indexes and the writers' usage in step and commits before it returns;
- * then the subscriptions are told which nodes changed. It is the only writer of its tables (it
- * keeps the lists last added to in memory).
+ * The writes of the tree: each operation is one SQLite transaction (a savepoint of the group's
+ * transaction inside a group commit) that runs the caller's guard, replaces nodes, keeps the
+ * indexes and the writers' usage in step and commits before it returns; then the subscriptions
+ * are told which nodes changed (inside a group, once the group is committed). It is the only
+ * writer of its tables (it keeps the lists last added to in memory).
  */
 export class TreeWriter {
   /**
