@@ -2,6 +2,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import type { GroupStats } from '../server/src/treedb/index';
 
 /** A realtime server running in a process of its own, whose memory is read from outside. */
 export interface ServerApart {
@@ -10,6 +11,8 @@ export interface ServerApart {
   rss(): number;
   /** The server's memory after a full garbage collection. */
   memory(): Promise<NodeJS.MemoryUsage>;
+  /** The group commits the server's tree made so far, and the requests they held. */
+  commits(): Promise<GroupStats>;
   close(): Promise<void>;
 }
 
@@ -32,6 +35,11 @@ export async function startServerApart(limits: Record<string, number> = {}): Pro
       new Promise<NodeJS.MemoryUsage>((resolve) => {
         child.once('message', (usage) => resolve(usage as NodeJS.MemoryUsage));
         child.send('memory');
+      }),
+    commits: () =>
+      new Promise<GroupStats>((resolve) => {
+        child.once('message', (stats) => resolve(stats as GroupStats));
+        child.send('commits');
       }),
     close: () =>
       new Promise<void>((resolve) => {

@@ -1,21 +1,101 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import WebSocket from 'ws';
+import { RealtimeClient } from '../src/core/db';
+import { startServerApart } from './apart';
 import { startBenchServer, fmt } from './server';
 
-/** List additions per second with 64 clients adding distinct ids to one list at once. */
-export async function benchLists(clients = 64, each = 1000): Promise<void> {
-  const server = await startBenchServer();
-  const all = await Promise.all(Array.from({ length: clients }, () => server.client()));
-  const path = 'events/bench/users';
+/** Each of `clients` clients adds `each` distinct ids to one list, all at once; answers the seconds taken. */
+async function addAll(clients: RealtimeClient[], path: string, each: number): Promise<number> {
   const started = performance.now();
   await Promise.all(
-    all.map(async (c, i) => {
+    clients.map(async (c, i) => {
       const pending: Promise<unknown>[] = [];
       for (let k = 0; k < each; k++) pending.push(c.listAddCount(path, `u${i}-${k}`, { unique: true }));
       await Promise.all(pending);
     }),
   );
-  const seconds = (performance.now() - started) / 1000;
-  const list = server.tree.get(path) as string[];
-  console.log(`list additions: ${clients} clients x ${each} ids on one list`);
-  console.log(`  ${fmt((clients * each) / seconds, 'additions/s')} (${fmt(seconds, 's')}); entries stored ${list.length}, distinct ${new Set(list).size}`);
+  return (performance.now() - started) / 1000;
+}
+
+/** A line on what a list holds after the additions: every addition is to be stored once. */
+function stored(list: unknown, expected: number): string {
+  const items = Array.isArray(list) ? list : [];
+  const distinct = new Set(items).size;
+  const verdict = items.length === expected && distinct === expected ? 'each once' : 'NOT each once';
+  return `entries stored ${items.length}, distinct ${distinct} of ${expected} (${verdict})`;
+}
+
+/**
+ * better-sqlite3 alone, WAL, on a file in a fresh folder: single-row inserts at a `synchronous`
+ * setting, `perTransaction` rows to a transaction, for about `seconds`; answers rows per second.
+ */
+function sqliteAlone(synchronous: 'FULL' | 'NORMAL', perTransaction: number, seconds = 2): number {
+  const dir = mkdtempSync(join(tmpdir(), 'moravine-bench-sqlite-'));
+  const db = new Database(join(dir, 'alone.db'));
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma(`synchronous = ${synchronous}`);
+    db.exec('CREATE TABLE items (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
+    const insert = db.prepare('INSERT INTO items (path, value) VALUES (?, ?)');
+    const batch = db.transaction((from: number) => {
+      for (let k = 0; k < perTransaction; k++) insert.run(`list/${from + k}`, JSON.stringify(`u${from + k}`));
+    });
+    let rows = 0;
+    const started = performance.now();
+    while (performance.now() - started < seconds * 1000) {
+      batch(rows);
+      rows += perTransaction;
+    }
+    return rows / ((performance.now() - started) / 1000);
+  } finally {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * List additions per second with 64 clients adding distinct ids to one list at once, at
+ * `synchronous = FULL`: the server in a process of its own, beside better-sqlite3 alone doing one
+ * single-row transaction per insert at FULL in the same run; then the same additions with the
+ * server in the benchmark's own process, as this figure was first measured.
+ */
+export async function benchLists(clients = 64, each = 1000): Promise<void> {
+  const path = 'events/bench/users';
+  const total = clients * each;
+  const single = sqliteAlone('FULL', 1);
+  const grouped = sqliteAlone('FULL', 64);
+
+  const apart = await startServerApart();
+  const remote = await Promise.all(
+    Array.from({ length: clients }, async (_, i) => {
+      const c = new RealtimeClient({ url: apart.url, WebSocketImpl: WebSocket as never });
+      await c.setAuthToken(`bench${i}`);
+      return c;
+    }),
+  );
+  const before = await apart.commits();
+  const seconds = await addAll(remote, path, each);
+  const after = await apart.commits();
+  const list = await remote[0].get(path);
+  for (const c of remote) c.close();
+  await apart.close();
+  const rate = total / seconds;
+  const groups = after.groups - before.groups;
+
+  console.log(`list additions at synchronous = FULL: ${clients} clients x ${each} ids on one list`);
+  console.log(`  server in its own process: ${fmt(rate, 'additions/s')} (${fmt(seconds, 's')}); ${stored(list, total)}`);
+  console.log(`    in ${groups} group commits, ${((after.requests - before.requests) / Math.max(1, groups)).toFixed(1)} requests each on average`);
+  console.log(`  reference, better-sqlite3 alone, one single-row transaction per insert at FULL: ${fmt(single, 'inserts/s')}`);
+  console.log(`    ${(rate / single).toFixed(1)}x the reference (goal: at least 30,000 additions/s and 8x)`);
+  console.log(`    (better-sqlite3 alone at 64 rows per transaction at FULL: ${fmt(grouped, 'inserts/s')})`);
+
+  const server = await startBenchServer();
+  const local = await Promise.all(Array.from({ length: clients }, () => server.client()));
+  const inProcess = await addAll(local, path, each);
+  const localList = server.tree.get(path);
   await server.close();
+  console.log(`  server and clients in one process: ${fmt(total / inProcess, 'additions/s')} (${fmt(inProcess, 's')}); ${stored(localList, total)}`);
 }

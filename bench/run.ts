@@ -1,5 +1,6 @@
 // The benchmarks: each prints its figures; nothing is asserted.
 import { benchLists } from './lists';
+import { benchCreations } from './creations';
 import { benchDelivery } from './delivery';
 import { benchBacklog } from './backlog';
 import { benchIdle } from './idle';
@@ -15,6 +16,7 @@ import { benchFirstLoad } from './firstLoad';
 const only = process.argv[2];
 const all: Record<string, () => Promise<void>> = {
   lists: () => benchLists(),
+  creations: () => benchCreations(),
   delivery: () => benchDelivery(),
   backlog: () => benchBacklog(),
   idle: () => benchIdle(),

@@ -1,12 +1,18 @@
 // A realtime server in a process of its own, for benchmarks that read the server's memory apart
-// from their clients'. Takes connection limits as JSON in REALTIME_LIMITS; prints {"port": N}.
+// from their clients' or that give the server a core of its own. Takes connection limits as JSON
+// in REALTIME_LIMITS; prints {"port": N}.
 import { startBenchServer } from './server';
 
 const limits = process.env.REALTIME_LIMITS ? JSON.parse(process.env.REALTIME_LIMITS) : undefined;
 const server = await startBenchServer(limits);
 process.stdout.write(JSON.stringify({ port: Number(new URL(server.url).port) }) + '\n');
-// Asked for its memory, it collects its garbage first and answers `process.memoryUsage()`.
-process.on('message', () => {
+// Asked for its memory, it collects its garbage first and answers `process.memoryUsage()`; asked
+// for its commits, it answers the tree's group commit counts.
+process.on('message', (message) => {
+  if (message === 'commits') {
+    process.send?.(server.tree.groupStats);
+    return;
+  }
   (globalThis as { gc?: () => void }).gc?.();
   process.send?.(process.memoryUsage());
 });

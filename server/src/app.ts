@@ -9,7 +9,7 @@ import { registerRealtime } from './realtime/index';
 import { PushRelay, registerPushKeyRoute, registerPushRoutes } from './push/index';
 import { registerIpCity } from './ipcity/index';
 import { FileStore, registerFileRoutes } from './files/index';
-import { DocumentStore, registerDocRoutes } from './geo/index';
+import { DocumentService, DocumentStore, registerDocRoutes } from './geo/index';
 import { appRules, fileRule, geoIndexRule, Records, WinkPeriods } from './rules/index';
 import { registerWebApp } from './webapp/index';
 import { FeedbackService, registerFeedbackRoutes } from './feedback/index';
@@ -110,17 +110,18 @@ export async function build(config: ServerConfig): Promise<FastifyInstance> {
   registerAccountRoutes(app, accounts, config);
   registerOutboxRoutes(app, mailer);
   registerPushRoutes(app, push, accounts);
-  const realtime = registerRealtime(app, { tree, accounts, push, rules, limits: config.limits });
+  const geoRule = geoIndexRule(
+    records,
+    { indexed: (id) => docs.hasEvent('Events', id), pendingOf: (userId) => docs.pendingCount('Events', userId) },
+    config.limits.pendingIndexPerUser,
+  );
+  // The app adds to and queries the geo index over its realtime connection, other clients over HTTP.
+  const realtime = registerRealtime(app, { tree, accounts, push, rules, docs: new DocumentService(docs, geoRule), limits: config.limits });
   // A password changed elsewhere ends the sockets still signed in with older sessions.
   accounts.onSessionsEnded((uid) => realtime.sessionsEnded(uid));
   registerIpCity(app, config);
   registerFileRoutes(app, files, accounts, { mediaOrigin: config.mediaOrigin, mayStore: fileRule(records) });
-  registerDocRoutes(
-    app,
-    docs,
-    accounts,
-    geoIndexRule(records, { indexed: (id) => docs.hasEvent('Events', id), pendingOf: (userId) => docs.pendingCount('Events', userId) }, config.limits.pendingIndexPerUser),
-  );
+  registerDocRoutes(app, docs, accounts, geoRule);
 
   registerFeedbackRoutes(app, feedback, accounts);
   registerStorePlaceholder(app, config);

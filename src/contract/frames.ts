@@ -47,6 +47,12 @@ export interface QueryResult {
   count: number;
 }
 
+/** A document of the document store, with its key. */
+export interface StoredDocument {
+  id: string;
+  data: { [key: string]: Json };
+}
+
 const path = z.string();
 
 /** The request frames, one schema per operation. */
@@ -74,6 +80,20 @@ export const requestSchemas = {
   unsub: z.strictObject({ id: z.number(), op: z.literal('unsub'), sub: z.number() }),
   device: z.strictObject({ id: z.number(), op: z.literal('device'), token: z.string().max(300), secret: z.string().max(300) }),
   noticeAck: z.strictObject({ id: z.number(), op: z.literal('noticeAck'), notice: z.string().max(100) }),
+  /** Adds a document to a collection of the document store, under a key the store makes. */
+  docAdd: z.strictObject({ id: z.number(), op: z.literal('docAdd'), collection: z.string(), data: json }),
+  /**
+   * The documents of a collection whose point `field` lies between the points `after` and
+   * `before`, latitude first (the store checks the points).
+   */
+  docQuery: z.strictObject({
+    id: z.number(),
+    op: z.literal('docQuery'),
+    collection: z.string(),
+    field: z.string(),
+    after: json,
+    before: json,
+  }),
 } as const;
 
 /** The operations of the socket. */
@@ -135,6 +155,10 @@ export type ReplyFrame =
       /** `auth`: the signed-in account. */
       uid?: string;
       userId?: string;
+      /** `docAdd`: the key of the new document. */
+      docId?: string;
+      /** `docQuery`: the documents found, in point order. */
+      docs?: StoredDocument[];
     })
   | { id: number | null; ok: false; error: WireError };
 

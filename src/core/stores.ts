@@ -1,6 +1,7 @@
 import { isMediaType } from '@/contract';
 import { joinUrl } from './config';
 import type { AccountClient } from './auth';
+import { DbError, type RealtimeClient } from './db';
 import type { Position } from './geo';
 import { releaseTakenFile, takenFile } from './platform/cameraFiles';
 
@@ -117,31 +118,37 @@ export interface Doc<T> {
   data: T;
 }
 
-/** The document store: add a document; query a collection between two points of one field. */
+/** A refusal of the database connection as the document store's own. */
+function storeErrorOf(err: unknown): unknown {
+  return err instanceof DbError ? new StoreError(err.code, err.message) : err;
+}
+
+/**
+ * The document store: add a document; query a collection between two points of one field. It
+ * speaks over the app's realtime connection, signed in once for all its requests, so that a
+ * creation's index entry travels with its other writes and opens no connection of its own.
+ * Refusals are StoreErrors with the store's code and message (`disconnected` when the answer can
+ * no longer come).
+ */
 export class DocumentClient {
-  constructor(
-    private readonly baseUrl: string,
-    private readonly accounts: AccountClient,
-  ) {}
+  constructor(private readonly db: RealtimeClient) {}
 
   /** Adds a document under a key made by the store; answers the key. */
   async add(collection: string, data: object): Promise<string> {
-    const { id } = await call<{ id: string }>(this.accounts, joinUrl(this.baseUrl, `/docs/${encodeURIComponent(collection)}`), {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ data }),
-    });
-    return id;
+    try {
+      return await this.db.addDocument(collection, data);
+    } catch (err) {
+      throw storeErrorOf(err);
+    }
   }
 
   /** Documents whose point `field` is greater than `after` and less than `before` (latitude first). */
   async between<T>(collection: string, field: string, after: Position, before: Position): Promise<Doc<T>[]> {
-    const { docs } = await call<{ docs: Doc<T>[] }>(this.accounts, joinUrl(this.baseUrl, `/docs/${encodeURIComponent(collection)}/query`), {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ field, after, before }),
-    });
-    return docs;
+    try {
+      return (await this.db.documentsBetween(collection, field, after, before)) as unknown as Doc<T>[];
+    } catch (err) {
+      throw storeErrorOf(err);
+    }
   }
 }
 

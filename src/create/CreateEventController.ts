@@ -117,12 +117,14 @@ export class CreateEventController extends Controller<CreateEventState> {
       users: [me],
       location: currentLocation,
     };
-    // The index entry goes first, so that a feed told of the new event finds it in the index. The
-    // waiting view stays until the event is stored: another device may have taken the name since
-    // the query, and then the server refuses this one.
+    // The index entry goes first, so that a feed told of the new event finds it in the index: both
+    // go over the one database connection, which the server serves in order, so the event is sent
+    // right behind its entry without waiting for the entry's answer. The waiting view stays until
+    // the event is stored: another device may have taken the name since the query, and then the
+    // server refuses this one.
     const key = makePushKey();
     this.setState({ waiting: true });
-    await this.addEventoMap(key);
+    const indexed = this.addEventoMap(key);
     try {
       await db.set(eventPath(key), record);
     } catch (err) {
@@ -132,6 +134,7 @@ export class CreateEventController extends Controller<CreateEventState> {
       log.debug(`creating the event failed: ${(err as Error).message}`);
       return;
     }
+    await indexed;
     this.setState({ waiting: false, eventName: '', isPrivate: false });
     this.nav.navigate('LoadingScreen', { eventId: key });
   };

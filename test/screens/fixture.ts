@@ -191,7 +191,7 @@ export function deviceServices(
     config,
     accounts,
     db,
-    docs: new DocumentClient(config.apiUrl, accounts),
+    docs: new DocumentClient(db),
     files: new FileClient(config.apiUrl, accounts),
     feedback: new FeedbackClient(config.apiUrl, accounts),
     push: createPushFacility(config.pushEndpoint, stores.keyValue, stores.secure, () => accounts.sessionToken),

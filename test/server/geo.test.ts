@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
-import { openDatabase } from '../../server/src/storage';
+import { memoryDatabase, openDatabase } from '../../server/src/storage';
 import { DocumentStore, registerDocRoutes } from '../../server/src/geo/index';
 
 const dir = mkdtempSync(join(tmpdir(), 'moravine-geo-'));
@@ -91,5 +91,20 @@ describe('geo band query', () => {
       )
       .all() as Array<{ detail: string }>;
     expect(plan.map((r) => r.detail).join('\n')).toMatch(/SEARCH p USING PRIMARY KEY \(collection=\? AND field=\? AND lat>\? AND lat<\?\)/);
+  });
+
+  it('finds an event\'s entry, confirms it and counts a writer\'s waiting entries through indexes, never reading the whole collection', () => {
+    const fresh = memoryDatabase();
+    const statements: string[] = [];
+    const prepare = fresh.prepare.bind(fresh);
+    fresh.prepare = ((sql: string) => (statements.push(sql), prepare(sql))) as typeof fresh.prepare;
+    new DocumentStore(fresh);
+    const docsStatements = statements.filter((sql) => /\bFROM docs\b|\bUPDATE docs\b/.test(sql) && !/^\s*(INSERT|DELETE)/.test(sql));
+    expect(docsStatements.length).toBeGreaterThanOrEqual(4);
+    for (const sql of docsStatements) {
+      const params = Array.from({ length: sql.split('?').length - 1 }, () => 'x');
+      const plan = fresh.prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${sql}`).all(...params).map((r) => r.detail);
+      expect([sql, plan.some((step) => /SCAN docs|USING PRIMARY KEY \(collection=\?\)$/.test(step))]).toEqual([sql, false]);
+    }
   });
 });

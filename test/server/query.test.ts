@@ -175,6 +175,11 @@ const BASE = {
 describe('index upkeep', () => {
   it.each<[string, (tree: TreeDb) => void]>([
     ['a child set', (t) => t.set('events/e4', { name: 'c', media: { m: { queryTime: 9 } } })],
+    ['a child set over one there', (t) => t.set('events/e1', { name: { first: 'r' }, location: 'y' })],
+    ['a child set as a primitive over a record', (t) => t.set('events/e2', 'flat')],
+    ['a child set as a record over a primitive', (t) => t.set('events/e3', { queryTime: 1 })],
+    ['a field written inside a child that was absent', (t) => t.set('events/e9/users/0', 'u')],
+    ['a field written beside the indexed ones', (t) => t.update('events/e2', { users: ['u'], 'media/m5': { queryTime: 2 } })],
     ['a field set', (t) => t.set('events/e2/name', 'z')],
     ['a field made a record', (t) => t.set('events/e2/name/first', 'z')],
     ['a record field made a primitive', (t) => t.set('events/e1/media', 7)],
@@ -195,6 +200,7 @@ describe('index upkeep', () => {
     ['the root set', (t) => t.set('', { events: { e7: { queryTime: 4 } } })],
     ['the root removed', (t) => t.remove('')],
     ['a list added to inside a child', (t) => t.listAdd('events/e2/users', 'u1', true)],
+    ['a list added to twice inside a child', (t) => (t.listAdd('events/e2/users', 'u1', true), t.listAdd('events/e2/users', 'u2', true))],
     ['a list added to that makes a child', (t) => t.listAdd('events/e8/users', 'u1', false)],
     ['a list added to as the field', (t) => (t.listAdd('events/e2/location', 'p', true), t.listAdd('events/e2/location', 'q', true))],
     ['a list added to as the children', (t) => (t.set('events/e1/media', null), t.listAdd('events/e1/media', 'x', false))],
@@ -206,6 +212,31 @@ describe('index upkeep', () => {
     expectIndexesMatchStore(db, tree);
     write(tree);
     expectIndexesMatchStore(db, tree);
+  });
+
+  it('adds to a list inside an indexed child with one statement, touching no index', () => {
+    const db = memoryDatabase();
+    const tree = new TreeDb(db);
+    tree.set('', BASE);
+    tree.listAdd('events/e2/users', 'u0', true);
+    const ran: string[] = [];
+    const prepare = db.prepare.bind(db);
+    db.prepare = ((sql: string) => {
+      const st = prepare(sql) as unknown as Record<'run' | 'get' | 'all', (...args: unknown[]) => unknown>;
+      for (const method of ['run', 'get', 'all'] as const) {
+        const call = st[method].bind(st);
+        st[method] = (...args) => (ran.push(sql), call(...args));
+      }
+      return st;
+    }) as typeof db.prepare;
+    const counting = new TreeDb(db);
+    counting.listAdd('events/e2/users', 'u1', true);
+    ran.length = 0;
+    counting.listAdd('events/e2/users', 'u2', true);
+    expect(ran.filter((sql) => /tree_index/.test(sql))).toEqual([]);
+    expect(ran.filter((sql) => /\btree\b/.test(sql))).toEqual(['INSERT INTO tree (path, value, owner) VALUES (?, ?, ?)']);
+    expect(counting.get('events/e2/users')).toEqual(['u0', 'u1', 'u2']);
+    expectIndexesMatchStore(db, counting);
   });
 
   it('builds an index declared anew from what is stored, and drops one no longer declared', () => {

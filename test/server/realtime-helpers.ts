@@ -8,7 +8,14 @@ import type { AddressInfo } from 'node:net';
 import { openDatabase, type Db } from '../../server/src/storage';
 import { MAX_FRAME_BYTES } from '../../src/contract/limits';
 import { TreeDb, TreeDbError } from '../../server/src/treedb/index';
-import { registerRealtime, type RealtimeHandle, type RealtimeLimits, type SessionAccount, type SessionVerifier } from '../../server/src/realtime/index';
+import {
+  registerRealtime,
+  type DocumentOps,
+  type RealtimeHandle,
+  type RealtimeLimits,
+  type SessionAccount,
+  type SessionVerifier,
+} from '../../server/src/realtime/index';
 import { signedInOnly, type AccessRules } from '../../server/src/rules/index';
 import { RealtimeClient } from '../../src/core/db/index';
 import { AnswerCopy, ValueCopy } from '../../src/core/db/copies';
@@ -47,6 +54,8 @@ export interface TestServerOptions {
   limits?: Partial<RealtimeLimits>;
   /** Bytes of tree data one writer may hold. */
   bytesPerUser?: number;
+  /** The document store the socket serves, if any. */
+  docs?: DocumentOps;
 }
 
 /** Starts the realtime endpoint alone on 127.0.0.1, as the real server mounts it. */
@@ -62,6 +71,7 @@ export async function startServer(options: TestServerOptions): Promise<TestServe
     tree,
     accounts: options.accounts ?? fakeAccounts,
     rules: options.rules ?? signedInOnly,
+    docs: options.docs,
     limits: options.limits,
   });
   await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });

@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import type { FastifyInstance } from 'fastify';
 import { build } from '../../server/src/app';
 import { loadConfig } from '../../server/src/config';
-import { RealtimeClient, makePushKey } from '@/core/db';
+import { RealtimeClient, makePushKey, type DbError } from '@/core/db';
 
 let app: FastifyInstance;
 let dir: string;
@@ -320,6 +320,75 @@ describe('the geo index', () => {
     expect(res.status).toBe(429);
     expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(0);
     app.services.docs.sweepPending(Date.now() + 1);
+  });
+});
+
+describe('the geo index over the realtime connection', () => {
+  // The app's own way in: the same rules as the HTTP routes, with the connection's account.
+  const add = (who: string, data: unknown) => clients[who].addDocument('Events', data as object).then(() => 'ok', (err: DbError) => err.code);
+  const at = { latitude: 24.7, longitude: 46.7 };
+  const band = () => app.services.docs.between('Events', 'eventLocation', { latitude: 24, longitude: 0 }, { latitude: 25, longitude: 0 });
+
+  it('takes one entry per event, from its creator only, of the entry\'s shape, from verified accounts', async () => {
+    const id = makePushKey();
+    await clients.alice.set(`events/${id}`, event(A, false, 'indexed over the socket'));
+    const entry = { eventId: id, eventLocation: at };
+    expect(await add('nobody', entry)).toBe('unauthenticated');
+    expect(await add('newbie', entry)).toBe('permission-denied');
+    expect(await add('bob', entry)).toBe('permission-denied');
+    expect(await add('alice', { ...entry, extra: 1 })).toBe('permission-denied');
+    expect(await add('alice', { ...entry, eventId: 'not-a-push-key' })).toBe('permission-denied');
+    expect(await add('alice', { ...entry, eventLocation: { ...at, constructor: 1 } })).toBe('permission-denied');
+    expect(await add('alice', entry)).toBe('ok');
+    expect(await add('alice', entry)).toBe('permission-denied');
+    expect(app.services.docs.entryFor('Events', id)).toMatchObject({ owner: A, pendingSince: null });
+    expect(band().filter((d) => d.data.eventId === id)).toHaveLength(1);
+  });
+
+  it('binds the key of an entry sent just before its event to its writer, and lists it once the event exists', async () => {
+    const key = makePushKey();
+    // The entry and the event go one behind the other, without waiting for the entry's answer.
+    const [indexed, created] = await Promise.all([
+      clients.bob.addDocument('Events', { eventId: key, eventLocation: at }),
+      clients.bob.set(`events/${key}`, event(B, false, 'bobs quick one')),
+    ]);
+    expect([typeof indexed, created]).toEqual(['string', undefined]);
+    expect(band().map((d) => d.data.eventId)).toContain(key);
+
+    const other = makePushKey();
+    expect(await add('carol', { eventId: other, eventLocation: at })).toBe('ok');
+    expect(await add('alice', { eventId: other, eventLocation: at })).toBe('permission-denied');
+    await expect(clients.alice.set(`events/${other}`, event(A, false, 'taken over too'))).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(band().map((d) => d.data.eventId)).not.toContain(other);
+    app.services.docs.sweepPending(Date.now() + 1);
+  });
+
+  it('limits how many entries wait at once, saying when to try again', async () => {
+    const limit = app.services.config.limits.pendingIndexPerUser;
+    for (let i = 0; i < limit; i++) expect(await add('carol', { eventId: makePushKey(), eventLocation: at })).toBe('ok');
+    await expect(clients.carol.addDocument('Events', { eventId: makePushKey(), eventLocation: at })).rejects.toMatchObject({
+      code: 'rate-limited',
+      retryAfterMs: expect.any(Number),
+    });
+    app.services.docs.sweepPending(Date.now() + 1);
+  });
+
+  it('answers the band query as the HTTP route does, to verified accounts, and refuses malformed bounds', async () => {
+    const after = { latitude: 24, longitude: 0 };
+    const before = { latitude: 25, longitude: 0 };
+    const overHttp = await fetch(`${base}/docs/Events/query`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${tokens.bob}` },
+      body: JSON.stringify({ field: 'eventLocation', after, before }),
+    }).then((r) => r.json() as Promise<{ docs: unknown[] }>);
+    const overSocket = await clients.bob.documentsBetween('Events', 'eventLocation', after, before);
+    expect(overSocket.length).toBeGreaterThan(1);
+    expect(overSocket).toEqual(overHttp.docs);
+    const refusal = (who: string, from: object) => clients[who].documentsBetween('Events', 'eventLocation', from, before).then(() => 'ok', (err: DbError) => err.code);
+    expect(await refusal('bob', { latitude: 24 })).toBe('invalid-argument');
+    expect(await refusal('bob', { latitude: 91, longitude: 0 })).toBe('invalid-argument');
+    expect(await refusal('nobody', after)).toBe('unauthenticated');
+    expect(await refusal('newbie', after)).toBe('permission-denied');
   });
 });
 

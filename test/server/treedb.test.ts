@@ -138,6 +138,15 @@ describe('writing', () => {
     expect(rows()).toEqual([]);
   });
 
+  it('takes a path as its keys too, checking keys it did not make', () => {
+    tree.set(['a', 'b'], 1);
+    tree.listAdd(['a', 'l'], 'x', true);
+    expect(tree.get(['a'])).toEqual({ b: 1, l: ['x'] });
+    expect(codeOf(() => tree.set(['a', 'b.c'], 1))).toBe('invalid-path');
+    expect(codeOf(() => tree.set(['a', ''], 1))).toBe('invalid-path');
+    expect(tree.get('a')).toEqual({ b: 1, l: ['x'] });
+  });
+
   it('ignores slashes at either end of a path', () => {
     tree.set('/a/b/', 1);
     expect(tree.get('a/b')).toBe(1);

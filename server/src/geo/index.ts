@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../storage';
 import { sessionOf } from '../accounts/index';
@@ -29,6 +29,33 @@ export interface StoredDoc {
 }
 
 const NAME = /^[A-Za-z0-9_]{1,64}$/;
+
+/** The characters of document keys, in code-unit order. */
+const KEY_ALPHABET = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+
+/** Random bytes drawn in bulk for the keys. */
+const pool = Buffer.alloc(4096);
+let poolAt = pool.length;
+
+/**
+ * A new document key: 20 characters, the first 8 the time in milliseconds and the other 12
+ * random, so that documents added one after another sit side by side in the table (one page
+ * written for many, rather than one each) while their keys stay impossible to guess.
+ */
+export function documentKey(now: number): string {
+  let key = '';
+  let time = Math.max(0, Math.floor(now));
+  for (let i = 0; i < 8; i++) {
+    key = KEY_ALPHABET[time % 64] + key;
+    time = Math.floor(time / 64);
+  }
+  if (poolAt + 12 > pool.length) {
+    randomFillSync(pool);
+    poolAt = 0;
+  }
+  for (let i = 0; i < 12; i++) key += KEY_ALPHABET[pool[poolAt++] & 63];
+  return key;
+}
 const MAX_DOC_BYTES = 16 * 1024;
 
 /** True for a point with a finite latitude in [-90, 90] and a finite longitude in [-180, 180]. */
@@ -68,6 +95,8 @@ export interface EventEntry {
  */
 export class DocumentStore {
   private readonly sql;
+  /** A document and its points, in one transaction (a savepoint inside a group commit). */
+  private readonly insert: (collection: string, id: string, text: string, owner: string, pendingSince: number | null, data: Record<string, unknown>) => void;
 
   constructor(
     private readonly db: Db,
@@ -75,12 +104,20 @@ export class DocumentStore {
   ) {
     this.sql = {
       insertDoc: db.prepare('INSERT INTO docs (collection, id, data, owner, pending_since) VALUES (?, ?, ?, ?, ?)'),
+      // The indexes are named: left to itself, the planner (which has no statistics) takes the
+      // primary key's collection alone and reads the whole collection for each of these.
       byEvent: db.prepare<[string, string], { id: string; owner: string; pending_since: number | null }>(
-        `SELECT id, owner, pending_since FROM docs WHERE collection = ? AND json_extract(data, '$.eventId') = ? LIMIT 1`,
+        `SELECT id, owner, pending_since FROM docs INDEXED BY docs_by_event WHERE collection = ? AND json_extract(data, '$.eventId') = ? LIMIT 1`,
       ),
-      confirm: db.prepare(`UPDATE docs SET pending_since = NULL WHERE collection = ? AND json_extract(data, '$.eventId') = ? AND pending_since IS NOT NULL`),
-      pendingOf: db.prepare<[string, string], { n: number }>('SELECT count(*) AS n FROM docs WHERE collection = ? AND owner = ? AND pending_since IS NOT NULL'),
-      stale: db.prepare<[number], { collection: string; id: string }>('SELECT collection, id FROM docs WHERE pending_since IS NOT NULL AND pending_since < ?'),
+      confirm: db.prepare(
+        `UPDATE docs INDEXED BY docs_by_event SET pending_since = NULL WHERE collection = ? AND json_extract(data, '$.eventId') = ? AND pending_since IS NOT NULL`,
+      ),
+      pendingOf: db.prepare<[string, string], { n: number }>(
+        'SELECT count(*) AS n FROM docs INDEXED BY docs_pending_owner WHERE collection = ? AND owner = ? AND pending_since IS NOT NULL',
+      ),
+      stale: db.prepare<[number], { collection: string; id: string }>(
+        'SELECT collection, id FROM docs INDEXED BY docs_pending WHERE pending_since IS NOT NULL AND pending_since < ?',
+      ),
       deleteDoc: db.prepare('DELETE FROM docs WHERE collection = ? AND id = ?'),
       deletePoints: db.prepare('DELETE FROM doc_points WHERE collection = ? AND id = ?'),
       insertPoint: db.prepare('INSERT INTO doc_points (collection, field, lat, lng, id) VALUES (?, ?, ?, ?, ?)'),
@@ -92,6 +129,12 @@ export class DocumentStore {
           AND d.pending_since IS NULL
         ORDER BY p.lat, p.lng, p.id`),
     };
+    this.insert = db.transaction((collection: string, id: string, text: string, owner: string, pendingSince: number | null, data: Record<string, unknown>) => {
+      this.sql.insertDoc.run(collection, id, text, owner, pendingSince);
+      for (const [field, value] of Object.entries(data)) {
+        if (isGeoPoint(value)) this.sql.insertPoint.run(collection, field, value.latitude, value.longitude, id);
+      }
+    });
   }
 
   /** True when a document of the collection names this event, pending or not (indexed). */
@@ -138,13 +181,9 @@ export class DocumentStore {
     }
     const text = JSON.stringify(data);
     if (Buffer.byteLength(text) > MAX_DOC_BYTES) throw new DocStoreError('invalid-argument', 'The document is too large.', 400);
-    const id = randomBytes(15).toString('base64url');
-    this.db.transaction(() => {
-      this.sql.insertDoc.run(collection, id, text, options.owner ?? '', options.pending ? this.now() : null);
-      for (const [field, value] of Object.entries(data)) {
-        if (isGeoPoint(value)) this.sql.insertPoint.run(collection, field, value.latitude, value.longitude, id);
-      }
-    })();
+    const now = this.now();
+    const id = documentKey(now);
+    this.insert(collection, id, text, options.owner ?? '', options.pending ? now : null, data as Record<string, unknown>);
     return id;
   }
 
@@ -183,18 +222,51 @@ export interface DocAccounts {
   verifySession(token: string): Promise<{ uid: string; userId: string; emailVerified: boolean } | null>;
 }
 
+/** A caller of the document store as its session names it (null: not signed in). */
+export type DocCaller = { uid: string; userId: string; emailVerified: boolean } | null;
+
+/** Refuses a caller that has not signed in, or whose address is not verified yet. */
+export function verifiedCaller(account: DocCaller): { uid: string; userId: string } {
+  if (!account) throw new DocStoreError('unauthenticated', 'Sign in first.', 401);
+  if (!account.emailVerified) throw new DocStoreError('permission-denied', 'Verify your email address first.', 403);
+  return account;
+}
+
 /**
- * The document store's HTTP face, for verified callers:
+ * The document store's operations for its callers, with the collections' rules: each refuses
+ * (a `DocStoreError`, or a `LimitError` from the rules) what the caller may not do. The HTTP
+ * routes and the realtime socket both serve through these, so the two faces answer alike.
+ */
+export class DocumentService {
+  constructor(
+    readonly docs: DocumentStore,
+    private readonly mayAdd: DocAddRule,
+  ) {}
+
+  /** Adds a document for a verified caller, under the collection's rules; answers its key. */
+  add(account: DocCaller, collection: string, data: unknown): string {
+    const caller = verifiedCaller(account);
+    const decision = this.mayAdd(caller, collection, data);
+    if (!decision.ok) throw new DocStoreError('permission-denied', decision.message, 403);
+    return this.docs.add(collection, data, { owner: caller.userId, pending: decision.pending });
+  }
+
+  /** The documents whose point `field` lies between two points, for a verified caller. */
+  between(account: DocCaller, collection: string, field: unknown, after: unknown, before: unknown): StoredDoc[] {
+    verifiedCaller(account);
+    if (typeof field !== 'string') throw new DocStoreError('invalid-argument', 'Name the point field to query.', 400);
+    return this.docs.between(collection, field, after as GeoPoint, before as GeoPoint);
+  }
+}
+
+/**
+ * The document store's HTTP face, for verified callers (the app itself speaks to the store over
+ * its realtime socket; these serve other clients):
  * - POST /docs/<collection> `{ data }` → `{ id }`
  * - POST /docs/<collection>/query `{ field, after, before }` → `{ docs: [{ id, data }] }`
  */
 export function registerDocRoutes(app: FastifyInstance, docs: DocumentStore, accounts: DocAccounts, mayAdd: DocAddRule): void {
-  const signedIn = async (req: FastifyRequest) => {
-    const account = await sessionOf(accounts, req);
-    if (!account) throw new DocStoreError('unauthenticated', 'Sign in first.', 401);
-    if (!account.emailVerified) throw new DocStoreError('permission-denied', 'Verify your email address first.', 403);
-    return account;
-  };
+  const service = new DocumentService(docs, mayAdd);
   const fail = (reply: FastifyReply, err: unknown) => {
     if (err instanceof DocStoreError) return reply.code(err.status).send({ error: { code: err.code, message: err.message } });
     if (err instanceof LimitError) {
@@ -210,11 +282,10 @@ export function registerDocRoutes(app: FastifyInstance, docs: DocumentStore, acc
 
   app.post<{ Params: { collection: string } }>('/docs/:collection', { bodyLimit: 64 * 1024 }, async (req, reply) => {
     try {
-      const account = await signedIn(req);
+      const account = await sessionOf(accounts, req);
+      verifiedCaller(account);
       const { data } = body(req);
-      const decision = mayAdd(account, req.params.collection, data);
-      if (!decision.ok) throw new DocStoreError('permission-denied', decision.message, 403);
-      return { id: docs.add(req.params.collection, data, { owner: account.userId, pending: decision.pending }) };
+      return { id: service.add(account, req.params.collection, data) };
     } catch (err) {
       return fail(reply, err);
     }
@@ -222,10 +293,10 @@ export function registerDocRoutes(app: FastifyInstance, docs: DocumentStore, acc
 
   app.post<{ Params: { collection: string } }>('/docs/:collection/query', { bodyLimit: 4096 }, async (req, reply) => {
     try {
-      await signedIn(req);
+      const account = await sessionOf(accounts, req);
+      verifiedCaller(account);
       const { field, after, before } = body(req);
-      if (typeof field !== 'string') throw new DocStoreError('invalid-argument', 'Name the point field to query.', 400);
-      return { docs: docs.between(req.params.collection, field, after as GeoPoint, before as GeoPoint) };
+      return { docs: service.between(account, req.params.collection, field, after, before) };
     } catch (err) {
       return fail(reply, err);
     }

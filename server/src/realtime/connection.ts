@@ -3,15 +3,23 @@ import type { RawData, WebSocket } from 'ws';
 import { CLOSE_CODES } from '../../../src/contract/limits';
 import type { RequestFrame } from '../../../src/contract/frames';
 import type { AccessOp, AccessRules, Permit } from '../rules/index';
-import { joinPath, parsePath, parseQuery, type SetOptions, type TreeDb, type TreeQuery } from '../treedb/index';
+import { parsePath, parseQuery, type GroupWork, type SetOptions, type TreeDb, type TreeQuery } from '../treedb/index';
 import { FrameError, INTERNAL, wireErrorOf } from './errors';
-import { readFrame } from './frames';
+import { readFrame, type ReadFrame } from './frames';
 import { Outbound } from './outbound';
 import { ConnectionSubs } from './subscriptions';
-import type { NoticeRelay, RealtimeLimits, SessionAccount, SessionVerifier } from './types';
+import type { DocumentOps, NoticeRelay, RealtimeLimits, SessionAccount, SessionVerifier } from './types';
 
 /** Longest session token accepted, in characters. */
 const MAX_TOKEN_LENGTH = 16 * 1024;
+
+/**
+ * Requests of one connection that may wait for a group commit; past it the connection stops
+ * reading its socket until half of them are served, so that a client sending faster than the
+ * server commits is held back by its own socket rather than by the server's memory, and cannot
+ * crowd the others out of a group.
+ */
+const WAITING_PER_CONNECTION = 64;
 
 /** What a connection serves from. */
 export interface ConnectionDeps {
@@ -19,6 +27,7 @@ export interface ConnectionDeps {
   accounts: SessionVerifier;
   rules: AccessRules;
   push?: NoticeRelay;
+  docs?: DocumentOps;
   limits: RealtimeLimits;
   log: FastifyBaseLogger;
   /** Told each time the connection's account changes (null: signed out), and once more with null when it ends. */
@@ -34,8 +43,12 @@ interface Incoming {
 
 /**
  * One client's socket: its signed-in account, its subscriptions, and its requests, answered in
- * the order they came. It is bounded: subscriptions (`ConnectionSubs`), bytes waiting to be sent
- * (`Outbound`), requests waiting behind a sign-in, and a heartbeat that ends a peer gone silent.
+ * the order they came. Each request is read when it arrives and runs in the tree's next group
+ * commit (see `TreeDb.submit`), with the requests of every other connection that came in the same
+ * turn; what it answers and what its subscriptions hear is sent once that group is committed.
+ * It is bounded: subscriptions (`ConnectionSubs`), bytes waiting to be sent (`Outbound`),
+ * requests waiting for a group (the socket stops being read), requests waiting behind a sign-in,
+ * and a heartbeat that ends a peer gone silent.
  */
 export class Connection {
   private account: SessionAccount | null = null;
@@ -47,7 +60,12 @@ export class Connection {
   private detachDevice: (() => void) | null = null;
   /** The push token of the device on this connection. */
   private deviceToken: string | null = null;
+  /** Frames that came while a sign-in was being checked. */
   private readonly backlog: Incoming[] = [];
+  /** Requests handed to the group commit and not run yet. */
+  private waiting = 0;
+  /** True while the socket is not read, because too many requests wait. */
+  private paused = false;
   /** While a token is being checked, later requests wait, so that they run as the new account. */
   private checkingToken = false;
   /** A check of the session that waits for the sign-in being checked. */
@@ -61,7 +79,7 @@ export class Connection {
     private readonly deps: ConnectionDeps,
   ) {
     this.out = new Outbound(socket, deps.limits.unsentBytesPerConnection, () => this.overflowed());
-    this.subs = new ConnectionSubs(deps.tree, this.out, deps.limits.subscriptionsPerConnection);
+    this.subs = new ConnectionSubs(deps.tree, this.out, deps.limits.subscriptionsPerConnection, (call) => deps.tree.afterCommit(call));
   }
 
   /** Starts serving the socket's frames. */
@@ -129,7 +147,43 @@ export class Connection {
   }
 
   private pump(): void {
-    while (!this.checkingToken && !this.closed && this.backlog.length > 0) this.handle(this.backlog.shift()!);
+    while (!this.checkingToken && !this.closed && this.backlog.length > 0) this.submit(this.backlog.shift()!);
+  }
+
+  /**
+   * Reads a frame and hands it to the next group commit. A sign-in holds back the frames after
+   * it from then on, so that they run as the account it signs in.
+   */
+  private submit({ data, isBinary }: Incoming): void {
+    const read = readFrame(data, isBinary);
+    if (read.ok && read.frame.op === 'auth' && read.frame.token !== null) this.checkingToken = true;
+    this.waiting++;
+    if (this.waiting >= WAITING_PER_CONNECTION && !this.paused) {
+      this.paused = true;
+      this.socket.pause();
+    }
+    this.deps.tree.submit(new Waiting(this, read));
+  }
+
+  /** Serves a request in its group (see `Waiting`); answers the id of the subscription it began, if it did. */
+  serve(read: ReadFrame): number | undefined {
+    this.served();
+    return this.closed ? undefined : this.handle(read);
+  }
+
+  /** The group a request ran in failed: nothing it did holds, a subscription it began ends, and its requester hears so. */
+  lost(read: ReadFrame, started: number | undefined): void {
+    if (started !== undefined) this.subs.stop(started);
+    if (!read.ok || read.frame.op !== 'auth') this.refuse(read.ok ? read.frame.id : read.id, new Error('the group commit failed'));
+  }
+
+  /** One of the connection's requests is about to run: a paused socket is read again once half of them ran. */
+  private served(): void {
+    this.waiting--;
+    if (this.paused && this.waiting <= WAITING_PER_CONNECTION / 2) {
+      this.paused = false;
+      if (!this.closed) this.socket.resume();
+    }
   }
 
   /** Closes the connection from this side, ending its subscriptions at once. */
@@ -154,30 +208,36 @@ export class Connection {
     this.deps.ended(this);
   }
 
+  /** Sends a frame now (made once: answers are queued with it rather than with a closure each). */
+  private readonly send = (frame: object): void => this.out.frame(frame);
+
+  /** Answers a request once what ran before it is committed (at once outside a group commit). */
   private reply(id: number, result: object = {}): void {
-    this.out.frame({ id, ok: true, ...result });
+    this.deps.tree.afterCommit(this.send, { id, ok: true, ...result });
   }
 
   private refuse(id: number | null, err: unknown): void {
     const error = wireErrorOf(err);
     if (!error) this.deps.log.error({ err }, 'realtime request failed');
-    this.out.frame({ id, ok: false, error: error ?? INTERNAL });
+    this.deps.tree.afterCommit(this.send, { id, ok: false, error: error ?? INTERNAL });
   }
 
-  private handle({ data, isBinary }: Incoming): void {
-    const read = readFrame(data, isBinary);
+  /** Serves one request inside its group; answers the id of the subscription it began, if it did. */
+  private handle(read: ReadFrame): number | undefined {
     if (!read.ok) {
       this.refuse(read.id, read.error);
-      return;
+      return undefined;
     }
     try {
-      this.run(read.frame);
+      const started = this.run(read.frame);
+      return typeof started === 'number' ? started : undefined;
     } catch (err) {
       this.refuse(read.frame.id, err);
+      return undefined;
     }
   }
 
-  private run(frame: RequestFrame): void {
+  private run(frame: RequestFrame): number | void {
     const { tree } = this.deps;
     const { id } = frame;
     switch (frame.op) {
@@ -188,24 +248,24 @@ export class Connection {
         const query = queryOf(frame.query);
         this.allow('get', keys, query).guard?.();
         if (query) {
-          const result = tree.query(joinPath(keys), query);
+          const result = tree.query(keys, query);
           return this.reply(id, { value: result.children, count: result.count });
         }
-        return this.reply(id, { value: tree.get(joinPath(keys)) });
+        return this.reply(id, { value: tree.get(keys) });
       }
       case 'set': {
         const keys = parsePath(frame.path);
-        tree.set(joinPath(keys), frame.value, this.writeOptions(this.allow('set', keys, frame.value)));
+        tree.set(keys, frame.value, this.writeOptions(this.allow('set', keys, frame.value)));
         return this.reply(id);
       }
       case 'update': {
         const keys = parsePath(frame.path);
-        tree.update(joinPath(keys), frame.value, this.writeOptions(this.allow('update', keys, frame.value)));
+        tree.update(keys, frame.value, this.writeOptions(this.allow('update', keys, frame.value)));
         return this.reply(id);
       }
       case 'remove': {
         const keys = parsePath(frame.path);
-        tree.remove(joinPath(keys), this.writeOptions(this.allow('remove', keys)));
+        tree.remove(keys, this.writeOptions(this.allow('remove', keys)));
         return this.reply(id);
       }
       case 'listAdd': {
@@ -213,14 +273,15 @@ export class Connection {
         const unique = frame.unique === true;
         const options = this.writeOptions(this.allow('listAdd', keys, frame.item, unique));
         // A long list need not travel back whole to a caller that only wants its length.
-        if (frame.answer === 'count') return this.reply(id, { count: tree.listAdd(joinPath(keys), frame.item, unique, { ...options, copy: false }).length });
-        return this.reply(id, { value: tree.listAdd(joinPath(keys), frame.item, unique, options) });
+        if (frame.answer === 'count') return this.reply(id, { count: tree.listAdd(keys, frame.item, unique, { ...options, copy: false }).length });
+        return this.reply(id, { value: tree.listAdd(keys, frame.item, unique, options) });
       }
       case 'sub': {
         const keys = parsePath(frame.path);
         const query = queryOf(frame.query);
         this.allow('sub', keys, query).guard?.();
-        return this.subs.start({ id, keys, event: frame.event, query }, (initial) => this.reply(id, { initial }));
+        this.subs.start({ id, keys, event: frame.event, query }, (initial) => this.out.frame({ id, ok: true, initial }));
+        return id;
       }
       case 'unsub':
         this.allow('unsub', this.subs.keysOf(frame.sub) ?? []);
@@ -232,7 +293,16 @@ export class Connection {
         if (!this.deviceToken) throw new FrameError('bad-request', 'Acknowledge a notice of this device');
         this.deps.push?.acknowledge(this.deviceToken, frame.notice);
         return this.reply(id);
+      case 'docAdd':
+        return this.reply(id, { docId: this.documents().add(this.account, frame.collection, frame.data) });
+      case 'docQuery':
+        return this.reply(id, { docs: this.documents().between(this.account, frame.collection, frame.field, frame.after, frame.before) });
     }
+  }
+
+  private documents(): DocumentOps {
+    if (!this.deps.docs) throw new FrameError('bad-request', 'This server keeps no documents');
+    return this.deps.docs;
   }
 
   /**
@@ -261,9 +331,15 @@ export class Connection {
     const push = this.deps.push;
     if (!push || !push.holds(token, secret)) throw new FrameError('permission-denied', 'Unknown device');
     this.detachDevice?.();
+    this.detachDevice = null;
     this.deviceToken = token;
-    this.reply(id);
-    this.detachDevice = push.attach(token, (notice) => this.out.frame({ event: 'notice', notice }));
+    // The notices that waited follow the answer.
+    this.deps.tree.afterCommit(() => {
+      this.out.frame({ id, ok: true });
+      if (this.closed || this.deviceToken !== token) return;
+      this.detachDevice?.();
+      this.detachDevice = push.attach(token, (notice) => this.out.frame({ event: 'notice', notice }));
+    });
   }
 
   /** Signs the connection in with a session token, or out with null. Later requests wait for it. */
@@ -273,7 +349,11 @@ export class Connection {
       this.signAs(null);
       return this.reply(id);
     }
-    if (token.length > MAX_TOKEN_LENGTH) throw new FrameError('bad-request', 'The "token" is too long');
+    if (token.length > MAX_TOKEN_LENGTH) {
+      this.checkingToken = false;
+      this.pump();
+      throw new FrameError('bad-request', 'The "token" is too long');
+    }
     this.checkingToken = true;
     Promise.resolve()
       .then(() => this.deps.accounts.verifySession(token))
@@ -316,4 +396,22 @@ export class Connection {
 /** A request's `query`, checked, when it has one. */
 function queryOf(raw: unknown): TreeQuery | undefined {
   return raw === undefined ? undefined : parseQuery(raw);
+}
+
+/** A request of a connection waiting for its group commit. */
+class Waiting implements GroupWork {
+  private started: number | undefined;
+
+  constructor(
+    private readonly connection: Connection,
+    private readonly read: ReadFrame,
+  ) {}
+
+  run(): void {
+    this.started = this.connection.serve(this.read);
+  }
+
+  failed(): void {
+    this.connection.lost(this.read, this.started);
+  }
 }

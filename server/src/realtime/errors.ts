@@ -1,4 +1,5 @@
 import type { WireError } from '../../../src/contract/frames';
+import { DocStoreError } from '../geo/index';
 import { LimitError } from '../limits/index';
 import { RuleError } from '../rules/index';
 import { TreeDbError } from '../treedb/index';
@@ -26,11 +27,13 @@ export class FrameError extends Error {
 
 /**
  * The refusal to answer for an error met while serving a request: the connection's, the tree's,
- * a rule guard's and a limit's travel with their own codes (a limit's with when to try again);
- * anything else is a fault of the server and answers null.
+ * the document store's, a rule guard's and a limit's travel with their own codes (a limit's with
+ * when to try again); anything else is a fault of the server and answers null.
  */
 export function wireErrorOf(err: unknown): WireError | null {
-  if (err instanceof FrameError || err instanceof TreeDbError || err instanceof RuleError) return { code: err.code, message: err.message };
+  if (err instanceof FrameError || err instanceof TreeDbError || err instanceof RuleError || err instanceof DocStoreError) {
+    return { code: err.code, message: err.message };
+  }
   if (err instanceof LimitError) return { code: err.code, message: err.message, retryAfterMs: err.retryAfterMs };
   return null;
 }

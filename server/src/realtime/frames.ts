@@ -20,6 +20,11 @@ const MEMBERS: Record<string, string> = {
   sub: 'the number of a subscription',
   secret: 'text of at most 300 characters',
   notice: 'the id of a notice, of at most 100 characters',
+  collection: 'the name of a collection',
+  data: 'a document',
+  field: 'the name of a point field',
+  after: 'a point { latitude, longitude }',
+  before: 'a point { latitude, longitude }',
 };
 
 function textOf(data: RawData): string {
@@ -33,12 +38,26 @@ function textOf(data: RawData): string {
  * `constructor` or `toString` is then an ordinary own member, never an inherited one.
  */
 export function parseBareJson(text: string): unknown {
-  return JSON.parse(text, (_key, value: unknown) => {
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) return value;
-    const bare = Object.create(null) as Record<string, unknown>;
-    for (const key of Object.keys(value)) bare[key] = (value as Record<string, unknown>)[key];
-    return bare;
-  });
+  return bare(JSON.parse(text));
+}
+
+/** The parsed value with each object in it copied onto no prototype (JSON.parse keeps `__proto__` as an own member). */
+function bare(value: unknown): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const item: unknown = value[i];
+      if (typeof item === 'object' && item !== null) value[i] = bare(item);
+    }
+    return value;
+  }
+  const source = value as Record<string, unknown>;
+  const out = Object.create(null) as Record<string, unknown>;
+  for (const key of Object.keys(source)) {
+    const member = source[key];
+    out[key] = typeof member === 'object' && member !== null ? bare(member) : member;
+  }
+  return out;
 }
 
 /** A sentence for people from the first problem the schema found in a request. */
@@ -53,6 +72,10 @@ function messageOf(op: string, fields: Record<string, unknown>, issues: readonly
   return `"${member}" of ${request[0].toLowerCase()}${request.slice(1)} must be ${wants}`;
 }
 
+function refuse(id: number | null, code: 'bad-request' | 'unknown-op' | 'invalid-value', message: string): ReadFrame {
+  return { ok: false, id, error: new FrameError(code, message) };
+}
+
 /**
  * Reads one frame from the socket as a request of the protocol, checked against the contract's
  * schema of its operation. An unknown `op` is refused with `unknown-op`, a list item that cannot
@@ -60,11 +83,6 @@ function messageOf(op: string, fields: Record<string, unknown>, issues: readonly
  * `bad-request`. The request keeps the frame's own (prototype-free) objects.
  */
 export function readFrame(data: RawData, isBinary: boolean): ReadFrame {
-  const refuse = (id: number | null, code: 'bad-request' | 'unknown-op' | 'invalid-value', message: string): ReadFrame => ({
-    ok: false,
-    id,
-    error: new FrameError(code, message),
-  });
   if (isBinary) return refuse(null, 'bad-request', 'Frames must be JSON text, not binary');
   let msg: unknown;
   try {

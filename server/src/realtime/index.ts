@@ -4,10 +4,10 @@ import { DEFAULT_LIMITS } from '../config';
 import type { AccessRules } from '../rules/index';
 import type { TreeDb } from '../treedb/index';
 import { Connection } from './connection';
-import type { NoticeRelay, RealtimeLimits, SessionAccount, SessionVerifier } from './types';
+import type { DocumentOps, NoticeRelay, RealtimeLimits, SessionAccount, SessionVerifier } from './types';
 
 export { FrameError, type FrameErrorCode } from './errors';
-export type { NoticeRelay, RealtimeLimits, SessionAccount, SessionVerifier } from './types';
+export type { DocumentOps, NoticeRelay, RealtimeLimits, SessionAccount, SessionVerifier } from './types';
 
 /** What the realtime endpoint serves from. */
 export interface RealtimeDeps {
@@ -17,6 +17,8 @@ export interface RealtimeDeps {
   rules: AccessRules;
   /** The push relay: a device that names its token on the connection receives its notices over it. */
   push?: NoticeRelay;
+  /** The document store, for `docAdd` and `docQuery`; left out, the socket keeps no documents. */
+  docs?: DocumentOps;
   /** The bounds on each connection; the defaults (`DEFAULT_LIMITS`) for those left out. */
   limits?: Partial<RealtimeLimits>;
 }

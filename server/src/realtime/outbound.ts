@@ -4,14 +4,28 @@ import type { SharedJson } from '../treedb/index';
 /** Shared texts from this size on are sent as their shared bytes, in fragments, rather than copied per socket. */
 const SHARED_FRAGMENT_BYTES = 16 * 1024;
 
+/** The TCP socket under a WebSocket of the `ws` package, where it can be corked. */
+interface Corkable {
+  cork(): void;
+  uncork(): void;
+}
+
+function tcpOf(socket: WebSocket): Corkable | null {
+  const tcp = (socket as unknown as { _socket?: Partial<Corkable> })._socket;
+  return tcp && typeof tcp.cork === 'function' && typeof tcp.uncork === 'function' ? (tcp as Corkable) : null;
+}
+
 /**
  * What goes out on one socket, bounded: after each send the bytes still waiting in the socket's
  * buffers (`bufferedAmount`) are measured, and once they are past the limit — a peer that does not
- * read — the connection is told (`overflowed`) and nothing more is sent.
+ * read — the connection is told (`overflowed`) and nothing more is sent. The frames sent in one
+ * go of the event loop (the answers and deliveries of a group commit, say) leave together, in one
+ * write to the TCP socket rather than one each.
  */
 export class Outbound {
   private stopped = false;
   private cutTimer: ReturnType<typeof setTimeout> | null = null;
+  private corked = false;
 
   constructor(
     private readonly socket: WebSocket,
@@ -40,6 +54,7 @@ export class Outbound {
   /** Sends a text frame. */
   text(text: string): void {
     if (!this.sending) return;
+    this.cork();
     this.socket.send(text);
     this.measure();
   }
@@ -51,6 +66,7 @@ export class Outbound {
    */
   shared(head: string, body: SharedJson, tail: string): void {
     if (!this.sending) return;
+    this.cork();
     if (body.text.length < SHARED_FRAGMENT_BYTES) {
       this.socket.send(head + body.text + tail);
     } else {
@@ -71,6 +87,19 @@ export class Outbound {
     this.socket.close(code, reason);
     this.cutTimer = setTimeout(() => this.socket.terminate(), graceMs);
     this.cutTimer.unref?.();
+  }
+
+  /** Holds the frames of this go of the event loop in the TCP socket until it ends. */
+  private cork(): void {
+    if (this.corked) return;
+    const tcp = tcpOf(this.socket);
+    if (!tcp) return;
+    this.corked = true;
+    tcp.cork();
+    queueMicrotask(() => {
+      this.corked = false;
+      tcp.uncork();
+    });
   }
 
   private measure(): void {

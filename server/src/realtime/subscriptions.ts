@@ -23,7 +23,8 @@ export interface SubRequest {
  * most `limit` at once, and the frames they speak: first the present state (a `value` frame, or
  * one `child_added` frame per child), then `patch` frames with what each commit changed, or
  * `child_added` and `child_removed` frames. Texts the tree shares between subscribers are sent
- * as they are, never serialised again.
+ * as they are, never serialised again. What a request makes them say (the present state, a
+ * cancellation) goes through `later`, behind the commit the request is part of.
  */
 export class ConnectionSubs {
   private readonly subs = new Map<number, LiveSub>();
@@ -32,6 +33,8 @@ export class ConnectionSubs {
     private readonly tree: TreeDb,
     private readonly out: Outbound,
     private readonly limit: number,
+    /** Sends what a request makes them say once the writes before it are committed (`TreeDb.afterCommit`). */
+    private readonly later: (call: () => void) => void,
   ) {}
 
   /** How many subscriptions are live. */
@@ -47,7 +50,8 @@ export class ConnectionSubs {
   /**
    * Starts a subscription and answers how many frames of the present state follow the answer to
    * the request; `reply` sends that answer, so that it goes before them, and they go before any
-   * later change can.
+   * later change can. The present state is read now; the answer and the state are sent through
+   * `later`, so that they follow the commit of what was written before.
    */
   start(request: SubRequest, reply: (initial: number) => void): void {
     const { id, keys, query } = request;
@@ -61,9 +65,11 @@ export class ConnectionSubs {
       const patch = (json: SharedJson) => this.out.shared(`${head}"patch","changes":`, json, '}');
       const watch = query ? this.tree.watchQueryValue(path, query, (p) => patch(p.json)) : this.tree.watchValue(path, (p) => patch(p.json));
       this.subs.set(id, { keys, query, stop: watch.stop });
-      reply(1);
       const count = query ? `,"count":${(watch.initial as QueryResult).count}` : '';
-      this.out.shared(`${head}"value","value":`, watch.json, `${count}}`);
+      this.later(() => {
+        reply(1);
+        this.out.shared(`${head}"value","value":`, watch.json, `${count}}`);
+      });
       return;
     }
     const listener: ChildListener = {
@@ -73,8 +79,10 @@ export class ConnectionSubs {
     };
     const watch = query ? this.tree.watchQueryChildren(path, query, listener) : this.tree.watchChildren(path, listener);
     this.subs.set(id, { keys, query, stop: watch.stop });
-    reply(watch.initial.length);
-    for (const child of watch.initial) this.out.text(childAdded(id, child.key, child.value));
+    this.later(() => {
+      reply(watch.initial.length);
+      for (const child of watch.initial) this.out.text(childAdded(id, child.key, child.value));
+    });
   }
 
   /** The path of a live subscription's node. */
@@ -92,7 +100,7 @@ export class ConnectionSubs {
   cancel(id: number, error: WireError): void {
     if (!this.subs.has(id)) return;
     this.stop(id);
-    this.out.frame({ sub: id, event: 'cancelled', error });
+    this.later(() => this.out.frame({ sub: id, event: 'cancelled', error }));
   }
 
   /** Ends every subscription, telling the client nothing (the connection is going). */

@@ -1,4 +1,5 @@
 import type { Notice } from '../push/index';
+import type { StoredDoc } from '../geo/index';
 import type { ServerLimits } from '../config';
 
 /** The account a session token belongs to. */
@@ -29,4 +30,16 @@ export interface RealtimeLimits
   sessionGraceMs: number;
   /** How long a connection the server closes may take to finish closing before it is cut off. */
   closeGraceMs: number;
+}
+
+/**
+ * The document store as the socket serves it, with the same rules as its HTTP routes (see
+ * `DocumentService`): the caller is the connection's account, verified once when it signed in.
+ * Refusals are thrown (`DocStoreError`, `LimitError`).
+ */
+export interface DocumentOps {
+  /** Adds a document under a key the store makes; answers the key. */
+  add(account: SessionAccount | null, collection: string, data: unknown): string;
+  /** The documents whose point `field` lies between two points, latitude first. */
+  between(account: SessionAccount | null, collection: string, field: string, after: unknown, before: unknown): StoredDoc[];
 }

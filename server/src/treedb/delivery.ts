@@ -2,6 +2,7 @@ import type { Change } from '../../../src/contract/frames';
 import { CommitView, SharedJson } from './commitView';
 import { compareKeys, joinPath, parsePath, type TreePath } from './path';
 import { compareEntries, type Order, type QueryChild, type QueryResult } from './query';
+import type { Outbox } from './outbox';
 import type { LeafStore, Put, TreeChild } from './store';
 import { targetId, type QueryPlanner, type QueryTarget } from './targets';
 import type { TreeValue } from './value';
@@ -102,20 +103,25 @@ function changeJson(path: string, value: SharedJson | null): string {
 export class Fanout {
   private readonly feeds = new Map<string, Feed>();
   private readonly index = new WatchIndex<Feed>();
-  private readonly outbox: Array<() => void> = [];
   /**
    * Initial values read since the last commit, with their JSON text: many subscriptions to one
    * value made at once (a client resubscribing, say) read and serialise it once.
    */
   private readonly snapshots = new Map<string, { value: unknown; json: SharedJson }>();
-  private delivering = false;
   private live = 0;
 
   constructor(
     private readonly store: LeafStore,
     private readonly planner: QueryPlanner,
+    /** Where the deliveries wait their turn, behind the commits they follow. */
+    private readonly outbox: Outbox,
     private readonly onListenerError: (err: unknown) => void,
   ) {}
+
+  /** Forgets the initial values kept for new subscriptions (after a group commit that failed). */
+  forgetSnapshots(): void {
+    this.snapshots.clear();
+  }
 
   /** How many subscriptions are live. */
   get watching(): number {
@@ -180,7 +186,8 @@ export class Fanout {
   /**
    * Works out, right after a commit, what each concerned feed is to tell, and queues it for the
    * subscribers it has now. The queue is drained in order, so a subscriber that writes from its
-   * listener does not make later commits overtake earlier ones.
+   * listener does not make later commits overtake earlier ones; inside a group commit it is held
+   * until the group's COMMIT.
    */
   notify(puts: readonly Put[]): void {
     if (puts.length > 0) this.snapshots.clear();
@@ -384,13 +391,6 @@ export class Fanout {
   }
 
   private deliver(): void {
-    if (this.delivering) return;
-    this.delivering = true;
-    try {
-      for (let i = 0; i < this.outbox.length; i++) this.outbox[i]();
-    } finally {
-      this.outbox.length = 0;
-      this.delivering = false;
-    }
+    this.outbox.drain();
   }
 }

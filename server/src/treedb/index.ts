@@ -1,24 +1,27 @@
 import type { Database } from 'better-sqlite3';
 import { DEFAULT_LIMITS } from '../config';
 import { Fanout, type ChildListener, type ValuePatch, type ValueWatch, type Watch } from './delivery';
+import { DEFAULT_GROUP_LIMITS, GroupCommit, type GroupLimits, type GroupStats, type GroupWork } from './group';
 import { compileIndexes, TREE_INDEXES, type IndexDeclaration } from './indexes';
 import { IndexTable } from './indexTable';
-import { parsePath } from './path';
+import { parsePath, type PathLike } from './path';
 import type { QueryChild, QueryResult } from './query';
+import { Outbox } from './outbox';
 import { LeafStore, type TreeChild } from './store';
 import { QueryPlanner } from './targets';
 import { UsageTable } from './usage';
 import type { TreeValue } from './value';
-import { TreeWriter, type ListAddOptions, type SetOptions, type WriteOptions } from './writes';
+import { TreeWriter, type InTransaction, type ListAddOptions, type SetOptions, type WriteOptions } from './writes';
 
 export { TreeDbError, type TreeErrorCode } from './errors';
-export { parsePath, joinPath, compareKeys, MAX_DEPTH, MAX_KEY_BYTES, type TreePath } from './path';
+export { parsePath, joinPath, compareKeys, MAX_DEPTH, MAX_KEY_BYTES, type PathLike, type TreePath } from './path';
 export { MAX_VALUE_BYTES, type TreeValue, type TreePrimitive } from './value';
 export { TREE_INDEXES, type IndexDeclaration } from './indexes';
 export { parseQuery, compareOrder, type TreeQuery, type QueryBound, type QueryChild, type QueryResult } from './query';
 export { SharedJson, type ChildListener, type ValuePatch, type ValueWatch, type Watch } from './delivery';
 export type { TreeChild } from './store';
 export type { WriteOptions, SetOptions, ListAddOptions } from './writes';
+export { DEFAULT_GROUP_LIMITS, type GroupLimits, type GroupStats, type GroupWork } from './group';
 
 /** Settings of a tree; tests and the server use the defaults. */
 export interface TreeDbOptions {
@@ -28,13 +31,19 @@ export interface TreeDbOptions {
   indexes?: readonly IndexDeclaration[];
   /** Bytes of tree data one writer may hold (the `treeBytesPerUser` limit when left out). */
   bytesPerUser?: number;
+  /** How much one group commit takes on (`DEFAULT_GROUP_LIMITS` for what is left out). */
+  group?: Partial<GroupLimits>;
+  /** Told about a fault met while running a group commit. */
+  onGroupError?: (err: unknown) => void;
 }
 
 /**
  * The realtime JSON tree, stored in SQLite with one row per leaf (see `LeafStore`), each row
- * naming its writer. Every write is one SQLite transaction that commits before it returns (see
- * `TreeWriter`); subscribers are told of each commit, in commit order, right after it, with only
- * what it changed (see `Fanout`). The tables are written through one TreeDb only.
+ * naming its writer. A write made directly is one SQLite transaction that commits before it
+ * returns (see `TreeWriter`); the requests of clients run in group commits (see `GroupCommit`,
+ * `submit`), where each write is a savepoint of the group's one transaction. Subscribers are told
+ * of each write, in commit order, once it is committed, with only what it changed (see `Fanout`).
+ * The tables are written through one TreeDb only.
  *
  * Queries order the children of a node by one child of each. They run only where an index is
  * declared (`TREE_INDEXES`); the index rows sit in a table of their own (see `IndexTable`), are
@@ -46,10 +55,12 @@ export class TreeDb {
   private readonly planner: QueryPlanner;
   private readonly writer: TreeWriter;
   private readonly fanout: Fanout;
+  private readonly outbox: Outbox;
+  private readonly group: GroupCommit;
 
   constructor(db: Database, options: TreeDbOptions = {}) {
-    const txn = db.transaction((work: () => unknown) => work());
-    const inTransaction = <T>(work: () => T) => txn.immediate(work) as T;
+    const txn = db.transaction((work: (...args: unknown[]) => unknown, ...args: unknown[]) => work(...args));
+    const inTransaction: InTransaction = (work, ...args) => txn.immediate(work as (...a: unknown[]) => unknown, ...args) as ReturnType<typeof work>;
     this.store = new LeafStore(db);
     const indexes = new IndexTable(
       db,
@@ -63,8 +74,50 @@ export class TreeDb {
     );
     this.usage = new UsageTable(db, options.bytesPerUser ?? DEFAULT_LIMITS.treeBytesPerUser);
     this.planner = new QueryPlanner(indexes, this.store);
-    this.fanout = new Fanout(this.store, this.planner, options.onListenerError ?? ((err) => console.error('tree subscriber failed:', err)));
-    this.writer = new TreeWriter(this.store, indexes, this.usage, inTransaction, (puts) => this.fanout.notify(puts));
+    const onListenerError = options.onListenerError ?? ((err) => console.error('tree subscriber failed:', err));
+    this.outbox = new Outbox(onListenerError);
+    this.fanout = new Fanout(this.store, this.planner, this.outbox, onListenerError);
+    this.writer = new TreeWriter(
+      this.store,
+      indexes,
+      this.usage,
+      inTransaction,
+      (puts) => this.fanout.notify(puts),
+      () => this.group.running,
+    );
+    this.group = new GroupCommit(
+      db,
+      this.outbox,
+      { ...DEFAULT_GROUP_LIMITS, ...options.group },
+      () => this.usage.flush(),
+      () => {
+        this.writer.forgetLists();
+        this.fanout.forgetSnapshots();
+      },
+      options.onGroupError ?? ((err) => console.error('group commit failed:', err)),
+    );
+  }
+
+  /**
+   * Queues a request's work for the next group commit: it runs inside the group's transaction,
+   * after the work queued before it, and what it tells through `afterCommit` waits for the COMMIT.
+   */
+  submit(work: GroupWork): void {
+    this.group.submit(work);
+  }
+
+  /**
+   * Runs `call` (with `arg`) once what was written so far is committed and told: at once outside
+   * a group commit, after the group's COMMIT inside one; always after the deliveries queued before it.
+   */
+  afterCommit<T>(call: (arg: T) => void, arg?: T): void {
+    this.outbox.push(call, arg);
+    this.outbox.drain();
+  }
+
+  /** The group commits so far and the requests they held. */
+  get groupStats(): GroupStats {
+    return this.group.stats;
   }
 
   /** How many subscriptions are live. */
@@ -73,7 +126,7 @@ export class TreeDb {
   }
 
   /** The value at a path, or null when nothing is stored there. */
-  get(path: string): TreeValue {
+  get(path: PathLike): TreeValue {
     return this.store.read(parsePath(path));
   }
 
@@ -81,7 +134,7 @@ export class TreeDb {
    * Replaces the value at a path; null (or an empty record or array) removes it. With `keep`, the
    * named children of the node stay as they are.
    */
-  set(path: string, value: unknown, options?: SetOptions): void {
+  set(path: PathLike, value: unknown, options?: SetOptions): void {
     this.writer.set(path, value, options);
   }
 
@@ -90,12 +143,12 @@ export class TreeDb {
    * A field name is a child's key or a relative path ("a/b") to a deeper node; two fields may not
    * name the same node or one inside the other. No fields: nothing happens.
    */
-  update(path: string, fields: unknown, options?: WriteOptions): void {
+  update(path: PathLike, fields: unknown, options?: WriteOptions): void {
     this.writer.update(path, fields, options);
   }
 
   /** Removes the value at a path and everything below it. */
-  remove(path: string, options?: WriteOptions): void {
+  remove(path: PathLike, options?: WriteOptions): void {
     this.writer.remove(path, options);
   }
 
@@ -104,7 +157,7 @@ export class TreeDb {
    * unless `unique` is set and the list already holds it, and answers the list as it now is.
    * A value there that is not a list is refused with `not-a-list`.
    */
-  listAdd(path: string, item: unknown, unique: boolean, options?: ListAddOptions): TreeValue[] {
+  listAdd(path: PathLike, item: unknown, unique: boolean, options?: ListAddOptions): TreeValue[] {
     return this.writer.listAdd(path, item, unique, options);
   }
 
@@ -119,7 +172,7 @@ export class TreeDb {
    * the query's field; a query without one is refused with `index-not-defined`, a malformed one
    * with `invalid-query`.
    */
-  query(path: string, query: unknown): QueryResult {
+  query(path: PathLike, query: unknown): QueryResult {
     return this.planner.answer(this.planner.target(path, query));
   }
 

@@ -14,10 +14,14 @@ export interface NodeReader {
   childKeys(keys: TreePath): string[];
 }
 
-/** One write of a commit, as the index table is told of it: the node replaced and its new leaves. */
+/**
+ * One write of a commit, as the index table is told of it: the node replaced, its new leaves, and
+ * how many keys of its path are known to have been stored before (see `Replaced`).
+ */
 export interface IndexedWrite {
   keys: TreePath;
   leaves: readonly Leaf[];
+  held: number;
 }
 
 /*
@@ -40,6 +44,14 @@ export const INDEX_SCANS = {
 } as const;
 
 type Bound = [rank: number, sortval: number | Buffer];
+
+/** A row of the index table: index, parent, rank, sortval, keysort, key. */
+type IndexRow = [string, string, number, number | Buffer, number | Buffer, string];
+
+const PUT = 'INSERT OR REPLACE INTO tree_index (idx, parent, rank, sortval, keysort, key)';
+
+/** Rows one statement writes at most. */
+const ROWS_PER_PUT = 32;
 
 /** Text as UTF-16BE bytes: compared byte by byte, they order as the text's code units do. */
 function codeUnits(text: string): Buffer {
@@ -65,15 +77,18 @@ export class IndexTable {
   private readonly st: {
     scan: Record<keyof typeof INDEX_SCANS, Statement<unknown[], string>>;
     entry: Statement<[string, string, string], { rank: number; sortval: number | Buffer }>;
-    insert: Statement<[string, string, number, number | Buffer, number | Buffer, string]>;
+    put: Statement<unknown[]>;
     dropChild: Statement<[string, string, string]>;
     dropParent: Statement<[string, string]>;
     dropBelow: Statement<[string, string, string]>;
     dropIndex: Statement<[string]>;
   };
 
+  /** The writes of so many rows at once, made on first need. */
+  private readonly puts = new Map<number, Statement<unknown[]>>();
+
   constructor(
-    db: Database,
+    private readonly db: Database,
     private readonly indexes: readonly TreeIndex[],
     private readonly reader: NodeReader,
     inTransaction: (work: () => void) => void,
@@ -82,7 +97,8 @@ export class IndexTable {
     this.st = {
       scan: { all: scan(INDEX_SCANS.all), from: scan(INDEX_SCANS.from), to: scan(INDEX_SCANS.to), between: scan(INDEX_SCANS.between) },
       entry: db.prepare('SELECT rank, sortval FROM tree_index WHERE idx = ? AND parent = ? AND key = ?'),
-      insert: db.prepare('INSERT INTO tree_index (idx, parent, rank, sortval, keysort, key) VALUES (?, ?, ?, ?, ?, ?)'),
+      // A child's row stands in for the one it had, if any (the unique index on the child's key).
+      put: db.prepare(`${PUT} VALUES (?, ?, ?, ?, ?, ?)`),
       dropChild: db.prepare('DELETE FROM tree_index WHERE idx = ? AND parent = ? AND key = ?'),
       dropParent: db.prepare('DELETE FROM tree_index WHERE idx = ? AND parent = ?'),
       dropBelow: db.prepare('DELETE FROM tree_index WHERE idx = ? AND parent >= ? AND parent < ?'),
@@ -138,43 +154,70 @@ export class IndexTable {
   /**
    * Brings the index rows in step with a commit's writes; runs inside its transaction, after
    * the leaves were written. A write at or above an indexed parent drops the rows of every parent
-   * it replaced, then the children it wrote are indexed again; a write inside a child re-indexes
-   * that child alone, and only when it may have moved it (its field written, or the child made or
-   * perhaps removed). The work grows with what was written and replaced, never with the rest.
+   * it replaced, then the children it wrote are indexed again. A write of a child whole places it
+   * from its new leaves, without reading anything. A write inside a child moves it only when it
+   * may have: when it wrote the child's field, removed something (the child may be gone), or made
+   * the child (one lookup, shared by the indexes of the same parent, unless the write knows the
+   * child was there). So a list addition inside an event touches no index. The work grows with
+   * what was written and replaced, never with the rest.
    */
   keep(writes: readonly IndexedWrite[]): void {
     if (this.indexes.length === 0) return;
-    const redo = new Map<string, [TreeIndex, string, string]>();
-    const again = (index: TreeIndex, keys: TreePath, n: number) => {
-      const parent = joinPath(keys.slice(0, n));
-      redo.set(`${index.id}\n${parent}\n${keys[n]}`, [index, parent, keys[n]]);
-    };
-    for (const { keys, leaves } of writes) {
+    // By index, parent and key: the child's new place when the write tells it (null: gone), or
+    // undefined when it is read back from the tree; made when first needed.
+    let redo: Redo | null = null;
+    // Whether a child was indexed before this commit's writes, by the child's path.
+    let indexed: Map<string, boolean> | null = null;
+    for (const { keys, leaves, held } of writes) {
       let rels: string[][] | null = null;
       for (const index of this.indexes) {
         const n = index.pattern.length;
         const m = keys.length;
         if (m > n) {
           if (!fitsPattern(index.pattern, keys, n)) continue;
-          // Leaves written below another field of a child already indexed leave its place as it is.
-          if (m > n + 1 && keys[n + 1] !== index.field && leaves.length > 0 && this.st.entry.get(index.id, joinPath(keys.slice(0, n)), keys[n])) continue;
-          again(index, keys, n);
+          if (m === n + 1) {
+            redo = again(redo, index, keys, n, orderOfLeaves(leaves, index.field));
+            continue;
+          }
+          // Leaves written below another field of a child that was there leave its place as it is.
+          if (keys[n + 1] !== index.field && leaves.length > 0) {
+            if (held > n) continue;
+            if (this.wasIndexed((indexed ??= new Map()), index, keys, n)) continue;
+          }
+          redo = again(redo, index, keys, n);
           continue;
         }
         if (!fitsPattern(index.pattern, keys, m)) continue;
         const path = joinPath(keys);
-        if (m === n) this.st.dropParent.run(index.id, path);
-        else if (m === 0) this.st.dropIndex.run(index.id);
-        else this.st.dropBelow.run(index.id, path + '/', path + '0');
+        // A node that held nothing before had no rows to drop.
+        if (held >= m) {
+          if (m === n) this.st.dropParent.run(index.id, path);
+          else if (m === 0) this.st.dropIndex.run(index.id);
+          else this.st.dropBelow.run(index.id, path + '/', path + '0');
+        }
         rels ??= leaves.map((leaf) => (leaf.rel === '' ? [] : leaf.rel.split('/')));
         for (const rel of rels) {
           if (m + rel.length <= n) continue;
           const full = [...keys, ...rel];
-          if (fitsPattern(index.pattern, full, n)) again(index, full, n);
+          if (fitsPattern(index.pattern, full, n)) redo = again(redo, index, full, n);
         }
       }
     }
-    for (const [index, parent, key] of redo.values()) this.refresh(index, parent, key);
+    if (!redo) return;
+    const rows: IndexRow[] = [];
+    for (const [index, parent, key, order] of redo.values()) this.refresh(index, parent, key, order, rows);
+    this.putRows(rows);
+  }
+
+  /** True when the child at `keys[n]` had a row before this commit (asked once per child for every index of its parent). */
+  private wasIndexed(known: Map<string, boolean>, index: TreeIndex, keys: TreePath, n: number): boolean {
+    const child = joinPath(keys.slice(0, n + 1));
+    let was = known.get(child);
+    if (was === undefined) {
+      was = this.st.entry.get(index.id, joinPath(keys.slice(0, n)), keys[n]) !== undefined;
+      known.set(child, was);
+    }
+    return was;
   }
 
   /** Indexes the children of every node the index covers. */
@@ -182,7 +225,9 @@ export class IndexTable {
     const walk = (keys: string[]): void => {
       if (keys.length === index.pattern.length) {
         const parent = joinPath(keys);
-        for (const key of this.reader.childKeys(keys)) this.refresh(index, parent, key);
+        const rows: IndexRow[] = [];
+        for (const key of this.reader.childKeys(keys)) this.refresh(index, parent, key, undefined, rows);
+        this.putRows(rows);
         return;
       }
       const fixed = index.pattern[keys.length];
@@ -192,12 +237,29 @@ export class IndexTable {
     walk([]);
   }
 
-  /** Writes a child's row anew from what is stored now (or drops it when the child is gone). */
-  private refresh(index: TreeIndex, parent: string, key: string): void {
-    this.st.dropChild.run(index.id, parent, key);
-    const order = this.orderAt(parent === '' ? key : `${parent}/${key}`, index.field);
-    if (order) this.st.insert.run(index.id, parent, ...stored(order), keySort(key), key);
+  /**
+   * Writes a child's row anew at its place (read from what is stored now when not given), or
+   * drops it when the child is gone.
+   */
+  private refresh(index: TreeIndex, parent: string, key: string, known: Order | null | undefined, rows: IndexRow[]): void {
+    const order = known === undefined ? this.orderAt(parent === '' ? key : `${parent}/${key}`, index.field) : known;
+    if (order) rows.push([index.id, parent, ...stored(order), keySort(key), key]);
+    else this.st.dropChild.run(index.id, parent, key);
   }
+
+  /** Writes index rows, many to a statement, each in place of the one its child had. */
+  private putRows(rows: readonly IndexRow[]): void {
+    for (let at = 0; at < rows.length; at += ROWS_PER_PUT) {
+      const chunk = rows.slice(at, at + ROWS_PER_PUT);
+      let st = this.puts.get(chunk.length);
+      if (!st) {
+        st = chunk.length === 1 ? this.st.put : this.db.prepare(`${PUT} VALUES ${Array(chunk.length).fill('(?, ?, ?, ?, ?, ?)').join(', ')}`);
+        this.puts.set(chunk.length, st);
+      }
+      st.run(...chunk.flat());
+    }
+  }
+
 
   /** The place of the child at `child` by its `field`, or null when the child is absent. */
   private orderAt(child: string, field: string): Order | null {
@@ -208,4 +270,32 @@ export class IndexTable {
     if (leaf !== undefined) return orderOf(JSON.parse(leaf) as TreePrimitive);
     return this.reader.hasChildren(at) ? RECORD_ORDER : orderOf(null);
   }
+}
+
+/** Children to place again after a commit, by index, parent and key (see `IndexTable.keep`). */
+type Redo = Map<string, [TreeIndex, string, string, Order | null | undefined]>;
+
+/** Notes that the child at `keys[n]` is to be placed again (at `order`, when the write tells it). */
+function again(redo: Redo | null, index: TreeIndex, keys: TreePath, n: number, order?: Order | null): Redo {
+  const map = redo ?? new Map();
+  const parent = joinPath(keys.slice(0, n));
+  map.set(`${index.id}\n${parent}\n${keys[n]}`, [index, parent, keys[n], order]);
+  return map;
+}
+
+/**
+ * The place by `field` of a child written whole with these leaves (paths below the child), as
+ * `orderAt` would read it back; null when the child is gone.
+ */
+function orderOfLeaves(leaves: readonly Leaf[], field: string): Order | null {
+  if (leaves.length === 0) return null;
+  const inside = field + '/';
+  let record = false;
+  for (const leaf of leaves) {
+    // A primitive child has no fields.
+    if (leaf.rel === '') return orderOf(null);
+    if (leaf.rel === field) return orderOf(JSON.parse(leaf.json) as TreePrimitive);
+    if (!record && leaf.rel.startsWith(inside)) record = true;
+  }
+  return record ? RECORD_ORDER : orderOf(null);
 }

@@ -1,21 +1,58 @@
 import { TreeDbError } from './errors';
-import { keyProblem, MAX_DEPTH, printableKey as printable } from '../../../src/contract/keys';
+import { keyProblem, MAX_DEPTH, MAX_KEY_BYTES, printableKey as printable } from '../../../src/contract/keys';
+
+const SLASH = 0x2f;
+
+/** Keys of letters, digits, "-", "_", "@" and spaces, one "/" between each two. */
+const PLAIN_PATH = /^[-\w@ ]+(?:\/[-\w@ ]+)*$/;
 
 /** A node's address: its keys from the root down; the empty list is the root. */
 export type TreePath = readonly string[];
 
 export { MAX_DEPTH, MAX_KEY_BYTES, keyProblem, integerKey, compareKeys } from '../../../src/contract/keys';
 
+/** A node's address as the tree takes it: the "/"-separated path, or its keys as `parsePath` gave them. */
+export type PathLike = string | TreePath;
+
+/** Keys that `parsePath` made, and so checked: handed back to it, they are not checked again. */
+const checked = new WeakSet<TreePath>();
+
 /**
  * Splits a "/"-separated path into its keys, checking each. Slashes at either end are ignored and
  * "" is the root. `base` is the depth the path starts at (for paths relative to another node), so
- * that the depth limit counts from the root.
+ * that the depth limit counts from the root. Keys it made before come back as they are; other
+ * lists of keys are checked key by key.
  */
-export function parsePath(path: unknown, base = 0): string[] {
+export function parsePath(given: unknown, base = 0): string[] {
+  if (Array.isArray(given)) {
+    if (base === 0 && checked.has(given)) return given as string[];
+    return checkedKeys(given, base);
+  }
+  const path = given;
   if (typeof path !== 'string') throw new TreeDbError('invalid-path', 'A path must be text');
-  const trimmed = path.replace(/^\/+|\/+$/g, '');
+  const trimmed = path.charCodeAt(0) === SLASH || path.charCodeAt(path.length - 1) === SLASH ? path.replace(/^\/+|\/+$/g, '') : path;
   if (trimmed === '') return [];
   const keys = trimmed.split('/');
+  // Most paths are plainly good: ASCII letters and the like, no empty key, no key too long
+  // (the whole path is not). Others are checked key by key.
+  if (!PLAIN_PATH.test(trimmed) || trimmed.length > MAX_KEY_BYTES) {
+    for (const key of keys) {
+      const problem = keyProblem(key);
+      if (problem) throw new TreeDbError('invalid-path', `Invalid path "${printable(path)}": ${problem}`);
+    }
+  }
+  if (base + keys.length > MAX_DEPTH) {
+    throw new TreeDbError('invalid-path', `Invalid path "${printable(path)}": deeper than ${MAX_DEPTH} levels`);
+  }
+  if (base === 0) checked.add(keys);
+  return keys;
+}
+
+/** Keys given as a list: each is checked as a key of a path would be. */
+function checkedKeys(given: readonly unknown[], base: number): string[] {
+  if (!given.every((key) => typeof key === 'string')) throw new TreeDbError('invalid-path', 'A path must be text');
+  const keys = [...(given as string[])];
+  const path = keys.join('/');
   for (const key of keys) {
     const problem = keyProblem(key);
     if (problem) throw new TreeDbError('invalid-path', `Invalid path "${printable(path)}": ${problem}`);
@@ -23,6 +60,7 @@ export function parsePath(path: unknown, base = 0): string[] {
   if (base + keys.length > MAX_DEPTH) {
     throw new TreeDbError('invalid-path', `Invalid path "${printable(path)}": deeper than ${MAX_DEPTH} levels`);
   }
+  if (base === 0) checked.add(keys);
   return keys;
 }
 

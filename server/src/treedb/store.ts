@@ -12,6 +12,22 @@ export interface TreeChild {
 export interface Put {
   keys: TreePath;
   leaves: readonly Leaf[];
+  /**
+   * Set by the writer that knows nothing is stored at or below the node and no primitive above
+   * it (the next index of a list of primitives, say): the leaves are inserted, nothing is deleted.
+   */
+  fresh?: boolean;
+}
+
+/** What replacing one node did. */
+export interface Replaced {
+  /** False when the stored leaves are as they were (nobody need hear of it). */
+  changed: boolean;
+  /**
+   * How many keys of the node's path are known to have been stored before: the node at
+   * `keys.slice(0, held)` held something (0 when nothing is known; the root always counts).
+   */
+  held: number;
 }
 
 /** Bytes of tree data gained (or, below zero, given up) by each writer in one transaction. */
@@ -21,6 +37,9 @@ export type UsageDelta = Map<string, number>;
 type RemovedRow = [owner: string, bytes: number, path: string, value: string];
 
 const REMOVED = "RETURNING owner, length(CAST(path AS BLOB)) + length(CAST(value AS BLOB)), path, value";
+
+/** Rows one insert statement carries at most. */
+const ROWS_PER_INSERT = 64;
 
 function addTo(delta: UsageDelta, owner: string, bytes: number): void {
   delta.set(owner, (delta.get(owner) ?? 0) + bytes);
@@ -40,13 +59,14 @@ export class LeafStore {
     all: Statement<[], LeafRow>;
     firstFrom: Statement<[string], { path: string }>;
     firstAfter: Statement<[string], { path: string }>;
-    deleteRange: Statement<[string, string], RemovedRow>;
     deleteAll: Statement<[], RemovedRow>;
     insert: Statement<[string, string, string]>;
   };
 
-  /** `DELETE ... WHERE path IN (...)` by the number of paths, made on first need. */
-  private readonly deleteExact = new Map<number, Statement<string[], RemovedRow>>();
+  /** `DELETE ... WHERE path IN (...) OR path in a range` by the number of exact paths, made on first need. */
+  private readonly deleteNode = new Map<number, Statement<string[], RemovedRow>>();
+  /** `INSERT ... VALUES (...), (...)` by the number of rows, made on first need. */
+  private readonly insertRows = new Map<number, Statement<string[]>>();
 
   constructor(private readonly db: Database) {
     this.st = {
@@ -57,7 +77,6 @@ export class LeafStore {
       all: db.prepare<[], LeafRow>('SELECT path, value FROM tree ORDER BY path').raw(true),
       firstFrom: db.prepare<[string], { path: string }>('SELECT path FROM tree WHERE path >= ? ORDER BY path LIMIT 1'),
       firstAfter: db.prepare<[string], { path: string }>('SELECT path FROM tree WHERE path > ? ORDER BY path LIMIT 1'),
-      deleteRange: db.prepare<[string, string], RemovedRow>(`DELETE FROM tree WHERE path >= ? AND path < ? ${REMOVED}`).raw(true),
       deleteAll: db.prepare<[], RemovedRow>(`DELETE FROM tree ${REMOVED}`).raw(true),
       insert: db.prepare<[string, string, string]>('INSERT INTO tree (path, value, owner) VALUES (?, ?, ?)'),
     };
@@ -118,40 +137,76 @@ export class LeafStore {
   /**
    * Replaces one node inside the running transaction, recording `owner` as the writer of the new
    * leaves and counting the bytes each writer gains and loses in `delta`. Answers whether the
-   * stored leaves changed: writing what is already there, or removing what is not, changes
-   * nothing, and nobody need hear of it.
+   * stored leaves changed (writing what is already there, or removing what is not, changes
+   * nothing, and nobody need hear of it), and how deep the path is known to have been stored.
    */
-  replace(put: Put, owner: string, delta: UsageDelta): boolean {
+  replace(put: Put, owner: string, delta: UsageDelta): Replaced {
     const path = joinPath(put.keys);
+    if (put.fresh) {
+      addTo(delta, owner, this.insert(path, put.leaves, owner));
+      // Nothing was at the node, but its parent holds what made it fresh.
+      return { changed: put.leaves.length > 0, held: put.keys.length - 1 };
+    }
     // The node itself, and, when a record is written, each primitive on the way down, which gives
     // way to it.
     const exact = [path];
     if (put.leaves.length > 0) for (let depth = 0; depth < put.keys.length; depth++) exact.push(joinPath(put.keys.slice(0, depth)));
-    const removed = put.keys.length === 0 ? this.st.deleteAll.all() : [...this.exactDelete(exact.length).all(...exact), ...this.st.deleteRange.all(path + '/', path + '0')];
+    const removed = put.keys.length === 0 ? this.st.deleteAll.all() : this.nodeDelete(exact.length).all(...exact, path + '/', path + '0');
     let changed = removed.length !== put.leaves.length;
+    let held = 0;
     const before = new Map<string, string>();
     for (const [was, bytes, at, value] of removed) {
       addTo(delta, was, -bytes);
-      if (at.length < path.length) changed = true;
-      else before.set(at, value);
+      if (at.length < path.length) {
+        changed = true;
+        held = Math.max(held, at === '' ? 0 : at.split('/').length);
+      } else {
+        held = put.keys.length;
+        before.set(at, value);
+      }
     }
-    if (put.leaves.length === 0) return changed;
-    let added = 0;
-    for (const leaf of put.leaves) {
-      const leafPath = leaf.rel === '' ? path : path === '' ? leaf.rel : `${path}/${leaf.rel}`;
-      this.st.insert.run(leafPath, leaf.json, owner);
-      added += Buffer.byteLength(leafPath, 'utf8') + Buffer.byteLength(leaf.json, 'utf8');
-      if (!changed && before.get(leafPath) !== leaf.json) changed = true;
-    }
-    addTo(delta, owner, added);
-    return changed;
+    if (put.leaves.length === 0) return { changed, held };
+    addTo(delta, owner, this.insert(path, put.leaves, owner, (leafPath, json) => {
+      if (!changed && before.get(leafPath) !== json) changed = true;
+    }));
+    return { changed, held };
   }
 
-  private exactDelete(count: number): Statement<string[], RemovedRow> {
-    let st = this.deleteExact.get(count);
+  /** Inserts the leaves of the node at `path`, many to a statement; answers their bytes. */
+  private insert(path: string, leaves: readonly Leaf[], owner: string, each?: (leafPath: string, json: string) => void): number {
+    let added = 0;
+    const params: string[] = [];
+    for (const leaf of leaves) {
+      const leafPath = leaf.rel === '' ? path : path === '' ? leaf.rel : `${path}/${leaf.rel}`;
+      params.push(leafPath, leaf.json, owner);
+      added += Buffer.byteLength(leafPath, 'utf8') + Buffer.byteLength(leaf.json, 'utf8');
+      each?.(leafPath, leaf.json);
+      if (params.length === 3 * ROWS_PER_INSERT) {
+        this.rowsInsert(ROWS_PER_INSERT).run(...params);
+        params.length = 0;
+      }
+    }
+    if (params.length > 0) this.rowsInsert(params.length / 3).run(...params);
+    return added;
+  }
+
+  private rowsInsert(rows: number): Statement<string[]> {
+    let st = this.insertRows.get(rows);
     if (!st) {
-      st = this.db.prepare<string[], RemovedRow>(`DELETE FROM tree WHERE path IN (${Array(count).fill('?').join(', ')}) ${REMOVED}`).raw(true);
-      this.deleteExact.set(count, st);
+      st = rows === 1 ? this.st.insert : this.db.prepare<string[]>(`INSERT INTO tree (path, value, owner) VALUES ${Array(rows).fill('(?, ?, ?)').join(', ')}`);
+      this.insertRows.set(rows, st);
+    }
+    return st;
+  }
+
+  /** The delete of the rows at some exact paths and of those in the range of a node's subtree. */
+  private nodeDelete(count: number): Statement<string[], RemovedRow> {
+    let st = this.deleteNode.get(count);
+    if (!st) {
+      st = this.db
+        .prepare<string[], RemovedRow>(`DELETE FROM tree WHERE path IN (${Array(count).fill('?').join(', ')}) OR (path >= ? AND path < ?) ${REMOVED}`)
+        .raw(true);
+      this.deleteNode.set(count, st);
     }
     return st;
   }

@@ -1,7 +1,7 @@
 import { TreeDbError } from './errors';
 import type { TreeIndex } from './indexes';
 import type { IndexTable } from './indexTable';
-import { joinPath, parsePath, type TreePath } from './path';
+import { joinPath, parsePath, type PathLike, type TreePath } from './path';
 import { inRange, parseQuery, rangeOf, type Order, type OrderRange, type QueryResult } from './query';
 import type { LeafStore } from './store';
 
@@ -30,7 +30,7 @@ export class QueryPlanner {
    * Checks a query on the node at a path and finds its index: a query without one is refused with
    * `index-not-defined`, a malformed one with `invalid-query`.
    */
-  target(path: string, raw: unknown): QueryTarget {
+  target(path: PathLike, raw: unknown): QueryTarget {
     const keys = parsePath(path);
     const query = parseQuery(raw);
     const index = this.indexes.find(keys, query.orderBy);

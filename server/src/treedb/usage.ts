@@ -4,16 +4,25 @@ import type { UsageDelta } from './store';
 
 /**
  * The bytes of tree data each writer holds (the paths and values of the leaves it wrote), kept
- * in `tree_usage` in step with the leaves, inside each write's transaction, so that one user
- * cannot fill the disk that everyone shares. The server's own writes (owner '') are counted but
- * never limited.
+ * in `tree_usage` in step with the leaves, inside the transactions that change them, so that one
+ * user cannot fill the disk that everyone shares. The server's own writes (owner '') are counted
+ * but never limited.
+ *
+ * Inside a transaction the totals it touches are kept in memory, and each write books its gains
+ * and losses there; the rows are written by `flush`, before the COMMIT: once for a whole group
+ * commit rather than once per request in it. Then the totals are forgotten, so that memory never
+ * holds what a transaction rolled back. It is the only writer of the table.
  */
 export class UsageTable {
   private readonly st: {
-    add: Statement<[string, number], number>;
+    put: Statement<[string, number]>;
     bytes: Statement<[string], number>;
-    dropEmpty: Statement<[string]>;
+    drop: Statement<[string]>;
   };
+  /** Totals as they stand in the running transaction, by writer (read when first needed). */
+  private readonly totals = new Map<string, number>();
+  /** Writers whose totals changed since the last flush. */
+  private readonly dirty = new Set<string>();
 
   constructor(
     db: Database,
@@ -21,41 +30,61 @@ export class UsageTable {
     private readonly limit: number,
   ) {
     this.st = {
-      add: db
-        .prepare<[string, number], number>(
-          'INSERT INTO tree_usage (owner, bytes) VALUES (?, ?) ON CONFLICT (owner) DO UPDATE SET bytes = bytes + excluded.bytes RETURNING bytes',
-        )
-        .pluck(true),
+      put: db.prepare<[string, number]>('INSERT OR REPLACE INTO tree_usage (owner, bytes) VALUES (?, ?)'),
       bytes: db.prepare<[string], number>('SELECT bytes FROM tree_usage WHERE owner = ?').pluck(true),
-      dropEmpty: db.prepare('DELETE FROM tree_usage WHERE owner = ? AND bytes <= 0'),
+      drop: db.prepare('DELETE FROM tree_usage WHERE owner = ?'),
     };
   }
 
   /** The bytes a writer holds. */
   bytesOf(owner: string): number {
-    return this.st.bytes.get(owner) ?? 0;
+    let total = this.totals.get(owner);
+    if (total === undefined) {
+      total = this.st.bytes.get(owner) ?? 0;
+      this.totals.set(owner, total);
+    }
+    return total;
   }
 
   /**
-   * Books a transaction's gains and losses, inside it, and refuses with `quota-exceeded` (which
-   * rolls the whole transaction back) a write that grew its writer's data past the limit. A write
-   * that leaves its writer with no more than before always passes.
+   * Books a write's gains and losses, inside its transaction, and refuses with `quota-exceeded`
+   * (booking nothing; the write's savepoint rolls back) a write that grew its writer's data past
+   * the limit. A write that leaves its writer with no more than before always passes.
    */
   book(delta: UsageDelta, writer: string): void {
-    let held = 0;
+    this.check(writer, delta.get(writer) ?? 0);
     for (const [owner, bytes] of delta) {
       if (bytes === 0) continue;
-      const now = this.st.add.get(owner, bytes) ?? 0;
-      if (now <= 0) this.st.dropEmpty.run(owner);
-      if (owner === writer) held = now;
+      this.totals.set(owner, this.bytesOf(owner) + bytes);
+      this.dirty.add(owner);
     }
-    const grown = delta.get(writer) ?? 0;
+  }
+
+  /** Refuses with `quota-exceeded` a write that would grow its writer's data by `grown` bytes past the limit. */
+  check(writer: string, grown: number): void {
     if (writer === '' || grown <= 0) return;
+    const held = this.bytesOf(writer) + grown;
     if (held > this.limit) {
       throw new TreeDbError(
         'quota-exceeded',
         `This write would leave you holding ${held} bytes of data, more than the ${this.limit} allowed; remove some first`,
       );
     }
+  }
+
+  /** Writes the totals that changed to the table; runs inside the transaction, before its COMMIT. */
+  flush(): void {
+    for (const owner of this.dirty) {
+      const total = this.totals.get(owner) ?? 0;
+      if (total > 0) this.st.put.run(owner, total);
+      else this.st.drop.run(owner);
+    }
+    this.forget();
+  }
+
+  /** Forgets the totals held in memory (they are written, or the transaction rolled back). */
+  forget(): void {
+    this.totals.clear();
+    this.dirty.clear();
   }
 }

@@ -1,6 +1,6 @@
 import { TreeDbError } from './errors';
-import type { IndexTable } from './indexTable';
-import { isPrefix, joinPath, MAX_DEPTH, parsePath, type TreePath } from './path';
+import type { IndexedWrite, IndexTable } from './indexTable';
+import { isPrefix, joinPath, MAX_DEPTH, parsePath, type PathLike, type TreePath } from './path';
 import type { LeafStore, Put, UsageDelta } from './store';
 import type { UsageTable } from './usage';
 import { checkSize, isPrimitive, isRecord, leavesOf, MAX_VALUE_BYTES, type Leaf, type TreePrimitive, type TreeValue } from './value';
@@ -13,8 +13,9 @@ export interface WriteOptions {
    */
   owner?: string;
   /**
-   * Runs inside the write's transaction, before the write is applied, and refuses it by throwing;
-   * what it writes to other tables of the database commits or rolls back with the write.
+   * Runs inside the write's transaction (its own savepoint, within a group commit), before the
+   * write is applied, and refuses it by throwing; what it writes to other tables of the database
+   * commits or rolls back with the write.
    */
   guard?: () => void;
 }
@@ -42,11 +43,27 @@ interface CachedList {
 /** How many lists `listAdd` keeps in memory. */
 const LIST_CACHE_SIZE = 16;
 
+/** What the step of a list addition inside its transaction did: the list, the write (none: nothing to add), the list's new size. */
+interface ListOutcome {
+  list: CachedList | TreeValue[];
+  put: Put | null;
+  bytes?: number;
+}
+
+/** The write of a list's item at an index. */
+function appended(keys: TreePath, index: number, item: TreePrimitive, json = JSON.stringify(item)): Put {
+  return { keys: [...keys, String(index)], leaves: [{ rel: '', json }] };
+}
+
+/** Runs work inside a transaction (a savepoint within one already open), with its arguments. */
+export type InTransaction = <A extends unknown[], T>(work: (...args: A) => T, ...args: A) => T;
+
 /**
- * The writes of the tree: each operation is one SQLite transaction that runs the caller's guard,
- * replaces nodes, keeps the indexes and the writers' usage in step and commits before it returns;
- * then the subscriptions are told which nodes changed. It is the only writer of its tables (it
- * keeps the lists last added to in memory).
+ * The writes of the tree: each operation is one SQLite transaction (a savepoint of the group's
+ * transaction inside a group commit) that runs the caller's guard, replaces nodes, keeps the
+ * indexes and the writers' usage in step and commits before it returns; then the subscriptions
+ * are told which nodes changed (inside a group, once the group is committed). It is the only
+ * writer of its tables (it keeps the lists last added to in memory).
  */
 export class TreeWriter {
   /**
@@ -54,18 +71,22 @@ export class TreeWriter {
    * costs no rereading of it. An entry goes as soon as any write touches its node.
    */
   private readonly lists = new Map<string, CachedList>();
+  /** The list remembered last, which is already the freshest of them. */
+  private lastRemembered: string | null = null;
 
   constructor(
     private readonly store: LeafStore,
     private readonly indexes: IndexTable,
     private readonly usage: UsageTable,
-    private readonly inTransaction: <T>(work: () => T) => T,
+    private readonly inTransaction: InTransaction,
     /** Told, right after each commit, of the nodes it changed. */
     private readonly changed: (puts: readonly Put[]) => void,
+    /** True while a group commit is open: the usage is then written once, before its COMMIT. */
+    private readonly grouped: () => boolean,
   ) {}
 
   /** Replaces the value at a path; null (or an empty record or array) removes it. */
-  set(path: string, value: unknown, options: SetOptions = {}): void {
+  set(path: PathLike, value: unknown, options: SetOptions = {}): void {
     const keys = parsePath(path);
     const leaves = leavesOf(value, keys.length);
     checkSize(value);
@@ -78,7 +99,7 @@ export class TreeWriter {
    * A field name is a child's key or a relative path ("a/b") to a deeper node; two fields may not
    * name the same node or one inside the other. No fields: nothing happens.
    */
-  update(path: string, fields: unknown, options: WriteOptions = {}): void {
+  update(path: PathLike, fields: unknown, options: WriteOptions = {}): void {
     const base = parsePath(path);
     if (!isRecord(fields)) throw new TreeDbError('invalid-value', 'An update takes a record of fields');
     const names = Object.keys(fields);
@@ -106,7 +127,7 @@ export class TreeWriter {
   }
 
   /** Removes the value at a path and everything below it. */
-  remove(path: string, options: WriteOptions = {}): void {
+  remove(path: PathLike, options: WriteOptions = {}): void {
     const keys = parsePath(path);
     this.commit(() => [{ keys, leaves: [] }], options);
   }
@@ -116,62 +137,74 @@ export class TreeWriter {
    * unless `unique` is set and the list already holds it, and answers the list as it now is.
    * A value there that is not a list is refused with `not-a-list`.
    */
-  listAdd(path: string, item: unknown, unique: boolean, options: ListAddOptions = {}): TreeValue[] {
+  listAdd(path: PathLike, item: unknown, unique: boolean, options: ListAddOptions = {}): TreeValue[] {
     const keys = parsePath(path);
     if (!isPrimitive(item)) {
       throw new TreeDbError('invalid-value', 'A list item must be text, a finite number or a boolean');
     }
     if (keys.length >= MAX_DEPTH) throw new TreeDbError('invalid-path', 'A list there would nest too deeply');
     const joined = joinPath(keys);
-    const owner = options.owner ?? '';
-    const itemBytes = Buffer.byteLength(JSON.stringify(item), 'utf8');
-    const append = (index: number): Put => ({ keys: [...keys, String(index)], leaves: [{ rel: '', json: JSON.stringify(item) }] });
-    type Outcome = { list: CachedList | TreeValue[]; put: Put | null; bytes?: number };
-    const { list, put, bytes } = this.inTransaction((): Outcome => {
-      options.guard?.();
-      let cached = this.lists.get(joined);
-      if (!cached) {
-        const current = this.store.read(keys);
-        if (current !== null && !Array.isArray(current)) {
-          throw new TreeDbError('not-a-list', `The value at "${joined}" is not a list`);
-        }
-        const items = current ?? [];
-        if (!items.every(isPrimitive)) {
-          // A list with gaps or records is not kept in memory; it is read and checked whole.
-          if (unique && items.includes(item)) return { list: items, put: null };
-          checkSize([...items, item]);
-          const put = append(items.length);
-          this.apply([put], owner);
-          return { list: [...items, item], put };
-        }
-        cached = {
-          keys,
-          items: items as TreePrimitive[],
-          members: new Set(items as TreePrimitive[]),
-          bytes: Buffer.byteLength(JSON.stringify(items), 'utf8'),
-        };
-      }
-      if (unique && cached.members.has(item)) return { list: cached, put: null };
-      const bytes = cached.bytes + itemBytes + (cached.items.length > 0 ? 1 : 0);
-      if (bytes > MAX_VALUE_BYTES) throw new TreeDbError('value-too-large', `The value is larger than ${MAX_VALUE_BYTES} bytes of JSON`);
-      // The list reads back as an array, so its next index is free: writing just the new item
-      // stores exactly what writing the whole list back would.
-      const put = append(cached.items.length);
-      this.apply([put], owner);
-      return { list: cached, put, bytes };
-    });
+    // Inside a group, the next item of a list in memory, with no guard, needs no savepoint of its
+    // own: it is refused (if at all) before anything is written, then written in one statement.
+    const direct = !options.guard && (this.lists.get(joined)?.items.length ?? 0) > 0 && this.grouped();
+    const { list, put, bytes } = direct
+      ? this.addInside(keys, joined, item, unique, options)
+      : this.inTransaction(this.addInside, keys, joined, item, unique, options);
     if (!Array.isArray(list) && put && bytes !== undefined) {
-      // Committed: the list in memory follows.
+      // Committed: the list in memory follows. Its new item touches no other list held in memory
+      // (those hold primitives only, so none lies above or below it).
       list.items.push(item);
       list.members.add(item);
       list.bytes = bytes;
-    }
-    if (put) this.forget([put.keys]);
+    } else if (put) this.forget([put.keys]);
     const items = Array.isArray(list) ? list : list.items;
-    if (!Array.isArray(list)) this.remember(joined, list);
+    if (!Array.isArray(list) && (this.lastRemembered !== joined || this.lists.get(joined) !== list)) this.remember(joined, list);
     if (put) this.changed([put]);
     return options.copy === false ? items : items.slice();
   }
+
+  /** The step of a list addition inside its transaction (made once, so that an addition makes no closures). */
+  private readonly addInside = (keys: TreePath, joined: string, item: TreePrimitive, unique: boolean, options: ListAddOptions): ListOutcome => {
+    options.guard?.();
+    const owner = options.owner ?? '';
+    let cached = this.lists.get(joined);
+    if (!cached) {
+      const current = this.store.read(keys);
+      if (current !== null && !Array.isArray(current)) {
+        throw new TreeDbError('not-a-list', `The value at "${joined}" is not a list`);
+      }
+      const items = current ?? [];
+      if (!items.every(isPrimitive)) {
+        // A list with gaps or records is not kept in memory; it is read and checked whole.
+        if (unique && items.includes(item)) return { list: items, put: null };
+        checkSize([...items, item]);
+        const put = appended(keys, items.length, item);
+        this.apply([put], owner);
+        return { list: [...items, item], put };
+      }
+      cached = {
+        keys,
+        items: items as TreePrimitive[],
+        members: new Set(items as TreePrimitive[]),
+        bytes: Buffer.byteLength(JSON.stringify(items), 'utf8'),
+      };
+    }
+    if (unique && cached.members.has(item)) return { list: cached, put: null };
+    const json = JSON.stringify(item);
+    const bytes = cached.bytes + Buffer.byteLength(json, 'utf8') + (cached.items.length > 0 ? 1 : 0);
+    if (bytes > MAX_VALUE_BYTES) throw new TreeDbError('value-too-large', `The value is larger than ${MAX_VALUE_BYTES} bytes of JSON`);
+    // The list reads back as an array, so its next index is free: writing just the new item
+    // stores exactly what writing the whole list back would. When the list holds items, nothing
+    // is stored there and nothing above it is a primitive: the item is only inserted.
+    const put = appended(keys, cached.items.length, item, json);
+    if (cached.items.length > 0) {
+      put.fresh = true;
+      // The quota is held to before the item is written, so that nothing is left to undo.
+      this.usage.check(owner, Buffer.byteLength(joinPath(put.keys), 'utf8') + Buffer.byteLength(json, 'utf8'));
+    }
+    this.apply([put], owner);
+    return { list: cached, put, bytes };
+  };
 
   /**
    * The writes of a set that keeps some children: every other child stored now goes, and every
@@ -213,15 +246,30 @@ export class TreeWriter {
   private apply(puts: readonly Put[], owner: string): Put[] {
     const delta: UsageDelta = new Map();
     const changed: Put[] = [];
-    for (const put of puts) if (this.store.replace(put, owner, delta)) changed.push(put);
-    this.indexes.keep(changed);
+    const indexed: IndexedWrite[] = [];
+    for (const put of puts) {
+      const { changed: did, held } = this.store.replace(put, owner, delta);
+      if (!did) continue;
+      changed.push(put);
+      indexed.push({ keys: put.keys, leaves: put.leaves, held });
+    }
+    this.indexes.keep(indexed);
     this.usage.book(delta, owner);
+    if (!this.grouped()) this.usage.flush();
     return changed;
+  }
+
+  /** Forgets every list kept in memory and the usage booked: a group commit that failed undid them. */
+  forgetLists(): void {
+    this.lists.clear();
+    this.lastRemembered = null;
+    this.usage.forget();
   }
 
   private remember(path: string, list: CachedList): void {
     this.lists.delete(path);
     this.lists.set(path, list);
+    this.lastRemembered = path;
     if (this.lists.size > LIST_CACHE_SIZE) this.lists.delete(this.lists.keys().next().value!);
   }
 

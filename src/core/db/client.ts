@@ -11,6 +11,7 @@ import {
   type QueryOptions,
   type QueryResult,
   type SocketConstructor,
+  type StoredDocument,
 } from './types';
 
 export type { DbNotice } from './notices';
@@ -143,6 +144,22 @@ export class RealtimeClient {
     const unique = options.unique === true;
     const answer = await this.link.request({ op: 'listAdd', path, item, unique, answer: 'count' }, unique ? 'resend' : 'fail');
     return typeof answer.count === 'number' ? answer.count : 0;
+  }
+
+  /**
+   * Adds a document to a collection of the document store over this connection, under a key the
+   * store makes, and answers the key. Sent again after a dropped connection: the store's rules
+   * take one entry per event, so a repeat is refused rather than stored twice.
+   */
+  async addDocument(collection: string, data: JsonInput): Promise<string> {
+    const answer = await this.link.request({ op: 'docAdd', collection, data }, 'resend');
+    return typeof answer.docId === 'string' ? answer.docId : '';
+  }
+
+  /** The documents of a collection whose point `field` lies between `after` and `before`, latitude first. */
+  async documentsBetween(collection: string, field: string, after: JsonInput, before: JsonInput): Promise<StoredDocument[]> {
+    const answer = await this.link.request({ op: 'docQuery', collection, field, after, before }, 'resend');
+    return Array.isArray(answer.docs) ? (answer.docs as StoredDocument[]) : [];
   }
 
   /**

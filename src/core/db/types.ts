@@ -1,7 +1,7 @@
 import type { Json } from '@/contract';
 
 /** Values and queries as the socket carries them: one definition, shared with the server. */
-export type { Json, JsonPrimitive, QueryOptions, QueryChild, QueryResult } from '@/contract';
+export type { Json, JsonPrimitive, QueryOptions, QueryChild, QueryResult, StoredDocument } from '@/contract';
 
 /**
  * What the write methods take: Json, or any record or array of it, also one typed as an interface

@@ -1,0 +1,34 @@
+// The whole server (every store, the real rules and accounts) in a process of its own, on a fresh
+// data folder, with ACCOUNTS verified accounts made beforehand. Answers its port and the accounts'
+// session tokens over IPC as { port, tokens }; asked 'commits', the tree's group commit counts;
+// asked 'cpu', the processor time it used so far (`process.cpuUsage()`).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from '../server/src/app';
+import { loadConfig } from '../server/src/config';
+
+const dir = mkdtempSync(join(tmpdir(), 'moravine-bench-app-'));
+const app = await build(loadConfig({}, { port: 0, host: '127.0.0.1', dataDir: dir, webRoot: join(dir, 'none') }));
+const base = await app.listen({ port: 0, host: '127.0.0.1' });
+const count = Number(process.env.ACCOUNTS ?? 10);
+const verify = app.services.db.prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ?');
+const tokens = await Promise.all(
+  Array.from({ length: count }, async (_, i) => {
+    const { token, account } = await app.services.accounts.createAccount(`maker${i}@example.com`, 'password-1');
+    verify.run(account.uid);
+    return token;
+  }),
+);
+process.send?.({ port: Number(new URL(base).port), tokens });
+process.on('message', (message) => {
+  if (message === 'commits') process.send?.(app.services.tree.groupStats);
+  if (message === 'cpu') process.send?.(process.cpuUsage());
+  if (message === 'exit' && process.env.PROF) process.exit(0);
+});
+process.on('SIGTERM', () => {
+  void app.close().then(() => {
+    rmSync(dir, { recursive: true, force: true });
+    process.exit(0);
+  });
+});

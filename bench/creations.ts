@@ -1,0 +1,112 @@
+import { fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import type { GroupStats } from '../server/src/treedb/index';
+import type { CreatorTask } from './creators';
+import { fmt, percentile } from './server';
+
+/** The whole server in a process of its own (see `appProcess.ts`), with accounts made beforehand. */
+interface AppApart {
+  url: string;
+  base: string;
+  tokens: string[];
+  commits(): Promise<GroupStats>;
+  close(): Promise<void>;
+}
+
+async function startAppApart(accounts: number): Promise<AppApart> {
+  const child = fork(fileURLToPath(new URL('./appProcess.ts', import.meta.url)), [], {
+    execArgv: ['--import', 'tsx'],
+    // The accounts' password hashes are made on the thread pool: a wider one makes them sooner.
+    env: { ...process.env, ACCOUNTS: String(accounts), UV_THREADPOOL_SIZE: '16' },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const { port, tokens } = await new Promise<{ port: number; tokens: string[] }>((resolve, reject) => {
+    child.once('message', (m) => resolve(m as { port: number; tokens: string[] }));
+    child.once('exit', () => reject(new Error('the bench server did not start')));
+  });
+  return {
+    url: `ws://127.0.0.1:${port}/ws`,
+    base: `http://127.0.0.1:${port}`,
+    tokens,
+    commits: () =>
+      new Promise((resolve) => {
+        child.once('message', (m) => resolve(m as GroupStats));
+        child.send('commits');
+      }),
+    close: () =>
+      new Promise((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+/** Processes the creators are spread over, so that the clients are not what limits the figures. */
+const CREATOR_PROCESSES = 4;
+
+interface Round {
+  clients: number;
+  created: number;
+  failed: number;
+  seconds: number;
+  latencies: number[];
+}
+
+/** `clients` creators spread over the creator processes, creating events for `seconds`. */
+async function round(server: AppApart, clients: number, seconds: number, mode: CreatorTask['mode']): Promise<Round> {
+  const per = Math.ceil(clients / CREATOR_PROCESSES);
+  const script = fileURLToPath(new URL('./creators.ts', import.meta.url));
+  const started = performance.now();
+  const results = await Promise.all(
+    Array.from({ length: Math.ceil(clients / per) }, (_, k) => {
+      const first = k * per;
+      const task: CreatorTask = { url: server.url, base: server.base, tokens: server.tokens.slice(first, Math.min(clients, first + per)), first, seconds, mode };
+      return new Promise<{ latencies: number[]; failed: number }>((resolve, reject) => {
+        const child = fork(script, [JSON.stringify(task)], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+        child.once('message', (m) => resolve(m as { latencies: number[]; failed: number }));
+        child.once('exit', (code) => (code === 0 ? undefined : reject(new Error(`a creator process ended with ${code}`))));
+      });
+    }),
+  );
+  const latencies = results.flatMap((r) => r.latencies);
+  // The creators start after their process does: the rate is taken over the time they created.
+  const elapsed = Math.min((performance.now() - started) / 1000, seconds);
+  return { clients, created: latencies.length, failed: results.reduce((n, r) => n + r.failed, 0), seconds: elapsed, latencies };
+}
+
+function report(r: Round): string {
+  return (
+    `${String(r.clients).padStart(3)} clients: ${fmt(r.created / r.seconds, 'creations/s')}, ` +
+    `p50 ${fmt(percentile(r.latencies, 50), 'ms')}, p99 ${fmt(percentile(r.latencies, 99), 'ms')}` +
+    (r.failed > 0 ? `, ${r.failed} failed` : '')
+  );
+}
+
+/**
+ * Event creations (the app's own sequence: name query, geo index entry, event, city) at 50, 200
+ * and 500 concurrent clients, against the whole server in a process of its own: each client opens
+ * a fresh connection at the start (its first creation counts from then) and creates over it, as
+ * a phone does; then with a new connection for every creation; and, for reference, in the same
+ * run, with the entry over HTTP and waited for before the event, as the app made them before its
+ * entries went over its connection.
+ */
+export async function benchCreations(levels = [50, 200, 500], seconds = 4): Promise<void> {
+  const server = await startAppApart(Math.max(...levels));
+  await round(server, 50, 1, 'kept');
+  console.log(`event creations, the app's sequence (city, name query, geo index entry, event); the whole server in its own process; ${seconds} s at each level`);
+  const rows = async (mode: CreatorTask['mode']) => {
+    const before = await server.commits();
+    for (const clients of levels) console.log(`    ${report(await round(server, clients, seconds, mode))}`);
+    const after = await server.commits();
+    const groups = after.groups - before.groups;
+    console.log(`    (${groups} group commits, ${((after.requests - before.requests) / Math.max(1, groups)).toFixed(1)} requests each on average)`);
+  };
+  console.log('  each client opens a fresh connection at the start and creates over it:');
+  await rows('kept');
+  console.log('    goal at 500 clients: at least 3,000 creations/s and p99 under 500 ms');
+  console.log('  a new connection for every creation:');
+  await rows('each');
+  console.log('  reference, the index entry over HTTP and waited for before the event, on a fresh connection kept:');
+  await rows('http');
+  await server.close();
+}

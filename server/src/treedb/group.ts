@@ -1,0 +1,186 @@
+import type { Database, Statement } from 'better-sqlite3';
+import type { Outbox } from './outbox';
+
+/** One request's work in a group commit. */
+export interface GroupWork {
+  /**
+   * Runs inside the group's transaction. Each write it makes is a savepoint of its own (the
+   * tree's and the stores' writes nest that way), so a refused one rolls back alone; what it has
+   * to tell goes through the outbox, and so waits for the COMMIT.
+   */
+  run(): void;
+  /** The group's COMMIT failed, so nothing the work did holds: its requester is to hear so. */
+  failed(err: unknown): void;
+}
+
+/** How much one group may take on, so that the server goes back to reading its sockets soon. */
+export interface GroupLimits {
+  /** Requests in one group at most. */
+  maxRequests: number;
+  /** Milliseconds one group may run its requests for before it commits what it has. */
+  maxMs: number;
+}
+
+/** The bounds used when none are given. */
+export const DEFAULT_GROUP_LIMITS: GroupLimits = { maxRequests: 1000, maxMs: 10 };
+
+/** Turns of the event loop between two groups while requests keep waiting (see `GroupCommit.turn`). */
+const TURNS_BETWEEN_GROUPS = 16;
+
+/** How long a group that could not begin waits before it is tried again. */
+const RETRY_MS = 50;
+
+/** How many group commits ran, with how many requests in all. */
+export interface GroupStats {
+  groups: number;
+  requests: number;
+}
+
+/**
+ * Group commit: the requests that became ready in one turn of the event loop run, in the order
+ * they came, in one SQLite transaction, and are told and answered after its single COMMIT (one
+ * sync of the log to the disk for all of them). A group is bounded in requests and in time; what
+ * is left runs in the next turn, after the server has read its sockets again. Writes made outside
+ * a group (the server's own, tests) commit by themselves, as before.
+ */
+export class GroupCommit {
+  /** The works waiting, from `head` on; the slots before it are emptied as they are taken. */
+  private queue: Array<GroupWork | undefined> = [];
+  private head = 0;
+  private scheduled = false;
+  private turnsLeft = 0;
+  private readonly st: { begin: Statement; commit: Statement; rollback: Statement };
+  private readonly counted: GroupStats = { groups: 0, requests: 0 };
+  private open = false;
+
+  constructor(
+    private readonly db: Database,
+    private readonly outbox: Outbox,
+    private readonly limits: GroupLimits,
+    /** Runs inside the group's transaction, after its requests, just before the COMMIT. */
+    private readonly beforeCommit: () => void,
+    /** Told when a group's COMMIT failed: what was kept in memory about its writes is to be dropped. */
+    private readonly lost: () => void,
+    private readonly onError: (err: unknown) => void,
+  ) {
+    this.st = { begin: db.prepare('BEGIN IMMEDIATE'), commit: db.prepare('COMMIT'), rollback: db.prepare('ROLLBACK') };
+  }
+
+  /** How many groups committed so far, and how many requests they held. */
+  get stats(): GroupStats {
+    return { ...this.counted };
+  }
+
+  /** True while a group's transaction is open. */
+  get running(): boolean {
+    return this.open;
+  }
+
+  /** How many requests wait for a group. */
+  get waiting(): number {
+    return this.queue.length - this.head;
+  }
+
+  /** Queues a request's work for the next group. */
+  submit(work: GroupWork): void {
+    this.queue.push(work);
+    this.schedule();
+  }
+
+  private schedule(turns = 0): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    this.turnsLeft = turns;
+    setImmediate(this.turn);
+  }
+
+  /**
+   * One turn of the event loop before the next group. After a group, with more waiting, the loop
+   * goes round a few times before the next: each time round it reads its sockets, and takes one
+   * new connection (the loop accepts one connection per turn), so that a busy server still lets
+   * new clients in at once, rather than one per group.
+   */
+  private readonly turn = (): void => {
+    if (this.turnsLeft-- > 0) {
+      setImmediate(this.turn);
+      return;
+    }
+    this.runGroup();
+  };
+
+  private next(): GroupWork | undefined {
+    if (this.head >= this.queue.length) return undefined;
+    const work = this.queue[this.head];
+    // A work taken holds its request (a large value, say): its slot lets go of it at once.
+    this.queue[this.head++] = undefined;
+    if (this.head === this.queue.length) {
+      this.queue.length = 0;
+      this.head = 0;
+    } else if (this.head > 1024 && this.head * 2 > this.queue.length) {
+      this.queue = this.queue.slice(this.head);
+      this.head = 0;
+    }
+    return work;
+  }
+
+  /** Runs one group: what waits, up to the bounds, in one transaction. */
+  private runGroup(): void {
+    this.scheduled = false;
+    if (this.waiting === 0) return;
+    const ran: GroupWork[] = [];
+    const mark = this.outbox.length;
+    this.outbox.hold();
+    const started = performance.now();
+    try {
+      this.st.begin.run();
+      this.open = true;
+      let work: GroupWork | undefined;
+      while (ran.length < this.limits.maxRequests && (work = this.next())) {
+        ran.push(work);
+        try {
+          work.run();
+        } catch (err) {
+          // The work answers its own refusals; this is a fault of the server, and what the
+          // request wrote has rolled back with its savepoint.
+          this.onError(err);
+        }
+        // SQLite ends the whole transaction itself after some failures (a full disk, say): then
+        // nothing of the group holds.
+        if (!this.db.inTransaction) throw new Error('The group transaction ended before its COMMIT');
+        if ((ran.length & 15) === 0 && performance.now() - started >= this.limits.maxMs) break;
+      }
+      this.beforeCommit();
+      this.open = false;
+      this.st.commit.run();
+    } catch (err) {
+      this.open = false;
+      if (this.db.inTransaction) {
+        try {
+          this.st.rollback.run();
+        } catch (rollbackErr) {
+          this.onError(rollbackErr);
+        }
+      }
+      this.outbox.discardFrom(mark);
+      this.lost();
+      this.outbox.release();
+      this.onError(err);
+      for (const w of ran) {
+        try {
+          w.failed(err);
+        } catch (failErr) {
+          this.onError(failErr);
+        }
+      }
+      // A transaction that could not even begin (the file locked by another process, say) is
+      // tried again a little later, not at once over and over.
+      if (ran.length > 0) this.schedule();
+      else setTimeout(() => this.schedule(), RETRY_MS).unref();
+      return;
+    }
+    this.counted.groups++;
+    this.counted.requests += ran.length;
+    this.outbox.release();
+    if (this.waiting > 0) this.schedule(TURNS_BETWEEN_GROUPS);
+  }
+}
