@@ -62,9 +62,14 @@ describe('the feed before and without events', () => {
     await page.getByText('Events created near you show here as soon as they are made.').filter({ visible: true }).waitFor();
     await page.screenshot({ path: 'test-results/feed-empty.png' });
 
-    await page.route('**/docs/Events/query', async (route) => {
-      await new Promise((r) => setTimeout(r, 1500));
-      await route.continue();
+    // The band query travels over the app's own socket: hold it back there.
+    await page.routeWebSocket('**/ws', (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((frame) => {
+        if (typeof frame === 'string' && frame.includes('"docQuery"')) setTimeout(() => server.send(frame), 1500);
+        else server.send(frame);
+      });
+      server.onMessage((frame) => ws.send(frame));
     });
     await page.reload();
     await page.getByRole('progressbar', { name: 'Loading events' }).filter({ visible: true }).waitFor();
