@@ -8,6 +8,8 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.ts', 'e2e/**/*.test.ts'],
     environment: 'node',
+    // A throw-away PostgreSQL cluster for the store tests that run on both backends.
+    globalSetup: ['test/server/pg/cluster.ts'],
     testTimeout: 30_000,
     hookTimeout: 120_000,
     pool: 'forks',

@@ -11,6 +11,13 @@ export interface ServerConfig {
   host: string;
   /** Folder holding the database file, the stored files, the outbox and the generated secrets. */
   dataDir: string;
+  /**
+   * PostgreSQL to keep the records in (`DATABASE_URL`) in place of the SQLite file of the data
+   * folder; several servers on one such database serve the same community.
+   */
+  databaseUrl?: string;
+  /** Folder of the stored files' bytes (`FILES_DIR`; the data folder's `files` by default), shared by every server of one database. */
+  filesDir: string;
   /** The address people reach this server at; links in mails start with it. */
   publicUrl: string;
   /** When set, every mail goes to this SMTP server; otherwise mails are kept in the local outbox. */
@@ -189,11 +196,27 @@ export function loadConfig(env: Source = process.env, overrides: Partial<ServerC
   const dataDir = resolve(overrides.dataDir ?? get('DATA_DIR') ?? './data');
   mkdirSync(dataDir, { recursive: true });
   const host = overrides.host ?? get('HOST') ?? '0.0.0.0';
+  const databaseUrl = overrides.databaseUrl ?? get('DATABASE_URL');
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error('DATABASE_URL must be a PostgreSQL address, such as postgres://user:password@host:5432/moravine');
+  }
+  // Servers sharing one database must sign and check with the same keys: one made up in each
+  // data folder would hold on that server alone.
+  if (databaseUrl !== undefined) {
+    for (const name of ['SESSION_SECRET', 'PUSH_SERVER_KEY'] as const) {
+      const given = name === 'SESSION_SECRET' ? overrides.sessionSecret : overrides.pushServerKey;
+      if (given === undefined && get(name) === undefined) {
+        throw new Error(`With DATABASE_URL set, ${name} must be set too, the same on every server of that database`);
+      }
+    }
+  }
   const publicUrl = (overrides.publicUrl ?? get('PUBLIC_URL') ?? `http://localhost:${port}`).replace(/\/+$/, '');
   return {
     port,
     host,
     dataDir,
+    databaseUrl,
+    filesDir: resolve(overrides.filesDir ?? get('FILES_DIR') ?? join(dataDir, 'files')),
     publicUrl,
     smtpUrl: overrides.smtpUrl ?? get('SMTP_URL'),
     mailFrom: overrides.mailFrom ?? get('MAIL_FROM') ?? 'Moravine <no-reply@moravine.local>',

@@ -1,17 +1,62 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { migrate } from './schema';
+import { PgDb, type PgDbOptions } from './pg/bridge';
+import { migratePg } from './pg/schema';
 
-/** The one SQLite file that holds every store's records. */
-export type Db = Database.Database;
+/**
+ * A prepared statement, as the stores use it: better-sqlite3's own, or the PostgreSQL bridge's
+ * (`PgDb`), which behaves the same. `raw` answers rows as arrays, `pluck` the first column alone.
+ */
+export interface Statement<P extends unknown[] = unknown[], R = unknown> {
+  /** Runs the statement; answers how many rows it wrote. */
+  run(...params: P): { changes: number };
+  get(...params: P): R | undefined;
+  all(...params: P): R[];
+  pluck(toggle?: boolean): this;
+  raw(toggle?: boolean): this;
+}
 
-function prepare(db: Db): Db {
+/** A function that runs in a transaction (a savepoint when one is open), with better-sqlite3's variants. */
+export type Transaction<F extends TransactionFn> = Database.Transaction<F>;
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type TransactionFn = (...params: any[]) => unknown;
+
+/** Which database engine holds the records: the stores pick their statement texts by it where the two differ. */
+export type Dialect = 'sqlite' | 'pg';
+
+/**
+ * The database that holds every store's records: what the stores use of it. better-sqlite3's
+ * `Database` is one as it is (so SQLite's statements cost what they always did); `PgDb` is the
+ * other, a synchronous bridge to PostgreSQL. Both are synchronous, which lets the rules' guards run
+ * inside a write's transaction, and a group of requests share one commit.
+ */
+export interface Db {
+  readonly dialect: Dialect;
+  /** True while a transaction is open on this handle. */
+  readonly inTransaction: boolean;
+  prepare<P extends unknown[] = unknown[], R = unknown>(sql: string): Statement<P, R>;
+  transaction<F extends TransactionFn>(fn: F): Transaction<F>;
+  exec(sql: string): unknown;
+  close(): unknown;
+}
+
+/** The embedded SQLite database: better-sqlite3's handle, marked with its dialect. */
+export type SqliteDb = Database.Database & { readonly dialect: 'sqlite' };
+
+/** Marks a better-sqlite3 handle as the stores' database (opened elsewhere, with a schema of its own). */
+export function sqliteDb(db: Database.Database): SqliteDb {
+  return Object.assign(db, { dialect: 'sqlite' as const });
+}
+
+function prepare(db: Database.Database): SqliteDb {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
-  return db;
+  return sqliteDb(db);
 }
 
 /**
@@ -21,11 +66,44 @@ function prepare(db: Db): Db {
  * an acknowledged write survives a crash of the process and a power cut. The realtime requests of
  * one turn of the event loop share one such commit (see `GroupCommit`), which keeps it cheap.
  */
-export function openDatabase(dataDir: string): Db {
+export function openDatabase(dataDir: string): SqliteDb {
   return prepare(new Database(join(dataDir, 'moravine.db')));
 }
 
 /** A database in memory with the current schema, for tests and benchmarks. */
-export function memoryDatabase(): Db {
+export function memoryDatabase(): SqliteDb {
   return prepare(new Database(':memory:'));
+}
+
+/** Where a database address points, for messages: its host, port and database, never its password. */
+function described(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.hostname}${u.port ? ':' + u.port : ''}${u.pathname}`;
+  } catch {
+    return 'an address that does not parse';
+  }
+}
+
+/**
+ * Connects to the PostgreSQL database at `url` (`DATABASE_URL`) and brings its schema up to date
+ * (see `migratePg`). A database that cannot be reached, or holds another schema, is refused with
+ * an error saying so, before anything is written.
+ */
+export function openPostgres(url: string, options: PgDbOptions = {}): PgDb {
+  const db = new PgDb(url, options);
+  try {
+    db.prepare('SELECT 1').get();
+  } catch (err) {
+    db.close();
+    const detail = err instanceof Error ? err.message : String(err);
+    throw new Error(`The database at DATABASE_URL (${described(url)}) cannot be reached: ${detail}`);
+  }
+  try {
+    migratePg(db);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  return db;
 }

@@ -36,7 +36,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'moravine-files-'));
   db = openDatabase(dir);
   app = Fastify();
-  registerFileRoutes(app, new FileStore(db, dir, MAX_BYTES), { verifySession: async (t) => SESSIONS[t] ?? null }, {
+  registerFileRoutes(app, new FileStore(db, join(dir, 'files'), MAX_BYTES), { verifySession: async (t) => SESSIONS[t] ?? null }, {
     mayStore: (account, path) => {
       asked.push({ userId: account.userId, path });
       return path.startsWith(CLOSED) ? 'Join the event first.' : null;

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
-import { memoryDatabase, type Db } from '../../server/src/storage';
+import { memoryDatabase, sqliteDb, type Db } from '../../server/src/storage';
 import { migrate, MIGRATIONS } from '../../server/src/schema';
 import { TreeDb } from '../../server/src/treedb/index';
 import { RuleError } from '../../server/src/rules/index';
@@ -59,7 +59,7 @@ describe('the writer of every leaf', () => {
   });
 
   it('takes over the rows and the usage a data folder held before writers were recorded', () => {
-    const db = new Database(':memory:');
+    const db = sqliteDb(new Database(':memory:'));
     migrate(db, MIGRATIONS.slice(0, 1));
     const insert = db.prepare('INSERT INTO tree (path, value) VALUES (?, ?)');
     insert.run('users/a/name', '"Ann"');

@@ -46,8 +46,9 @@ export function mediaTypeRefusal(): FileStoreError {
 
 /**
  * The file store: each file is written once at a path, as a picture or a clip, and is served
- * from an unguessable, stable download address. Bytes are kept in the data folder under random
- * names; a file appears only once all of its bytes are on disk.
+ * from an unguessable, stable download address. Bytes are kept in the files folder under random
+ * names (the token, so two servers sharing the folder never write one name); a file appears only
+ * once all of its bytes are on disk.
  */
 export class FileStore {
   private readonly dir: string;
@@ -55,15 +56,19 @@ export class FileStore {
 
   constructor(
     db: Db,
-    dataDir: string,
+    /** The folder of the files' bytes (`FILES_DIR`): shared by every server of one database. */
+    filesDir: string,
     readonly maxBytes: number,
   ) {
-    this.dir = join(dataDir, 'files');
+    this.dir = filesDir;
     mkdirSync(join(this.dir, 'incoming'), { recursive: true });
     this.sql = {
       byPath: db.prepare<[string], FileRow>(`SELECT ${COLUMNS} FROM files WHERE path = ?`),
       byToken: db.prepare<[string], FileRow>(`SELECT ${COLUMNS} FROM files WHERE token = ?`),
-      insert: db.prepare('INSERT INTO files (path, token, content_type, size, owner, created_at) VALUES (?, ?, ?, ?, ?, ?)'),
+      // The claim of a path: of two puts at once (on two servers, say), one row stands and the other is told.
+      claim: db.prepare<[string, string, string, number, string, number]>(
+        'INSERT INTO files (path, token, content_type, size, owner, created_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (path) DO NOTHING',
+      ),
       setType: db.prepare('UPDATE files SET content_type = ? WHERE path = ?'),
     };
   }
@@ -91,7 +96,7 @@ export class FileStore {
       await pipeline(body, limit, createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
       if (this.sql.byPath.get(path)) throw alreadyExists();
       renameSync(temp, join(this.dir, token));
-      this.sql.insert.run(path, token, type, size, owner, Date.now());
+      if (this.sql.claim.run(path, token, type, size, owner, Date.now()).changes === 0) throw alreadyExists();
     } catch (err) {
       rmSync(temp, { force: true });
       rmSync(join(this.dir, token), { force: true });

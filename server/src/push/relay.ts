@@ -5,6 +5,13 @@ import { MINUTE, WindowCounter } from '../limits/index';
 import { limitRefusal } from '../accounts/index';
 import { PushKeys, type Sender } from './keys';
 
+/** Drops a device's oldest waiting notices past the newest so many, by dialect (ties go by arrival). */
+const TRIM_WAITING = {
+  sqlite:
+    'DELETE FROM push_waiting WHERE token = ? AND id NOT IN (SELECT id FROM push_waiting WHERE token = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)',
+  pg: 'DELETE FROM push_waiting WHERE token = ? AND id NOT IN (SELECT id FROM push_waiting WHERE token = ? ORDER BY created_at DESC, seq DESC LIMIT ?)',
+} as const;
+
 /** A notice as a device receives it. */
 export interface Notice {
   id: string;
@@ -75,9 +82,7 @@ export class PushRelay {
         'SELECT id, title, body FROM push_waiting WHERE token = ? AND created_at >= ? ORDER BY created_at, id',
       ),
       ack: db.prepare('DELETE FROM push_waiting WHERE token = ? AND id = ?'),
-      trim: db.prepare(
-        'DELETE FROM push_waiting WHERE token = ? AND id NOT IN (SELECT id FROM push_waiting WHERE token = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)',
-      ),
+      trim: db.prepare(TRIM_WAITING[db.dialect]),
       expire: db.prepare('DELETE FROM push_waiting WHERE created_at < ?'),
     };
   }

@@ -2,6 +2,13 @@ import type { Db } from '../storage';
 import { LimitError } from '../limits/index';
 import { WINK_PERIOD_MS, WINKS_PER_PERIOD } from '../../../src/contract/index';
 
+/** The write of a user's period in place of the one it had, by dialect. */
+const PUT_PERIOD = {
+  sqlite: 'INSERT OR REPLACE INTO wink_periods (user_id, started_at, count) VALUES (?, ?, ?)',
+  pg: `INSERT INTO wink_periods (user_id, started_at, count) VALUES (?, ?, ?)
+    ON CONFLICT (user_id) DO UPDATE SET started_at = excluded.started_at, count = excluded.count`,
+} as const;
+
 /**
  * The winks each user made in the present period, kept by the server as the device keeps them:
  * a period starts with the first wink after the last one ended and lasts 24 hours 30 minutes,
@@ -17,7 +24,7 @@ export class WinkPeriods {
   ) {
     this.sql = {
       get: db.prepare<[string], { started_at: number; count: number }>('SELECT started_at, count FROM wink_periods WHERE user_id = ?'),
-      put: db.prepare('INSERT OR REPLACE INTO wink_periods (user_id, started_at, count) VALUES (?, ?, ?)'),
+      put: db.prepare(PUT_PERIOD[db.dialect]),
     };
   }
 

@@ -1,4 +1,4 @@
-import type { Database, Statement } from 'better-sqlite3';
+import type { Db as Database, Statement } from '../storage';
 import type { Outbox } from './outbox';
 
 /** One request's work in a group commit. */
@@ -29,6 +29,9 @@ const TURNS_BETWEEN_GROUPS = 16;
 
 /** How long a group that could not begin waits before it is tried again. */
 const RETRY_MS = 50;
+
+/** The group's BEGIN: SQLite takes the write lock at once, so that the group never waits for it halfway. */
+const BEGIN = { sqlite: 'BEGIN IMMEDIATE', pg: 'BEGIN' } as const;
 
 /** How many group commits ran, with how many requests in all. */
 export interface GroupStats {
@@ -63,7 +66,7 @@ export class GroupCommit {
     private readonly lost: () => void,
     private readonly onError: (err: unknown) => void,
   ) {
-    this.st = { begin: db.prepare('BEGIN IMMEDIATE'), commit: db.prepare('COMMIT'), rollback: db.prepare('ROLLBACK') };
+    this.st = { begin: db.prepare(BEGIN[db.dialect]), commit: db.prepare('COMMIT'), rollback: db.prepare('ROLLBACK') };
   }
 
   /** How many groups committed so far, and how many requests they held. */

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Db as Database } from '../storage';
 import { DEFAULT_LIMITS } from '../config';
 import { Fanout, type ChildListener, type ValuePatch, type ValueWatch, type Watch } from './delivery';
 import { DEFAULT_GROUP_LIMITS, GroupCommit, type GroupLimits, type GroupStats, type GroupWork } from './group';

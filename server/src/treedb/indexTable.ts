@@ -1,4 +1,4 @@
-import type { Database, Statement } from 'better-sqlite3';
+import type { Db as Database, Statement } from '../storage';
 import { fitsPattern, type TreeIndex } from './indexes';
 import { integerKey, joinPath, type TreePath } from './path';
 import { orderOf, RANK, RECORD_ORDER, type Order, type OrderRange } from './query';
@@ -31,6 +31,11 @@ export interface IndexedWrite {
  * `keysort` orders ties like child keys: whole-number keys as numbers, which SQLite puts before
  * every blob, and other keys as UTF-16BE bytes. The primary key is thus the order of the answer.
  * Both order columns are declared BLOB, which leaves the type of each value as bound.
+ *
+ * PostgreSQL has no column of mixed types: there both are bytes that compare as SQLite's values
+ * do (`PG_ORDER`): a number as its IEEE 754 bits, turned so that their bytes order as the numbers
+ * do, a text as its UTF-16BE bytes, the other classes as no bytes; a whole-number key as a 0 byte
+ * and its number so turned, any other key as a 1 byte and its UTF-16BE bytes.
  */
 const SCAN_BASE = 'SELECT key FROM tree_index WHERE idx = ? AND parent = ?';
 const SCAN_ORDER = ' ORDER BY rank, sortval, keysort';
@@ -48,7 +53,13 @@ type Bound = [rank: number, sortval: number | Buffer];
 /** A row of the index table: index, parent, rank, sortval, keysort, key. */
 type IndexRow = [string, string, number, number | Buffer, number | Buffer, string];
 
-const PUT = 'INSERT OR REPLACE INTO tree_index (idx, parent, rank, sortval, keysort, key)';
+const PUT = {
+  sqlite: { head: 'INSERT OR REPLACE INTO tree_index (idx, parent, rank, sortval, keysort, key)', tail: '' },
+  pg: {
+    head: 'INSERT INTO tree_index (idx, parent, rank, sortval, keysort, key)',
+    tail: ' ON CONFLICT (idx, parent, key) DO UPDATE SET rank = excluded.rank, sortval = excluded.sortval, keysort = excluded.keysort',
+  },
+} as const;
 
 /** Rows one statement writes at most. */
 const ROWS_PER_PUT = 32;
@@ -58,15 +69,58 @@ function codeUnits(text: string): Buffer {
   return Buffer.from(text, 'utf16le').swap16();
 }
 
-function stored(order: Order): Bound {
-  if (order.rank === RANK.number) return [order.rank, order.value as number];
-  if (order.rank === RANK.text) return [order.rank, codeUnits(order.value as string)];
-  return [order.rank, 0];
+/** How the order columns hold a field's place and a key, in one dialect. */
+interface OrderCoding {
+  stored(order: Order): Bound;
+  keySort(key: string): number | Buffer;
+  /** The number of a row's `sortval` of the number class. */
+  number(sortval: number | Uint8Array): number;
 }
 
-function keySort(key: string): number | Buffer {
-  return integerKey(key) ?? codeUnits(key);
+const SQLITE_ORDER: OrderCoding = {
+  stored(order) {
+    if (order.rank === RANK.number) return [order.rank, order.value as number];
+    if (order.rank === RANK.text) return [order.rank, codeUnits(order.value as string)];
+    return [order.rank, 0];
+  },
+  keySort: (key) => integerKey(key) ?? codeUnits(key),
+  number: (sortval) => sortval as number,
+};
+
+const NO_BYTES = Buffer.alloc(0);
+
+/** A number's 8 bytes, turned so that bytewise order is numeric order (-0 counts as 0). */
+function sortableNumber(n: number, into: Buffer = Buffer.allocUnsafe(8), at = 0): Buffer {
+  into.writeDoubleBE(n === 0 ? 0 : n, at);
+  if (into[at] & 0x80) for (let i = at; i < at + 8; i++) into[i] = ~into[i] & 0xff;
+  else into[at] |= 0x80;
+  return into;
 }
+
+function numberOfSortable(bytes: Uint8Array): number {
+  const b = Buffer.from(bytes);
+  if (b[0] & 0x80) b[0] &= 0x7f;
+  else for (let i = 0; i < 8; i++) b[i] = ~b[i] & 0xff;
+  return b.readDoubleBE(0);
+}
+
+const PG_ORDER: OrderCoding = {
+  stored(order) {
+    if (order.rank === RANK.number) return [order.rank, sortableNumber(order.value as number)];
+    if (order.rank === RANK.text) return [order.rank, codeUnits(order.value as string)];
+    return [order.rank, NO_BYTES];
+  },
+  keySort(key) {
+    const n = integerKey(key);
+    if (n !== null) {
+      const bytes = Buffer.allocUnsafe(9);
+      bytes[0] = 0;
+      return sortableNumber(n, bytes, 1);
+    }
+    return Buffer.concat([Buffer.from([1]), codeUnits(key)]);
+  },
+  number: (sortval) => numberOfSortable(sortval as Uint8Array),
+};
 
 /**
  * The declared indexes of a tree, kept in SQLite beside its leaves, in the same transactions.
@@ -86,6 +140,7 @@ export class IndexTable {
 
   /** The writes of so many rows at once, made on first need. */
   private readonly puts = new Map<number, Statement<unknown[]>>();
+  private readonly coding: OrderCoding;
 
   constructor(
     private readonly db: Database,
@@ -93,12 +148,13 @@ export class IndexTable {
     private readonly reader: NodeReader,
     inTransaction: (work: () => void) => void,
   ) {
+    this.coding = db.dialect === 'pg' ? PG_ORDER : SQLITE_ORDER;
     const scan = (sql: string) => db.prepare<unknown[], string>(sql).pluck(true);
     this.st = {
       scan: { all: scan(INDEX_SCANS.all), from: scan(INDEX_SCANS.from), to: scan(INDEX_SCANS.to), between: scan(INDEX_SCANS.between) },
       entry: db.prepare('SELECT rank, sortval FROM tree_index WHERE idx = ? AND parent = ? AND key = ?'),
       // A child's row stands in for the one it had, if any (the unique index on the child's key).
-      put: db.prepare(`${PUT} VALUES (?, ?, ?, ?, ?, ?)`),
+      put: db.prepare(`${PUT[db.dialect].head} VALUES (?, ?, ?, ?, ?, ?)${PUT[db.dialect].tail}`),
       dropChild: db.prepare('DELETE FROM tree_index WHERE idx = ? AND parent = ? AND key = ?'),
       dropParent: db.prepare('DELETE FROM tree_index WHERE idx = ? AND parent = ?'),
       dropBelow: db.prepare('DELETE FROM tree_index WHERE idx = ? AND parent >= ? AND parent < ?'),
@@ -135,8 +191,8 @@ export class IndexTable {
 
   /** The keys of the children of `parent` whose field lies in the range, in query order. */
   scan(index: TreeIndex, parent: string, range: OrderRange): string[] {
-    const low = range.low && stored(range.low);
-    const high = range.high && stored(range.high);
+    const low = range.low && this.coding.stored(range.low);
+    const high = range.high && this.coding.stored(range.high);
     if (low && high) return this.st.scan.between.all(index.id, parent, ...low, ...high);
     if (low) return this.st.scan.from.all(index.id, parent, ...low);
     if (high) return this.st.scan.to.all(index.id, parent, ...high);
@@ -148,7 +204,7 @@ export class IndexTable {
     const row = this.st.entry.get(index.id, parent, key);
     if (!row) return null;
     if (row.rank === RANK.text) return { rank: row.rank, value: Buffer.from(row.sortval as Buffer).swap16().toString('utf16le') };
-    return { rank: row.rank, value: row.rank === RANK.number ? (row.sortval as number) : 0 };
+    return { rank: row.rank, value: row.rank === RANK.number ? this.coding.number(row.sortval) : 0 };
   }
 
   /**
@@ -243,7 +299,7 @@ export class IndexTable {
    */
   private refresh(index: TreeIndex, parent: string, key: string, known: Order | null | undefined, rows: IndexRow[]): void {
     const order = known === undefined ? this.orderAt(parent === '' ? key : `${parent}/${key}`, index.field) : known;
-    if (order) rows.push([index.id, parent, ...stored(order), keySort(key), key]);
+    if (order) rows.push([index.id, parent, ...this.coding.stored(order), this.coding.keySort(key), key]);
     else this.st.dropChild.run(index.id, parent, key);
   }
 
@@ -253,7 +309,8 @@ export class IndexTable {
       const chunk = rows.slice(at, at + ROWS_PER_PUT);
       let st = this.puts.get(chunk.length);
       if (!st) {
-        st = chunk.length === 1 ? this.st.put : this.db.prepare(`${PUT} VALUES ${Array(chunk.length).fill('(?, ?, ?, ?, ?, ?)').join(', ')}`);
+        const { head, tail } = PUT[this.db.dialect];
+        st = chunk.length === 1 ? this.st.put : this.db.prepare(`${head} VALUES ${Array(chunk.length).fill('(?, ?, ?, ?, ?, ?)').join(', ')}${tail}`);
         this.puts.set(chunk.length, st);
       }
       st.run(...chunk.flat());

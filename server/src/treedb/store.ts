@@ -1,4 +1,4 @@
-import type { Database, Statement } from 'better-sqlite3';
+import type { Db as Database, Statement } from '../storage';
 import { compareKeys, joinPath, type TreePath } from './path';
 import { buildBranch, fromBranch, type Branch, type Leaf, type LeafRow, type TreePrimitive, type TreeValue } from './value';
 
@@ -36,7 +36,11 @@ export type UsageDelta = Map<string, number>;
 /** A leaf taken out by a write: its writer, its size in bytes (path and value), its path and value. */
 type RemovedRow = [owner: string, bytes: number, path: string, value: string];
 
-const REMOVED = "RETURNING owner, length(CAST(path AS BLOB)) + length(CAST(value AS BLOB)), path, value";
+/** What a delete answers of each leaf it took out, by dialect (the bytes of a text differ in how they are counted). */
+const REMOVED = {
+  sqlite: 'RETURNING owner, length(CAST(path AS BLOB)) + length(CAST(value AS BLOB)), path, value',
+  pg: 'RETURNING owner, octet_length(path) + octet_length(value), path, value',
+} as const;
 
 /** Rows one insert statement carries at most. */
 const ROWS_PER_INSERT = 64;
@@ -77,7 +81,7 @@ export class LeafStore {
       all: db.prepare<[], LeafRow>('SELECT path, value FROM tree ORDER BY path').raw(true),
       firstFrom: db.prepare<[string], { path: string }>('SELECT path FROM tree WHERE path >= ? ORDER BY path LIMIT 1'),
       firstAfter: db.prepare<[string], { path: string }>('SELECT path FROM tree WHERE path > ? ORDER BY path LIMIT 1'),
-      deleteAll: db.prepare<[], RemovedRow>(`DELETE FROM tree ${REMOVED}`).raw(true),
+      deleteAll: db.prepare<[], RemovedRow>(`DELETE FROM tree ${REMOVED[db.dialect]}`).raw(true),
       insert: db.prepare<[string, string, string]>('INSERT INTO tree (path, value, owner) VALUES (?, ?, ?)'),
     };
   }
@@ -204,7 +208,7 @@ export class LeafStore {
     let st = this.deleteNode.get(count);
     if (!st) {
       st = this.db
-        .prepare<string[], RemovedRow>(`DELETE FROM tree WHERE path IN (${Array(count).fill('?').join(', ')}) OR (path >= ? AND path < ?) ${REMOVED}`)
+        .prepare<string[], RemovedRow>(`DELETE FROM tree WHERE path IN (${Array(count).fill('?').join(', ')}) OR (path >= ? AND path < ?) ${REMOVED[this.db.dialect]}`)
         .raw(true);
       this.deleteNode.set(count, st);
     }

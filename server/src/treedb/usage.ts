@@ -1,6 +1,12 @@
-import type { Database, Statement } from 'better-sqlite3';
+import type { Db as Database, Statement } from '../storage';
 import { TreeDbError } from './errors';
 import type { UsageDelta } from './store';
+
+/** The write of a writer's total in place of the one it had, by dialect. */
+const PUT_USAGE = {
+  sqlite: 'INSERT OR REPLACE INTO tree_usage (owner, bytes) VALUES (?, ?)',
+  pg: 'INSERT INTO tree_usage (owner, bytes) VALUES (?, ?) ON CONFLICT (owner) DO UPDATE SET bytes = excluded.bytes',
+} as const;
 
 /**
  * The bytes of tree data each writer holds (the paths and values of the leaves it wrote), kept
@@ -30,7 +36,7 @@ export class UsageTable {
     private readonly limit: number,
   ) {
     this.st = {
-      put: db.prepare<[string, number]>('INSERT OR REPLACE INTO tree_usage (owner, bytes) VALUES (?, ?)'),
+      put: db.prepare<[string, number]>(PUT_USAGE[db.dialect]),
       bytes: db.prepare<[string], number>('SELECT bytes FROM tree_usage WHERE owner = ?').pluck(true),
       drop: db.prepare('DELETE FROM tree_usage WHERE owner = ?'),
     };

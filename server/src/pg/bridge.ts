@@ -1,0 +1,297 @@
+import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
+import { createRequire } from 'node:module';
+import type { Db, Statement, Transaction } from '../storage';
+
+/** How long a statement may take before the database counts as gone, by default. */
+export const DEFAULT_STATEMENT_WAIT_MS = 10_000;
+
+/** What a statement failing with the database out of reach throws: the connection is lost, or the answer did not come in time. */
+export class DatabaseUnavailable extends Error {
+  readonly code = 'unavailable';
+  constructor(detail: string) {
+    super(`database unavailable (${detail})`);
+    this.name = 'DatabaseUnavailable';
+  }
+}
+
+/** A statement PostgreSQL refused, with its SQLSTATE code (`23505` for a unique key taken, say). */
+export class PgError extends Error {
+  constructor(
+    message: string,
+    readonly sqlState: string | undefined,
+  ) {
+    super(message);
+    this.name = 'PgError';
+  }
+}
+
+/** Settings of the bridge. */
+export interface PgDbOptions {
+  /** Milliseconds the main thread waits for one statement's answer (`DEFAULT_STATEMENT_WAIT_MS`). */
+  statementWaitMs?: number;
+  /** Milliseconds a connection attempt may take. */
+  connectTimeoutMs?: number;
+}
+
+interface Answer {
+  id: number;
+  ok: boolean;
+  rows?: unknown[];
+  count?: number;
+  lost?: boolean;
+  code?: string;
+  message?: string;
+}
+
+/**
+ * Turns `?` placeholders into PostgreSQL's `$1, $2, ...`, leaving those inside quoted texts and
+ * names alone, so that the stores keep one way of writing their statements.
+ */
+export function numberPlaceholders(sql: string): string {
+  let out = '';
+  let n = 0;
+  let quote: string | null = null;
+  for (let i = 0; i < sql.length; i++) {
+    const ch = sql[i];
+    if (quote) {
+      out += ch;
+      if (ch === quote) quote = null;
+    } else if (ch === "'" || ch === '"') {
+      quote = ch;
+      out += ch;
+    } else if (ch === '?') out += `$${++n}`;
+    else out += ch;
+  }
+  return out;
+}
+
+const workerPath = new URL('./worker.cjs', import.meta.url);
+const pgPath = createRequire(import.meta.url).resolve('pg');
+
+/**
+ * PostgreSQL behind the same synchronous handle as better-sqlite3's (`Db`): each statement is
+ * handed to a worker thread that holds a node-postgres connection, and the main thread sleeps on a
+ * shared counter (`Atomics.wait`) until the answer is posted back (read with
+ * `receiveMessageOnPort`). The stores, their guards and the group commit thus run unchanged. The
+ * main thread is single, so one connection carries this node's transactions; `transaction`
+ * nests as savepoints, as better-sqlite3's does.
+ *
+ * A statement that gets no answer within the wait, or whose connection is lost, throws
+ * `DatabaseUnavailable` ("database unavailable"); the transaction it was part of is over, and
+ * the next statement connects again by itself. PostgreSQL ends a transaction's work at its first
+ * failed statement, so such a failure outside a savepoint leaves `inTransaction` false: the
+ * caller then rolls back rather than committing what PostgreSQL would not keep.
+ */
+export class PgDb implements Db {
+  readonly dialect = 'pg' as const;
+  private readonly worker: Worker;
+  private readonly port: MessagePort;
+  private readonly counter: Int32Array;
+  private readonly waitMs: number;
+  private nextId = 1;
+  private depth = 0;
+  /** The depth at which a statement failed inside the open transaction (null: none did). */
+  private failedAt: number | null = null;
+  private closed = false;
+
+  constructor(
+    readonly url: string,
+    options: PgDbOptions = {},
+  ) {
+    this.waitMs = options.statementWaitMs ?? DEFAULT_STATEMENT_WAIT_MS;
+    const signal = new SharedArrayBuffer(4);
+    this.counter = new Int32Array(signal);
+    const { port1, port2 } = new MessageChannel();
+    this.port = port1;
+    this.worker = new Worker(workerPath, {
+      workerData: {
+        port: port2,
+        signal,
+        url,
+        pgPath,
+        // PostgreSQL gives up on a statement a little before this thread does, so that a slow one
+        // ends cleanly rather than with the connection.
+        statementTimeoutMs: Math.max(100, this.waitMs - 500),
+        connectTimeoutMs: options.connectTimeoutMs ?? Math.min(this.waitMs, 5000),
+      },
+      transferList: [port2],
+    });
+    this.worker.unref();
+    this.port.unref();
+  }
+
+  get inTransaction(): boolean {
+    return this.depth > 0 && this.failedAt === null;
+  }
+
+  prepare<P extends unknown[] = unknown[], R = unknown>(sql: string): Statement<P, R> {
+    return new PgStatement<P, R>(this, numberPlaceholders(sql)) as Statement<P, R>;
+  }
+
+  /** Runs statements with no parameters (a migration step, say) in one round trip. */
+  exec(sql: string): void {
+    this.call({ sql, multi: true });
+  }
+
+  transaction<F extends (...params: never[]) => unknown>(fn: F): Transaction<F> {
+    const run = (...args: Parameters<F>): ReturnType<F> => {
+      if (this.depth === 0) {
+        this.call({ sql: 'BEGIN', multi: true });
+        this.depth = 1;
+        try {
+          const result = fn(...args) as ReturnType<F>;
+          if (this.failedAt !== null) throw new DatabaseUnavailable('the transaction failed before its COMMIT');
+          this.call({ sql: 'COMMIT', multi: true });
+          return result;
+        } catch (err) {
+          if (this.depth > 0) this.rollbackQuietly('ROLLBACK');
+          throw err;
+        } finally {
+          this.depth = 0;
+          this.failedAt = null;
+        }
+      }
+      if (this.failedAt !== null) throw new DatabaseUnavailable('the transaction failed before this step');
+      const level = ++this.depth;
+      const name = `sp${level}`;
+      try {
+        this.call({ sql: `SAVEPOINT ${name}`, multi: true });
+      } catch (err) {
+        this.depth = level - 1;
+        throw err;
+      }
+      try {
+        const result = fn(...args) as ReturnType<F>;
+        if (this.failedAt !== null) throw new DatabaseUnavailable('the step failed before its end');
+        this.call({ sql: `RELEASE SAVEPOINT ${name}`, multi: true });
+        return result;
+      } catch (err) {
+        // A step that fails takes back what it did, and the transaction around it goes on.
+        if (this.depth >= level && !(err instanceof DatabaseUnavailable && this.depth === 0)) {
+          if (this.failedAt === null || this.failedAt >= level) {
+            const before = this.failedAt;
+            this.failedAt = null;
+            try {
+              this.call({ sql: `ROLLBACK TO SAVEPOINT ${name}; RELEASE SAVEPOINT ${name}`, multi: true });
+            } catch {
+              this.failedAt = before ?? 0;
+            }
+          }
+        }
+        throw err;
+      } finally {
+        if (this.depth >= level) this.depth = level - 1;
+      }
+    };
+    const variants = { default: run, deferred: run, immediate: run, exclusive: run };
+    return Object.assign(run, variants) as unknown as Transaction<F>;
+  }
+
+  private rollbackQuietly(sql: string): void {
+    try {
+      this.call({ sql, multi: true });
+    } catch {
+      // The connection is gone: so is the transaction.
+    }
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    try {
+      this.call({ kind: 'close' }, 2000);
+    } catch {
+      // Closing anyway.
+    }
+    void this.worker.terminate();
+  }
+
+  /**
+   * Runs one statement on the worker's connection and waits for its answer. `BEGIN`, `COMMIT`
+   * and `ROLLBACK` given as statements (the group commit's own) keep the transaction's state too.
+   */
+  call(message: { sql?: string; params?: unknown[]; array?: boolean; multi?: boolean; kind?: string }, waitMs = this.waitMs): Answer {
+    if (this.closed && message.kind !== 'close') throw new Error('The database is closed');
+    const id = this.nextId++;
+    let seen = Atomics.load(this.counter, 0);
+    this.port.postMessage({ ...message, id, params: message.params ?? [] });
+    const deadline = performance.now() + waitMs;
+    for (;;) {
+      const got = receiveMessageOnPort(this.port);
+      if (got) {
+        const answer = got.message as Answer;
+        if (answer.id !== id) continue; // the late answer of a statement given up on
+        return this.settle(answer, message.sql);
+      }
+      const left = deadline - performance.now();
+      if (left <= 0) {
+        this.port.postMessage({ kind: 'reset' });
+        this.lost();
+        throw new DatabaseUnavailable(`no answer within ${waitMs} ms`);
+      }
+      Atomics.wait(this.counter, 0, seen, left);
+      seen = Atomics.load(this.counter, 0);
+    }
+  }
+
+  private settle(answer: Answer, sql: string | undefined): Answer {
+    if (!answer.ok) {
+      if (answer.lost) {
+        this.lost();
+        throw new DatabaseUnavailable(answer.message ?? 'connection lost');
+      }
+      if (this.depth > 0 && this.failedAt === null) this.failedAt = this.depth;
+      throw new PgError(answer.message ?? 'statement failed', answer.code);
+    }
+    if (sql !== undefined && this.depth === 0 && /^\s*BEGIN\b/i.test(sql)) {
+      this.depth = 1;
+      this.failedAt = null;
+    } else if (sql !== undefined && /^\s*(COMMIT|ROLLBACK|END)\s*;?\s*$/i.test(sql)) {
+      this.depth = 0;
+      this.failedAt = null;
+    }
+    return answer;
+  }
+
+  /** The connection went, and with it any open transaction. */
+  private lost(): void {
+    if (this.depth > 0) this.failedAt = 0;
+  }
+}
+
+/** A statement of a `PgDb`: its text with numbered placeholders, run anew on each call. */
+class PgStatement<P extends unknown[], R> {
+  private asArray = false;
+  private first = false;
+
+  constructor(
+    private readonly db: PgDb,
+    private readonly sql: string,
+  ) {}
+
+  pluck(toggle = true): this {
+    this.first = toggle;
+    if (toggle) this.asArray = false;
+    return this;
+  }
+
+  raw(toggle = true): this {
+    this.asArray = toggle;
+    if (toggle) this.first = false;
+    return this;
+  }
+
+  run(...params: P): { changes: number } {
+    return { changes: this.db.call({ sql: this.sql, params, array: true }).count ?? 0 };
+  }
+
+  get(...params: P): R | undefined {
+    return this.all(...params)[0];
+  }
+
+  all(...params: P): R[] {
+    const rows = this.db.call({ sql: this.sql, params, array: this.asArray || this.first }).rows ?? [];
+    if (this.first) return rows.map((row) => (row as unknown[])[0]) as R[];
+    return rows as R[];
+  }
+}

@@ -1,0 +1,128 @@
+'use strict';
+// The thread that holds the PostgreSQL connection of a `PgDb`. The main thread hands it one
+// statement at a time over a MessagePort and sleeps on a shared counter until the answer is
+// posted back (see bridge.ts); this thread runs the statement with node-postgres and wakes it.
+// A lost connection is answered as such, and the next statement connects again.
+const { workerData } = require('node:worker_threads');
+const pg = require(workerData.pgPath);
+
+const { port, signal, url, statementTimeoutMs, connectTimeoutMs } = workerData;
+const counter = new Int32Array(signal);
+
+// 64-bit integers and numerics come back as numbers (counts, sums, sequence numbers, times in ms).
+const toNumber = (text) => (text === null ? null : Number(text));
+const types = {
+  getTypeParser(oid, format) {
+    if (format !== 'binary' && (oid === 20 || oid === 1700)) return toNumber;
+    return pg.types.getTypeParser(oid, format);
+  },
+};
+
+let client = null;
+let connecting = null;
+/** Statement names by text, for the connection they were prepared on. */
+let names = new Map();
+
+function dropClient(c) {
+  if (client !== c) return;
+  client = null;
+  names = new Map();
+  c.removeAllListeners('error');
+  c.on('error', () => {});
+  c.end().catch(() => {});
+}
+
+function connect() {
+  if (client) return Promise.resolve(client);
+  if (connecting) return connecting;
+  const c = new pg.Client({
+    connectionString: url,
+    types,
+    connectionTimeoutMillis: connectTimeoutMs,
+    statement_timeout: statementTimeoutMs,
+    application_name: 'moravine',
+  });
+  c.on('error', () => dropClient(c));
+  c.on('end', () => dropClient(c));
+  connecting = c.connect().then(
+    () => {
+      connecting = null;
+      client = c;
+      names = new Map();
+      return c;
+    },
+    (err) => {
+      connecting = null;
+      c.end().catch(() => {});
+      throw err;
+    },
+  );
+  return connecting;
+}
+
+/** Errors that mean the connection (not the statement) failed. */
+function isLost(err, c) {
+  if (!c || client !== c) return true;
+  const code = err && err.code;
+  if (typeof code === 'string' && (code.startsWith('08') || code === '57P01' || code === '57P02' || code === '57P03')) return true;
+  return !code || ['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH'].includes(code);
+}
+
+function param(value) {
+  // Buffers cross threads as plain bytes; the driver sends only Buffers as bytea.
+  if (value instanceof Uint8Array && !Buffer.isBuffer(value)) return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+  return value;
+}
+
+function answer(message) {
+  port.postMessage(message);
+  Atomics.add(counter, 0, 1);
+  Atomics.notify(counter, 0);
+}
+
+async function run(message) {
+  let c = null;
+  try {
+    c = await connect();
+    let result;
+    if (message.multi) {
+      result = await c.query(message.sql);
+      if (Array.isArray(result)) result = result[result.length - 1];
+    } else {
+      let name = names.get(message.sql);
+      if (!name) names.set(message.sql, (name = `s${names.size + 1}`));
+      result = await c.query({ name, text: message.sql, values: message.params.map(param), rowMode: message.array ? 'array' : undefined });
+    }
+    answer({ id: message.id, ok: true, rows: result.rows, count: result.rowCount });
+  } catch (err) {
+    const lost = isLost(err, c);
+    if (lost && c) dropClient(c);
+    answer({
+      id: message.id,
+      ok: false,
+      lost,
+      code: err && typeof err.code === 'string' ? err.code : undefined,
+      message: err && err.message ? String(err.message) : String(err),
+    });
+  }
+}
+
+let chain = Promise.resolve();
+port.on('message', (message) => {
+  if (message.kind === 'reset') {
+    // The main thread gave up waiting: whatever this connection was doing is abandoned.
+    if (client) dropClient(client);
+    return;
+  }
+  if (message.kind === 'close') {
+    chain = chain.then(async () => {
+      const c = client;
+      client = null;
+      if (c) await c.end().catch(() => {});
+      answer({ id: message.id, ok: true, rows: [], count: 0 });
+      port.close();
+    });
+    return;
+  }
+  chain = chain.then(() => run(message));
+});

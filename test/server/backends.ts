@@ -1,0 +1,75 @@
+import { inject } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { memoryDatabase, openDatabase, openPostgres, type Db } from '../../server/src/storage';
+import { PgDb } from '../../server/src/pg/bridge';
+import type { ServerConfig } from '../../server/src/config';
+
+/** Where a test keeps its records: the embedded SQLite file, or PostgreSQL. */
+export interface Backend {
+  name: 'sqlite' | 'postgres';
+  /** A fresh, empty database with the current schema. */
+  memory(): Db;
+  /** The database of a data folder: the same one each time for the same folder (a restart). */
+  open(dataDir: string): Db;
+  /** What `loadConfig` is to be given besides, for a server of a data folder on this backend. */
+  config(dataDir: string): Partial<ServerConfig>;
+  /** The address of the data folder's database (PostgreSQL only). */
+  url(dataDir: string): string | undefined;
+}
+
+let admin: PgDb | null = null;
+let fileDb: string | null = null;
+let schemas = 0;
+const byFolder = new Map<string, string>();
+
+/** The test file's own database on the throw-away cluster, made on first need. */
+function fileDatabaseUrl(): string {
+  const base = inject('pgUrl');
+  if (!fileDb) {
+    admin ??= new PgDb(base);
+    const name = `t_${process.pid}_${randomBytes(4).toString('hex')}`;
+    admin.exec(`CREATE DATABASE ${name}`);
+    fileDb = name;
+  }
+  const url = new URL(base);
+  url.pathname = `/${fileDb}`;
+  return url.toString();
+}
+
+/** An address on a schema of its own in the file's database (a schema is made in a moment, a database is not). */
+function freshSchemaUrl(): string {
+  const base = fileDatabaseUrl();
+  const name = `s${++schemas}_${randomBytes(3).toString('hex')}`;
+  const maker = new PgDb(base);
+  try {
+    maker.exec(`CREATE SCHEMA ${name}`);
+  } finally {
+    maker.close();
+  }
+  const url = new URL(base);
+  url.searchParams.set('options', `-c search_path=${name}`);
+  return url.toString();
+}
+
+const SQLITE: Backend = {
+  name: 'sqlite',
+  memory: () => memoryDatabase(),
+  open: (dir) => openDatabase(dir),
+  config: () => ({}),
+  url: () => undefined,
+};
+
+const POSTGRES: Backend = {
+  name: 'postgres',
+  memory: () => openPostgres(freshSchemaUrl()),
+  open: (dir) => openPostgres(POSTGRES.url(dir)!),
+  config: (dir) => ({ databaseUrl: POSTGRES.url(dir) }),
+  url(dir) {
+    let url = byFolder.get(dir);
+    if (!url) byFolder.set(dir, (url = freshSchemaUrl()));
+    return url;
+  },
+};
+
+/** The backends every store test runs on. */
+export const BACKENDS: readonly Backend[] = [SQLITE, POSTGRES];

@@ -1,0 +1,73 @@
+import { execFileSync } from 'node:child_process';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, chmodSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir, userInfo } from 'node:os';
+import { join } from 'node:path';
+
+/** The folder of PostgreSQL's programs: the newest under Debian's /usr/lib/postgresql. */
+function pgBin(): string {
+  const root = '/usr/lib/postgresql';
+  const versions = existsSync(root) ? readdirSync(root).filter((v) => existsSync(join(root, v, 'bin', 'initdb'))) : [];
+  if (versions.length === 0) throw new Error('PostgreSQL is not installed (no initdb under /usr/lib/postgresql): apt-get install postgresql');
+  versions.sort((a, b) => Number(b) - Number(a));
+  return join(root, versions[0], 'bin');
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * A throw-away PostgreSQL cluster for the tests: made in a temporary folder, started on a free
+ * loopback port, stopped and removed when they end. initdb refuses to run as root, so as root
+ * the programs run as the `postgres` user, who is given the folder.
+ */
+export default async function setup({ provide }: { provide: (key: 'pgUrl', value: string) => void }): Promise<() => void> {
+  const bin = pgBin();
+  const dir = mkdtempSync(join(tmpdir(), 'moravine-pg-'));
+  const data = join(dir, 'data');
+  const asRoot = userInfo().uid === 0;
+  const run = (program: string, args: string[]) => {
+    const cmd = asRoot ? 'runuser' : join(bin, program);
+    const argv = asRoot ? ['-u', 'postgres', '--', join(bin, program), ...args] : args;
+    return execFileSync(cmd, argv, { stdio: ['ignore', 'pipe', 'pipe'], cwd: dir });
+  };
+  if (asRoot) {
+    chmodSync(dir, 0o700);
+    chownSync(dir, Number(execFileSync('id', ['-u', 'postgres']).toString()), Number(execFileSync('id', ['-g', 'postgres']).toString()));
+  }
+  const port = await freePort();
+  run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--no-sync']);
+  const options = [
+    `-p ${port}`,
+    "-c listen_addresses='127.0.0.1'",
+    `-c unix_socket_directories='${dir}'`,
+    '-c max_connections=400',
+    // Speed over safety: the cluster lives as long as the tests do.
+    '-c fsync=off',
+    '-c full_page_writes=off',
+    '-c synchronous_commit=off',
+  ].join(' ');
+  run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-o', options, '-w', 'start']);
+  provide('pgUrl', `postgres://postgres@127.0.0.1:${port}/postgres`);
+  return () => {
+    try {
+      run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  };
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    pgUrl: string;
+  }
+}
