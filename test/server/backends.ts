@@ -2,6 +2,7 @@ import { inject } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { memoryDatabase, openDatabase, openPostgres, type Db } from '../../server/src/storage';
 import { PgDb } from '../../server/src/pg/bridge';
+import { migratePg } from '../../server/src/pg/schema';
 import type { ServerConfig } from '../../server/src/config';
 
 /** Where a test keeps its records: the embedded SQLite file, or PostgreSQL. */
@@ -18,6 +19,7 @@ export interface Backend {
 }
 
 let admin: PgDb | null = null;
+let maker: PgDb | null = null;
 let fileDb: string | null = null;
 let schemas = 0;
 const byFolder = new Map<string, string>();
@@ -40,12 +42,12 @@ function fileDatabaseUrl(): string {
 function freshSchemaUrl(): string {
   const base = fileDatabaseUrl();
   const name = `s${++schemas}_${randomBytes(3).toString('hex')}`;
-  const maker = new PgDb(base);
-  try {
-    maker.exec(`CREATE SCHEMA ${name}`);
-  } finally {
-    maker.close();
-  }
+  maker ??= new PgDb(base);
+  // The schema's tables are made on the connection kept for the purpose: the next one opened
+  // there finds them in place.
+  maker.exec(`CREATE SCHEMA ${name}; SET search_path = ${name}`);
+  migratePg(maker);
+  maker.exec('SET search_path = public');
   const url = new URL(base);
   url.searchParams.set('options', `-c search_path=${name}`);
   return url.toString();

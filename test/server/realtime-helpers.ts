@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { openDatabase, type Db } from '../../server/src/storage';
+import type { Backend } from './backends';
 import { MAX_FRAME_BYTES } from '../../src/contract/limits';
 import { TreeDb, TreeDbError } from '../../server/src/treedb/index';
 import {
@@ -56,11 +57,13 @@ export interface TestServerOptions {
   bytesPerUser?: number;
   /** The document store the socket serves, if any. */
   docs?: DocumentOps;
+  /** Where the records are kept (SQLite in the data folder when left out). */
+  backend?: Backend;
 }
 
 /** Starts the realtime endpoint alone on 127.0.0.1, as the real server mounts it. */
 export async function startServer(options: TestServerOptions): Promise<TestServer> {
-  const db = openDatabase(options.dataDir);
+  const db = options.backend ? options.backend.open(options.dataDir) : openDatabase(options.dataDir);
   const tree = new TreeDb(db, { bytesPerUser: options.bytesPerUser });
   const app = Fastify();
   app.addHook('onClose', async () => {
