@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import type { ServerConfig } from './config';
-import { openDatabase, type Db } from './storage';
+import { openDatabase, openPostgres, type Db } from './storage';
 import { createMailer, registerOutboxRoutes, type Mailer } from './mail/index';
 import { AccountService, registerAccountRoutes, startUnverifiedSweep } from './accounts/index';
 import { TreeDb } from './treedb/index';
@@ -67,12 +67,12 @@ export async function build(config: ServerConfig): Promise<FastifyInstance> {
     // A closing server ends the connections still streaming an answer rather than waiting for them.
     forceCloseConnections: true,
   });
-  const db = openDatabase(config.dataDir);
+  const db: Db = config.databaseUrl ? openPostgres(config.databaseUrl) : openDatabase(config.dataDir);
   const mailer = createMailer(config);
   const accounts = new AccountService(db, mailer, config, Date.now, (message, detail) => app.log.warn(detail ?? {}, message));
   const tree = new TreeDb(db, { bytesPerUser: config.limits.treeBytesPerUser });
   const push = new PushRelay(db, config);
-  const files = new FileStore(db, config.dataDir, config.fileMaxBytes);
+  const files = new FileStore(db, config.filesDir, config.fileMaxBytes);
   const docs = new DocumentStore(db);
   const feedback = new FeedbackService(
     db,

@@ -65,7 +65,8 @@ const POSTGRES: Backend = {
   name: 'postgres',
   memory: () => openPostgres(freshSchemaUrl()),
   open: (dir) => openPostgres(POSTGRES.url(dir)!),
-  config: (dir) => ({ databaseUrl: POSTGRES.url(dir) }),
+  // Servers of one database share their keys (the tests' own, when they name them, win).
+  config: (dir) => ({ databaseUrl: POSTGRES.url(dir), sessionSecret: Buffer.from('a session secret for the tests'), pushServerKey: 'a-push-key-for-the-tests' }),
   url(dir) {
     let url = byFolder.get(dir);
     if (!url) byFolder.set(dir, (url = freshSchemaUrl()));

@@ -5,307 +5,311 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
 import WebSocket from 'ws';
-import { openDatabase } from '../../server/src/storage';
+import type { SqliteDb } from '../../server/src/storage';
 import { TreeDb } from '../../server/src/treedb/index';
 import { deny, RuleError, type AccessRules } from '../../server/src/rules/index';
 import type { DocumentOps, SessionAccount, SessionVerifier } from '../../server/src/realtime/index';
 import type { RealtimeClient } from '../../src/core/db/index';
 import { accountOf, connectClient, fakeAccounts, RawSocket, startServer, tempDataDir, until, type TestServer, type TestServerOptions } from './realtime-helpers';
+import { BACKENDS } from './backends';
 
-let dataDir: string;
-const servers: TestServer[] = [];
-const sockets: RawSocket[] = [];
-const clients: RealtimeClient[] = [];
+describe.each(BACKENDS)('on $name', (backend) => {
 
-async function serve(options: Omit<TestServerOptions, 'dataDir'> = {}): Promise<TestServer> {
-  const s = await startServer({ dataDir, ...options });
-  servers.push(s);
-  return s;
-}
+  let dataDir: string;
+  const servers: TestServer[] = [];
+  const sockets: RawSocket[] = [];
+  const clients: RealtimeClient[] = [];
 
-async function raw(server: TestServer, uid: string): Promise<RawSocket> {
-  const s = await RawSocket.open(server.url);
-  sockets.push(s);
-  expect(await s.ask({ id: 0, op: 'auth', token: `token:${uid}` })).toMatchObject({ id: 0, ok: true });
-  return s;
-}
+  async function serve(options: Omit<TestServerOptions, 'dataDir'> = {}): Promise<TestServer> {
+    const s = await startServer({ dataDir, backend, ...options });
+    servers.push(s);
+    return s;
+  }
 
-/**
- * Holds this process (and so the server in it) still for a moment, so that frames just sent are
- * all waiting on their sockets when the server next reads them: they come in one turn.
- */
-function holdStill(ms = 50): void {
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
-}
+  async function raw(server: TestServer, uid: string): Promise<RawSocket> {
+    const s = await RawSocket.open(server.url);
+    sockets.push(s);
+    expect(await s.ask({ id: 0, op: 'auth', token: `token:${uid}` })).toMatchObject({ id: 0, ok: true });
+    return s;
+  }
 
-beforeEach(() => {
-  dataDir = tempDataDir();
-});
+  /**
+   * Holds this process (and so the server in it) still for a moment, so that frames just sent are
+   * all waiting on their sockets when the server next reads them: they come in one turn.
+   */
+  function holdStill(ms = 50): void {
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+  }
 
-afterEach(async () => {
-  for (const c of clients.splice(0)) c.close();
-  for (const s of sockets.splice(0)) await s.close();
-  for (const s of servers.splice(0)) await s.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+  beforeEach(() => {
+    dataDir = tempDataDir();
+  });
 
-describe('requests of one turn', () => {
-  it('share one commit: a refusal by a guard and one over the quota roll back alone, the others are stored, told and answered', async () => {
-    let note = (_what: string) => {};
-    const rules: AccessRules = (account, op, path) => {
-      if (!account) return deny('Sign in first');
-      if (op !== 'set' || path[0] !== 'guarded') return { ok: true };
-      return {
-        ok: true,
-        guard: () => {
-          // What a guard writes beside the tree stands or falls with its own request.
-          note(path[1]);
-          if (path[1] === 'refused') throw new RuleError('already-exists', 'That name is taken');
+  afterEach(async () => {
+    for (const c of clients.splice(0)) c.close();
+    for (const s of sockets.splice(0)) await s.close();
+    for (const s of servers.splice(0)) await s.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  describe('requests of one turn', () => {
+    it('share one commit: a refusal by a guard and one over the quota roll back alone, the others are stored, told and answered', async () => {
+      let note = (_what: string) => {};
+      const rules: AccessRules = (account, op, path) => {
+        if (!account) return deny('Sign in first');
+        if (op !== 'set' || path[0] !== 'guarded') return { ok: true };
+        return {
+          ok: true,
+          guard: () => {
+            // What a guard writes beside the tree stands or falls with its own request.
+            note(path[1]);
+            if (path[1] === 'refused') throw new RuleError('already-exists', 'That name is taken');
+          },
+        };
+      };
+      const server = await serve({ rules, bytesPerUser: 2000 });
+      server.db.exec('CREATE TABLE guard_log (what TEXT NOT NULL)');
+      const insert = server.db.prepare('INSERT INTO guard_log (what) VALUES (?)');
+      note = (what) => void insert.run(what);
+
+      const watcher = await raw(server, 'watcher');
+      watcher.send({ id: 1, op: 'sub', path: 'guarded', event: 'child_added' });
+      watcher.send({ id: 2, op: 'sub', path: 'lists/l', event: 'value' });
+      expect([await watcher.next(), await watcher.next(), await watcher.next()]).toEqual([
+        { id: 1, ok: true, initial: 0 },
+        { id: 2, ok: true, initial: 1 },
+        { sub: 2, event: 'value', value: null },
+      ]);
+      const u = await Promise.all(Array.from({ length: 8 }, (_, i) => raw(server, `u${i}`)));
+      // A first item, so that the list is held in memory and added to without a savepoint of its own.
+      expect(await u[3].ask({ id: 1, op: 'listAdd', path: 'lists/l', item: 'u3', unique: true })).toMatchObject({ ok: true });
+      expect(await watcher.next()).toEqual({ sub: 2, event: 'patch', changes: [{ path: '0', value: 'u3' }] });
+
+      const before = server.tree.groupStats;
+      u[0].send({ id: 1, op: 'set', path: 'guarded/a', value: 1 });
+      u[1].send({ id: 1, op: 'set', path: 'guarded/refused', value: 2 });
+      u[2].send({ id: 1, op: 'set', path: 'big', value: 'x'.repeat(3000) });
+      u[4].send({ id: 1, op: 'listAdd', path: 'lists/l', item: 'u4', unique: true });
+      u[5].send({ id: 1, op: 'listAdd', path: 'lists/l', item: 'y'.repeat(1990), unique: true });
+      u[6].send({ id: 1, op: 'listAdd', path: 'lists/l', item: 'u6', unique: true });
+      u[7].send({ id: 1, op: 'set', path: 'guarded/refused', value: 3 });
+      u[7].send({ id: 2, op: 'set', path: 'guarded/b', value: 4 });
+      holdStill();
+
+      const answers = await Promise.all([0, 1, 2, 4, 5, 6].map((i) => u[i].next()));
+      expect(answers.map((a) => (a.ok ? 'ok' : a.error.code))).toEqual(['ok', 'already-exists', 'quota-exceeded', 'ok', 'quota-exceeded', 'ok']);
+      expect([await u[7].next(), await u[7].next()]).toEqual([
+        { id: 1, ok: false, error: { code: 'already-exists', message: 'That name is taken' } },
+        { id: 2, ok: true },
+      ]);
+      const after = server.tree.groupStats;
+      expect([after.groups - before.groups, after.requests - before.requests]).toEqual([1, 8]);
+
+      expect(server.tree.get('')).toEqual({ guarded: { a: 1, b: 4 }, lists: { l: ['u3', 'u4', 'u6'] } });
+      expect(server.db.prepare('SELECT what FROM guard_log').pluck(true).all()).toEqual(['a', 'b']);
+      expect(server.tree.bytesOf(accountOf('u2').userId)).toBe(0);
+      expect(server.tree.bytesOf(accountOf('u5').userId)).toBe(0);
+      const heard = [];
+      for (let i = 0; i < 4; i++) heard.push(await watcher.next());
+      expect(heard).toEqual([
+        { sub: 1, event: 'child_added', key: 'a', value: 1 },
+        { sub: 2, event: 'patch', changes: [{ path: '1', value: 'u4' }] },
+        { sub: 2, event: 'patch', changes: [{ path: '2', value: 'u6' }] },
+        { sub: 1, event: 'child_added', key: 'b', value: 4 },
+      ]);
+      // The list held in memory went on from the right place.
+      expect(await u[5].ask({ id: 2, op: 'listAdd', path: 'lists/l', item: 'u5', unique: true, answer: 'count' })).toEqual({ id: 2, ok: true, count: 4 });
+      expect(server.tree.get('lists/l')).toEqual(['u3', 'u4', 'u6', 'u5']);
+    });
+
+    it('are told in commit order, once committed, each before its own answer', async () => {
+      const server = await serve();
+      // A second connection to the same records sees only what is committed.
+      const committed = backend.open(dataDir);
+      const storedAt = committed.prepare<[string], string>('SELECT value FROM tree WHERE path = ?').pluck(true);
+      const committedItems = committed.prepare<[], number>("SELECT count(*) FROM tree WHERE path >= 'order/' AND path < 'order0'").pluck(true);
+      try {
+        const watcher = await RawSocket.open(server.url);
+        sockets.push(watcher);
+        const told: Array<{ path: string; value: unknown; committed: string | undefined }> = [];
+        watcher.ws.on('message', (data) => {
+          const frame = JSON.parse(data.toString());
+          // Read from another connection the moment the news comes: only what is committed is seen there.
+          if (frame.event === 'patch') for (const c of frame.changes) told.push({ ...c, committed: storedAt.get(`order/${c.path}`) });
+        });
+        expect(await watcher.ask({ id: 0, op: 'auth', token: 'token:watcher' })).toMatchObject({ ok: true });
+        watcher.send({ id: 1, op: 'sub', path: 'order', event: 'value' });
+        await watcher.next();
+        await watcher.next();
+
+        // One writer watches its own list too: the news of its addition comes before the answer.
+        const self = await raw(server, 'self');
+        self.send({ id: 1, op: 'sub', path: 'order', event: 'value' });
+        await self.next();
+        await self.next();
+        const writers = await Promise.all(Array.from({ length: 8 }, (_, i) => raw(server, `w${i}`)));
+        // An answer comes once its addition is committed: a list at least that long is seen elsewhere.
+        const early: number[] = [];
+        for (const w of writers) {
+          w.ws.on('message', (data) => {
+            const { count } = JSON.parse(data.toString());
+            if (typeof count === 'number' && committedItems.get()! < count) early.push(count);
+          });
+        }
+        for (let k = 0; k < 25; k++) writers.forEach((w, i) => w.send({ id: k + 1, op: 'listAdd', path: 'order', item: `w${i}-${k}`, unique: true, answer: 'count' }));
+        self.send({ id: 2, op: 'listAdd', path: 'order', item: 'self', unique: true, answer: 'count' });
+        await until(() => told.length === 201, 'every addition to be told');
+        const ownNews = await self.next();
+        let frame = ownNews;
+        while (frame.changes?.[0]?.value !== 'self') frame = await self.next();
+        expect(await self.next()).toMatchObject({ id: 2, ok: true });
+
+        const stored = server.tree.get('order') as string[];
+        expect(stored).toHaveLength(201);
+        expect(told.map((t) => t.path)).toEqual(stored.map((_, i) => String(i)));
+        expect(told.map((t) => t.value)).toEqual(stored);
+        expect(told.every((t) => t.committed === JSON.stringify(t.value))).toBe(true);
+        expect(early).toEqual([]);
+        // Each writer's additions are stored in the order it sent them.
+        for (let i = 0; i < 8; i++) {
+          const mine = stored.filter((item) => item.startsWith(`w${i}-`));
+          expect(mine).toEqual(Array.from({ length: 25 }, (_, k) => `w${i}-${k}`));
+        }
+      } finally {
+        committed.close();
+      }
+    });
+  });
+
+  describe('a group whose COMMIT fails', () => {
+    it('tells each of its requests so, keeps none of its writes, tells no subscriber, and the next group goes on', async () => {
+      const db = backend.open(dataDir);
+      try {
+        // A deferred foreign key is checked at the COMMIT only: a row that breaks it fails the whole group there.
+        db.exec(`CREATE TABLE parents (id TEXT PRIMARY KEY);
+          CREATE TABLE children (parent TEXT REFERENCES parents (id) DEFERRABLE INITIALLY DEFERRED)`);
+        const breakCommit = db.prepare("INSERT INTO children (parent) VALUES ('nobody')");
+        const tree = new TreeDb(db, { onGroupError: () => {} });
+        tree.listAdd('l', 'a', true);
+        const heard: unknown[] = [];
+        tree.watchValue('l', (patch) => heard.push(patch.changes));
+        const outcome: string[] = [];
+        const work = (name: string, write: () => void) =>
+          tree.submit({
+            run: () => {
+              write();
+              tree.afterCommit(() => outcome.push(`${name} answered`));
+            },
+            failed: () => outcome.push(`${name} failed`),
+          });
+        work('first', () => tree.listAdd('l', 'b', true));
+        work('second', () => tree.set('other', 1));
+        work('breaker', () => breakCommit.run());
+        await until(() => outcome.length === 3, 'the group to end');
+        expect(outcome).toEqual(['first failed', 'second failed', 'breaker failed']);
+        expect([tree.get('l'), tree.get('other'), heard]).toEqual([['a'], null, []]);
+
+        work('after', () => tree.listAdd('l', 'c', true));
+        await until(() => outcome.length === 4, 'the next group');
+        expect(outcome[3]).toBe('after answered');
+        expect(tree.get('l')).toEqual(['a', 'c']);
+        expect(heard).toEqual([[{ path: '1', value: 'c' }]]);
+        expect(tree.bytesOf('')).toBe(Buffer.byteLength('l/0"a"l/1"c"'));
+      } finally {
+        db.close();
+      }
+    });
+  });
+
+  describe('durability of group commits', () => {
+    it('keeps every acknowledged write when the server is killed outright in the middle of groups', async () => {
+      const script = fileURLToPath(new URL('./fixtures/tree-server.ts', import.meta.url));
+      const root = fileURLToPath(new URL('../..', import.meta.url));
+      const child = spawn(process.execPath, ['--import', 'tsx', script], {
+        cwd: root,
+        env: { ...process.env, DATA_DIR: dataDir, ...(backend.url(dataDir) ? { DATABASE_URL: backend.url(dataDir) } : {}) },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let stderr = '';
+      child.stderr.on('data', (d) => (stderr += d));
+      const exited = new Promise<NodeJS.Signals | null>((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
+      const acked: string[] = [];
+      let sent = 0;
+      try {
+        const port = await new Promise<number>((resolve, reject) => {
+          createInterface({ input: child.stdout }).once('line', (line) => resolve(JSON.parse(line).port));
+          child.once('exit', () => reject(new Error(`the server did not start: ${stderr}`)));
+        });
+        const writers = await Promise.all(Array.from({ length: 16 }, (_, i) => connectClient(`ws://127.0.0.1:${port}/ws`, `k${i}`)));
+        clients.push(...writers);
+        let killed = false;
+        // Each writer keeps 32 writes in flight, until the server is gone.
+        writers.forEach((w, i) => {
+          const next = (): void => {
+            if (killed) return;
+            const path = `durable/w${i}/n${sent++}`;
+            w.set(path, { path, pad: 'p'.repeat(100) }).then(
+              () => {
+                acked.push(path);
+                next();
+              },
+              () => {},
+            );
+          };
+          for (let k = 0; k < 32; k++) next();
+        });
+        await until(() => acked.length > 3000, 'writes to be acknowledged', 20_000);
+        killed = true;
+        child.kill('SIGKILL');
+        expect(await exited).toBe('SIGKILL');
+      } finally {
+        child.kill('SIGKILL');
+      }
+      // Writes were still waiting for their answers when the server went.
+      expect(sent).toBeGreaterThan(acked.length);
+
+      const db = backend.open(dataDir);
+      try {
+        if (db.dialect === 'sqlite') expect((db as SqliteDb).pragma('synchronous', { simple: true })).toBe(2);
+        const tree = new TreeDb(db);
+        const missing = acked.filter((path) => (tree.get(path) as { path?: string } | null)?.path !== path);
+        expect(missing).toEqual([]);
+      } finally {
+        db.close();
+      }
+    }, 60_000);
+  });
+
+  describe('the document store over the socket', () => {
+    it('serves with the account verified once, when the connection signed in', async () => {
+      let verified = 0;
+      const accounts: SessionVerifier = {
+        verifySession: (token) => {
+          verified++;
+          return fakeAccounts.verifySession(token);
         },
       };
-    };
-    const server = await serve({ rules, bytesPerUser: 2000 });
-    server.db.exec('CREATE TABLE guard_log (what TEXT NOT NULL)');
-    const insert = server.db.prepare('INSERT INTO guard_log (what) VALUES (?)');
-    note = (what) => void insert.run(what);
+      const seen: Array<SessionAccount | null> = [];
+      const docs: DocumentOps = {
+        add: (account, collection, data) => (seen.push(account), `${collection}:${JSON.stringify(data)}`),
+        between: (account) => (seen.push(account), [{ id: 'd1', data: { at: 1 } }]),
+      };
+      const server = await serve({ accounts, docs });
+      const c = await connectClient(server.url, 'alice');
+      clients.push(c);
+      const keys = await Promise.all(Array.from({ length: 5 }, (_, i) => c.addDocument('Events', { n: i })));
+      expect(keys).toEqual([0, 1, 2, 3, 4].map((i) => `Events:{"n":${i}}`));
+      expect(await c.documentsBetween('Events', 'eventLocation', { latitude: 1, longitude: 1 }, { latitude: 2, longitude: 2 })).toEqual([
+        { id: 'd1', data: { at: 1 } },
+      ]);
+      expect(verified).toBe(1);
+      expect(seen).toEqual(Array(6).fill(accountOf('alice')));
 
-    const watcher = await raw(server, 'watcher');
-    watcher.send({ id: 1, op: 'sub', path: 'guarded', event: 'child_added' });
-    watcher.send({ id: 2, op: 'sub', path: 'lists/l', event: 'value' });
-    expect([await watcher.next(), await watcher.next(), await watcher.next()]).toEqual([
-      { id: 1, ok: true, initial: 0 },
-      { id: 2, ok: true, initial: 1 },
-      { sub: 2, event: 'value', value: null },
-    ]);
-    const u = await Promise.all(Array.from({ length: 8 }, (_, i) => raw(server, `u${i}`)));
-    // A first item, so that the list is held in memory and added to without a savepoint of its own.
-    expect(await u[3].ask({ id: 1, op: 'listAdd', path: 'lists/l', item: 'u3', unique: true })).toMatchObject({ ok: true });
-    expect(await watcher.next()).toEqual({ sub: 2, event: 'patch', changes: [{ path: '0', value: 'u3' }] });
-
-    const before = server.tree.groupStats;
-    u[0].send({ id: 1, op: 'set', path: 'guarded/a', value: 1 });
-    u[1].send({ id: 1, op: 'set', path: 'guarded/refused', value: 2 });
-    u[2].send({ id: 1, op: 'set', path: 'big', value: 'x'.repeat(3000) });
-    u[4].send({ id: 1, op: 'listAdd', path: 'lists/l', item: 'u4', unique: true });
-    u[5].send({ id: 1, op: 'listAdd', path: 'lists/l', item: 'y'.repeat(1990), unique: true });
-    u[6].send({ id: 1, op: 'listAdd', path: 'lists/l', item: 'u6', unique: true });
-    u[7].send({ id: 1, op: 'set', path: 'guarded/refused', value: 3 });
-    u[7].send({ id: 2, op: 'set', path: 'guarded/b', value: 4 });
-    holdStill();
-
-    const answers = await Promise.all([0, 1, 2, 4, 5, 6].map((i) => u[i].next()));
-    expect(answers.map((a) => (a.ok ? 'ok' : a.error.code))).toEqual(['ok', 'already-exists', 'quota-exceeded', 'ok', 'quota-exceeded', 'ok']);
-    expect([await u[7].next(), await u[7].next()]).toEqual([
-      { id: 1, ok: false, error: { code: 'already-exists', message: 'That name is taken' } },
-      { id: 2, ok: true },
-    ]);
-    const after = server.tree.groupStats;
-    expect([after.groups - before.groups, after.requests - before.requests]).toEqual([1, 8]);
-
-    expect(server.tree.get('')).toEqual({ guarded: { a: 1, b: 4 }, lists: { l: ['u3', 'u4', 'u6'] } });
-    expect(server.db.prepare('SELECT what FROM guard_log').pluck(true).all()).toEqual(['a', 'b']);
-    expect(server.tree.bytesOf(accountOf('u2').userId)).toBe(0);
-    expect(server.tree.bytesOf(accountOf('u5').userId)).toBe(0);
-    const heard = [];
-    for (let i = 0; i < 4; i++) heard.push(await watcher.next());
-    expect(heard).toEqual([
-      { sub: 1, event: 'child_added', key: 'a', value: 1 },
-      { sub: 2, event: 'patch', changes: [{ path: '1', value: 'u4' }] },
-      { sub: 2, event: 'patch', changes: [{ path: '2', value: 'u6' }] },
-      { sub: 1, event: 'child_added', key: 'b', value: 4 },
-    ]);
-    // The list held in memory went on from the right place.
-    expect(await u[5].ask({ id: 2, op: 'listAdd', path: 'lists/l', item: 'u5', unique: true, answer: 'count' })).toEqual({ id: 2, ok: true, count: 4 });
-    expect(server.tree.get('lists/l')).toEqual(['u3', 'u4', 'u6', 'u5']);
-  });
-
-  it('are told in commit order, once committed, each before its own answer', async () => {
-    const server = await serve();
-    const committed = new Database(join(dataDir, 'moravine.db'), { readonly: true });
-    const storedAt = committed.prepare<[string], string>('SELECT value FROM tree WHERE path = ?').pluck(true);
-    const committedItems = committed.prepare<[], number>("SELECT count(*) FROM tree WHERE path >= 'order/' AND path < 'order0'").pluck(true);
-    try {
-      const watcher = await RawSocket.open(server.url);
-      sockets.push(watcher);
-      const told: Array<{ path: string; value: unknown; committed: string | undefined }> = [];
-      watcher.ws.on('message', (data) => {
-        const frame = JSON.parse(data.toString());
-        // Read from another connection the moment the news comes: only what is committed is seen there.
-        if (frame.event === 'patch') for (const c of frame.changes) told.push({ ...c, committed: storedAt.get(`order/${c.path}`) });
-      });
-      expect(await watcher.ask({ id: 0, op: 'auth', token: 'token:watcher' })).toMatchObject({ ok: true });
-      watcher.send({ id: 1, op: 'sub', path: 'order', event: 'value' });
-      await watcher.next();
-      await watcher.next();
-
-      // One writer watches its own list too: the news of its addition comes before the answer.
-      const self = await raw(server, 'self');
-      self.send({ id: 1, op: 'sub', path: 'order', event: 'value' });
-      await self.next();
-      await self.next();
-      const writers = await Promise.all(Array.from({ length: 8 }, (_, i) => raw(server, `w${i}`)));
-      // An answer comes once its addition is committed: a list at least that long is seen elsewhere.
-      const early: number[] = [];
-      for (const w of writers) {
-        w.ws.on('message', (data) => {
-          const { count } = JSON.parse(data.toString());
-          if (typeof count === 'number' && committedItems.get()! < count) early.push(count);
-        });
-      }
-      for (let k = 0; k < 25; k++) writers.forEach((w, i) => w.send({ id: k + 1, op: 'listAdd', path: 'order', item: `w${i}-${k}`, unique: true, answer: 'count' }));
-      self.send({ id: 2, op: 'listAdd', path: 'order', item: 'self', unique: true, answer: 'count' });
-      await until(() => told.length === 201, 'every addition to be told');
-      const ownNews = await self.next();
-      let frame = ownNews;
-      while (frame.changes?.[0]?.value !== 'self') frame = await self.next();
-      expect(await self.next()).toMatchObject({ id: 2, ok: true });
-
-      const stored = server.tree.get('order') as string[];
-      expect(stored).toHaveLength(201);
-      expect(told.map((t) => t.path)).toEqual(stored.map((_, i) => String(i)));
-      expect(told.map((t) => t.value)).toEqual(stored);
-      expect(told.every((t) => t.committed === JSON.stringify(t.value))).toBe(true);
-      expect(early).toEqual([]);
-      // Each writer's additions are stored in the order it sent them.
-      for (let i = 0; i < 8; i++) {
-        const mine = stored.filter((item) => item.startsWith(`w${i}-`));
-        expect(mine).toEqual(Array.from({ length: 25 }, (_, k) => `w${i}-${k}`));
-      }
-    } finally {
-      committed.close();
-    }
-  });
-});
-
-describe('a group whose COMMIT fails', () => {
-  it('tells each of its requests so, keeps none of its writes, tells no subscriber, and the next group goes on', async () => {
-    const db = openDatabase(dataDir);
-    try {
-      // A deferred foreign key is checked at the COMMIT only: a row that breaks it fails the whole group there.
-      db.exec(`CREATE TABLE parents (id TEXT PRIMARY KEY);
-        CREATE TABLE children (parent TEXT REFERENCES parents (id) DEFERRABLE INITIALLY DEFERRED)`);
-      const breakCommit = db.prepare("INSERT INTO children (parent) VALUES ('nobody')");
-      const tree = new TreeDb(db, { onGroupError: () => {} });
-      tree.listAdd('l', 'a', true);
-      const heard: unknown[] = [];
-      tree.watchValue('l', (patch) => heard.push(patch.changes));
-      const outcome: string[] = [];
-      const work = (name: string, write: () => void) =>
-        tree.submit({
-          run: () => {
-            write();
-            tree.afterCommit(() => outcome.push(`${name} answered`));
-          },
-          failed: () => outcome.push(`${name} failed`),
-        });
-      work('first', () => tree.listAdd('l', 'b', true));
-      work('second', () => tree.set('other', 1));
-      work('breaker', () => breakCommit.run());
-      await until(() => outcome.length === 3, 'the group to end');
-      expect(outcome).toEqual(['first failed', 'second failed', 'breaker failed']);
-      expect([tree.get('l'), tree.get('other'), heard]).toEqual([['a'], null, []]);
-
-      work('after', () => tree.listAdd('l', 'c', true));
-      await until(() => outcome.length === 4, 'the next group');
-      expect(outcome[3]).toBe('after answered');
-      expect(tree.get('l')).toEqual(['a', 'c']);
-      expect(heard).toEqual([[{ path: '1', value: 'c' }]]);
-      expect(tree.bytesOf('')).toBe(Buffer.byteLength('l/0"a"l/1"c"'));
-    } finally {
-      db.close();
-    }
-  });
-});
-
-describe('durability of group commits', () => {
-  it('keeps every acknowledged write when the server is killed outright in the middle of groups', async () => {
-    const script = fileURLToPath(new URL('./fixtures/tree-server.ts', import.meta.url));
-    const root = fileURLToPath(new URL('../..', import.meta.url));
-    const child = spawn(process.execPath, ['--import', 'tsx', script], {
-      cwd: root,
-      env: { ...process.env, DATA_DIR: dataDir },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      const bare = await serve({ port: 0 });
+      const other = await connectClient(bare.url, 'bob');
+      clients.push(other);
+      await expect(other.addDocument('Events', {})).rejects.toMatchObject({ code: 'bad-request' });
     });
-    let stderr = '';
-    child.stderr.on('data', (d) => (stderr += d));
-    const exited = new Promise<NodeJS.Signals | null>((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
-    const acked: string[] = [];
-    let sent = 0;
-    try {
-      const port = await new Promise<number>((resolve, reject) => {
-        createInterface({ input: child.stdout }).once('line', (line) => resolve(JSON.parse(line).port));
-        child.once('exit', () => reject(new Error(`the server did not start: ${stderr}`)));
-      });
-      const writers = await Promise.all(Array.from({ length: 16 }, (_, i) => connectClient(`ws://127.0.0.1:${port}/ws`, `k${i}`)));
-      clients.push(...writers);
-      let killed = false;
-      // Each writer keeps 32 writes in flight, until the server is gone.
-      writers.forEach((w, i) => {
-        const next = (): void => {
-          if (killed) return;
-          const path = `durable/w${i}/n${sent++}`;
-          w.set(path, { path, pad: 'p'.repeat(100) }).then(
-            () => {
-              acked.push(path);
-              next();
-            },
-            () => {},
-          );
-        };
-        for (let k = 0; k < 32; k++) next();
-      });
-      await until(() => acked.length > 3000, 'writes to be acknowledged', 20_000);
-      killed = true;
-      child.kill('SIGKILL');
-      expect(await exited).toBe('SIGKILL');
-    } finally {
-      child.kill('SIGKILL');
-    }
-    // Writes were still waiting for their answers when the server went.
-    expect(sent).toBeGreaterThan(acked.length);
-
-    const db = openDatabase(dataDir);
-    try {
-      expect(db.pragma('synchronous', { simple: true })).toBe(2);
-      const tree = new TreeDb(db);
-      const missing = acked.filter((path) => (tree.get(path) as { path?: string } | null)?.path !== path);
-      expect(missing).toEqual([]);
-    } finally {
-      db.close();
-    }
-  }, 60_000);
-});
-
-describe('the document store over the socket', () => {
-  it('serves with the account verified once, when the connection signed in', async () => {
-    let verified = 0;
-    const accounts: SessionVerifier = {
-      verifySession: (token) => {
-        verified++;
-        return fakeAccounts.verifySession(token);
-      },
-    };
-    const seen: Array<SessionAccount | null> = [];
-    const docs: DocumentOps = {
-      add: (account, collection, data) => (seen.push(account), `${collection}:${JSON.stringify(data)}`),
-      between: (account) => (seen.push(account), [{ id: 'd1', data: { at: 1 } }]),
-    };
-    const server = await serve({ accounts, docs });
-    const c = await connectClient(server.url, 'alice');
-    clients.push(c);
-    const keys = await Promise.all(Array.from({ length: 5 }, (_, i) => c.addDocument('Events', { n: i })));
-    expect(keys).toEqual([0, 1, 2, 3, 4].map((i) => `Events:{"n":${i}}`));
-    expect(await c.documentsBetween('Events', 'eventLocation', { latitude: 1, longitude: 1 }, { latitude: 2, longitude: 2 })).toEqual([
-      { id: 'd1', data: { at: 1 } },
-    ]);
-    expect(verified).toBe(1);
-    expect(seen).toEqual(Array(6).fill(accountOf('alice')));
-
-    const bare = await serve({ port: 0 });
-    const other = await connectClient(bare.url, 'bob');
-    clients.push(other);
-    await expect(other.addDocument('Events', {})).rejects.toMatchObject({ code: 'bad-request' });
   });
 });

@@ -5,7 +5,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { openDatabase, type Db } from '../../server/src/storage';
+import { openDatabase, openPostgres, type Db } from '../../server/src/storage';
 import type { Backend } from './backends';
 import { MAX_FRAME_BYTES } from '../../src/contract/limits';
 import { TreeDb, TreeDbError } from '../../server/src/treedb/index';
@@ -59,11 +59,17 @@ export interface TestServerOptions {
   docs?: DocumentOps;
   /** Where the records are kept (SQLite in the data folder when left out). */
   backend?: Backend;
+  /** PostgreSQL to keep the records in, for a server in a process of its own. */
+  databaseUrl?: string;
 }
 
 /** Starts the realtime endpoint alone on 127.0.0.1, as the real server mounts it. */
 export async function startServer(options: TestServerOptions): Promise<TestServer> {
-  const db = options.backend ? options.backend.open(options.dataDir) : openDatabase(options.dataDir);
+  const db = options.databaseUrl
+    ? openPostgres(options.databaseUrl)
+    : options.backend
+      ? options.backend.open(options.dataDir)
+      : openDatabase(options.dataDir);
   const tree = new TreeDb(db, { bytesPerUser: options.bytesPerUser });
   const app = Fastify();
   app.addHook('onClose', async () => {

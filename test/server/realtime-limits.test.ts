@@ -9,308 +9,312 @@ import { CLOSE_CODES } from '../../src/contract/limits';
 import type { SessionVerifier } from '../../server/src/realtime/index';
 import { RealtimeClient, type Json } from '../../src/core/db/index';
 import { accountOf, connectClient, RawSocket, startServer, tempDataDir, until, type TestServer, type TestServerOptions } from './realtime-helpers';
+import { BACKENDS } from './backends';
 
-let dataDir: string;
-const servers: TestServer[] = [];
-const clients: RealtimeClient[] = [];
-const sockets: RawSocket[] = [];
-const children: ChildProcess[] = [];
+describe.each(BACKENDS)('on $name', (backend) => {
 
-async function serve(options: Omit<TestServerOptions, 'dataDir'> = {}): Promise<TestServer> {
-  const s = await startServer({ dataDir, ...options });
-  servers.push(s);
-  return s;
-}
+  let dataDir: string;
+  const servers: TestServer[] = [];
+  const clients: RealtimeClient[] = [];
+  const sockets: RawSocket[] = [];
+  const children: ChildProcess[] = [];
 
-async function client(server: TestServer, uid?: string): Promise<RealtimeClient> {
-  const c = await connectClient(server.url, uid);
-  clients.push(c);
-  return c;
-}
+  async function serve(options: Omit<TestServerOptions, 'dataDir'> = {}): Promise<TestServer> {
+    const s = await startServer({ dataDir, backend, ...options });
+    servers.push(s);
+    return s;
+  }
 
-async function raw(server: TestServer, uid?: string, options?: WebSocket.ClientOptions): Promise<RawSocket> {
-  const s = await RawSocket.open(server.url, options);
-  sockets.push(s);
-  if (uid) expect(await s.ask({ id: 0, op: 'auth', token: `token:${uid}` })).toMatchObject({ id: 0, ok: true });
-  return s;
-}
+  async function client(server: TestServer, uid?: string): Promise<RealtimeClient> {
+    const c = await connectClient(server.url, uid);
+    clients.push(c);
+    return c;
+  }
 
-beforeEach(() => {
-  dataDir = tempDataDir();
-});
+  async function raw(server: TestServer, uid?: string, options?: WebSocket.ClientOptions): Promise<RawSocket> {
+    const s = await RawSocket.open(server.url, options);
+    sockets.push(s);
+    if (uid) expect(await s.ask({ id: 0, op: 'auth', token: `token:${uid}` })).toMatchObject({ id: 0, ok: true });
+    return s;
+  }
 
-afterEach(async () => {
-  for (const c of clients.splice(0)) c.close();
-  for (const s of sockets.splice(0)) s.ws.terminate();
-  for (const s of servers.splice(0)) await s.close();
-  for (const child of children.splice(0)) child.kill('SIGKILL');
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
-/** Starts the realtime server in a process of its own, so that its memory can be read. */
-async function serveApart(limits: Record<string, number>): Promise<{ url: string; rss: () => number }> {
-  const script = fileURLToPath(new URL('./fixtures/tree-server.ts', import.meta.url));
-  const root = fileURLToPath(new URL('../..', import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
-    cwd: root,
-    env: { ...process.env, DATA_DIR: dataDir, REALTIME_LIMITS: JSON.stringify(limits) },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.push(child);
-  const port = await new Promise<number>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).once('line', (line) => resolve(JSON.parse(line).port));
-    child.once('exit', () => reject(new Error('the server did not start')));
-  });
-  const rss = () => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))![1]) * 1024;
-  return { url: `ws://127.0.0.1:${port}/ws`, rss };
-}
-
-const MiB = 1024 * 1024;
-
-describe('a client that does not read', () => {
-  it('is closed with the backlog code while the server stays small and others are served', async () => {
-    const server = await serveApart({ closeGraceMs: 60_000 });
-    const slow = await RawSocket.open(server.url);
-    sockets.push(slow);
-    expect(await slow.ask({ id: 0, op: 'auth', token: 'token:slow' })).toMatchObject({ ok: true });
-    slow.send({ id: 1, op: 'sub', path: 'flood', event: 'value' });
-    expect([await slow.next(), await slow.next()]).toEqual([{ id: 1, ok: true, initial: 1 }, { sub: 1, event: 'value', value: null }]);
-    const closed = new Promise<[number, string]>((resolve) => slow.ws.once('close', (code, reason) => resolve([code, reason.toString()])));
-    (slow.ws as unknown as { _socket: { pause(): void } })._socket.pause();
-
-    const reader = new RealtimeClient({ url: server.url, WebSocketImpl: WebSocket });
-    const writer = new RealtimeClient({ url: server.url, WebSocketImpl: WebSocket });
-    clients.push(reader, writer);
-    await Promise.all([reader.setAuthToken('token:reader'), writer.setAuthToken('token:writer')]);
-    let heard: Json = null;
-    reader.onValue('flood', (v) => (heard = v));
-    const pad = 'x'.repeat(64 * 1024);
-    const flood = async (from: number, to: number) => {
-      for (let i = from; i < to; i += 16) {
-        await Promise.all(Array.from({ length: Math.min(16, to - i) }, (_, k) => writer.set('flood', { n: i + k, pad })));
-      }
-    };
-    await flood(0, 64);
-    const before = server.rss();
-    let peak = before;
-    const sampler = setInterval(() => (peak = Math.max(peak, server.rss())), 50);
-    try {
-      // 64 MiB for the slow client, sixteen times what a connection may hold.
-      await flood(64, 1088);
-      await until(() => (heard as { n?: number } | null)?.n === 1087, 'the reader to hear the last write', 30_000);
-    } finally {
-      clearInterval(sampler);
-    }
-    expect(peak - before).toBeLessThan(32 * MiB);
-    (slow.ws as unknown as { _socket: { resume(): void } })._socket.resume();
-    const [code, reason] = await closed;
-    expect(code).toBe(CLOSE_CODES.backlog);
-    expect(reason).toMatch(/waiting to be sent/);
-  }, 60_000);
-
-  it('is cut off when it does not answer the close either', async () => {
-    const server = await serve({ limits: { unsentBytesPerConnection: 256 * 1024, closeGraceMs: 200 } });
-    const slow = await raw(server, 'slow');
-    slow.send({ id: 1, op: 'sub', path: 'flood', event: 'value' });
-    await slow.next();
-    await slow.next();
-    (slow.ws as unknown as { _socket: { pause(): void } })._socket.pause();
-    const other = await raw(server, 'other');
-    other.send({ id: 1, op: 'sub', path: 'flood/n', event: 'value' });
-    await other.next();
-    await other.next();
-    const pad = 'x'.repeat(64 * 1024);
-    for (let i = 0; i < 200 && server.tree.watching === 2; i++) server.tree.set('flood', { n: i, pad });
-    expect(server.tree.watching).toBe(1);
-    const wss = (server.app as unknown as { websocketServer: { clients: Set<WebSocket> } }).websocketServer;
-    await until(() => wss.clients.size === 1, 'the silent peer to be cut off');
-    server.tree.set('flood/n', 'last');
-    let frame = await other.next();
-    while (frame.changes?.[0]?.value !== 'last') frame = await other.next();
-    expect(frame).toEqual({ sub: 1, event: 'patch', changes: [{ path: '', value: 'last' }] });
-  });
-});
-
-describe('subscriptions per connection', () => {
-  it('refuses the subscription past the limit with too-many-subscriptions, and takes one again after an unsub', async () => {
-    const server = await serve();
-    const socket = await raw(server, 'alice');
-    for (let i = 1; i <= 2001; i++) socket.send({ id: i, op: 'sub', path: `rooms/r${i % 7}`, event: i % 2 ? 'value' : 'child_added' });
-    const answers = new Map<number, Record<string, any>>();
-    while (answers.size < 2001) {
-      const frame = await socket.next();
-      if (typeof frame.id === 'number') answers.set(frame.id, frame);
-    }
-    expect([...answers.values()].filter((a) => a.ok).length).toBe(2000);
-    expect(answers.get(2001)).toMatchObject({ ok: false, error: { code: 'too-many-subscriptions' } });
-    expect(answers.get(2001)!.error.message).toMatch(/2000/);
-    expect(server.tree.watching).toBe(2000);
-    expect(await socket.ask({ id: 3000, op: 'unsub', sub: 5 })).toEqual({ id: 3000, ok: true });
-    expect(await socket.ask({ id: 3001, op: 'sub', path: 'rooms/r1', event: 'child_added' })).toEqual({ id: 3001, ok: true, initial: 0 });
+  beforeEach(() => {
+    dataDir = tempDataDir();
   });
 
-  it('1,000 watchers of a big node cost a write what it changed, not what the node weighs', async () => {
-    // Their 1,000 initial values at once are more than a connection may hold waiting by default.
-    const server = await serve({ limits: { unsentBytesPerConnection: 256 * MiB } });
-    const big: Record<string, Json> = {};
-    for (let i = 0; i < 200; i++) big[`c${i}`] = { name: `child ${i}`, text: 'y'.repeat(200) };
-    server.tree.set('big', big);
-    const size = JSON.stringify(big).length;
-    expect(size).toBeGreaterThan(40_000);
+  afterEach(async () => {
+    for (const c of clients.splice(0)) c.close();
+    for (const s of sockets.splice(0)) s.ws.terminate();
+    for (const s of servers.splice(0)) await s.close();
+    for (const child of children.splice(0)) child.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+  });
 
-    // A watcher that counts the bytes it receives rather than parsing them.
-    const watcher = new WebSocket(server.url);
-    sockets.push({ ws: watcher } as RawSocket);
-    let received = 0;
-    let frames = 0;
-    await new Promise((resolve) => watcher.once('open', resolve));
-    watcher.on('message', (data: Buffer) => {
-      received += data.length;
-      frames++;
+  /** Starts the realtime server in a process of its own, so that its memory can be read. */
+  async function serveApart(limits: Record<string, number>): Promise<{ url: string; rss: () => number }> {
+    const script = fileURLToPath(new URL('./fixtures/tree-server.ts', import.meta.url));
+    const root = fileURLToPath(new URL('../..', import.meta.url));
+    const child = spawn(process.execPath, ['--import', 'tsx', script], {
+      cwd: root,
+      env: { ...process.env, DATA_DIR: dataDir, ...(backend.url(dataDir) ? { DATABASE_URL: backend.url(dataDir) } : {}), REALTIME_LIMITS: JSON.stringify(limits) },
+      stdio: ['ignore', 'pipe', 'inherit'],
     });
-    watcher.send(JSON.stringify({ id: 0, op: 'auth', token: 'token:watcher' }));
-    for (let i = 1; i <= 1000; i++) watcher.send(JSON.stringify({ id: i, op: 'sub', path: 'big', event: 'value' }));
-    await until(() => frames === 2001, 'the subscriptions and their values', 30_000);
-    expect(received).toBeGreaterThan(1000 * size);
+    children.push(child);
+    const port = await new Promise<number>((resolve, reject) => {
+      createInterface({ input: child.stdout! }).once('line', (line) => resolve(JSON.parse(line).port));
+      child.once('exit', () => reject(new Error('the server did not start')));
+    });
+    const rss = () => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))![1]) * 1024;
+    return { url: `ws://127.0.0.1:${port}/ws`, rss };
+  }
 
-    const other = await client(server, 'other');
-    received = 0;
-    frames = 0;
-    await other.set('big/c17/name', 'renamed');
-    await other.update('big', { 'c3/text': 'short', c250: { name: 'new' } });
-    expect(await other.get('big/c17')).toEqual({ name: 'renamed', text: 'y'.repeat(200) });
-    await until(() => frames === 2000, 'the patches');
-    // Each watcher hears only the change: a frame of some tens of bytes.
-    expect(received / frames).toBeLessThan(150);
-    // Sending the node whole to each would have been 2,000 times its size.
-    expect(received).toBeLessThan((2000 * size) / 200);
-  }, 60_000);
-});
+  const MiB = 1024 * 1024;
 
-describe('a write that trickles in', () => {
-  it('stalls nobody while its frame is still coming, and is carried out once it came', async () => {
-    const server = await serve();
-    const staller = await raw(server, 'slowpoke');
-    const payload = Buffer.from(JSON.stringify({ id: 1, op: 'set', path: 'slow', value: 'x'.repeat(200_000) }));
-    // A client's text frame by hand: final, text, masked with a key of zeros (which leaves the payload as it is).
-    const header = Buffer.alloc(14);
-    header[0] = 0x81;
-    header[1] = 0x80 | 127;
-    header.writeBigUInt64BE(BigInt(payload.length), 2);
-    const frame = Buffer.concat([header, payload]);
-    const tcp = (staller.ws as unknown as { _socket: { write(b: Buffer): void } })._socket;
-    tcp.write(frame.subarray(0, 100_000));
-    const other = await client(server, 'other');
-    await other.set('fast', 1);
-    expect(await other.get('fast')).toBe(1);
-    expect(server.tree.get('slow')).toBeNull();
-    tcp.write(frame.subarray(100_000));
-    expect(await staller.next()).toEqual({ id: 1, ok: true });
-    expect((server.tree.get('slow') as string).length).toBe(200_000);
+  describe('a client that does not read', () => {
+    it('is closed with the backlog code while the server stays small and others are served', async () => {
+      const server = await serveApart({ closeGraceMs: 60_000 });
+      const slow = await RawSocket.open(server.url);
+      sockets.push(slow);
+      expect(await slow.ask({ id: 0, op: 'auth', token: 'token:slow' })).toMatchObject({ ok: true });
+      slow.send({ id: 1, op: 'sub', path: 'flood', event: 'value' });
+      expect([await slow.next(), await slow.next()]).toEqual([{ id: 1, ok: true, initial: 1 }, { sub: 1, event: 'value', value: null }]);
+      const closed = new Promise<[number, string]>((resolve) => slow.ws.once('close', (code, reason) => resolve([code, reason.toString()])));
+      (slow.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+
+      const reader = new RealtimeClient({ url: server.url, WebSocketImpl: WebSocket });
+      const writer = new RealtimeClient({ url: server.url, WebSocketImpl: WebSocket });
+      clients.push(reader, writer);
+      await Promise.all([reader.setAuthToken('token:reader'), writer.setAuthToken('token:writer')]);
+      let heard: Json = null;
+      reader.onValue('flood', (v) => (heard = v));
+      const pad = 'x'.repeat(64 * 1024);
+      const flood = async (from: number, to: number) => {
+        for (let i = from; i < to; i += 16) {
+          await Promise.all(Array.from({ length: Math.min(16, to - i) }, (_, k) => writer.set('flood', { n: i + k, pad })));
+        }
+      };
+      await flood(0, 64);
+      const before = server.rss();
+      let peak = before;
+      const sampler = setInterval(() => (peak = Math.max(peak, server.rss())), 50);
+      try {
+        // 64 MiB for the slow client, sixteen times what a connection may hold.
+        await flood(64, 1088);
+        await until(() => (heard as { n?: number } | null)?.n === 1087, 'the reader to hear the last write', 30_000);
+      } finally {
+        clearInterval(sampler);
+      }
+      expect(peak - before).toBeLessThan(32 * MiB);
+      (slow.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+      const [code, reason] = await closed;
+      expect(code).toBe(CLOSE_CODES.backlog);
+      expect(reason).toMatch(/waiting to be sent/);
+    }, 60_000);
+
+    it('is cut off when it does not answer the close either', async () => {
+      const server = await serve({ limits: { unsentBytesPerConnection: 256 * 1024, closeGraceMs: 200 } });
+      const slow = await raw(server, 'slow');
+      slow.send({ id: 1, op: 'sub', path: 'flood', event: 'value' });
+      await slow.next();
+      await slow.next();
+      (slow.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+      const other = await raw(server, 'other');
+      other.send({ id: 1, op: 'sub', path: 'flood/n', event: 'value' });
+      await other.next();
+      await other.next();
+      const pad = 'x'.repeat(64 * 1024);
+      for (let i = 0; i < 200 && server.tree.watching === 2; i++) server.tree.set('flood', { n: i, pad });
+      expect(server.tree.watching).toBe(1);
+      const wss = (server.app as unknown as { websocketServer: { clients: Set<WebSocket> } }).websocketServer;
+      await until(() => wss.clients.size === 1, 'the silent peer to be cut off');
+      server.tree.set('flood/n', 'last');
+      let frame = await other.next();
+      while (frame.changes?.[0]?.value !== 'last') frame = await other.next();
+      expect(frame).toEqual({ sub: 1, event: 'patch', changes: [{ path: '', value: 'last' }] });
+    });
   });
-});
 
-describe('the heartbeat', () => {
-  it('ends a peer that misses a ping, and keeps those that answer', async () => {
-    const server = await serve({ limits: { heartbeatMs: 100 } });
-    const answering = await raw(server, 'alice');
-    let pings = 0;
-    answering.ws.on('ping', () => pings++);
-    const silent = await raw(server, 'bob', { autoPong: false });
-    const silentClosed = new Promise<number>((resolve) => silent.ws.once('close', (code) => resolve(code)));
-    expect(await silentClosed).toBe(1006);
-    await new Promise((r) => setTimeout(r, 300));
-    expect(pings).toBeGreaterThanOrEqual(3);
-    expect(await answering.ask({ id: 1, op: 'get', path: 'x' })).toEqual({ id: 1, ok: true, value: null });
+  describe('subscriptions per connection', () => {
+    it('refuses the subscription past the limit with too-many-subscriptions, and takes one again after an unsub', async () => {
+      const server = await serve();
+      const socket = await raw(server, 'alice');
+      for (let i = 1; i <= 2001; i++) socket.send({ id: i, op: 'sub', path: `rooms/r${i % 7}`, event: i % 2 ? 'value' : 'child_added' });
+      const answers = new Map<number, Record<string, any>>();
+      while (answers.size < 2001) {
+        const frame = await socket.next();
+        if (typeof frame.id === 'number') answers.set(frame.id, frame);
+      }
+      expect([...answers.values()].filter((a) => a.ok).length).toBe(2000);
+      expect(answers.get(2001)).toMatchObject({ ok: false, error: { code: 'too-many-subscriptions' } });
+      expect(answers.get(2001)!.error.message).toMatch(/2000/);
+      expect(server.tree.watching).toBe(2000);
+      expect(await socket.ask({ id: 3000, op: 'unsub', sub: 5 })).toEqual({ id: 3000, ok: true });
+      expect(await socket.ask({ id: 3001, op: 'sub', path: 'rooms/r1', event: 'child_added' })).toEqual({ id: 3001, ok: true, initial: 0 });
+    });
+
+    it('1,000 watchers of a big node cost a write what it changed, not what the node weighs', async () => {
+      // Their 1,000 initial values at once are more than a connection may hold waiting by default.
+      const server = await serve({ limits: { unsentBytesPerConnection: 256 * MiB } });
+      const big: Record<string, Json> = {};
+      for (let i = 0; i < 200; i++) big[`c${i}`] = { name: `child ${i}`, text: 'y'.repeat(200) };
+      server.tree.set('big', big);
+      const size = JSON.stringify(big).length;
+      expect(size).toBeGreaterThan(40_000);
+
+      // A watcher that counts the bytes it receives rather than parsing them.
+      const watcher = new WebSocket(server.url);
+      sockets.push({ ws: watcher } as RawSocket);
+      let received = 0;
+      let frames = 0;
+      await new Promise((resolve) => watcher.once('open', resolve));
+      watcher.on('message', (data: Buffer) => {
+        received += data.length;
+        frames++;
+      });
+      watcher.send(JSON.stringify({ id: 0, op: 'auth', token: 'token:watcher' }));
+      for (let i = 1; i <= 1000; i++) watcher.send(JSON.stringify({ id: i, op: 'sub', path: 'big', event: 'value' }));
+      await until(() => frames === 2001, 'the subscriptions and their values', 30_000);
+      expect(received).toBeGreaterThan(1000 * size);
+
+      const other = await client(server, 'other');
+      received = 0;
+      frames = 0;
+      await other.set('big/c17/name', 'renamed');
+      await other.update('big', { 'c3/text': 'short', c250: { name: 'new' } });
+      expect(await other.get('big/c17')).toEqual({ name: 'renamed', text: 'y'.repeat(200) });
+      await until(() => frames === 2000, 'the patches');
+      // Each watcher hears only the change: a frame of some tens of bytes.
+      expect(received / frames).toBeLessThan(150);
+      // Sending the node whole to each would have been 2,000 times its size.
+      expect(received).toBeLessThan((2000 * size) / 200);
+    }, 60_000);
   });
-});
 
-describe('requests waiting for a sign-in', () => {
-  it('closes a connection that queues more than it may behind a sign-in', async () => {
-    let release: () => void = () => {};
-    const slowAccounts: SessionVerifier = {
-      verifySession: (token) => new Promise((resolve) => (release = () => resolve(accountOf(token.slice(6))))),
-    };
-    const server = await serve({ accounts: slowAccounts, limits: { queuedRequestsPerConnection: 5 } });
-    const patient = await raw(server);
-    patient.send({ id: 1, op: 'auth', token: 'token:alice' });
-    for (let i = 2; i <= 6; i++) patient.send({ id: i, op: 'get', path: 'x' });
-    await new Promise((r) => setTimeout(r, 100));
-    release();
-    const answers = [];
-    for (let i = 1; i <= 6; i++) answers.push(await patient.next());
-    expect(answers.map((a) => [a.id, a.ok])).toEqual([1, 2, 3, 4, 5, 6].map((id) => [id, true]));
-
-    const pushy = await raw(server);
-    const closed = new Promise<[number, string]>((resolve) => pushy.ws.once('close', (code, reason) => resolve([code, reason.toString()])));
-    pushy.send({ id: 1, op: 'auth', token: 'token:bob' });
-    for (let i = 2; i <= 7; i++) pushy.send({ id: i, op: 'get', path: 'x' });
-    const [code, reason] = await closed;
-    expect(code).toBe(CLOSE_CODES.queue);
-    expect(reason).toMatch(/sign-in/);
-    release();
-    expect(await patient.ask({ id: 7, op: 'get', path: 'x' })).toEqual({ id: 7, ok: true, value: null });
+  describe('a write that trickles in', () => {
+    it('stalls nobody while its frame is still coming, and is carried out once it came', async () => {
+      const server = await serve();
+      const staller = await raw(server, 'slowpoke');
+      const payload = Buffer.from(JSON.stringify({ id: 1, op: 'set', path: 'slow', value: 'x'.repeat(200_000) }));
+      // A client's text frame by hand: final, text, masked with a key of zeros (which leaves the payload as it is).
+      const header = Buffer.alloc(14);
+      header[0] = 0x81;
+      header[1] = 0x80 | 127;
+      header.writeBigUInt64BE(BigInt(payload.length), 2);
+      const frame = Buffer.concat([header, payload]);
+      const tcp = (staller.ws as unknown as { _socket: { write(b: Buffer): void } })._socket;
+      tcp.write(frame.subarray(0, 100_000));
+      const other = await client(server, 'other');
+      await other.set('fast', 1);
+      expect(await other.get('fast')).toBe(1);
+      expect(server.tree.get('slow')).toBeNull();
+      tcp.write(frame.subarray(100_000));
+      expect(await staller.next()).toEqual({ id: 1, ok: true });
+      expect((server.tree.get('slow') as string).length).toBe(200_000);
+    });
   });
-});
 
-describe('sessions that end', () => {
-  it('signs out and closes the connections whose token no longer holds, after a grace, and no others', async () => {
-    const valid = new Set(['token:alice', 'token:alice2', 'token:bob']);
-    const accounts: SessionVerifier = {
-      async verifySession(token) {
-        return valid.has(token) ? accountOf(token.replace(/^token:|2$/g, '')) : null;
-      },
-    };
-    const server = await serve({ accounts, limits: { sessionGraceMs: 150 } });
-    const old = await raw(server, 'alice');
-    const renewed = await raw(server, 'alice');
-    const bob = await raw(server, 'bob');
-    for (const s of [old, renewed, bob]) {
-      s.send({ id: 1, op: 'sub', path: 'room', event: 'value' });
-      await s.next();
-      await s.next();
-    }
-    // The password changed on the renewed device: its old sessions end, and it signs in anew.
-    valid.delete('token:alice');
-    server.realtime.sessionsEnded('alice');
-    expect(await renewed.ask({ id: 2, op: 'auth', token: 'token:alice2' })).toMatchObject({ id: 2, ok: true, uid: 'alice' });
-    const closed = new Promise<[number, string]>((resolve) => old.ws.once('close', (code, reason) => resolve([code, reason.toString()])));
-    expect(await old.next(2000)).toMatchObject({ sub: 1, event: 'cancelled', error: { code: 'permission-denied' } });
-    const [code, reason] = await closed;
-    expect(code).toBe(CLOSE_CODES.sessionEnded);
-    expect(reason).toMatch(/session/);
-    server.tree.set('room', 'still served');
-    for (const s of [renewed, bob]) expect(await s.next()).toEqual({ sub: 1, event: 'patch', changes: [{ path: '', value: 'still served' }] });
-    expect(server.tree.watching).toBe(2);
+  describe('the heartbeat', () => {
+    it('ends a peer that misses a ping, and keeps those that answer', async () => {
+      const server = await serve({ limits: { heartbeatMs: 100 } });
+      const answering = await raw(server, 'alice');
+      let pings = 0;
+      answering.ws.on('ping', () => pings++);
+      const silent = await raw(server, 'bob', { autoPong: false });
+      const silentClosed = new Promise<number>((resolve) => silent.ws.once('close', (code) => resolve(code)));
+      expect(await silentClosed).toBe(1006);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(pings).toBeGreaterThanOrEqual(3);
+      expect(await answering.ask({ id: 1, op: 'get', path: 'x' })).toEqual({ id: 1, ok: true, value: null });
+    });
   });
-});
 
-describe('the client after the server closes its connection', () => {
-  it.each(Object.entries(CLOSE_CODES))('reconnects after a close for %s and resumes, losing and repeating nothing', async (_name, code) => {
-    const server = await serve();
-    server.tree.set('room', { title: 'One', photos: { p1: 'a' } });
-    const alice = await client(server, 'alice');
-    const titles: Json[] = [];
-    const photos: string[] = [];
-    alice.onValue('room/title', (v) => titles.push(v));
-    alice.onChildAdded('room/photos', (k) => photos.push(k));
-    await alice.get('');
-    const wss = (server.app as unknown as { websocketServer: { clients: Set<WebSocket> } }).websocketServer;
-    const states: boolean[] = [];
-    alice.onConnectionChange((up) => states.push(up));
-    for (const ws of wss.clients) ws.close(code, 'closed by the test');
-    await until(() => states.length === 1, 'the client to notice');
-    server.tree.set('room/title', 'Two');
-    server.tree.set('room/photos/p2', 'b');
-    const queued = alice.set('room/note', 'sent while away');
-    await until(() => alice.connected, 'the reconnection');
-    await queued;
-    await alice.get('');
-    server.tree.set('room/photos/p3', 'c');
-    await alice.get('');
-    expect(titles).toEqual(['One', 'Two']);
-    expect(photos).toEqual(['p1', 'p2', 'p3']);
-    expect(server.tree.get('room/note')).toBe('sent while away');
-    expect(states).toEqual([false, true]);
+  describe('requests waiting for a sign-in', () => {
+    it('closes a connection that queues more than it may behind a sign-in', async () => {
+      let release: () => void = () => {};
+      const slowAccounts: SessionVerifier = {
+        verifySession: (token) => new Promise((resolve) => (release = () => resolve(accountOf(token.slice(6))))),
+      };
+      const server = await serve({ accounts: slowAccounts, limits: { queuedRequestsPerConnection: 5 } });
+      const patient = await raw(server);
+      patient.send({ id: 1, op: 'auth', token: 'token:alice' });
+      for (let i = 2; i <= 6; i++) patient.send({ id: i, op: 'get', path: 'x' });
+      await new Promise((r) => setTimeout(r, 100));
+      release();
+      const answers = [];
+      for (let i = 1; i <= 6; i++) answers.push(await patient.next());
+      expect(answers.map((a) => [a.id, a.ok])).toEqual([1, 2, 3, 4, 5, 6].map((id) => [id, true]));
+
+      const pushy = await raw(server);
+      const closed = new Promise<[number, string]>((resolve) => pushy.ws.once('close', (code, reason) => resolve([code, reason.toString()])));
+      pushy.send({ id: 1, op: 'auth', token: 'token:bob' });
+      for (let i = 2; i <= 7; i++) pushy.send({ id: i, op: 'get', path: 'x' });
+      const [code, reason] = await closed;
+      expect(code).toBe(CLOSE_CODES.queue);
+      expect(reason).toMatch(/sign-in/);
+      release();
+      expect(await patient.ask({ id: 7, op: 'get', path: 'x' })).toEqual({ id: 7, ok: true, value: null });
+    });
+  });
+
+  describe('sessions that end', () => {
+    it('signs out and closes the connections whose token no longer holds, after a grace, and no others', async () => {
+      const valid = new Set(['token:alice', 'token:alice2', 'token:bob']);
+      const accounts: SessionVerifier = {
+        async verifySession(token) {
+          return valid.has(token) ? accountOf(token.replace(/^token:|2$/g, '')) : null;
+        },
+      };
+      const server = await serve({ accounts, limits: { sessionGraceMs: 150 } });
+      const old = await raw(server, 'alice');
+      const renewed = await raw(server, 'alice');
+      const bob = await raw(server, 'bob');
+      for (const s of [old, renewed, bob]) {
+        s.send({ id: 1, op: 'sub', path: 'room', event: 'value' });
+        await s.next();
+        await s.next();
+      }
+      // The password changed on the renewed device: its old sessions end, and it signs in anew.
+      valid.delete('token:alice');
+      server.realtime.sessionsEnded('alice');
+      expect(await renewed.ask({ id: 2, op: 'auth', token: 'token:alice2' })).toMatchObject({ id: 2, ok: true, uid: 'alice' });
+      const closed = new Promise<[number, string]>((resolve) => old.ws.once('close', (code, reason) => resolve([code, reason.toString()])));
+      expect(await old.next(2000)).toMatchObject({ sub: 1, event: 'cancelled', error: { code: 'permission-denied' } });
+      const [code, reason] = await closed;
+      expect(code).toBe(CLOSE_CODES.sessionEnded);
+      expect(reason).toMatch(/session/);
+      server.tree.set('room', 'still served');
+      for (const s of [renewed, bob]) expect(await s.next()).toEqual({ sub: 1, event: 'patch', changes: [{ path: '', value: 'still served' }] });
+      expect(server.tree.watching).toBe(2);
+    });
+  });
+
+  describe('the client after the server closes its connection', () => {
+    it.each(Object.entries(CLOSE_CODES))('reconnects after a close for %s and resumes, losing and repeating nothing', async (_name, code) => {
+      const server = await serve();
+      server.tree.set('room', { title: 'One', photos: { p1: 'a' } });
+      const alice = await client(server, 'alice');
+      const titles: Json[] = [];
+      const photos: string[] = [];
+      alice.onValue('room/title', (v) => titles.push(v));
+      alice.onChildAdded('room/photos', (k) => photos.push(k));
+      await alice.get('');
+      const wss = (server.app as unknown as { websocketServer: { clients: Set<WebSocket> } }).websocketServer;
+      const states: boolean[] = [];
+      alice.onConnectionChange((up) => states.push(up));
+      for (const ws of wss.clients) ws.close(code, 'closed by the test');
+      await until(() => states.length === 1, 'the client to notice');
+      server.tree.set('room/title', 'Two');
+      server.tree.set('room/photos/p2', 'b');
+      const queued = alice.set('room/note', 'sent while away');
+      await until(() => alice.connected, 'the reconnection');
+      await queued;
+      await alice.get('');
+      server.tree.set('room/photos/p3', 'c');
+      await alice.get('');
+      expect(titles).toEqual(['One', 'Two']);
+      expect(photos).toEqual(['p1', 'p2', 'p3']);
+      expect(server.tree.get('room/note')).toBe('sent while away');
+      expect(states).toEqual([false, true]);
+    });
   });
 });

@@ -115,6 +115,9 @@ export class PgDb implements Db {
         connectTimeoutMs: options.connectTimeoutMs ?? Math.min(this.waitMs, 5000),
       },
       transferList: [port2],
+      // The thread only passes statements and rows along: a small young generation keeps its
+      // memory close to what is in flight.
+      resourceLimits: { maxYoungGenerationSizeMb: 4 },
     });
     this.worker.unref();
     this.port.unref();
@@ -212,6 +215,12 @@ export class PgDb implements Db {
    */
   call(message: { sql?: string; params?: unknown[]; array?: boolean; multi?: boolean; kind?: string }, waitMs = this.waitMs): Answer {
     if (this.closed && message.kind !== 'close') throw new Error('The database is closed');
+    // A transaction left open by a failed statement is ended before the next begins.
+    if (this.depth > 0 && message.sql !== undefined && /^\s*BEGIN\b/i.test(message.sql)) {
+      this.depth = 0;
+      this.failedAt = null;
+      this.rollbackQuietly('ROLLBACK');
+    }
     const id = this.nextId++;
     let seen = Atomics.load(this.counter, 0);
     this.port.postMessage({ ...message, id, params: message.params ?? [] });
@@ -240,7 +249,11 @@ export class PgDb implements Db {
         this.lost();
         throw new DatabaseUnavailable(answer.message ?? 'connection lost');
       }
-      if (this.depth > 0 && this.failedAt === null) this.failedAt = this.depth;
+      if (sql !== undefined && /^\s*(COMMIT|ROLLBACK|END)\s*;?\s*$/i.test(sql)) {
+        // PostgreSQL ends the transaction whether its COMMIT holds or not.
+        this.depth = 0;
+        this.failedAt = null;
+      } else if (this.depth > 0 && this.failedAt === null) this.failedAt = this.depth;
       throw new PgError(answer.message ?? 'statement failed', answer.code);
     }
     if (sql !== undefined && this.depth === 0 && /^\s*BEGIN\b/i.test(sql)) {
