@@ -42,6 +42,13 @@ export interface Db {
   close(): unknown;
 }
 
+/** True when a write was refused for a key that another row holds already (on either engine). */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown; sqlState?: unknown } | null)?.code;
+  if (code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY') return true;
+  return (err as { sqlState?: unknown } | null)?.sqlState === '23505';
+}
+
 /** The embedded SQLite database: better-sqlite3's handle, marked with its dialect. */
 export type SqliteDb = Database.Database & { readonly dialect: 'sqlite' };
 

@@ -11,650 +11,655 @@ import { createMailer, registerOutboxRoutes } from '../../server/src/mail/index'
 import { AccountService, registerAccountRoutes } from '../../server/src/accounts/index';
 import { build } from '../../server/src/app';
 import { deadSmtpUrl, startSmtpPeer, tempDataDir, type SmtpPeer } from './helpers';
+import { BACKENDS } from './backends';
 
-const LINK_TTL = 3600;
-const SESSION_TTL = 86400;
-const SECRET = 'test-session-secret-test-session-secret';
+describe.each(BACKENDS)('on $name', (backend) => {
 
-interface Harness {
-  app: FastifyInstance;
-  db: Db;
-  config: ServerConfig;
-  accounts: AccountService;
-  /** Moves the services' clock forward. */
-  advance(seconds: number): void;
-  close(): Promise<void>;
-}
+  const LINK_TTL = 3600;
+  const SESSION_TTL = 86400;
+  const SECRET = 'test-session-secret-test-session-secret';
 
-/** The account and mail routes on their own Fastify instance, over a fresh data folder. */
-async function startServer(smtpUrl?: string, limits: Partial<ServerLimits> = {}): Promise<Harness> {
-  const dir = await tempDataDir();
-  const config = loadConfig({}, {
-    dataDir: dir.path,
-    smtpUrl,
-    publicUrl: 'http://moravine.test',
-    mailFrom: 'Moravine <no-reply@moravine.test>',
-    sessionSecret: Buffer.from(SECRET),
-    pushServerKey: 'unused',
-    linkTtlSeconds: LINK_TTL,
-    sessionTtlSeconds: SESSION_TTL,
-    limits: { ...DEFAULT_LIMITS, ...limits },
-  });
-  let time = Date.now();
-  const db = openDatabase(config.dataDir);
-  const mailer = createMailer(config);
-  const accounts = new AccountService(db, mailer, config, () => time);
-  const app = Fastify();
-  registerAccountRoutes(app, accounts, config);
-  registerOutboxRoutes(app, mailer);
-  await app.ready();
-  return {
-    app,
-    db,
-    config,
-    accounts,
-    advance: (seconds) => {
-      time += seconds * 1000;
-    },
-    close: async () => {
-      await app.close();
-      await mailer.close?.();
-      db.close();
-      await dir.remove();
-    },
-  };
-}
-
-const json = (app: FastifyInstance, method: 'GET' | 'POST', url: string, body?: unknown, token?: string) =>
-  app.inject({
-    method,
-    url,
-    ...(body !== undefined ? { payload: body as object } : {}),
-    headers: token ? { authorization: `Bearer ${token}` } : {},
-  });
-
-/** A sign-up as the app makes it: the account, then the request for its verification mail. */
-const signUp = async (app: FastifyInstance, email: string, password = 'hunter22') => {
-  const res = await json(app, 'POST', '/auth/signup', { email, password });
-  if (res.statusCode === 200) {
-    const mailed = await json(app, 'POST', '/auth/verification', {}, res.json().token);
-    expect(mailed.statusCode).toBe(200);
+  interface Harness {
+    app: FastifyInstance;
+    db: Db;
+    config: ServerConfig;
+    accounts: AccountService;
+    /** Moves the services' clock forward. */
+    advance(seconds: number): void;
+    close(): Promise<void>;
   }
-  return res;
-};
-const signIn = (app: FastifyInstance, email: string, password: string) =>
-  json(app, 'POST', '/auth/signin', { email, password });
 
-/** The path and query of the one link to this server in a mail. */
-function linkIn(text: string, path: '/auth/verify' | '/auth/reset'): string {
-  const links = [...text.matchAll(/http:\/\/moravine\.test(\/auth\/\w+\?code=[\w-]+)/g)].map((m) => m[1]);
-  expect(links).toHaveLength(1);
-  expect(links[0].startsWith(`${path}?code=`)).toBe(true);
-  return links[0];
-}
-
-const onlyMail = (peer: SmtpPeer, to: string): ParsedMail => {
-  const mails = peer.mailsTo(to);
-  expect(mails).toHaveLength(1);
-  return mails[0];
-};
-
-const resetForm = (app: FastifyInstance, code: string, password: string) =>
-  app.inject({
-    method: 'POST',
-    url: '/auth/reset',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams({ code, password }).toString(),
-  });
-
-describe('accounts, with mail through a real SMTP server', () => {
-  let peer: SmtpPeer;
-  let h: Harness;
-
-  beforeAll(async () => {
-    peer = await startSmtpPeer();
-  });
-  afterAll(() => peer.close());
-  beforeEach(async () => {
-    peer.mails.length = 0;
-    h = await startServer(peer.url);
-  });
-  afterEach(() => h.close());
-
-  describe('sign-up and address verification', () => {
-    it('mails a verification link that verifies the address exactly once', async () => {
-      const res = await signUp(h.app, 'Anna.Lee@Example.com');
-      expect(res.statusCode).toBe(200);
-      const { token, account } = res.json();
-      expect(account).toMatchObject({ email: 'Anna.Lee@Example.com', userId: 'annalee@examplecom', emailVerified: false });
-      expect(account.uid).toMatch(/^[\w-]{28}$/);
-
-      const mail = onlyMail(peer, 'Anna.Lee@Example.com');
-      expect(mail.subject).toBe('Verify your email for Moravine');
-      expect(mail.from?.text).toContain('no-reply@moravine.test');
-      const link = linkIn(mail.text ?? '', '/auth/verify');
-
-      const page = await h.app.inject({ method: 'GET', url: link });
-      expect(page.statusCode).toBe(200);
-      expect(page.headers['content-type']).toMatch(/^text\/html/);
-      expect(page.body).toContain('verified');
-
-      // The session read the flag fresh; a new sign-in reports it too.
-      expect((await json(h.app, 'GET', '/auth/account', undefined, token)).json().account.emailVerified).toBe(true);
-      expect((await signIn(h.app, 'anna.lee@example.com', 'hunter22')).json().account.emailVerified).toBe(true);
-
-      const again = await h.app.inject({ method: 'GET', url: link });
-      expect(again.statusCode).toBe(400);
-      expect(again.body).toContain('This link is invalid, expired or has already been used.');
+  /** The account and mail routes on their own Fastify instance, over a fresh data folder. */
+  async function startServer(smtpUrl?: string, limits: Partial<ServerLimits> = {}): Promise<Harness> {
+    const dir = await tempDataDir();
+    const config = loadConfig({}, {
+      ...backend.config(dir.path),
+      dataDir: dir.path,
+      smtpUrl,
+      publicUrl: 'http://moravine.test',
+      mailFrom: 'Moravine <no-reply@moravine.test>',
+      sessionSecret: Buffer.from(SECRET),
+      pushServerKey: 'unused',
+      linkTtlSeconds: LINK_TTL,
+      sessionTtlSeconds: SESSION_TTL,
+      limits: { ...DEFAULT_LIMITS, ...limits },
     });
-
-    it('refuses a verification link once it has expired', async () => {
-      await signUp(h.app, 'late@example.com');
-      const link = linkIn(onlyMail(peer, 'late@example.com').text ?? '', '/auth/verify');
-      h.advance(LINK_TTL + 1);
-      const page = await h.app.inject({ method: 'GET', url: link });
-      expect(page.statusCode).toBe(400);
-      expect(page.body).toContain('This link is invalid, expired or has already been used.');
-      expect((await signIn(h.app, 'late@example.com', 'hunter22')).json().account.emailVerified).toBe(false);
-    });
-
-    it('sends a new link on request, to a signed-in account only', async () => {
-      const { token } = (await signUp(h.app, 'again@example.com')).json();
-      expect((await json(h.app, 'POST', '/auth/verification')).statusCode).toBe(401);
-      const res = await json(h.app, 'POST', '/auth/verification', undefined, token);
-      expect(res.statusCode).toBe(200);
-      expect(res.json()).toEqual({ ok: true });
-      const mails = peer.mailsTo('again@example.com');
-      expect(mails).toHaveLength(2);
-      const link = linkIn(mails[1].text ?? '', '/auth/verify');
-      expect((await h.app.inject({ method: 'GET', url: link })).statusCode).toBe(200);
-    });
-
-    it.each(['annalee@example.com', 'ANNA.LEE@EXAMPLE.COM', 'a.n.n.a.l.e.e@example.com'])(
-      'refuses %s once Anna.Lee@example.com has an account, and changes nothing',
-      async (other) => {
-        await signUp(h.app, 'Anna.Lee@example.com', 'first-password');
-        const before = h.db.prepare('SELECT * FROM accounts').all();
-
-        const res = await signUp(h.app, other, 'second-password');
-        expect(res.statusCode).toBe(409);
-        expect(res.json().error.code).toBe('email-already-in-use');
-        expect(res.json().error.message).toContain('already in use');
-
-        expect(h.db.prepare('SELECT * FROM accounts').all()).toEqual(before);
-        expect(peer.mails).toHaveLength(1);
-        expect((await signIn(h.app, 'Anna.Lee@example.com', 'first-password')).statusCode).toBe(200);
+    let time = Date.now();
+    const db = backend.open(config.dataDir);
+    const mailer = createMailer(config);
+    const accounts = new AccountService(db, mailer, config, () => time);
+    const app = Fastify();
+    registerAccountRoutes(app, accounts, config);
+    registerOutboxRoutes(app, mailer);
+    await app.ready();
+    return {
+      app,
+      db,
+      config,
+      accounts,
+      advance: (seconds) => {
+        time += seconds * 1000;
       },
-    );
-
-    it('lets only one of two simultaneous sign-ups with one address succeed', async () => {
-      const results = await Promise.all([signUp(h.app, 'twin@example.com'), signUp(h.app, 'Twin@example.com')]);
-      expect(results.map((r) => r.statusCode).sort()).toEqual([200, 409]);
-      expect(h.db.prepare('SELECT COUNT(*) AS n FROM accounts').get()).toEqual({ n: 1 });
-    });
-
-    const badlyFormatted = 'The email address is badly formatted.';
-    const noRecordKey = 'The email address may not contain "/", "#", "$", "[" or "]".';
-    it.each([
-      ['plain', badlyFormatted],
-      ['a@localhost', badlyFormatted],
-      ['@example.com', badlyFormatted],
-      ['a@@example.com', badlyFormatted],
-      ['a b@example.com', badlyFormatted],
-      ['a@example..com', badlyFormatted],
-      ['a<b>@example.com', badlyFormatted],
-      // Well formed, but the userId could never name a user record.
-      ['a/b@example.com', noRecordKey],
-      ['a#b@example.com', noRecordKey],
-      ['a$b@example.com', noRecordKey],
-    ])('refuses the address %j, storing and sending nothing', async (email, message) => {
-      const res = await signUp(h.app, email);
-      expect(res.statusCode).toBe(400);
-      expect(res.json().error).toEqual({ code: 'invalid-email', message });
-      expect(h.db.prepare('SELECT COUNT(*) AS n FROM accounts').get()).toEqual({ n: 0 });
-      expect(peer.mails).toHaveLength(0);
-    });
-
-    it.each([
-      ['12345', 400],
-      ['🙂🙂🙂🙂🙂', 400],
-      ['123456', 200],
-      ['🙂🙂🙂🙂🙂🙂', 200],
-    ])('counts the characters of the password %j', async (password, status) => {
-      const res = await signUp(h.app, 'pw@example.com', password);
-      expect(res.statusCode).toBe(status);
-      if (status === 400) {
-        expect(res.json().error).toEqual({ code: 'weak-password', message: 'Password should be at least 6 characters.' });
-      }
-    });
-  });
-
-  describe('sign-in and sessions', () => {
-    it('matches the address ignoring letter case and refuses wrong password and unknown address alike', async () => {
-      await signUp(h.app, 'Case@Example.com', 'right-password');
-      const ok = await signIn(h.app, 'case@EXAMPLE.com', 'right-password');
-      expect(ok.statusCode).toBe(200);
-      expect(ok.json().account.email).toBe('Case@Example.com');
-
-      const wrong = await signIn(h.app, 'Case@Example.com', 'wrong-password');
-      const unknown = await signIn(h.app, 'nobody@example.com', 'right-password');
-      expect(wrong.statusCode).toBe(400);
-      expect(wrong.json().error.code).toBe('invalid-credential');
-      expect(unknown.json()).toEqual(wrong.json());
-    });
-
-    it('stores passwords only as salted scrypt hashes', async () => {
-      await signUp(h.app, 'one@example.com', 'same-password');
-      await signUp(h.app, 'two@example.com', 'same-password');
-      const hashes = h.db.prepare('SELECT password_hash FROM accounts').pluck().all() as string[];
-      for (const hash of hashes) {
-        expect(hash).toMatch(/^scrypt\$16384\$8\$1\$[\w-]{22}\$[\w-]{86}$/);
-        expect(hash).not.toContain('same-password');
-      }
-      expect(hashes[0]).not.toBe(hashes[1]);
-    });
-
-    it('answers the account for a valid session', async () => {
-      const { token, account } = (await signUp(h.app, 'me@example.com')).json();
-      const res = await json(h.app, 'GET', '/auth/account', undefined, token);
-      expect(res.statusCode).toBe(200);
-      expect(res.json()).toEqual({ account });
-    });
-
-    it.each<[string, (token: string) => Promise<Record<string, string>>, number?]>([
-      ['no header', async () => ({})],
-      ['a token that is not one', async () => ({ authorization: 'Bearer not-a-token' })],
-      ['another scheme', async (token) => ({ authorization: `Basic ${token}` })],
-      [
-        'a token signed with another key',
-        async (token) => {
-          const sub = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()).sub as string;
-          const forged = await new SignJWT({})
-            .setProtectedHeader({ alg: 'HS256' })
-            .setSubject(sub)
-            .setIssuedAt()
-            .setExpirationTime('1h')
-            .sign(Buffer.from('some-other-secret-some-other-secret'));
-          return { authorization: `Bearer ${forged}` };
-        },
-      ],
-      ['an expired token', async (token) => ({ authorization: `Bearer ${token}` }), SESSION_TTL + 1],
-    ])('refuses %s with 401', async (_name, headers, wait) => {
-      const { token } = (await signUp(h.app, 'session@example.com')).json();
-      if (wait) h.advance(wait);
-      const res = await h.app.inject({ method: 'GET', url: '/auth/account', headers: await headers(token) });
-      expect(res.statusCode).toBe(401);
-      expect(res.json().error.code).toBe('unauthenticated');
-    });
-  });
-
-  describe('passwords', () => {
-    it('resets a password through the mailed link and form, once', async () => {
-      const { token: oldSession } = (await signUp(h.app, 'Forgot@example.com', 'old-password')).json();
-      const ended: string[] = [];
-      h.accounts.onSessionsEnded((uid) => ended.push(uid));
-
-      // Asked with other letter case, the mail still goes to the address of the account.
-      expect((await json(h.app, 'POST', '/auth/password-reset', { email: 'forgot@EXAMPLE.com' })).json()).toEqual({ ok: true });
-      const mail = await peer.waitForMail('Forgot@example.com', (m) => m.subject === 'Reset your password for Moravine');
-      expect(mail.to && !Array.isArray(mail.to) && mail.to.value[0].address).toBe('Forgot@example.com');
-      const link = linkIn(mail.text ?? '', '/auth/reset');
-
-      const form = await h.app.inject({ method: 'GET', url: link });
-      expect(form.statusCode).toBe(200);
-      expect(form.body).toContain('New password');
-      expect(form.body).toMatch(/<button[^>]*>Save<\/button>/);
-      const code = /name="code" value="([\w-]+)"/.exec(form.body)![1];
-
-      const weak = await resetForm(h.app, code, '123');
-      expect(weak.statusCode).toBe(400);
-      expect(weak.body).toContain('Password should be at least 6 characters.');
-      expect(weak.body).toContain('New password');
-
-      const done = await resetForm(h.app, code, 'new-password');
-      expect(done.statusCode).toBe(200);
-      expect(done.body).toContain('Your password has been changed');
-
-      expect((await signIn(h.app, 'Forgot@example.com', 'old-password')).json().error.code).toBe('invalid-credential');
-      const signedIn = await signIn(h.app, 'Forgot@example.com', 'new-password');
-      expect(signedIn.statusCode).toBe(200);
-      expect(signedIn.json().account.emailVerified).toBe(true);
-
-      // Sessions from before the reset end; the link cannot be used a second time.
-      expect((await json(h.app, 'GET', '/auth/account', undefined, oldSession)).statusCode).toBe(401);
-      expect(ended).toEqual([signedIn.json().account.uid]);
-      expect((await h.app.inject({ method: 'GET', url: link })).statusCode).toBe(400);
-      const replay = await resetForm(h.app, code, 'third-password');
-      expect(replay.statusCode).toBe(400);
-      expect(replay.body).toContain('This link is invalid, expired or has already been used.');
-    });
-
-    it('refuses an expired reset link', async () => {
-      await signUp(h.app, 'slow@example.com', 'old-password');
-      await json(h.app, 'POST', '/auth/password-reset', { email: 'slow@example.com' });
-      const reset = await peer.waitForMail('slow@example.com', (m) => m.subject === 'Reset your password for Moravine');
-      const link = linkIn(reset.text ?? '', '/auth/reset');
-      h.advance(LINK_TTL + 1);
-      expect((await h.app.inject({ method: 'GET', url: link })).statusCode).toBe(400);
-      expect((await resetForm(h.app, new URL(link, 'http://x').searchParams.get('code')!, 'new-password')).statusCode).toBe(400);
-      expect((await signIn(h.app, 'slow@example.com', 'old-password')).statusCode).toBe(200);
-    });
-
-    it('changes the password of a signed-in account, ending its other sessions and answering a fresh one', async () => {
-      const { token, account } = (await signUp(h.app, 'change@example.com', 'old-password')).json();
-      const other = (await signIn(h.app, 'change@example.com', 'old-password')).json().token;
-      const ended: string[] = [];
-      h.accounts.onSessionsEnded((uid) => ended.push(uid));
-      expect((await json(h.app, 'POST', '/auth/password', { password: 'new-password' })).statusCode).toBe(401);
-      expect((await json(h.app, 'POST', '/auth/password', { password: '123' }, token)).json().error.code).toBe('weak-password');
-      expect(ended).toEqual([]);
-
-      const res = await json(h.app, 'POST', '/auth/password', { password: 'new-password' }, token);
-      expect(res.statusCode).toBe(200);
-      expect(res.json()).toEqual({ ok: true, token: expect.any(String) });
-      expect(ended).toEqual([account.uid]);
-      for (const old of [token, other]) expect((await json(h.app, 'GET', '/auth/account', undefined, old)).statusCode).toBe(401);
-      expect((await json(h.app, 'GET', '/auth/account', undefined, res.json().token)).json().account.uid).toBe(account.uid);
-      expect((await signIn(h.app, 'change@example.com', 'old-password')).statusCode).toBe(400);
-      expect((await signIn(h.app, 'change@example.com', 'new-password')).statusCode).toBe(200);
-    });
-  });
-
-  describe('repeated and flooding requests', () => {
-    const accountAddresses = 'a@example.com b@example.com c@example.com'.split(' ');
-    const wrong = (app: FastifyInstance, email: string, times: number) =>
-      Promise.all(Array.from({ length: times }, () => signIn(app, email, 'wrong-password'))).then((all) => {
-        for (const r of all) expect(r.statusCode).toBe(400);
-      });
-    const resetMailTo = (to: string) => peer.waitForMail(to, (m) => m.subject === 'Reset your password for Moravine');
-    const reset = (app: FastifyInstance, email: string, remoteAddress = '127.0.0.1') =>
-      app.inject({ method: 'POST', url: '/auth/password-reset', payload: { email }, remoteAddress });
-    const stored = (h: Harness) => ({
-      accounts: h.db.prepare('SELECT uid, password_hash, email_verified, session_generation FROM accounts ORDER BY uid').all(),
-      links: h.db.prepare('SELECT code_hash FROM account_links ORDER BY code_hash').all(),
-      mails: peer.mails.length,
-    });
-
-    type Answer = { statusCode: number; headers: Record<string, unknown>; json(): any };
-    // Each row: the limits, what they let through (answering what the refused request needs), then the request they refuse.
-    it.each<[string, Partial<ServerLimits>, (h: Harness) => Promise<any>, (h: Harness, given: any) => Promise<Answer>, RegExp]>([
-      [
-        'a right password once the address had its wrong ones, however it is spelt',
-        { signInFailuresPerAddress: 2 },
-        async (h) => {
-          await signUp(h.app, 'Guess.Me@example.com', 'right-password');
-          await wrong(h.app, 'guessme@example.com', 2);
-        },
-        (h) => signIn(h.app, 'Guess.Me@example.com', 'right-password'),
-        /^Too many wrong passwords were tried for this account\. Please try again in 15 minutes\.$/,
-      ],
-      [
-        'wrong sign-ins for an address without an account, alike',
-        { signInFailuresPerAddress: 2 },
-        (h) => wrong(h.app, 'nobody@example.com', 2),
-        (h) => signIn(h.app, 'nobody@example.com', 'another-guess'),
-        /wrong passwords .* in 15 minutes/,
-      ],
-      [
-        'sign-ins past those of one client address',
-        { signInsPerClient: 2 },
-        (h) => Promise.all(accountAddresses.slice(0, 2).map((a) => signIn(h.app, a, 'password'))),
-        (h) => signIn(h.app, accountAddresses[2], 'password'),
-        /^Too many sign-ins were tried from your network\. Please try again in 1 hour\.$/,
-      ],
-      [
-        'sign-ups past those of one client address',
-        { signUpsPerClient: 2 },
-        (h) => Promise.all(accountAddresses.slice(0, 2).map((a) => signUp(h.app, a))),
-        (h) => json(h.app, 'POST', '/auth/signup', { email: accountAddresses[2], password: 'hunter22' }),
-        /^Too many accounts were created from your network\. Please try again in 1 hour\.$/,
-      ],
-      [
-        'a verification mail past those of one address',
-        { mailsPerAddress: 2 },
-        async (h) => {
-          const { token } = (await signUp(h.app, 'often@example.com')).json();
-          expect((await json(h.app, 'POST', '/auth/verification', {}, token)).statusCode).toBe(200);
-          return token;
-        },
-        (h, token) => json(h.app, 'POST', '/auth/verification', {}, token),
-        /^Too many emails were sent to this address\. Please try again in 1 hour\.$/,
-      ],
-      [
-        'a reset mail past those of one address, however it is spelt',
-        { mailsPerAddress: 2 },
-        async (h) => {
-          await signUp(h.app, 'Forgot.Ten@example.com');
-          await reset(h.app, 'Forgot.Ten@example.com');
-          await resetMailTo('Forgot.Ten@example.com');
-        },
-        (h) => reset(h.app, 'FORGOTTEN@example.com', '203.0.113.9'),
-        /emails were sent to this address/,
-      ],
-      [
-        'reset mails for an address without an account, alike',
-        { mailsPerAddress: 2 },
-        (h) => Promise.all([reset(h.app, 'ghost@example.com'), reset(h.app, 'ghost@example.com')]),
-        (h) => reset(h.app, 'ghost@example.com'),
-        /emails were sent to this address/,
-      ],
-      [
-        'reset mails past those asked for from one client address',
-        { mailsPerClient: 2 },
-        async (h) => {
-          for (const a of accountAddresses) await h.accounts.createAccount(a, 'hunter22');
-          await reset(h.app, accountAddresses[0], '203.0.113.9');
-          await reset(h.app, accountAddresses[1], '203.0.113.9');
-          await Promise.all(accountAddresses.slice(0, 2).map(resetMailTo));
-        },
-        (h) => reset(h.app, accountAddresses[2], '203.0.113.9'),
-        /^Too many emails were asked for from your network\. Please try again in 1 hour\.$/,
-      ],
-    ])('refuses %s with 429, storing and sending nothing', async (_name, limits, allowed, refused, message) => {
-      const l = await startServer(peer.url, limits);
-      try {
-        const given = await allowed(l);
-        const before = stored(l);
-        const res = await refused(l, given);
-        expect(res.statusCode).toBe(429);
-        expect(res.json().error).toEqual({ code: 'rate-limited', message: expect.stringMatching(message) });
-        expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
-        await new Promise((r) => setTimeout(r, 50));
-        expect(stored(l)).toEqual(before);
-      } finally {
-        await l.close();
-      }
-    });
-
-    it('locks only the guessed address, and only until its window ends', async () => {
-      const l = await startServer(peer.url, { signInFailuresPerAddress: 3 });
-      try {
-        await signUp(l.app, 'target@example.com', 'right-password');
-        await signUp(l.app, 'bystander@example.com', 'right-password');
-        // Guesses sent all at once: those still being checked count, so no more than the limit get a verdict.
-        const guesses = await Promise.all(Array.from({ length: 30 }, () => signIn(l.app, 'target@example.com', 'wrong-password')));
-        const verdicts = guesses.filter((r) => r.statusCode === 400).length;
-        expect(verdicts).toBeLessThanOrEqual(3);
-        expect(guesses.filter((r) => r.statusCode === 429)).toHaveLength(30 - verdicts);
-        await wrong(l.app, 'target@example.com', 3 - verdicts);
-
-        const locked = await signIn(l.app, 'target@example.com', 'right-password');
-        expect(locked.statusCode).toBe(429);
-        expect(Number(locked.headers['retry-after'])).toBeGreaterThan(14 * 60);
-        expect(Number(locked.headers['retry-after'])).toBeLessThanOrEqual(15 * 60);
-        expect((await signIn(l.app, 'bystander@example.com', 'right-password')).statusCode).toBe(200);
-
-        l.advance(14 * 60);
-        expect((await signIn(l.app, 'target@example.com', 'right-password')).json().error.message).toMatch(/in 1 minute\.$/);
-        l.advance(60);
-        expect((await signIn(l.app, 'target@example.com', 'right-password')).statusCode).toBe(200);
-      } finally {
-        await l.close();
-      }
-    });
-
-    it('answers a reset for an address without an account as for one with it, and mails only the account', async () => {
-      await signUp(h.app, 'known@example.com');
-      const known = await reset(h.app, 'known@example.com');
-      const unknown = await reset(h.app, 'unknown@example.com');
-      expect([unknown.statusCode, unknown.json()]).toEqual([known.statusCode, known.json()]);
-      expect(known.json()).toEqual({ ok: true });
-      await resetMailTo('known@example.com');
-      await new Promise((r) => setTimeout(r, 50));
-      expect(peer.mailsTo('unknown@example.com')).toEqual([]);
-      expect(h.db.prepare("SELECT COUNT(*) AS n FROM account_links WHERE purpose = 'reset'").get()).toEqual({ n: 1 });
-    });
-  });
-
-  describe('accounts left unverified', () => {
-    it('are removed after a day, with word to the listeners, freeing the address', async () => {
-      const removed: string[] = [];
-      const ended: string[] = [];
-      h.accounts.onAccountRemoved((userId) => removed.push(userId));
-      h.accounts.onSessionsEnded((uid) => ended.push(uid));
-      const squatter = (await signUp(h.app, 'Taken.Name@example.com', 'squatter-1')).json();
-      const kept = (await signUp(h.app, 'kept@example.com')).json();
-      await h.app.inject({ method: 'GET', url: linkIn(onlyMail(peer, 'kept@example.com').text ?? '', '/auth/verify') });
-
-      h.advance(23 * 3600);
-      const younger = (await signUp(h.app, 'younger@example.com')).json();
-      expect(h.accounts.removeUnverified()).toEqual([]);
-      h.advance(3600);
-      expect(h.accounts.removeUnverified()).toEqual(['takenname@examplecom']);
-      expect(removed).toEqual(['takenname@examplecom']);
-      expect(ended).toEqual([squatter.account.uid]);
-
-      expect(await h.accounts.verifySession(squatter.token)).toBeNull();
-      expect(h.db.prepare('SELECT COUNT(*) AS n FROM account_links WHERE uid = ?').get(squatter.account.uid)).toEqual({ n: 0 });
-      const left = h.db.prepare('SELECT uid FROM accounts ORDER BY created_at').pluck().all();
-      expect(left).toEqual([kept.account.uid, younger.account.uid]);
-      // The person who really holds the address can now sign up with it.
-      expect((await signUp(h.app, 'taken.name@example.com', 'owner-pass')).statusCode).toBe(200);
-    });
-
-    it('are looked for when the server starts', async () => {
-      const dir = await tempDataDir();
-      try {
-        const config = loadConfig({}, { dataDir: dir.path, webRoot: join(dir.path, 'none'), sessionSecret: Buffer.from(SECRET) });
-        const db = openDatabase(config.dataDir);
-        const yesterday = new AccountService(db, createMailer(config), config, () => Date.now() - 25 * 3600 * 1000);
-        await yesterday.createAccount('stale@example.com', 'password-1');
-        await new AccountService(db, createMailer(config), config).createAccount('new@example.com', 'password-1');
+      close: async () => {
+        await app.close();
+        await mailer.close?.();
         db.close();
-        const app = await build(config);
-        await app.ready();
-        try {
-          expect(app.services.db.prepare('SELECT user_id FROM accounts').pluck().all()).toEqual(['new@examplecom']);
-        } finally {
-          await app.close();
-        }
-      } finally {
         await dir.remove();
-      }
+      },
+    };
+  }
+
+  const json = (app: FastifyInstance, method: 'GET' | 'POST', url: string, body?: unknown, token?: string) =>
+    app.inject({
+      method,
+      url,
+      ...(body !== undefined ? { payload: body as object } : {}),
+      headers: token ? { authorization: `Bearer ${token}` } : {},
+    });
+
+  /** A sign-up as the app makes it: the account, then the request for its verification mail. */
+  const signUp = async (app: FastifyInstance, email: string, password = 'hunter22') => {
+    const res = await json(app, 'POST', '/auth/signup', { email, password });
+    if (res.statusCode === 200) {
+      const mailed = await json(app, 'POST', '/auth/verification', {}, res.json().token);
+      expect(mailed.statusCode).toBe(200);
+    }
+    return res;
+  };
+  const signIn = (app: FastifyInstance, email: string, password: string) =>
+    json(app, 'POST', '/auth/signin', { email, password });
+
+  /** The path and query of the one link to this server in a mail. */
+  function linkIn(text: string, path: '/auth/verify' | '/auth/reset'): string {
+    const links = [...text.matchAll(/http:\/\/moravine\.test(\/auth\/\w+\?code=[\w-]+)/g)].map((m) => m[1]);
+    expect(links).toHaveLength(1);
+    expect(links[0].startsWith(`${path}?code=`)).toBe(true);
+    return links[0];
+  }
+
+  const onlyMail = (peer: SmtpPeer, to: string): ParsedMail => {
+    const mails = peer.mailsTo(to);
+    expect(mails).toHaveLength(1);
+    return mails[0];
+  };
+
+  const resetForm = (app: FastifyInstance, code: string, password: string) =>
+    app.inject({
+      method: 'POST',
+      url: '/auth/reset',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ code, password }).toString(),
+    });
+
+  describe('accounts, with mail through a real SMTP server', () => {
+    let peer: SmtpPeer;
+    let h: Harness;
+
+    beforeAll(async () => {
+      peer = await startSmtpPeer();
+    });
+    afterAll(() => peer.close());
+    beforeEach(async () => {
+      peer.mails.length = 0;
+      h = await startServer(peer.url);
+    });
+    afterEach(() => h.close());
+
+    describe('sign-up and address verification', () => {
+      it('mails a verification link that verifies the address exactly once', async () => {
+        const res = await signUp(h.app, 'Anna.Lee@Example.com');
+        expect(res.statusCode).toBe(200);
+        const { token, account } = res.json();
+        expect(account).toMatchObject({ email: 'Anna.Lee@Example.com', userId: 'annalee@examplecom', emailVerified: false });
+        expect(account.uid).toMatch(/^[\w-]{28}$/);
+
+        const mail = onlyMail(peer, 'Anna.Lee@Example.com');
+        expect(mail.subject).toBe('Verify your email for Moravine');
+        expect(mail.from?.text).toContain('no-reply@moravine.test');
+        const link = linkIn(mail.text ?? '', '/auth/verify');
+
+        const page = await h.app.inject({ method: 'GET', url: link });
+        expect(page.statusCode).toBe(200);
+        expect(page.headers['content-type']).toMatch(/^text\/html/);
+        expect(page.body).toContain('verified');
+
+        // The session read the flag fresh; a new sign-in reports it too.
+        expect((await json(h.app, 'GET', '/auth/account', undefined, token)).json().account.emailVerified).toBe(true);
+        expect((await signIn(h.app, 'anna.lee@example.com', 'hunter22')).json().account.emailVerified).toBe(true);
+
+        const again = await h.app.inject({ method: 'GET', url: link });
+        expect(again.statusCode).toBe(400);
+        expect(again.body).toContain('This link is invalid, expired or has already been used.');
+      });
+
+      it('refuses a verification link once it has expired', async () => {
+        await signUp(h.app, 'late@example.com');
+        const link = linkIn(onlyMail(peer, 'late@example.com').text ?? '', '/auth/verify');
+        h.advance(LINK_TTL + 1);
+        const page = await h.app.inject({ method: 'GET', url: link });
+        expect(page.statusCode).toBe(400);
+        expect(page.body).toContain('This link is invalid, expired or has already been used.');
+        expect((await signIn(h.app, 'late@example.com', 'hunter22')).json().account.emailVerified).toBe(false);
+      });
+
+      it('sends a new link on request, to a signed-in account only', async () => {
+        const { token } = (await signUp(h.app, 'again@example.com')).json();
+        expect((await json(h.app, 'POST', '/auth/verification')).statusCode).toBe(401);
+        const res = await json(h.app, 'POST', '/auth/verification', undefined, token);
+        expect(res.statusCode).toBe(200);
+        expect(res.json()).toEqual({ ok: true });
+        const mails = peer.mailsTo('again@example.com');
+        expect(mails).toHaveLength(2);
+        const link = linkIn(mails[1].text ?? '', '/auth/verify');
+        expect((await h.app.inject({ method: 'GET', url: link })).statusCode).toBe(200);
+      });
+
+      it.each(['annalee@example.com', 'ANNA.LEE@EXAMPLE.COM', 'a.n.n.a.l.e.e@example.com'])(
+        'refuses %s once Anna.Lee@example.com has an account, and changes nothing',
+        async (other) => {
+          await signUp(h.app, 'Anna.Lee@example.com', 'first-password');
+          const before = h.db.prepare('SELECT * FROM accounts').all();
+
+          const res = await signUp(h.app, other, 'second-password');
+          expect(res.statusCode).toBe(409);
+          expect(res.json().error.code).toBe('email-already-in-use');
+          expect(res.json().error.message).toContain('already in use');
+
+          expect(h.db.prepare('SELECT * FROM accounts').all()).toEqual(before);
+          expect(peer.mails).toHaveLength(1);
+          expect((await signIn(h.app, 'Anna.Lee@example.com', 'first-password')).statusCode).toBe(200);
+        },
+      );
+
+      it('lets only one of two simultaneous sign-ups with one address succeed', async () => {
+        const results = await Promise.all([signUp(h.app, 'twin@example.com'), signUp(h.app, 'Twin@example.com')]);
+        expect(results.map((r) => r.statusCode).sort()).toEqual([200, 409]);
+        expect(h.db.prepare('SELECT COUNT(*) AS n FROM accounts').get()).toEqual({ n: 1 });
+      });
+
+      const badlyFormatted = 'The email address is badly formatted.';
+      const noRecordKey = 'The email address may not contain "/", "#", "$", "[" or "]".';
+      it.each([
+        ['plain', badlyFormatted],
+        ['a@localhost', badlyFormatted],
+        ['@example.com', badlyFormatted],
+        ['a@@example.com', badlyFormatted],
+        ['a b@example.com', badlyFormatted],
+        ['a@example..com', badlyFormatted],
+        ['a<b>@example.com', badlyFormatted],
+        // Well formed, but the userId could never name a user record.
+        ['a/b@example.com', noRecordKey],
+        ['a#b@example.com', noRecordKey],
+        ['a$b@example.com', noRecordKey],
+      ])('refuses the address %j, storing and sending nothing', async (email, message) => {
+        const res = await signUp(h.app, email);
+        expect(res.statusCode).toBe(400);
+        expect(res.json().error).toEqual({ code: 'invalid-email', message });
+        expect(h.db.prepare('SELECT COUNT(*) AS n FROM accounts').get()).toEqual({ n: 0 });
+        expect(peer.mails).toHaveLength(0);
+      });
+
+      it.each([
+        ['12345', 400],
+        ['🙂🙂🙂🙂🙂', 400],
+        ['123456', 200],
+        ['🙂🙂🙂🙂🙂🙂', 200],
+      ])('counts the characters of the password %j', async (password, status) => {
+        const res = await signUp(h.app, 'pw@example.com', password);
+        expect(res.statusCode).toBe(status);
+        if (status === 400) {
+          expect(res.json().error).toEqual({ code: 'weak-password', message: 'Password should be at least 6 characters.' });
+        }
+      });
+    });
+
+    describe('sign-in and sessions', () => {
+      it('matches the address ignoring letter case and refuses wrong password and unknown address alike', async () => {
+        await signUp(h.app, 'Case@Example.com', 'right-password');
+        const ok = await signIn(h.app, 'case@EXAMPLE.com', 'right-password');
+        expect(ok.statusCode).toBe(200);
+        expect(ok.json().account.email).toBe('Case@Example.com');
+
+        const wrong = await signIn(h.app, 'Case@Example.com', 'wrong-password');
+        const unknown = await signIn(h.app, 'nobody@example.com', 'right-password');
+        expect(wrong.statusCode).toBe(400);
+        expect(wrong.json().error.code).toBe('invalid-credential');
+        expect(unknown.json()).toEqual(wrong.json());
+      });
+
+      it('stores passwords only as salted scrypt hashes', async () => {
+        await signUp(h.app, 'one@example.com', 'same-password');
+        await signUp(h.app, 'two@example.com', 'same-password');
+        const hashes = h.db.prepare('SELECT password_hash FROM accounts').pluck().all() as string[];
+        for (const hash of hashes) {
+          expect(hash).toMatch(/^scrypt\$16384\$8\$1\$[\w-]{22}\$[\w-]{86}$/);
+          expect(hash).not.toContain('same-password');
+        }
+        expect(hashes[0]).not.toBe(hashes[1]);
+      });
+
+      it('answers the account for a valid session', async () => {
+        const { token, account } = (await signUp(h.app, 'me@example.com')).json();
+        const res = await json(h.app, 'GET', '/auth/account', undefined, token);
+        expect(res.statusCode).toBe(200);
+        expect(res.json()).toEqual({ account });
+      });
+
+      it.each<[string, (token: string) => Promise<Record<string, string>>, number?]>([
+        ['no header', async () => ({})],
+        ['a token that is not one', async () => ({ authorization: 'Bearer not-a-token' })],
+        ['another scheme', async (token) => ({ authorization: `Basic ${token}` })],
+        [
+          'a token signed with another key',
+          async (token) => {
+            const sub = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()).sub as string;
+            const forged = await new SignJWT({})
+              .setProtectedHeader({ alg: 'HS256' })
+              .setSubject(sub)
+              .setIssuedAt()
+              .setExpirationTime('1h')
+              .sign(Buffer.from('some-other-secret-some-other-secret'));
+            return { authorization: `Bearer ${forged}` };
+          },
+        ],
+        ['an expired token', async (token) => ({ authorization: `Bearer ${token}` }), SESSION_TTL + 1],
+      ])('refuses %s with 401', async (_name, headers, wait) => {
+        const { token } = (await signUp(h.app, 'session@example.com')).json();
+        if (wait) h.advance(wait);
+        const res = await h.app.inject({ method: 'GET', url: '/auth/account', headers: await headers(token) });
+        expect(res.statusCode).toBe(401);
+        expect(res.json().error.code).toBe('unauthenticated');
+      });
+    });
+
+    describe('passwords', () => {
+      it('resets a password through the mailed link and form, once', async () => {
+        const { token: oldSession } = (await signUp(h.app, 'Forgot@example.com', 'old-password')).json();
+        const ended: string[] = [];
+        h.accounts.onSessionsEnded((uid) => ended.push(uid));
+
+        // Asked with other letter case, the mail still goes to the address of the account.
+        expect((await json(h.app, 'POST', '/auth/password-reset', { email: 'forgot@EXAMPLE.com' })).json()).toEqual({ ok: true });
+        const mail = await peer.waitForMail('Forgot@example.com', (m) => m.subject === 'Reset your password for Moravine');
+        expect(mail.to && !Array.isArray(mail.to) && mail.to.value[0].address).toBe('Forgot@example.com');
+        const link = linkIn(mail.text ?? '', '/auth/reset');
+
+        const form = await h.app.inject({ method: 'GET', url: link });
+        expect(form.statusCode).toBe(200);
+        expect(form.body).toContain('New password');
+        expect(form.body).toMatch(/<button[^>]*>Save<\/button>/);
+        const code = /name="code" value="([\w-]+)"/.exec(form.body)![1];
+
+        const weak = await resetForm(h.app, code, '123');
+        expect(weak.statusCode).toBe(400);
+        expect(weak.body).toContain('Password should be at least 6 characters.');
+        expect(weak.body).toContain('New password');
+
+        const done = await resetForm(h.app, code, 'new-password');
+        expect(done.statusCode).toBe(200);
+        expect(done.body).toContain('Your password has been changed');
+
+        expect((await signIn(h.app, 'Forgot@example.com', 'old-password')).json().error.code).toBe('invalid-credential');
+        const signedIn = await signIn(h.app, 'Forgot@example.com', 'new-password');
+        expect(signedIn.statusCode).toBe(200);
+        expect(signedIn.json().account.emailVerified).toBe(true);
+
+        // Sessions from before the reset end; the link cannot be used a second time.
+        expect((await json(h.app, 'GET', '/auth/account', undefined, oldSession)).statusCode).toBe(401);
+        expect(ended).toEqual([signedIn.json().account.uid]);
+        expect((await h.app.inject({ method: 'GET', url: link })).statusCode).toBe(400);
+        const replay = await resetForm(h.app, code, 'third-password');
+        expect(replay.statusCode).toBe(400);
+        expect(replay.body).toContain('This link is invalid, expired or has already been used.');
+      });
+
+      it('refuses an expired reset link', async () => {
+        await signUp(h.app, 'slow@example.com', 'old-password');
+        await json(h.app, 'POST', '/auth/password-reset', { email: 'slow@example.com' });
+        const reset = await peer.waitForMail('slow@example.com', (m) => m.subject === 'Reset your password for Moravine');
+        const link = linkIn(reset.text ?? '', '/auth/reset');
+        h.advance(LINK_TTL + 1);
+        expect((await h.app.inject({ method: 'GET', url: link })).statusCode).toBe(400);
+        expect((await resetForm(h.app, new URL(link, 'http://x').searchParams.get('code')!, 'new-password')).statusCode).toBe(400);
+        expect((await signIn(h.app, 'slow@example.com', 'old-password')).statusCode).toBe(200);
+      });
+
+      it('changes the password of a signed-in account, ending its other sessions and answering a fresh one', async () => {
+        const { token, account } = (await signUp(h.app, 'change@example.com', 'old-password')).json();
+        const other = (await signIn(h.app, 'change@example.com', 'old-password')).json().token;
+        const ended: string[] = [];
+        h.accounts.onSessionsEnded((uid) => ended.push(uid));
+        expect((await json(h.app, 'POST', '/auth/password', { password: 'new-password' })).statusCode).toBe(401);
+        expect((await json(h.app, 'POST', '/auth/password', { password: '123' }, token)).json().error.code).toBe('weak-password');
+        expect(ended).toEqual([]);
+
+        const res = await json(h.app, 'POST', '/auth/password', { password: 'new-password' }, token);
+        expect(res.statusCode).toBe(200);
+        expect(res.json()).toEqual({ ok: true, token: expect.any(String) });
+        expect(ended).toEqual([account.uid]);
+        for (const old of [token, other]) expect((await json(h.app, 'GET', '/auth/account', undefined, old)).statusCode).toBe(401);
+        expect((await json(h.app, 'GET', '/auth/account', undefined, res.json().token)).json().account.uid).toBe(account.uid);
+        expect((await signIn(h.app, 'change@example.com', 'old-password')).statusCode).toBe(400);
+        expect((await signIn(h.app, 'change@example.com', 'new-password')).statusCode).toBe(200);
+      });
+    });
+
+    describe('repeated and flooding requests', () => {
+      const accountAddresses = 'a@example.com b@example.com c@example.com'.split(' ');
+      const wrong = (app: FastifyInstance, email: string, times: number) =>
+        Promise.all(Array.from({ length: times }, () => signIn(app, email, 'wrong-password'))).then((all) => {
+          for (const r of all) expect(r.statusCode).toBe(400);
+        });
+      const resetMailTo = (to: string) => peer.waitForMail(to, (m) => m.subject === 'Reset your password for Moravine');
+      const reset = (app: FastifyInstance, email: string, remoteAddress = '127.0.0.1') =>
+        app.inject({ method: 'POST', url: '/auth/password-reset', payload: { email }, remoteAddress });
+      const stored = (h: Harness) => ({
+        accounts: h.db.prepare('SELECT uid, password_hash, email_verified, session_generation FROM accounts ORDER BY uid').all(),
+        links: h.db.prepare('SELECT code_hash FROM account_links ORDER BY code_hash').all(),
+        mails: peer.mails.length,
+      });
+
+      type Answer = { statusCode: number; headers: Record<string, unknown>; json(): any };
+      // Each row: the limits, what they let through (answering what the refused request needs), then the request they refuse.
+      it.each<[string, Partial<ServerLimits>, (h: Harness) => Promise<any>, (h: Harness, given: any) => Promise<Answer>, RegExp]>([
+        [
+          'a right password once the address had its wrong ones, however it is spelt',
+          { signInFailuresPerAddress: 2 },
+          async (h) => {
+            await signUp(h.app, 'Guess.Me@example.com', 'right-password');
+            await wrong(h.app, 'guessme@example.com', 2);
+          },
+          (h) => signIn(h.app, 'Guess.Me@example.com', 'right-password'),
+          /^Too many wrong passwords were tried for this account\. Please try again in 15 minutes\.$/,
+        ],
+        [
+          'wrong sign-ins for an address without an account, alike',
+          { signInFailuresPerAddress: 2 },
+          (h) => wrong(h.app, 'nobody@example.com', 2),
+          (h) => signIn(h.app, 'nobody@example.com', 'another-guess'),
+          /wrong passwords .* in 15 minutes/,
+        ],
+        [
+          'sign-ins past those of one client address',
+          { signInsPerClient: 2 },
+          (h) => Promise.all(accountAddresses.slice(0, 2).map((a) => signIn(h.app, a, 'password'))),
+          (h) => signIn(h.app, accountAddresses[2], 'password'),
+          /^Too many sign-ins were tried from your network\. Please try again in 1 hour\.$/,
+        ],
+        [
+          'sign-ups past those of one client address',
+          { signUpsPerClient: 2 },
+          (h) => Promise.all(accountAddresses.slice(0, 2).map((a) => signUp(h.app, a))),
+          (h) => json(h.app, 'POST', '/auth/signup', { email: accountAddresses[2], password: 'hunter22' }),
+          /^Too many accounts were created from your network\. Please try again in 1 hour\.$/,
+        ],
+        [
+          'a verification mail past those of one address',
+          { mailsPerAddress: 2 },
+          async (h) => {
+            const { token } = (await signUp(h.app, 'often@example.com')).json();
+            expect((await json(h.app, 'POST', '/auth/verification', {}, token)).statusCode).toBe(200);
+            return token;
+          },
+          (h, token) => json(h.app, 'POST', '/auth/verification', {}, token),
+          /^Too many emails were sent to this address\. Please try again in 1 hour\.$/,
+        ],
+        [
+          'a reset mail past those of one address, however it is spelt',
+          { mailsPerAddress: 2 },
+          async (h) => {
+            await signUp(h.app, 'Forgot.Ten@example.com');
+            await reset(h.app, 'Forgot.Ten@example.com');
+            await resetMailTo('Forgot.Ten@example.com');
+          },
+          (h) => reset(h.app, 'FORGOTTEN@example.com', '203.0.113.9'),
+          /emails were sent to this address/,
+        ],
+        [
+          'reset mails for an address without an account, alike',
+          { mailsPerAddress: 2 },
+          (h) => Promise.all([reset(h.app, 'ghost@example.com'), reset(h.app, 'ghost@example.com')]),
+          (h) => reset(h.app, 'ghost@example.com'),
+          /emails were sent to this address/,
+        ],
+        [
+          'reset mails past those asked for from one client address',
+          { mailsPerClient: 2 },
+          async (h) => {
+            for (const a of accountAddresses) await h.accounts.createAccount(a, 'hunter22');
+            await reset(h.app, accountAddresses[0], '203.0.113.9');
+            await reset(h.app, accountAddresses[1], '203.0.113.9');
+            await Promise.all(accountAddresses.slice(0, 2).map(resetMailTo));
+          },
+          (h) => reset(h.app, accountAddresses[2], '203.0.113.9'),
+          /^Too many emails were asked for from your network\. Please try again in 1 hour\.$/,
+        ],
+      ])('refuses %s with 429, storing and sending nothing', async (_name, limits, allowed, refused, message) => {
+        const l = await startServer(peer.url, limits);
+        try {
+          const given = await allowed(l);
+          const before = stored(l);
+          const res = await refused(l, given);
+          expect(res.statusCode).toBe(429);
+          expect(res.json().error).toEqual({ code: 'rate-limited', message: expect.stringMatching(message) });
+          expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
+          await new Promise((r) => setTimeout(r, 50));
+          expect(stored(l)).toEqual(before);
+        } finally {
+          await l.close();
+        }
+      });
+
+      it('locks only the guessed address, and only until its window ends', async () => {
+        const l = await startServer(peer.url, { signInFailuresPerAddress: 3 });
+        try {
+          await signUp(l.app, 'target@example.com', 'right-password');
+          await signUp(l.app, 'bystander@example.com', 'right-password');
+          // Guesses sent all at once: those still being checked count, so no more than the limit get a verdict.
+          const guesses = await Promise.all(Array.from({ length: 30 }, () => signIn(l.app, 'target@example.com', 'wrong-password')));
+          const verdicts = guesses.filter((r) => r.statusCode === 400).length;
+          expect(verdicts).toBeLessThanOrEqual(3);
+          expect(guesses.filter((r) => r.statusCode === 429)).toHaveLength(30 - verdicts);
+          await wrong(l.app, 'target@example.com', 3 - verdicts);
+
+          const locked = await signIn(l.app, 'target@example.com', 'right-password');
+          expect(locked.statusCode).toBe(429);
+          expect(Number(locked.headers['retry-after'])).toBeGreaterThan(14 * 60);
+          expect(Number(locked.headers['retry-after'])).toBeLessThanOrEqual(15 * 60);
+          expect((await signIn(l.app, 'bystander@example.com', 'right-password')).statusCode).toBe(200);
+
+          l.advance(14 * 60);
+          expect((await signIn(l.app, 'target@example.com', 'right-password')).json().error.message).toMatch(/in 1 minute\.$/);
+          l.advance(60);
+          expect((await signIn(l.app, 'target@example.com', 'right-password')).statusCode).toBe(200);
+        } finally {
+          await l.close();
+        }
+      });
+
+      it('answers a reset for an address without an account as for one with it, and mails only the account', async () => {
+        await signUp(h.app, 'known@example.com');
+        const known = await reset(h.app, 'known@example.com');
+        const unknown = await reset(h.app, 'unknown@example.com');
+        expect([unknown.statusCode, unknown.json()]).toEqual([known.statusCode, known.json()]);
+        expect(known.json()).toEqual({ ok: true });
+        await resetMailTo('known@example.com');
+        await new Promise((r) => setTimeout(r, 50));
+        expect(peer.mailsTo('unknown@example.com')).toEqual([]);
+        expect(h.db.prepare("SELECT COUNT(*) AS n FROM account_links WHERE purpose = 'reset'").get()).toEqual({ n: 1 });
+      });
+    });
+
+    describe('accounts left unverified', () => {
+      it('are removed after a day, with word to the listeners, freeing the address', async () => {
+        const removed: string[] = [];
+        const ended: string[] = [];
+        h.accounts.onAccountRemoved((userId) => removed.push(userId));
+        h.accounts.onSessionsEnded((uid) => ended.push(uid));
+        const squatter = (await signUp(h.app, 'Taken.Name@example.com', 'squatter-1')).json();
+        const kept = (await signUp(h.app, 'kept@example.com')).json();
+        await h.app.inject({ method: 'GET', url: linkIn(onlyMail(peer, 'kept@example.com').text ?? '', '/auth/verify') });
+
+        h.advance(23 * 3600);
+        const younger = (await signUp(h.app, 'younger@example.com')).json();
+        expect(h.accounts.removeUnverified()).toEqual([]);
+        h.advance(3600);
+        expect(h.accounts.removeUnverified()).toEqual(['takenname@examplecom']);
+        expect(removed).toEqual(['takenname@examplecom']);
+        expect(ended).toEqual([squatter.account.uid]);
+
+        expect(await h.accounts.verifySession(squatter.token)).toBeNull();
+        expect(h.db.prepare('SELECT COUNT(*) AS n FROM account_links WHERE uid = ?').get(squatter.account.uid)).toEqual({ n: 0 });
+        const left = h.db.prepare('SELECT uid FROM accounts ORDER BY created_at').pluck().all();
+        expect(left).toEqual([kept.account.uid, younger.account.uid]);
+        // The person who really holds the address can now sign up with it.
+        expect((await signUp(h.app, 'taken.name@example.com', 'owner-pass')).statusCode).toBe(200);
+      });
+
+      it('are looked for when the server starts', async () => {
+        const dir = await tempDataDir();
+        try {
+          const config = loadConfig({}, { ...backend.config(dir.path), dataDir: dir.path, webRoot: join(dir.path, 'none'), sessionSecret: Buffer.from(SECRET) });
+          const db = backend.open(config.dataDir);
+          const yesterday = new AccountService(db, createMailer(config), config, () => Date.now() - 25 * 3600 * 1000);
+          await yesterday.createAccount('stale@example.com', 'password-1');
+          await new AccountService(db, createMailer(config), config).createAccount('new@example.com', 'password-1');
+          db.close();
+          const app = await build(config);
+          await app.ready();
+          try {
+            expect(app.services.db.prepare('SELECT user_id FROM accounts').pluck().all()).toEqual(['new@examplecom']);
+          } finally {
+            await app.close();
+          }
+        } finally {
+          await dir.remove();
+        }
+      });
+    });
+
+    describe('malformed requests', () => {
+      const raw = (url: string, payload: string, contentType = 'application/json') =>
+        h.app.inject({ method: 'POST', url, headers: { 'content-type': contentType }, payload });
+
+      it.each<[string, () => Promise<{ statusCode: number; json(): any }>, number]>([
+        ['a body that is not JSON', () => raw('/auth/signup', '{"email": "a@example.com",'), 400],
+        ['an empty JSON body', () => raw('/auth/signin', ''), 400],
+        ['a JSON array', () => raw('/auth/signin', '[]'), 400],
+        ['no password', () => raw('/auth/signup', '{"email":"a@example.com"}'), 400],
+        ['a number for the password', () => raw('/auth/signup', '{"email":"a@example.com","password":1234567}'), 400],
+        ['null for the email', () => raw('/auth/signin', '{"email":null,"password":"hunter22"}'), 400],
+        ['an array for the email', () => raw('/auth/password-reset', '{"email":["a@example.com"]}'), 400],
+        ['an unknown field', () => raw('/auth/signin', '{"email":"a@example.com","password":"hunter22","admin":true}'), 400],
+        ['an email over 254 characters', () => raw('/auth/signup', JSON.stringify({ email: `${'a'.repeat(250)}@example.com`, password: 'hunter22' })), 400],
+        ['a password over 4096 characters', () => raw('/auth/signup', JSON.stringify({ email: 'a@example.com', password: 'p'.repeat(4097) })), 400],
+        ['a body over the size limit', () => raw('/auth/signin', JSON.stringify({ email: 'a@example.com', password: 'p'.repeat(100_000) })), 413],
+        ['a text body', () => raw('/auth/signin', 'email=a@example.com', 'text/plain'), 400],
+        ['an unknown content type', () => raw('/auth/signin', '<email>a@example.com</email>', 'application/xml'), 415],
+      ])('refuses %s with a clear error', async (_name, send, status) => {
+        const res = await send();
+        expect(res.statusCode).toBe(status);
+        const { error } = res.json();
+        expect(error.code).toBe('invalid-argument');
+        expect(error.message).toMatch(/\w+ \w+/);
+        expect(h.db.prepare('SELECT COUNT(*) AS n FROM accounts').get()).toEqual({ n: 0 });
+        // The server carries on.
+        expect((await signUp(h.app, 'after@example.com')).statusCode).toBe(200);
+      });
     });
   });
 
-  describe('malformed requests', () => {
-    const raw = (url: string, payload: string, contentType = 'application/json') =>
-      h.app.inject({ method: 'POST', url, headers: { 'content-type': contentType }, payload });
+  describe('when mail cannot be delivered', () => {
+    let h: Harness;
+    beforeAll(async () => {
+      h = await startServer(await deadSmtpUrl());
+    });
+    afterAll(() => h.close());
 
-    it.each<[string, () => Promise<{ statusCode: number; json(): any }>, number]>([
-      ['a body that is not JSON', () => raw('/auth/signup', '{"email": "a@example.com",'), 400],
-      ['an empty JSON body', () => raw('/auth/signin', ''), 400],
-      ['a JSON array', () => raw('/auth/signin', '[]'), 400],
-      ['no password', () => raw('/auth/signup', '{"email":"a@example.com"}'), 400],
-      ['a number for the password', () => raw('/auth/signup', '{"email":"a@example.com","password":1234567}'), 400],
-      ['null for the email', () => raw('/auth/signin', '{"email":null,"password":"hunter22"}'), 400],
-      ['an array for the email', () => raw('/auth/password-reset', '{"email":["a@example.com"]}'), 400],
-      ['an unknown field', () => raw('/auth/signin', '{"email":"a@example.com","password":"hunter22","admin":true}'), 400],
-      ['an email over 254 characters', () => raw('/auth/signup', JSON.stringify({ email: `${'a'.repeat(250)}@example.com`, password: 'hunter22' })), 400],
-      ['a password over 4096 characters', () => raw('/auth/signup', JSON.stringify({ email: 'a@example.com', password: 'p'.repeat(4097) })), 400],
-      ['a body over the size limit', () => raw('/auth/signin', JSON.stringify({ email: 'a@example.com', password: 'p'.repeat(100_000) })), 413],
-      ['a text body', () => raw('/auth/signin', 'email=a@example.com', 'text/plain'), 400],
-      ['an unknown content type', () => raw('/auth/signin', '<email>a@example.com</email>', 'application/xml'), 415],
-    ])('refuses %s with a clear error', async (_name, send, status) => {
-      const res = await send();
+    it('keeps the new account, and says so when the mail is asked for', async () => {
+      const res = await json(h.app, 'POST', '/auth/signup', { email: 'offline@example.com', password: 'hunter22' });
+      expect(res.statusCode).toBe(200);
+      const again = await json(h.app, 'POST', '/auth/verification', undefined, res.json().token);
+      expect(again.statusCode).toBe(502);
+      expect(again.json().error.code).toBe('mail-failed');
+      // A reset is answered before its mail goes out, alike for every address.
+      const reset = await json(h.app, 'POST', '/auth/password-reset', { email: 'offline@example.com' });
+      expect(reset.statusCode).toBe(200);
+      await expect(h.accounts.sendPasswordReset('offline@example.com')).rejects.toMatchObject({ code: 'mail-failed' });
+    });
+
+    it('has no outbox page', async () => {
+      expect((await h.app.inject({ method: 'GET', url: '/outbox' })).statusCode).toBe(404);
+    });
+  });
+
+  describe('the outbox, when no SMTP server is set', () => {
+    let h: Harness;
+    beforeAll(async () => {
+      h = await startServer(undefined);
+      await signUp(h.app, "tom&o'neil@example.com");
+    });
+    afterAll(() => h.close());
+
+    it('keeps each mail as a JSON file in the data folder', async () => {
+      const dir = join(h.config.dataDir, 'outbox');
+      const files = await readdir(dir);
+      expect(files).toHaveLength(1);
+      const mail = JSON.parse(await readFile(join(dir, files[0]), 'utf8'));
+      expect(mail).toMatchObject({ to: "tom&o'neil@example.com", subject: 'Verify your email for Moravine' });
+      expect(Object.keys(mail).sort()).toEqual(['date', 'html', 'id', 'subject', 'text', 'to']);
+      expect(linkIn(mail.text, '/auth/verify')).toBeTruthy();
+    });
+
+    it('lists the mails newest first with clickable, escaped content for this machine', async () => {
+      await h.accounts.sendPasswordReset("tom&o'neil@example.com");
+      const res = await h.app.inject({ method: 'GET', url: '/outbox', remoteAddress: '127.0.0.1' });
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toContain('tom&amp;o&#39;neil@example.com');
+      expect(res.body).not.toContain("tom&o'neil");
+      const reset = res.body.indexOf('Reset your password for Moravine');
+      const verify = res.body.indexOf('Verify your email for Moravine');
+      expect(reset).toBeGreaterThan(-1);
+      expect(verify).toBeGreaterThan(reset);
+      const href = /<a href="http:\/\/moravine\.test(\/auth\/verify\?code=[\w-]+)">/.exec(res.body);
+      expect(href).not.toBeNull();
+      expect((await h.app.inject({ method: 'GET', url: href![1] })).statusCode).toBe(200);
+    });
+
+    it.each([
+      ['127.0.0.1', {}, 200],
+      ['127.8.9.10', {}, 200],
+      ['::1', {}, 200],
+      ['::ffff:127.0.0.1', {}, 200],
+      ['10.0.0.5', {}, 403],
+      ['192.168.1.20', {}, 403],
+      ['::ffff:10.0.0.1', {}, 403],
+      ['2001:db8::1', {}, 403],
+      ['127.0.0.1', { 'x-forwarded-for': '203.0.113.7' }, 403],
+    ])('answers a request from %s %j with %i', async (remoteAddress, headers, status) => {
+      const res = await h.app.inject({ method: 'GET', url: '/outbox', remoteAddress, headers });
       expect(res.statusCode).toBe(status);
-      const { error } = res.json();
-      expect(error.code).toBe('invalid-argument');
-      expect(error.message).toMatch(/\w+ \w+/);
-      expect(h.db.prepare('SELECT COUNT(*) AS n FROM accounts').get()).toEqual({ n: 0 });
-      // The server carries on.
-      expect((await signUp(h.app, 'after@example.com')).statusCode).toBe(200);
+      if (status === 403) expect(res.body).not.toContain('auth/verify');
     });
-  });
-});
-
-describe('when mail cannot be delivered', () => {
-  let h: Harness;
-  beforeAll(async () => {
-    h = await startServer(await deadSmtpUrl());
-  });
-  afterAll(() => h.close());
-
-  it('keeps the new account, and says so when the mail is asked for', async () => {
-    const res = await json(h.app, 'POST', '/auth/signup', { email: 'offline@example.com', password: 'hunter22' });
-    expect(res.statusCode).toBe(200);
-    const again = await json(h.app, 'POST', '/auth/verification', undefined, res.json().token);
-    expect(again.statusCode).toBe(502);
-    expect(again.json().error.code).toBe('mail-failed');
-    // A reset is answered before its mail goes out, alike for every address.
-    const reset = await json(h.app, 'POST', '/auth/password-reset', { email: 'offline@example.com' });
-    expect(reset.statusCode).toBe(200);
-    await expect(h.accounts.sendPasswordReset('offline@example.com')).rejects.toMatchObject({ code: 'mail-failed' });
-  });
-
-  it('has no outbox page', async () => {
-    expect((await h.app.inject({ method: 'GET', url: '/outbox' })).statusCode).toBe(404);
-  });
-});
-
-describe('the outbox, when no SMTP server is set', () => {
-  let h: Harness;
-  beforeAll(async () => {
-    h = await startServer(undefined);
-    await signUp(h.app, "tom&o'neil@example.com");
-  });
-  afterAll(() => h.close());
-
-  it('keeps each mail as a JSON file in the data folder', async () => {
-    const dir = join(h.config.dataDir, 'outbox');
-    const files = await readdir(dir);
-    expect(files).toHaveLength(1);
-    const mail = JSON.parse(await readFile(join(dir, files[0]), 'utf8'));
-    expect(mail).toMatchObject({ to: "tom&o'neil@example.com", subject: 'Verify your email for Moravine' });
-    expect(Object.keys(mail).sort()).toEqual(['date', 'html', 'id', 'subject', 'text', 'to']);
-    expect(linkIn(mail.text, '/auth/verify')).toBeTruthy();
-  });
-
-  it('lists the mails newest first with clickable, escaped content for this machine', async () => {
-    await h.accounts.sendPasswordReset("tom&o'neil@example.com");
-    const res = await h.app.inject({ method: 'GET', url: '/outbox', remoteAddress: '127.0.0.1' });
-    expect(res.statusCode).toBe(200);
-    expect(res.body).toContain('tom&amp;o&#39;neil@example.com');
-    expect(res.body).not.toContain("tom&o'neil");
-    const reset = res.body.indexOf('Reset your password for Moravine');
-    const verify = res.body.indexOf('Verify your email for Moravine');
-    expect(reset).toBeGreaterThan(-1);
-    expect(verify).toBeGreaterThan(reset);
-    const href = /<a href="http:\/\/moravine\.test(\/auth\/verify\?code=[\w-]+)">/.exec(res.body);
-    expect(href).not.toBeNull();
-    expect((await h.app.inject({ method: 'GET', url: href![1] })).statusCode).toBe(200);
-  });
-
-  it.each([
-    ['127.0.0.1', {}, 200],
-    ['127.8.9.10', {}, 200],
-    ['::1', {}, 200],
-    ['::ffff:127.0.0.1', {}, 200],
-    ['10.0.0.5', {}, 403],
-    ['192.168.1.20', {}, 403],
-    ['::ffff:10.0.0.1', {}, 403],
-    ['2001:db8::1', {}, 403],
-    ['127.0.0.1', { 'x-forwarded-for': '203.0.113.7' }, 403],
-  ])('answers a request from %s %j with %i', async (remoteAddress, headers, status) => {
-    const res = await h.app.inject({ method: 'GET', url: '/outbox', remoteAddress, headers });
-    expect(res.statusCode).toBe(status);
-    if (status === 403) expect(res.body).not.toContain('auth/verify');
   });
 });

@@ -16,395 +16,400 @@ import { linkIn, startSmtpPeer, tempDataDir } from './helpers';
 import { startBackend } from '../screens/fixture';
 import { HttpAccountClient } from '@/core/auth';
 import { FileClient, StoreError } from '@/core/stores';
+import { BACKENDS } from './backends';
 
-const MAX_BYTES = 1000;
-const SESSIONS: Record<string, FileAccount> = {
-  owner: { uid: 'u1', userId: 'owner-id', emailVerified: true },
-  other: { uid: 'u2', userId: 'other-id', emailVerified: true },
-  unverified: { uid: 'u3', userId: 'unverified-id', emailVerified: false },
-};
-const as = (who: keyof typeof SESSIONS | 'nobody'): Record<string, string> => (who === 'nobody' ? {} : { authorization: `Bearer ${who}` });
-/** The events whose folders nobody may store in (the hook's refusal). */
-const CLOSED = 'EventsMedia/closed/';
+describe.each(BACKENDS)('on $name', (backend) => {
 
-let app: FastifyInstance;
-let db: Db;
-let dir: string;
-const asked: Array<{ userId: string; path: string }> = [];
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'moravine-files-'));
-  db = openDatabase(dir);
-  app = Fastify();
-  registerFileRoutes(app, new FileStore(db, join(dir, 'files'), MAX_BYTES), { verifySession: async (t) => SESSIONS[t] ?? null }, {
-    mayStore: (account, path) => {
-      asked.push({ userId: account.userId, path });
-      return path.startsWith(CLOSED) ? 'Join the event first.' : null;
-    },
-  });
-  await app.ready();
-});
-
-afterAll(async () => {
-  await app.close();
-  db.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-const put = (path: string, body: Buffer | string, type = 'video/webm', headers: Record<string, string> = as('owner')) =>
-  app.inject({ method: 'PUT', url: `/files/${path}`, payload: body, headers: { ...headers, 'content-type': type } });
-
-const patch = (path: string, contentType: unknown, headers: Record<string, string> = as('owner')) =>
-  app.inject({
-    method: 'PATCH',
-    url: `/files/${path}`,
-    headers: { ...headers, 'content-type': 'application/json' },
-    payload: JSON.stringify({ contentType }),
-  });
-
-const download = (url: string, headers: Record<string, string> = {}) => app.inject({ method: 'GET', url: new URL(url, 'http://x').pathname, headers });
-
-/** Everything the store holds: its rows and the names of the files on disk, kept or incoming. */
-function holdings() {
-  return {
-    rows: db.prepare('SELECT path, token, content_type, size, owner FROM files ORDER BY path').all(),
-    bytes: readdirSync(join(dir, 'files')).sort(),
-    incoming: readdirSync(join(dir, 'files', 'incoming')),
+  const MAX_BYTES = 1000;
+  const SESSIONS: Record<string, FileAccount> = {
+    owner: { uid: 'u1', userId: 'owner-id', emailVerified: true },
+    other: { uid: 'u2', userId: 'other-id', emailVerified: true },
+    unverified: { uid: 'u3', userId: 'unverified-id', emailVerified: false },
   };
-}
+  const as = (who: keyof typeof SESSIONS | 'nobody'): Record<string, string> => (who === 'nobody' ? {} : { authorization: `Bearer ${who}` });
+  /** The events whose folders nobody may store in (the hook's refusal). */
+  const CLOSED = 'EventsMedia/closed/';
 
-const SANDBOX = { 'x-content-type-options': 'nosniff', 'content-security-policy': "default-src 'none'; sandbox" };
+  let app: FastifyInstance;
+  let db: Db;
+  let dir: string;
+  const asked: Array<{ userId: string; path: string }> = [];
 
-describe('file store', () => {
-  const bytes = Buffer.from(Array.from({ length: 256 }, (_, i) => i));
-
-  it('stores a clip once and serves it from a stable, unguessable address with ranges, sandboxed', async () => {
-    const res = await put('EventsMedia/ev1/abc123defg', bytes, 'Video/WebM; codecs="vp9,opus"');
-    expect(res.statusCode).toBe(200);
-    const { downloadUrl, contentType, size } = res.json();
-    expect({ contentType, size }).toEqual({ contentType: 'video/webm', size: 256 });
-    expect(new URL(downloadUrl).pathname).toMatch(/^\/media\/[\w-]{32}$/);
-    expect(asked).toContainEqual({ userId: 'owner-id', path: 'EventsMedia/ev1/abc123defg' });
-    const again = await app.inject({ method: 'GET', url: '/files/EventsMedia/ev1/abc123defg', headers: as('other') });
-    expect(again.json()).toEqual(res.json());
-
-    const whole = await download(downloadUrl);
-    expect(whole.statusCode).toBe(200);
-    expect(whole.headers).toMatchObject({ ...SANDBOX, 'content-type': 'video/webm', 'accept-ranges': 'bytes' });
-    expect(whole.headers['content-disposition']).toBeUndefined();
-    expect(whole.rawPayload.equals(bytes)).toBe(true);
-
-    const part = await download(downloadUrl, { range: 'bytes=10-19' });
-    expect(part.statusCode).toBe(206);
-    expect(part.headers).toMatchObject({ ...SANDBOX, 'content-type': 'video/webm', 'content-range': 'bytes 10-19/256' });
-    expect(part.rawPayload.equals(bytes.subarray(10, 20))).toBe(true);
-    expect((await download(downloadUrl, { range: 'bytes=-6' })).rawPayload.equals(bytes.subarray(250))).toBe(true);
-    const unsatisfiable = await download(downloadUrl, { range: 'bytes=300-' });
-    expect(unsatisfiable.statusCode).toBe(416);
-    expect(unsatisfiable.headers).toMatchObject(SANDBOX);
-
-    expect((await put('EventsMedia/ev1/abc123defg', 'other')).statusCode).toBe(409);
-    expect((await download(downloadUrl)).rawPayload.equals(bytes)).toBe(true);
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'moravine-files-'));
+    db = backend.open(dir);
+    app = Fastify();
+    registerFileRoutes(app, new FileStore(db, join(dir, 'files'), MAX_BYTES), { verifySession: async (t) => SESSIONS[t] ?? null }, {
+      mayStore: (account, path) => {
+        asked.push({ userId: account.userId, path });
+        return path.startsWith(CLOSED) ? 'Join the event first.' : null;
+      },
+    });
+    await app.ready();
   });
 
-  it('lets the owner change the type to another picture or clip type', async () => {
-    const { downloadUrl } = (await put('EventsMedia/ev1/picture001', 'jpegbytes', 'image/png')).json();
-    const res = await patch('EventsMedia/ev1/picture001', 'IMAGE/JPEG');
-    expect(res.statusCode).toBe(200);
-    expect(res.json().contentType).toBe('image/jpeg');
-    expect((await download(downloadUrl)).headers['content-type']).toBe('image/jpeg');
+  afterAll(async () => {
+    await app.close();
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
   });
 
-  it('serves a file of a type it no longer takes as an attachment of no type, whole or ranged', async () => {
-    const { downloadUrl } = (await put('EventsMedia/ev1/oldpage001', '<script>alert(1)</script>', 'image/png')).json();
-    // A file kept from before the store took only pictures and clips.
-    db.prepare("UPDATE files SET content_type = 'text/html' WHERE path = ?").run('EventsMedia/ev1/oldpage001');
-    for (const headers of [{}, { range: 'bytes=0-7' }] as Record<string, string>[]) {
-      const res = await download(downloadUrl, headers);
-      expect(res.statusCode).toBe('range' in headers ? 206 : 200);
-      expect(res.headers).toMatchObject({ ...SANDBOX, 'content-type': 'application/octet-stream', 'content-disposition': 'attachment' });
-    }
-  });
+  const put = (path: string, body: Buffer | string, type = 'video/webm', headers: Record<string, string> = as('owner')) =>
+    app.inject({ method: 'PUT', url: `/files/${path}`, payload: body, headers: { ...headers, 'content-type': type } });
 
-  it('answers unknown addresses with a sandboxed 404', async () => {
-    for (const token of ['A'.repeat(32), 'short', '..%2F..%2Ffiles.db']) {
-      const res = await app.inject({ method: 'GET', url: `/media/${token}` });
-      expect(res.statusCode).toBe(404);
-      expect(res.headers).toMatchObject(SANDBOX);
-    }
-  });
-
-  describe('refusals leave everything as it was', () => {
-    let mine: string;
-    beforeAll(async () => {
-      mine = 'EventsMedia/ev2/mine000001';
-      expect((await put(mine, 'pngbytes', 'image/png')).statusCode).toBe(200);
+  const patch = (path: string, contentType: unknown, headers: Record<string, string> = as('owner')) =>
+    app.inject({
+      method: 'PATCH',
+      url: `/files/${path}`,
+      headers: { ...headers, 'content-type': 'application/json' },
+      payload: JSON.stringify({ contentType }),
     });
 
-    type Attack = [name: string, request: () => InjectOptions, status: number, code: string];
-    const attacks: Attack[] = [
-      ...['text/html', 'image/svg+xml', 'application/xhtml+xml', 'text/javascript', 'application/octet-stream', 'image/png, text/html', 'text/html; x=image/png'].map(
-        (type): Attack => [`a put of ${type}`, () => ({ method: 'PUT', url: '/files/EventsMedia/ev2/page000001', headers: { ...as('owner'), 'content-type': type }, payload: '<script>1</script>' }), 415, 'invalid-content-type'],
-      ),
-      ['a put without a type', () => ({ method: 'PUT', url: '/files/EventsMedia/ev2/notype0001', headers: as('owner'), payload: Buffer.from('x') }), 415, 'invalid-content-type'],
-      ...['text/html', 'image/svg+xml', 'application/xhtml+xml', 'text/javascript'].map(
-        (type): Attack => [`a change of its own file to ${type}`, () => ({ method: 'PATCH', url: `/files/${mine}`, headers: { ...as('owner'), 'content-type': 'application/json' }, payload: { contentType: type } }), 415, 'invalid-content-type'],
-      ),
-      ['a change of another account’s file', () => ({ method: 'PATCH', url: `/files/${mine}`, headers: { ...as('other'), 'content-type': 'application/json' }, payload: { contentType: 'image/jpeg' } }), 403, 'permission-denied'],
-      ['a change by an unverified account', () => ({ method: 'PATCH', url: `/files/${mine}`, headers: { ...as('unverified'), 'content-type': 'application/json' }, payload: { contentType: 'image/jpeg' } }), 403, 'permission-denied'],
-      ['a put by an unverified account', () => ({ method: 'PUT', url: '/files/EventsMedia/ev2/unverified', headers: { ...as('unverified'), 'content-type': 'image/png' }, payload: 'x' }), 403, 'permission-denied'],
-      ['a look-up by an unverified account', () => ({ method: 'GET', url: `/files/${mine}`, headers: as('unverified') }), 403, 'permission-denied'],
-      ['a put without a session', () => ({ method: 'PUT', url: '/files/EventsMedia/ev2/anonymous1', headers: { 'content-type': 'image/png' }, payload: 'x' }), 401, 'unauthenticated'],
-      ['a put with a bad session', () => ({ method: 'PUT', url: '/files/EventsMedia/ev2/anonymous1', headers: { authorization: 'Bearer bad', 'content-type': 'image/png' }, payload: 'x' }), 401, 'unauthenticated'],
-      ['a put the hook refuses', () => ({ method: 'PUT', url: `/files/${CLOSED}notamember`, headers: { ...as('owner'), 'content-type': 'image/png' }, payload: 'x' }), 403, 'permission-denied'],
-      // The hook decides before the bytes are read: an oversized body is refused for who sent it.
-      ['an oversized put the hook refuses', () => ({ method: 'PUT', url: `/files/${CLOSED}oversized1`, headers: { ...as('owner'), 'content-type': 'image/png' }, payload: Buffer.alloc(MAX_BYTES * 2) }), 403, 'permission-denied'],
-      ['an oversized put', () => ({ method: 'PUT', url: '/files/EventsMedia/ev2/toolarge01', headers: { ...as('owner'), 'content-type': 'image/png' }, payload: Buffer.alloc(MAX_BYTES + 1, 1) }), 413, 'file-too-large'],
-      ['a put over an existing file', () => ({ method: 'PUT', url: `/files/${mine}`, headers: { ...as('other'), 'content-type': 'image/png' }, payload: 'x' }), 409, 'already-exists'],
-      ['a change of a file that is not there', () => ({ method: 'PATCH', url: '/files/EventsMedia/ev2/nothing001', headers: { ...as('owner'), 'content-type': 'application/json' }, payload: { contentType: 'image/png' } }), 404, 'not-found'],
-      ['a change without a type', () => ({ method: 'PATCH', url: `/files/${mine}`, headers: { ...as('owner'), 'content-type': 'application/json' }, payload: { type: 'image/png' } }), 400, 'invalid-content-type'],
-    ];
+  const download = (url: string, headers: Record<string, string> = {}) => app.inject({ method: 'GET', url: new URL(url, 'http://x').pathname, headers });
 
-    it.each(attacks)('refuses %s', async (_name, request, status, code) => {
-      const before = holdings();
-      const res = await app.inject(request());
-      expect(res.statusCode).toBe(status);
-      expect(res.json().error.code).toBe(code);
-      expect(holdings()).toEqual(before);
-    });
+  /** Everything the store holds: its rows and the names of the files on disk, kept or incoming. */
+  function holdings() {
+    return {
+      rows: db.prepare('SELECT path, token, content_type, size, owner FROM files ORDER BY path').all(),
+      bytes: readdirSync(join(dir, 'files')).sort(),
+      incoming: readdirSync(join(dir, 'files', 'incoming')),
+    };
+  }
 
-    it('refuses a put sent in chunks without its length once its bytes pass the limit, and keeps none of them', async () => {
-      const base = await app.listen({ port: 0, host: '127.0.0.1' });
-      const before = holdings();
-      const answer = await new Promise<{ status?: number; body: string }>((resolve, reject) => {
-        const req = request(`${base}/files/EventsMedia/ev2/toolarge02`, { method: 'PUT', headers: { ...as('owner'), 'content-type': 'video/webm' } }, (res) => {
-          let body = '';
-          res.on('data', (c) => (body += c));
-          res.on('end', () => resolve({ status: res.statusCode, body }));
-        });
-        req.on('error', reject);
-        for (let i = 0; i < 5; i++) req.write(Buffer.alloc(MAX_BYTES / 2, 1));
-        req.end();
-      });
-      expect(answer.status).toBe(413);
-      expect(JSON.parse(answer.body).error.code).toBe('file-too-large');
-      expect(holdings()).toEqual(before);
-    });
+  const SANDBOX = { 'x-content-type-options': 'nosniff', 'content-security-policy': "default-src 'none'; sandbox" };
 
-    it('answers the hook’s own message', async () => {
-      const res = await put(`${CLOSED}message001`, 'x', 'image/png');
-      expect(res.json().error.message).toBe('Join the event first.');
-    });
-  });
+  describe('file store', () => {
+    const bytes = Buffer.from(Array.from({ length: 256 }, (_, i) => i));
 
-  it.each(['..%2Fescape', 'a//b', 'a/', '.hidden', 'a/b%20c', 'a/b%3Fc', 'a/%E2%82%AC', 'x/'.repeat(9) + 'y'])(
-    'refuses the path %s',
-    async (path) => {
-      const res = await put(path, 'x', 'image/png');
-      expect(res.statusCode).toBe(400);
-      expect(res.json().error.code).toBe('invalid-path');
-    },
-  );
-
-  it.each(['a/../b', '..', 'a/./b', '/a', 'a\\b', 'a/b\u0000'])('refuses the path %j before touching the disk', (path) => {
-    expect(() => checkFilePath(path)).toThrow(/segments/);
-  });
-
-  it.each([
-    ['bytes=0-0', { start: 0, end: 0 }],
-    ['bytes=5-', { start: 5, end: 9 }],
-    ['bytes=5-100', { start: 5, end: 9 }],
-    ['bytes=-3', { start: 7, end: 9 }],
-    ['bytes=-0', 'invalid'],
-    ['bytes=10-', 'invalid'],
-    ['bytes=4-2', 'invalid'],
-    ['items=0-1', 'invalid'],
-    [undefined, null],
-  ])('range %s of 10 bytes → %j', (header, range) => {
-    expect(parseRange(header, 10)).toEqual(range);
-  });
-});
-
-describe('file routes under any request', () => {
-  // Files the requests may aim at: one of each verified account.
-  const existing = ['EventsMedia/ev3/ownerfile1', 'EventsMedia/ev3/otherfile1'];
-  const segment = fc.oneof(
-    fc.stringMatching(/^[A-Za-z0-9_.-]{1,12}$/),
-    fc.constantFrom('..', '.', '', '%2e%2e', '%2F', 'EventsMedia', 'closed', '%00', '~'),
-    fc.string({ maxLength: 8 }).map(encodeURIComponent),
-  );
-  const path = fc.oneof(
-    { arbitrary: fc.array(segment, { minLength: 1, maxLength: 10 }).map((s) => s.join('/')), weight: 2 },
-    { arbitrary: fc.tuple(fc.constantFrom('EventsMedia/ev3/', CLOSED), fc.stringMatching(/^[a-z0-9]{10}$/)).map(([a, b]) => a + b), weight: 3 },
-    { arbitrary: fc.constantFrom(...existing), weight: 3 },
-  );
-  const contentType = fc.oneof(
-    { arbitrary: fc.constantFrom(...MEDIA_TYPES), weight: 3 },
-    {
-      arbitrary: fc.constantFrom('text/html', 'image/svg+xml', 'application/xhtml+xml', 'text/javascript', 'IMAGE/PNG', 'image/png; charset=utf-8', 'image/png, text/html', '', ' ', '*/*', 'image/', 'application/json'),
-      weight: 2,
-    },
-    { arbitrary: fc.string({ maxLength: 30 }), weight: 1 },
-  );
-  const body = fc.oneof(
-    { arbitrary: fc.uint8Array({ maxLength: MAX_BYTES + 50 }).map((b) => Buffer.from(b)), weight: 2 },
-    { arbitrary: contentType.map((t) => JSON.stringify({ contentType: t })), weight: 3 },
-    { arbitrary: fc.string({ maxLength: 40 }), weight: 1 },
-  );
-  const who = fc.oneof(
-    { arbitrary: fc.constantFrom('owner', 'other'), weight: 4 },
-    { arbitrary: fc.constantFrom('unverified', 'nobody', 'bad', 'Basic b3duZXI=', 'Bearer'), weight: 2 },
-  );
-  const request = fc.record({
-    method: fc.oneof({ arbitrary: fc.constantFrom('PUT', 'PATCH'), weight: 4 }, { arbitrary: fc.constantFrom('GET', 'HEAD', 'POST', 'DELETE'), weight: 1 }),
-    path,
-    contentType: fc.option(contentType, { nil: undefined, freq: 8 }),
-    body: fc.option(body, { nil: undefined, freq: 8 }),
-    who,
-    range: fc.option(fc.oneof(fc.constantFrom('bytes=0-0', 'bytes=-1', 'bytes=1-', 'bytes=99999-'), fc.string({ maxLength: 12 })), { nil: undefined }),
-  });
-
-  const authorization = (w: string) => (w in SESSIONS ? `Bearer ${w}` : w === 'nobody' ? undefined : w === 'bad' ? 'Bearer bad' : w);
-
-  it('never fails with a 5xx and stores nothing for a refused request', async () => {
-    const tokens: string[] = [];
-    for (const [i, p] of existing.entries()) {
-      const ok = await put(p, 'base', 'image/gif', as(i === 0 ? 'owner' : 'other'));
-      expect(ok.statusCode).toBe(200);
-      tokens.push(new URL(ok.json().downloadUrl).pathname.slice('/media/'.length));
-    }
-
-    await fc.assert(
-      fc.asyncProperty(request, async (r) => {
-        const before = holdings();
-        const headers: Record<string, string> = {};
-        const auth = authorization(r.who);
-        if (auth !== undefined) headers.authorization = auth;
-        if (r.contentType !== undefined) headers['content-type'] = r.contentType;
-        if (r.range !== undefined) headers.range = r.range;
-        const res = await app.inject({ method: r.method as InjectOptions['method'], url: `/files/${r.path}`, headers, payload: r.body });
-        expect(res.statusCode).toBeLessThan(500);
-        const after = holdings();
-        expect(after.incoming).toEqual([]);
-        const changed = after.rows.filter((row) => !before.rows.some((b) => JSON.stringify(b) === JSON.stringify(row)));
-        if (res.statusCode >= 300 || !['PUT', 'PATCH'].includes(r.method)) {
-          expect(after).toEqual(before);
-          return;
-        }
-        // An accepted write changes at most one row, stored or typed by a verified account as a picture or clip.
-        expect(changed.length).toBeLessThanOrEqual(1);
-        expect(after.rows).toHaveLength(before.rows.length + (r.method === 'PUT' ? 1 : 0));
-        for (const row of changed as Array<{ path: string; token: string; content_type: string; owner: string }>) {
-          expect(MEDIA_TYPES).toContain(row.content_type);
-          expect(row.owner).toBe(SESSIONS[r.who]?.uid);
-          expect(SESSIONS[r.who]?.emailVerified).toBe(true);
-          expect(row.path.startsWith(CLOSED)).toBe(false);
-          if (r.method === 'PUT') tokens.push(row.token);
-        }
-      }),
-      { numRuns: 300 },
-    );
-
-    const media = fc.record({
-      token: fc.oneof(fc.constantFrom(...tokens), fc.stringMatching(/^[\w-]{32}$/), fc.string({ minLength: 1, maxLength: 40 }).map(encodeURIComponent)),
-      range: fc.option(fc.oneof(fc.constantFrom('bytes=0-0', 'bytes=-1', 'bytes=1-', 'bytes=0-99999', 'bytes=99999-'), fc.string({ maxLength: 12 })), { nil: undefined }),
-      method: fc.constantFrom('GET', 'HEAD'),
-    });
-    await fc.assert(
-      fc.asyncProperty(media, async (m) => {
-        const res = await app.inject({ method: m.method as 'GET' | 'HEAD', url: `/media/${m.token}`, headers: m.range === undefined ? {} : { range: m.range } });
-        expect(res.statusCode).toBeLessThan(500);
-        expect(res.headers).toMatchObject(SANDBOX);
-      }),
-      { numRuns: 200 },
-    );
-  });
-});
-
-describe('the file store in the whole server', () => {
-  it('takes files from verified accounts only and hands out addresses on the media origin', async () => {
-    const data = await tempDataDir();
-    const smtp = await startSmtpPeer();
-    const config = loadConfig({}, {
-      dataDir: data.path,
-      smtpUrl: smtp.url,
-      publicUrl: 'http://moravine.test',
-      pushServerKey: 'unused',
-      mediaOrigin: 'https://media.moravine.test',
-    });
-    const server = await build(config);
-    try {
-      const signUp = await server.inject({ method: 'POST', url: '/auth/signup', payload: { email: 'ana@example.com', password: 'hunter22' } });
-      const bearer = { authorization: `Bearer ${signUp.json().token}` };
-      const event = publicEvent(server);
-      const upload = () =>
-        server.inject({ method: 'PUT', url: `/files/EventsMedia/${event}/first00001`, headers: { ...bearer, 'content-type': 'image/jpeg' }, payload: 'jpeg' });
-
-      const early = await upload();
-      expect(early.statusCode).toBe(403);
-      expect(early.json().error.code).toBe('permission-denied');
-
-      expect((await server.inject({ method: 'POST', url: '/auth/verification', headers: bearer })).statusCode).toBe(200);
-      const link = new URL(linkIn(await smtp.waitForMail('ana@example.com'), 'http://moravine.test/auth/verify'));
-      expect((await server.inject({ method: 'GET', url: link.pathname + link.search })).statusCode).toBe(200);
-
-      const res = await upload();
+    it('stores a clip once and serves it from a stable, unguessable address with ranges, sandboxed', async () => {
+      const res = await put('EventsMedia/ev1/abc123defg', bytes, 'Video/WebM; codecs="vp9,opus"');
       expect(res.statusCode).toBe(200);
-      const address = new URL(res.json().downloadUrl);
-      expect(address.origin).toBe('https://media.moravine.test');
-      // The media origin is another name for this same server.
-      const served = await server.inject({ method: 'GET', url: address.pathname, headers: { host: address.host } });
-      expect(served.headers).toMatchObject({ ...SANDBOX, 'content-type': 'image/jpeg' });
-      expect(served.body).toBe('jpeg');
-    } finally {
-      await server.close();
-      await smtp.close();
-      await data.remove();
-    }
+      const { downloadUrl, contentType, size } = res.json();
+      expect({ contentType, size }).toEqual({ contentType: 'video/webm', size: 256 });
+      expect(new URL(downloadUrl).pathname).toMatch(/^\/media\/[\w-]{32}$/);
+      expect(asked).toContainEqual({ userId: 'owner-id', path: 'EventsMedia/ev1/abc123defg' });
+      const again = await app.inject({ method: 'GET', url: '/files/EventsMedia/ev1/abc123defg', headers: as('other') });
+      expect(again.json()).toEqual(res.json());
+
+      const whole = await download(downloadUrl);
+      expect(whole.statusCode).toBe(200);
+      expect(whole.headers).toMatchObject({ ...SANDBOX, 'content-type': 'video/webm', 'accept-ranges': 'bytes' });
+      expect(whole.headers['content-disposition']).toBeUndefined();
+      expect(whole.rawPayload.equals(bytes)).toBe(true);
+
+      const part = await download(downloadUrl, { range: 'bytes=10-19' });
+      expect(part.statusCode).toBe(206);
+      expect(part.headers).toMatchObject({ ...SANDBOX, 'content-type': 'video/webm', 'content-range': 'bytes 10-19/256' });
+      expect(part.rawPayload.equals(bytes.subarray(10, 20))).toBe(true);
+      expect((await download(downloadUrl, { range: 'bytes=-6' })).rawPayload.equals(bytes.subarray(250))).toBe(true);
+      const unsatisfiable = await download(downloadUrl, { range: 'bytes=300-' });
+      expect(unsatisfiable.statusCode).toBe(416);
+      expect(unsatisfiable.headers).toMatchObject(SANDBOX);
+
+      expect((await put('EventsMedia/ev1/abc123defg', 'other')).statusCode).toBe(409);
+      expect((await download(downloadUrl)).rawPayload.equals(bytes)).toBe(true);
+    });
+
+    it('lets the owner change the type to another picture or clip type', async () => {
+      const { downloadUrl } = (await put('EventsMedia/ev1/picture001', 'jpegbytes', 'image/png')).json();
+      const res = await patch('EventsMedia/ev1/picture001', 'IMAGE/JPEG');
+      expect(res.statusCode).toBe(200);
+      expect(res.json().contentType).toBe('image/jpeg');
+      expect((await download(downloadUrl)).headers['content-type']).toBe('image/jpeg');
+    });
+
+    it('serves a file of a type it no longer takes as an attachment of no type, whole or ranged', async () => {
+      const { downloadUrl } = (await put('EventsMedia/ev1/oldpage001', '<script>alert(1)</script>', 'image/png')).json();
+      // A file kept from before the store took only pictures and clips.
+      db.prepare("UPDATE files SET content_type = 'text/html' WHERE path = ?").run('EventsMedia/ev1/oldpage001');
+      for (const headers of [{}, { range: 'bytes=0-7' }] as Record<string, string>[]) {
+        const res = await download(downloadUrl, headers);
+        expect(res.statusCode).toBe('range' in headers ? 206 : 200);
+        expect(res.headers).toMatchObject({ ...SANDBOX, 'content-type': 'application/octet-stream', 'content-disposition': 'attachment' });
+      }
+    });
+
+    it('answers unknown addresses with a sandboxed 404', async () => {
+      for (const token of ['A'.repeat(32), 'short', '..%2F..%2Ffiles.db']) {
+        const res = await app.inject({ method: 'GET', url: `/media/${token}` });
+        expect(res.statusCode).toBe(404);
+        expect(res.headers).toMatchObject(SANDBOX);
+      }
+    });
+
+    describe('refusals leave everything as it was', () => {
+      let mine: string;
+      beforeAll(async () => {
+        mine = 'EventsMedia/ev2/mine000001';
+        expect((await put(mine, 'pngbytes', 'image/png')).statusCode).toBe(200);
+      });
+
+      type Attack = [name: string, request: () => InjectOptions, status: number, code: string];
+      const attacks: Attack[] = [
+        ...['text/html', 'image/svg+xml', 'application/xhtml+xml', 'text/javascript', 'application/octet-stream', 'image/png, text/html', 'text/html; x=image/png'].map(
+          (type): Attack => [`a put of ${type}`, () => ({ method: 'PUT', url: '/files/EventsMedia/ev2/page000001', headers: { ...as('owner'), 'content-type': type }, payload: '<script>1</script>' }), 415, 'invalid-content-type'],
+        ),
+        ['a put without a type', () => ({ method: 'PUT', url: '/files/EventsMedia/ev2/notype0001', headers: as('owner'), payload: Buffer.from('x') }), 415, 'invalid-content-type'],
+        ...['text/html', 'image/svg+xml', 'application/xhtml+xml', 'text/javascript'].map(
+          (type): Attack => [`a change of its own file to ${type}`, () => ({ method: 'PATCH', url: `/files/${mine}`, headers: { ...as('owner'), 'content-type': 'application/json' }, payload: { contentType: type } }), 415, 'invalid-content-type'],
+        ),
+        ['a change of another account’s file', () => ({ method: 'PATCH', url: `/files/${mine}`, headers: { ...as('other'), 'content-type': 'application/json' }, payload: { contentType: 'image/jpeg' } }), 403, 'permission-denied'],
+        ['a change by an unverified account', () => ({ method: 'PATCH', url: `/files/${mine}`, headers: { ...as('unverified'), 'content-type': 'application/json' }, payload: { contentType: 'image/jpeg' } }), 403, 'permission-denied'],
+        ['a put by an unverified account', () => ({ method: 'PUT', url: '/files/EventsMedia/ev2/unverified', headers: { ...as('unverified'), 'content-type': 'image/png' }, payload: 'x' }), 403, 'permission-denied'],
+        ['a look-up by an unverified account', () => ({ method: 'GET', url: `/files/${mine}`, headers: as('unverified') }), 403, 'permission-denied'],
+        ['a put without a session', () => ({ method: 'PUT', url: '/files/EventsMedia/ev2/anonymous1', headers: { 'content-type': 'image/png' }, payload: 'x' }), 401, 'unauthenticated'],
+        ['a put with a bad session', () => ({ method: 'PUT', url: '/files/EventsMedia/ev2/anonymous1', headers: { authorization: 'Bearer bad', 'content-type': 'image/png' }, payload: 'x' }), 401, 'unauthenticated'],
+        ['a put the hook refuses', () => ({ method: 'PUT', url: `/files/${CLOSED}notamember`, headers: { ...as('owner'), 'content-type': 'image/png' }, payload: 'x' }), 403, 'permission-denied'],
+        // The hook decides before the bytes are read: an oversized body is refused for who sent it.
+        ['an oversized put the hook refuses', () => ({ method: 'PUT', url: `/files/${CLOSED}oversized1`, headers: { ...as('owner'), 'content-type': 'image/png' }, payload: Buffer.alloc(MAX_BYTES * 2) }), 403, 'permission-denied'],
+        ['an oversized put', () => ({ method: 'PUT', url: '/files/EventsMedia/ev2/toolarge01', headers: { ...as('owner'), 'content-type': 'image/png' }, payload: Buffer.alloc(MAX_BYTES + 1, 1) }), 413, 'file-too-large'],
+        ['a put over an existing file', () => ({ method: 'PUT', url: `/files/${mine}`, headers: { ...as('other'), 'content-type': 'image/png' }, payload: 'x' }), 409, 'already-exists'],
+        ['a change of a file that is not there', () => ({ method: 'PATCH', url: '/files/EventsMedia/ev2/nothing001', headers: { ...as('owner'), 'content-type': 'application/json' }, payload: { contentType: 'image/png' } }), 404, 'not-found'],
+        ['a change without a type', () => ({ method: 'PATCH', url: `/files/${mine}`, headers: { ...as('owner'), 'content-type': 'application/json' }, payload: { type: 'image/png' } }), 400, 'invalid-content-type'],
+      ];
+
+      it.each(attacks)('refuses %s', async (_name, request, status, code) => {
+        const before = holdings();
+        const res = await app.inject(request());
+        expect(res.statusCode).toBe(status);
+        expect(res.json().error.code).toBe(code);
+        expect(holdings()).toEqual(before);
+      });
+
+      it('refuses a put sent in chunks without its length once its bytes pass the limit, and keeps none of them', async () => {
+        const base = await app.listen({ port: 0, host: '127.0.0.1' });
+        const before = holdings();
+        const answer = await new Promise<{ status?: number; body: string }>((resolve, reject) => {
+          const req = request(`${base}/files/EventsMedia/ev2/toolarge02`, { method: 'PUT', headers: { ...as('owner'), 'content-type': 'video/webm' } }, (res) => {
+            let body = '';
+            res.on('data', (c) => (body += c));
+            res.on('end', () => resolve({ status: res.statusCode, body }));
+          });
+          req.on('error', reject);
+          for (let i = 0; i < 5; i++) req.write(Buffer.alloc(MAX_BYTES / 2, 1));
+          req.end();
+        });
+        expect(answer.status).toBe(413);
+        expect(JSON.parse(answer.body).error.code).toBe('file-too-large');
+        expect(holdings()).toEqual(before);
+      });
+
+      it('answers the hook’s own message', async () => {
+        const res = await put(`${CLOSED}message001`, 'x', 'image/png');
+        expect(res.json().error.message).toBe('Join the event first.');
+      });
+    });
+
+    it.each(['..%2Fescape', 'a//b', 'a/', '.hidden', 'a/b%20c', 'a/b%3Fc', 'a/%E2%82%AC', 'x/'.repeat(9) + 'y'])(
+      'refuses the path %s',
+      async (path) => {
+        const res = await put(path, 'x', 'image/png');
+        expect(res.statusCode).toBe(400);
+        expect(res.json().error.code).toBe('invalid-path');
+      },
+    );
+
+    it.each(['a/../b', '..', 'a/./b', '/a', 'a\\b', 'a/b\u0000'])('refuses the path %j before touching the disk', (path) => {
+      expect(() => checkFilePath(path)).toThrow(/segments/);
+    });
+
+    it.each([
+      ['bytes=0-0', { start: 0, end: 0 }],
+      ['bytes=5-', { start: 5, end: 9 }],
+      ['bytes=5-100', { start: 5, end: 9 }],
+      ['bytes=-3', { start: 7, end: 9 }],
+      ['bytes=-0', 'invalid'],
+      ['bytes=10-', 'invalid'],
+      ['bytes=4-2', 'invalid'],
+      ['items=0-1', 'invalid'],
+      [undefined, null],
+    ])('range %s of 10 bytes → %j', (header, range) => {
+      expect(parseRange(header, 10)).toEqual(range);
+    });
   });
-});
 
-/** A public event stored straight into the server's tree, under which any verified user may store files. */
-function publicEvent(server: { services: { tree: { set(path: string, value: unknown): void } } }): string {
-  const key = makePushKey();
-  server.services.tree.set(`events/${key}`, { name: 'files', admin: 'someone@examplecom', isPrivate: false, users: ['someone@examplecom'] });
-  return key;
-}
+  describe('file routes under any request', () => {
+    // Files the requests may aim at: one of each verified account.
+    const existing = ['EventsMedia/ev3/ownerfile1', 'EventsMedia/ev3/otherfile1'];
+    const segment = fc.oneof(
+      fc.stringMatching(/^[A-Za-z0-9_.-]{1,12}$/),
+      fc.constantFrom('..', '.', '', '%2e%2e', '%2F', 'EventsMedia', 'closed', '%00', '~'),
+      fc.string({ maxLength: 8 }).map(encodeURIComponent),
+    );
+    const path = fc.oneof(
+      { arbitrary: fc.array(segment, { minLength: 1, maxLength: 10 }).map((s) => s.join('/')), weight: 2 },
+      { arbitrary: fc.tuple(fc.constantFrom('EventsMedia/ev3/', CLOSED), fc.stringMatching(/^[a-z0-9]{10}$/)).map(([a, b]) => a + b), weight: 3 },
+      { arbitrary: fc.constantFrom(...existing), weight: 3 },
+    );
+    const contentType = fc.oneof(
+      { arbitrary: fc.constantFrom(...MEDIA_TYPES), weight: 3 },
+      {
+        arbitrary: fc.constantFrom('text/html', 'image/svg+xml', 'application/xhtml+xml', 'text/javascript', 'IMAGE/PNG', 'image/png; charset=utf-8', 'image/png, text/html', '', ' ', '*/*', 'image/', 'application/json'),
+        weight: 2,
+      },
+      { arbitrary: fc.string({ maxLength: 30 }), weight: 1 },
+    );
+    const body = fc.oneof(
+      { arbitrary: fc.uint8Array({ maxLength: MAX_BYTES + 50 }).map((b) => Buffer.from(b)), weight: 2 },
+      { arbitrary: contentType.map((t) => JSON.stringify({ contentType: t })), weight: 3 },
+      { arbitrary: fc.string({ maxLength: 40 }), weight: 1 },
+    );
+    const who = fc.oneof(
+      { arbitrary: fc.constantFrom('owner', 'other'), weight: 4 },
+      { arbitrary: fc.constantFrom('unverified', 'nobody', 'bad', 'Basic b3duZXI=', 'Bearer'), weight: 2 },
+    );
+    const request = fc.record({
+      method: fc.oneof({ arbitrary: fc.constantFrom('PUT', 'PATCH'), weight: 4 }, { arbitrary: fc.constantFrom('GET', 'HEAD', 'POST', 'DELETE'), weight: 1 }),
+      path,
+      contentType: fc.option(contentType, { nil: undefined, freq: 8 }),
+      body: fc.option(body, { nil: undefined, freq: 8 }),
+      who,
+      range: fc.option(fc.oneof(fc.constantFrom('bytes=0-0', 'bytes=-1', 'bytes=1-', 'bytes=99999-'), fc.string({ maxLength: 12 })), { nil: undefined }),
+    });
 
-describe("the app's file client", () => {
-  it('puts a recording with its recorder type, lets only its owner retype it, and stores no page', async () => {
-    const backend = await startBackend();
-    try {
-      const clientOf = async (email: string) => {
-        await backend.verifiedAccount(email, 'password-1');
-        const accounts = new HttpAccountClient(backend.url);
-        await accounts.signIn(email, 'password-1');
-        return new FileClient(backend.url, accounts);
-      };
-      const owner = await clientOf('rec@example.com');
-      const other = await clientOf('someone@example.com');
-      const event = publicEvent(backend.app);
-      const path = `EventsMedia/${event}/clip000001`;
+    const authorization = (w: string) => (w in SESSIONS ? `Bearer ${w}` : w === 'nobody' ? undefined : w === 'bad' ? 'Bearer bad' : w);
 
-      await owner.put(path, new Blob([new Uint8Array([1, 2, 3])]), 'video/webm;codecs=vp9,opus');
-      const address = new URL(await other.getDownloadURL(path));
-      expect(address.origin).toBe(backend.url);
-      // Downloads go through inject: a streamed answer may still be finishing on the server when
-      // the client has all of its bytes, and a closing server waits for such a connection.
-      const fetchClip = () => backend.app.inject({ method: 'GET', url: address.pathname });
-      const clip = await fetchClip();
-      expect(clip.headers['content-type']).toBe('video/webm');
-      expect([...clip.rawPayload]).toEqual([1, 2, 3]);
+    it('never fails with a 5xx and stores nothing for a refused request', async () => {
+      const tokens: string[] = [];
+      for (const [i, p] of existing.entries()) {
+        const ok = await put(p, 'base', 'image/gif', as(i === 0 ? 'owner' : 'other'));
+        expect(ok.statusCode).toBe(200);
+        tokens.push(new URL(ok.json().downloadUrl).pathname.slice('/media/'.length));
+      }
 
-      await expect(other.setContentType(path, 'video/mp4')).rejects.toMatchObject({ code: 'permission-denied' });
-      await owner.setContentType(path, 'video/mp4');
-      expect((await fetchClip()).headers['content-type']).toBe('video/mp4');
+      await fc.assert(
+        fc.asyncProperty(request, async (r) => {
+          const before = holdings();
+          const headers: Record<string, string> = {};
+          const auth = authorization(r.who);
+          if (auth !== undefined) headers.authorization = auth;
+          if (r.contentType !== undefined) headers['content-type'] = r.contentType;
+          if (r.range !== undefined) headers.range = r.range;
+          const res = await app.inject({ method: r.method as InjectOptions['method'], url: `/files/${r.path}`, headers, payload: r.body });
+          expect(res.statusCode).toBeLessThan(500);
+          const after = holdings();
+          expect(after.incoming).toEqual([]);
+          const changed = after.rows.filter((row) => !before.rows.some((b) => JSON.stringify(b) === JSON.stringify(row)));
+          if (res.statusCode >= 300 || !['PUT', 'PATCH'].includes(r.method)) {
+            expect(after).toEqual(before);
+            return;
+          }
+          // An accepted write changes at most one row, stored or typed by a verified account as a picture or clip.
+          expect(changed.length).toBeLessThanOrEqual(1);
+          expect(after.rows).toHaveLength(before.rows.length + (r.method === 'PUT' ? 1 : 0));
+          for (const row of changed as Array<{ path: string; token: string; content_type: string; owner: string }>) {
+            expect(MEDIA_TYPES).toContain(row.content_type);
+            expect(row.owner).toBe(SESSIONS[r.who]?.uid);
+            expect(SESSIONS[r.who]?.emailVerified).toBe(true);
+            expect(row.path.startsWith(CLOSED)).toBe(false);
+            if (r.method === 'PUT') tokens.push(row.token);
+          }
+        }),
+        { numRuns: 300 },
+      );
 
-      const before = backend.app.services.db.prepare('SELECT count(*) AS n FROM files').get();
-      await expect(owner.put(`EventsMedia/${event}/page000001`, new Blob(['<script></script>']), 'text/html')).rejects.toBeInstanceOf(StoreError);
-      expect(backend.app.services.db.prepare('SELECT count(*) AS n FROM files').get()).toEqual(before);
-    } finally {
-      await backend.close();
-    }
+      const media = fc.record({
+        token: fc.oneof(fc.constantFrom(...tokens), fc.stringMatching(/^[\w-]{32}$/), fc.string({ minLength: 1, maxLength: 40 }).map(encodeURIComponent)),
+        range: fc.option(fc.oneof(fc.constantFrom('bytes=0-0', 'bytes=-1', 'bytes=1-', 'bytes=0-99999', 'bytes=99999-'), fc.string({ maxLength: 12 })), { nil: undefined }),
+        method: fc.constantFrom('GET', 'HEAD'),
+      });
+      await fc.assert(
+        fc.asyncProperty(media, async (m) => {
+          const res = await app.inject({ method: m.method as 'GET' | 'HEAD', url: `/media/${m.token}`, headers: m.range === undefined ? {} : { range: m.range } });
+          expect(res.statusCode).toBeLessThan(500);
+          expect(res.headers).toMatchObject(SANDBOX);
+        }),
+        { numRuns: 200 },
+      );
+    });
+  });
+
+  describe('the file store in the whole server', () => {
+    it('takes files from verified accounts only and hands out addresses on the media origin', async () => {
+      const data = await tempDataDir();
+      const smtp = await startSmtpPeer();
+      const config = loadConfig({}, {
+        ...backend.config(data.path),
+        dataDir: data.path,
+        smtpUrl: smtp.url,
+        publicUrl: 'http://moravine.test',
+        pushServerKey: 'unused',
+        mediaOrigin: 'https://media.moravine.test',
+      });
+      const server = await build(config);
+      try {
+        const signUp = await server.inject({ method: 'POST', url: '/auth/signup', payload: { email: 'ana@example.com', password: 'hunter22' } });
+        const bearer = { authorization: `Bearer ${signUp.json().token}` };
+        const event = publicEvent(server);
+        const upload = () =>
+          server.inject({ method: 'PUT', url: `/files/EventsMedia/${event}/first00001`, headers: { ...bearer, 'content-type': 'image/jpeg' }, payload: 'jpeg' });
+
+        const early = await upload();
+        expect(early.statusCode).toBe(403);
+        expect(early.json().error.code).toBe('permission-denied');
+
+        expect((await server.inject({ method: 'POST', url: '/auth/verification', headers: bearer })).statusCode).toBe(200);
+        const link = new URL(linkIn(await smtp.waitForMail('ana@example.com'), 'http://moravine.test/auth/verify'));
+        expect((await server.inject({ method: 'GET', url: link.pathname + link.search })).statusCode).toBe(200);
+
+        const res = await upload();
+        expect(res.statusCode).toBe(200);
+        const address = new URL(res.json().downloadUrl);
+        expect(address.origin).toBe('https://media.moravine.test');
+        // The media origin is another name for this same server.
+        const served = await server.inject({ method: 'GET', url: address.pathname, headers: { host: address.host } });
+        expect(served.headers).toMatchObject({ ...SANDBOX, 'content-type': 'image/jpeg' });
+        expect(served.body).toBe('jpeg');
+      } finally {
+        await server.close();
+        await smtp.close();
+        await data.remove();
+      }
+    });
+  });
+
+  /** A public event stored straight into the server's tree, under which any verified user may store files. */
+  function publicEvent(server: { services: { tree: { set(path: string, value: unknown): void } } }): string {
+    const key = makePushKey();
+    server.services.tree.set(`events/${key}`, { name: 'files', admin: 'someone@examplecom', isPrivate: false, users: ['someone@examplecom'] });
+    return key;
+  }
+
+  describe("the app's file client", () => {
+    it('puts a recording with its recorder type, lets only its owner retype it, and stores no page', async () => {
+      const backend = await startBackend();
+      try {
+        const clientOf = async (email: string) => {
+          await backend.verifiedAccount(email, 'password-1');
+          const accounts = new HttpAccountClient(backend.url);
+          await accounts.signIn(email, 'password-1');
+          return new FileClient(backend.url, accounts);
+        };
+        const owner = await clientOf('rec@example.com');
+        const other = await clientOf('someone@example.com');
+        const event = publicEvent(backend.app);
+        const path = `EventsMedia/${event}/clip000001`;
+
+        await owner.put(path, new Blob([new Uint8Array([1, 2, 3])]), 'video/webm;codecs=vp9,opus');
+        const address = new URL(await other.getDownloadURL(path));
+        expect(address.origin).toBe(backend.url);
+        // Downloads go through inject: a streamed answer may still be finishing on the server when
+        // the client has all of its bytes, and a closing server waits for such a connection.
+        const fetchClip = () => backend.app.inject({ method: 'GET', url: address.pathname });
+        const clip = await fetchClip();
+        expect(clip.headers['content-type']).toBe('video/webm');
+        expect([...clip.rawPayload]).toEqual([1, 2, 3]);
+
+        await expect(other.setContentType(path, 'video/mp4')).rejects.toMatchObject({ code: 'permission-denied' });
+        await owner.setContentType(path, 'video/mp4');
+        expect((await fetchClip()).headers['content-type']).toBe('video/mp4');
+
+        const before = backend.app.services.db.prepare('SELECT count(*) AS n FROM files').get();
+        await expect(owner.put(`EventsMedia/${event}/page000001`, new Blob(['<script></script>']), 'text/html')).rejects.toBeInstanceOf(StoreError);
+        expect(backend.app.services.db.prepare('SELECT count(*) AS n FROM files').get()).toEqual(before);
+      } finally {
+        await backend.close();
+      }
+    });
   });
 });

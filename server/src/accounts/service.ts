@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
-import type { Db } from '../storage';
+import { isUniqueViolation, type Db } from '../storage';
 import type { ServerConfig } from '../config';
 import type { Mailer } from '../mail/index';
 import { escapeHtml } from '../mail/index';
@@ -194,7 +194,7 @@ export class AccountService {
       this.sql.insert.run(uid, address, userId, hash, this.now());
     } catch (err) {
       // Another sign-up with the same address got in while the password was being hashed.
-      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+      if (isUniqueViolation(err)) {
         throw new AccountError('email-already-in-use', MESSAGES.emailInUse);
       }
       throw err;

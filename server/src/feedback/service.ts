@@ -56,8 +56,11 @@ interface Row {
   uid: string;
   email: string;
   created_at: number;
-  text: string;
+  /** The text, or on PostgreSQL its UTF-8 bytes (a text there cannot hold a NUL, which a feedback may). */
+  text: string | Uint8Array;
 }
+
+const textOf = (stored: string | Uint8Array): string => (typeof stored === 'string' ? stored : Buffer.from(stored).toString('utf8'));
 
 const BLANK = /^\s*$/;
 
@@ -70,6 +73,8 @@ const BLANK = /^\s*$/;
 export class FeedbackService {
   private readonly sent: WindowCounter;
   private readonly sql;
+  /** True when the texts are kept as bytes (PostgreSQL). */
+  private readonly bytes: boolean;
 
   constructor(
     db: Db,
@@ -82,8 +87,9 @@ export class FeedbackService {
       throw new Error(`FEEDBACK_TO must be an e-mail address, not "${settings.feedbackTo}"`);
     }
     this.sent = new WindowCounter(HOUR, now);
+    this.bytes = db.dialect === 'pg';
     this.sql = {
-      insert: db.prepare<[string, string, number, string], { id: number }>(
+      insert: db.prepare<[string, string, number, string | Buffer], { id: number }>(
         'INSERT INTO feedback (uid, email, created_at, text) VALUES (?, ?, ?, ?) RETURNING id',
       ),
       all: db.prepare<[], Row>('SELECT id, uid, email, created_at, text FROM feedback ORDER BY id'),
@@ -104,7 +110,7 @@ export class FeedbackService {
     const max = this.settings.perAccountPerHour;
     if (this.sent.count(account.uid) >= max) throw limitRefusal(FEEDBACK_MESSAGES.tooMany(max), this.sent.retryAfter(account.uid));
     const createdAt = this.now();
-    const { id } = this.sql.insert.get(account.uid, account.email, createdAt, text)!;
+    const { id } = this.sql.insert.get(account.uid, account.email, createdAt, this.bytes ? Buffer.from(text, 'utf8') : text)!;
     this.sent.add(account.uid);
     const kept: KeptFeedback = { id, uid: account.uid, email: account.email, createdAt, text };
     this.mail(kept);
@@ -113,7 +119,7 @@ export class FeedbackService {
 
   /** Every kept feedback, oldest first. */
   all(): KeptFeedback[] {
-    return this.sql.all.all().map((r) => ({ id: r.id, uid: r.uid, email: r.email, createdAt: r.created_at, text: r.text }));
+    return this.sql.all.all().map((r) => ({ id: r.id, uid: r.uid, email: r.email, createdAt: r.created_at, text: textOf(r.text) }));
   }
 
   private mail(f: KeptFeedback): void {

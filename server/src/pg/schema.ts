@@ -11,7 +11,8 @@ export interface PgMigration {
  * Texts that are compared or ordered (paths, keys, ids) are declared COLLATE "C": PostgreSQL then
  * orders them by their UTF-8 bytes, as SQLite does, whatever the database's own locale is. The
  * tree index keeps its order columns as bytes (see `indexTable.ts`), times are milliseconds in
- * bigints, and rows with no key of their own get a sequence number (SQLite's rowid).
+ * bigints, and rows with no key of their own get a sequence number (SQLite's rowid). A text
+ * kept as typed (feedback) is kept as its UTF-8 bytes: PostgreSQL's texts cannot hold a NUL.
  */
 
 /**
@@ -149,7 +150,7 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
         uid text NOT NULL,
         email text NOT NULL,
         created_at bigint NOT NULL,
-        text text NOT NULL
+        text bytea NOT NULL
       );
       CREATE INDEX feedback_by_time ON feedback (created_at);`,
   },
