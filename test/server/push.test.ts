@@ -167,6 +167,17 @@ describe.each(BACKENDS)('on $name', (backend) => {
       again.client.close();
     });
 
+    it('keeps the texts of a waiting notice as they were sent, control characters and all', async () => {
+      const d = await device();
+      const title = 'a\u0000b 😀';
+      const body = 'line\r\n\u0007\ttab \u001b[31m';
+      expect(await (await send(noticeBody(d.token, title, body))).json()).toMatchObject({ success: 1 });
+      const back = listen(d);
+      await until(() => back.got.length === 1);
+      expect(back.got[0]).toMatchObject({ title, body });
+      back.client.close();
+    });
+
     it('gives no notices to a connection that guesses the secret', async () => {
       const d = await device();
       const thief = listen({ token: d.token, secret: 'guess' });

@@ -12,7 +12,7 @@ export interface PgMigration {
  * orders them by their UTF-8 bytes, as SQLite does, whatever the database's own locale is. The
  * tree index keeps its order columns as bytes (see `indexTable.ts`), times are milliseconds in
  * bigints, and rows with no key of their own get a sequence number (SQLite's rowid). A text
- * kept as typed (feedback) is kept as its UTF-8 bytes: PostgreSQL's texts cannot hold a NUL.
+ * kept as typed (feedback, a notice's title and body) is kept as its UTF-8 bytes: PostgreSQL's texts cannot hold a NUL.
  */
 
 /**
@@ -74,8 +74,8 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
         seq bigserial NOT NULL,
         id text COLLATE "C" PRIMARY KEY,
         token text COLLATE "C" NOT NULL,
-        title text NOT NULL,
-        body text NOT NULL,
+        title bytea NOT NULL,
+        body bytea NOT NULL,
         created_at bigint NOT NULL
       );
       CREATE INDEX push_waiting_by_token ON push_waiting (token, created_at);

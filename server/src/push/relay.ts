@@ -12,6 +12,16 @@ const TRIM_WAITING = {
   pg: 'DELETE FROM push_waiting WHERE token = ? AND id NOT IN (SELECT id FROM push_waiting WHERE token = ? ORDER BY created_at DESC, seq DESC LIMIT ?)',
 } as const;
 
+/** A waiting notice as read back: on PostgreSQL its texts are UTF-8 bytes (a text there cannot hold a NUL). */
+interface StoredNotice {
+  id: string;
+  title: string | Uint8Array;
+  body: string | Uint8Array;
+}
+
+const textOf = (stored: string | Uint8Array): string => (typeof stored === 'string' ? stored : Buffer.from(stored).toString('utf8'));
+const noticeOf = (n: StoredNotice): Notice => ({ id: n.id, title: textOf(n.title), body: textOf(n.body) });
+
 /** A notice as a device receives it. */
 export interface Notice {
   id: string;
@@ -61,6 +71,8 @@ export class PushRelay {
   private readonly sent: WindowCounter;
   /** The operator's key and the accounts' own send keys. */
   private readonly keys: PushKeys;
+  /** A notice's text as it is kept (see `StoredNotice`). */
+  private readonly stored: (text: string) => string | Buffer;
 
   constructor(
     db: Db,
@@ -69,6 +81,7 @@ export class PushRelay {
   ) {
     this.limits = config.limits;
     this.keys = new PushKeys(config.pushServerKey);
+    this.stored = db.dialect === 'pg' ? (text) => Buffer.from(text, 'utf8') : (text) => text;
     this.sent = new WindowCounter(MINUTE, now);
     this.sql = {
       insertDevice: db.prepare('INSERT INTO push_devices (token, secret_hash, created_at, owner, seen_at) VALUES (?, ?, ?, ?, ?)'),
@@ -78,7 +91,7 @@ export class PushRelay {
         'SELECT COUNT(*) AS n, MIN(seen_at) AS oldest FROM push_devices WHERE owner = ? AND seen_at >= ?',
       ),
       keep: db.prepare('INSERT INTO push_waiting (id, token, title, body, created_at) VALUES (?, ?, ?, ?, ?)'),
-      waiting: db.prepare<[string, number], Notice>(
+      waiting: db.prepare<[string, number], StoredNotice>(
         'SELECT id, title, body FROM push_waiting WHERE token = ? AND created_at >= ? ORDER BY created_at, id',
       ),
       ack: db.prepare('DELETE FROM push_waiting WHERE token = ? AND id = ?'),
@@ -147,7 +160,7 @@ export class PushRelay {
     if (!set) this.online.set(token, (set = new Set()));
     set.add(deliver);
     this.sql.seen.run(this.now(), token);
-    for (const n of this.sql.waiting.all(token, this.now() - NOTICE_TTL_MS)) deliver(n);
+    for (const n of this.sql.waiting.all(token, this.now() - NOTICE_TTL_MS)) deliver(noticeOf(n));
     return () => {
       set!.delete(deliver);
       if (set!.size === 0 && this.online.get(token) === set) this.online.delete(token);
@@ -178,7 +191,7 @@ export class PushRelay {
     const notice: Notice = { id: randomBytes(12).toString('base64url'), title, body };
     const now = this.now();
     this.sql.expire.run(now - NOTICE_TTL_MS);
-    this.sql.keep.run(notice.id, token, title, body, now);
+    this.sql.keep.run(notice.id, token, this.stored(title), this.stored(body), now);
     this.sql.trim.run(token, token, this.limits.noticesWaitingPerDevice);
     for (const d of this.online.get(token) ?? []) d(notice);
     return { ok: true, id: notice.id };
