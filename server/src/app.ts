@@ -2,6 +2,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import type { ServerConfig } from './config';
 import { openDatabase, openPostgres, type Db } from './storage';
+import { ChangeLog } from './pg/changeLog';
+import { Cluster, PUSH_CHANNEL, SESSIONS_CHANNEL } from './pg/cluster';
 import { createMailer, registerOutboxRoutes, type Mailer } from './mail/index';
 import { AccountService, registerAccountRoutes, startUnverifiedSweep } from './accounts/index';
 import { TreeDb } from './treedb/index';
@@ -15,6 +17,9 @@ import { registerWebApp } from './webapp/index';
 import { FeedbackService, registerFeedbackRoutes } from './feedback/index';
 import { STORE_PLACEHOLDER_PATH, registerStorePlaceholder } from './operator/index';
 import { MAX_FRAME_BYTES } from '../../src/contract/limits';
+
+/** How long the health check waits for the database before it answers 503. */
+const HEALTH_WAIT_MS = 2000;
 
 /** The services of one running server, reachable from tests. */
 export interface Services {
@@ -67,11 +72,16 @@ export async function build(config: ServerConfig): Promise<FastifyInstance> {
     // A closing server ends the connections still streaming an answer rather than waiting for them.
     forceCloseConnections: true,
   });
-  const db: Db = config.databaseUrl ? openPostgres(config.databaseUrl) : openDatabase(config.dataDir);
+  const pgDb = config.databaseUrl ? openPostgres(config.databaseUrl) : null;
+  const db: Db = pgDb ?? openDatabase(config.dataDir);
+  // On PostgreSQL, several servers may share the database: the tree's commits go through its
+  // log, and what one server must tell the devices connected to another goes by NOTIFY.
+  const log = pgDb ? new ChangeLog(pgDb, (puts) => tree.deliverForeign(puts)) : undefined;
+  const notify = (channel: string, payload: string) => pgDb?.prepare('SELECT pg_notify(?, ?)').get(channel, payload);
   const mailer = createMailer(config);
   const accounts = new AccountService(db, mailer, config, Date.now, (message, detail) => app.log.warn(detail ?? {}, message));
-  const tree = new TreeDb(db, { bytesPerUser: config.limits.treeBytesPerUser });
-  const push = new PushRelay(db, config);
+  const tree = new TreeDb(db, { bytesPerUser: config.limits.treeBytesPerUser, log });
+  const push = new PushRelay(db, config, Date.now, log && ((token, id) => notify(PUSH_CHANNEL, JSON.stringify({ node: log.node, token, id }))));
   const files = new FileStore(db, config.filesDir, config.fileMaxBytes);
   const docs = new DocumentStore(db);
   const feedback = new FeedbackService(
@@ -117,8 +127,38 @@ export async function build(config: ServerConfig): Promise<FastifyInstance> {
   );
   // The app adds to and queries the geo index over its realtime connection, other clients over HTTP.
   const realtime = registerRealtime(app, { tree, accounts, push, rules, docs: new DocumentService(docs, geoRule), limits: config.limits });
-  // A password changed elsewhere ends the sockets still signed in with older sessions.
-  accounts.onSessionsEnded((uid) => realtime.sessionsEnded(uid));
+  // A password changed elsewhere ends the sockets still signed in with older sessions, on every server.
+  accounts.onSessionsEnded((uid) => {
+    realtime.sessionsEnded(uid);
+    if (log) notify(SESSIONS_CHANNEL, `${log.node} ${uid}`);
+  });
+  if (pgDb && log) {
+    const cluster = new Cluster({
+      url: pgDb.url,
+      log,
+      notice: (token, id) => push.deliverWaiting(token, id),
+      sessionsEnded: (uid) => realtime.sessionsEnded(uid),
+      behind: () => {
+        app.log.warn('this server fell behind the log of the tree; its clients start over');
+        tree.forgetMemory();
+        realtime.restartAll();
+      },
+      onError: (message, err) => app.log.error({ err }, message),
+    });
+    await cluster.start();
+    app.addHook('onClose', async () => cluster.close());
+  }
+  app.get('/healthz', async (_req, reply) => {
+    reply.header('cache-control', 'no-store');
+    const started = performance.now();
+    try {
+      if (pgDb) pgDb.ping(HEALTH_WAIT_MS);
+      else db.prepare('SELECT 1').get();
+    } catch {
+      return reply.code(503).send({ status: 'unavailable', database: db.dialect });
+    }
+    return { status: 'ok', database: db.dialect, ms: Math.round((performance.now() - started) * 10) / 10 };
+  });
   registerIpCity(app, config);
   registerFileRoutes(app, files, accounts, { mediaOrigin: config.mediaOrigin, mayStore: fileRule(records) });
   registerDocRoutes(app, docs, accounts, geoRule);

@@ -7,6 +7,9 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { openDatabase, openPostgres, type Db } from '../../server/src/storage';
 import type { Backend } from './backends';
+import { PgDb } from '../../server/src/pg/bridge';
+import { ChangeLog } from '../../server/src/pg/changeLog';
+import { Cluster } from '../../server/src/pg/cluster';
 import { MAX_FRAME_BYTES } from '../../src/contract/limits';
 import { TreeDb, TreeDbError } from '../../server/src/treedb/index';
 import {
@@ -70,9 +73,13 @@ export async function startServer(options: TestServerOptions): Promise<TestServe
     : options.backend
       ? options.backend.open(options.dataDir)
       : openDatabase(options.dataDir);
-  const tree = new TreeDb(db, { bytesPerUser: options.bytesPerUser });
+  // On PostgreSQL the tree shares its commits with the other servers of the database, as in the app.
+  const log = db instanceof PgDb ? new ChangeLog(db, (puts) => tree.deliverForeign(puts)) : undefined;
+  const tree = new TreeDb(db, { bytesPerUser: options.bytesPerUser, log });
   const app = Fastify();
+  let cluster: Cluster | undefined;
   app.addHook('onClose', async () => {
+    await cluster?.close();
     db.close();
   });
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
@@ -83,6 +90,17 @@ export async function startServer(options: TestServerOptions): Promise<TestServe
     docs: options.docs,
     limits: options.limits,
   });
+  if (db instanceof PgDb && log) {
+    cluster = new Cluster({
+      url: db.url,
+      log,
+      notice: () => {},
+      sessionsEnded: (uid) => realtime.sessionsEnded(uid),
+      behind: () => realtime.restartAll(),
+      onError: () => {},
+    });
+    await cluster.start();
+  }
   await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
   const port = (app.server.address() as AddressInfo).port;
   return { app, db, tree, realtime, port, url: `ws://127.0.0.1:${port}/ws`, close: () => app.close() };

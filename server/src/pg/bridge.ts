@@ -190,6 +190,11 @@ export class PgDb implements Db {
     return Object.assign(run, variants) as unknown as Transaction<F>;
   }
 
+  /** Asks the database for a trivial answer within `waitMs`; throws `DatabaseUnavailable` when it gives none. */
+  ping(waitMs: number): void {
+    this.call({ sql: 'SELECT 1', multi: true }, waitMs);
+  }
+
   private rollbackQuietly(sql: string): void {
     try {
       this.call({ sql, multi: true });

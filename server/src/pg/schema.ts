@@ -45,6 +45,9 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
         at bigint NOT NULL,
         puts text NOT NULL
       );
+      CREATE INDEX tree_changes_by_time ON tree_changes (at);
+      CREATE TABLE tree_changes_pruned (upto bigint NOT NULL);
+      INSERT INTO tree_changes_pruned (upto) VALUES (0);
 
       CREATE TABLE accounts (
         uid text COLLATE "C" PRIMARY KEY,

@@ -78,6 +78,8 @@ export class PushRelay {
     db: Db,
     config: ServerConfig,
     private readonly now: () => number = Date.now,
+    /** Tells the other servers of the database that a notice waits for a device (their devices may be connected there). */
+    private readonly announce?: (token: string, id: string) => void,
   ) {
     this.limits = config.limits;
     this.keys = new PushKeys(config.pushServerKey);
@@ -95,6 +97,7 @@ export class PushRelay {
         'SELECT id, title, body FROM push_waiting WHERE token = ? AND created_at >= ? ORDER BY created_at, id',
       ),
       ack: db.prepare('DELETE FROM push_waiting WHERE token = ? AND id = ?'),
+      one: db.prepare<[string, string], StoredNotice>('SELECT id, title, body FROM push_waiting WHERE token = ? AND id = ?'),
       trim: db.prepare(TRIM_WAITING[db.dialect]),
       expire: db.prepare('DELETE FROM push_waiting WHERE created_at < ?'),
     };
@@ -167,6 +170,20 @@ export class PushRelay {
     };
   }
 
+  /**
+   * A notice was kept for a device by another server of the same database: when the device is
+   * connected here, it is delivered (read back from the waiting notices, where it is kept until
+   * the device acknowledges it).
+   */
+  deliverWaiting(token: string, id: string): void {
+    const set = this.online.get(token);
+    if (!set || set.size === 0) return;
+    const row = this.sql.one.get(token, id);
+    if (!row) return;
+    const notice = noticeOf(row);
+    for (const d of set) d(notice);
+  }
+
   /** True while a device holding the token is connected. */
   isOnline(token: string): boolean {
     return (this.online.get(token)?.size ?? 0) > 0;
@@ -194,6 +211,7 @@ export class PushRelay {
     this.sql.keep.run(notice.id, token, this.stored(title), this.stored(body), now);
     this.sql.trim.run(token, token, this.limits.noticesWaitingPerDevice);
     for (const d of this.online.get(token) ?? []) d(notice);
+    this.announce?.(token, notice.id);
     return { ok: true, id: notice.id };
   }
 }

@@ -186,6 +186,14 @@ export class Connection {
     }
   }
 
+  /**
+   * Closes the connection so that its client starts over from the present state (it reconnects
+   * and resubscribes by itself): this server can no longer tell it every change in order.
+   */
+  restart(): void {
+    this.shut(1012, 'The server is catching up; reconnect');
+  }
+
   /** Closes the connection from this side, ending its subscriptions at once. */
   private shut(code: number, reason: string): void {
     this.out.close(code, reason, this.deps.limits.closeGraceMs);

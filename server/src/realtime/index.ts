@@ -32,6 +32,8 @@ export interface RealtimeHandle {
    * connection in with a new token meanwhile goes on untouched.
    */
   sessionsEnded(uid: string): void;
+  /** Closes every connection so that each client starts over from the present state (see `Connection.restart`). */
+  restartAll(): void;
 }
 
 /** The realtime limits in force: the given ones over the defaults. */
@@ -102,6 +104,9 @@ export function registerRealtime(app: FastifyInstance, deps: RealtimeDeps): Real
   return {
     sessionsEnded(uid) {
       for (const connection of byUid.get(uid) ?? []) connection.sessionEnded();
+    },
+    restartAll() {
+      for (const connection of [...live]) connection.restart();
     },
   };
 }

@@ -65,6 +65,13 @@ export class GroupCommit {
     /** Told when a group's COMMIT failed: what was kept in memory about its writes is to be dropped. */
     private readonly lost: () => void,
     private readonly onError: (err: unknown) => void,
+    /**
+     * Runs right after the group's BEGIN, before its requests and before the outbox is held:
+     * what it tells (the commits of other servers, read under their lock) goes out at once.
+     */
+    private readonly began: () => void = () => {},
+    /** Runs right after the group's COMMIT held. */
+    private readonly committed: () => void = () => {},
   ) {
     this.st = { begin: db.prepare(BEGIN[db.dialect]), commit: db.prepare('COMMIT'), rollback: db.prepare('ROLLBACK') };
   }
@@ -131,12 +138,14 @@ export class GroupCommit {
     this.scheduled = false;
     if (this.waiting === 0) return;
     const ran: GroupWork[] = [];
-    const mark = this.outbox.length;
-    this.outbox.hold();
+    let mark = this.outbox.length;
     const started = performance.now();
     try {
       this.st.begin.run();
       this.open = true;
+      this.began();
+      mark = this.outbox.length;
+      this.outbox.hold();
       let work: GroupWork | undefined;
       while (ran.length < this.limits.maxRequests && (work = this.next())) {
         ran.push(work);
@@ -157,7 +166,8 @@ export class GroupCommit {
       this.st.commit.run();
     } catch (err) {
       this.open = false;
-      if (this.db.inTransaction) {
+      // PostgreSQL keeps a transaction that failed open, with its locks, until it is rolled back.
+      if (this.db.inTransaction || this.db.dialect === 'pg') {
         try {
           this.st.rollback.run();
         } catch (rollbackErr) {
@@ -181,6 +191,7 @@ export class GroupCommit {
       else setTimeout(() => this.schedule(), RETRY_MS).unref();
       return;
     }
+    this.committed();
     this.counted.groups++;
     this.counted.requests += ran.length;
     this.outbox.release();

@@ -7,7 +7,7 @@ import { IndexTable } from './indexTable';
 import { parsePath, type PathLike } from './path';
 import type { QueryChild, QueryResult } from './query';
 import { Outbox } from './outbox';
-import { LeafStore, type TreeChild } from './store';
+import { LeafStore, type Put, type TreeChild } from './store';
 import { QueryPlanner } from './targets';
 import { UsageTable } from './usage';
 import type { TreeValue } from './value';
@@ -19,7 +19,7 @@ export { MAX_VALUE_BYTES, type TreeValue, type TreePrimitive } from './value';
 export { TREE_INDEXES, type IndexDeclaration } from './indexes';
 export { parseQuery, compareOrder, type TreeQuery, type QueryBound, type QueryChild, type QueryResult } from './query';
 export { SharedJson, type ChildListener, type ValuePatch, type ValueWatch, type Watch } from './delivery';
-export type { TreeChild } from './store';
+export type { TreeChild, Put } from './store';
 export type { WriteOptions, SetOptions, ListAddOptions } from './writes';
 export { DEFAULT_GROUP_LIMITS, type GroupLimits, type GroupStats, type GroupWork } from './group';
 
@@ -35,6 +35,22 @@ export interface TreeDbOptions {
   group?: Partial<GroupLimits>;
   /** Told about a fault met while running a group commit. */
   onGroupError?: (err: unknown) => void;
+  /** The log that shares the tree's commits with the other servers of one database (PostgreSQL's `ChangeLog`). */
+  log?: TreeLog;
+}
+
+/**
+ * How a tree shares its commits with other servers writing the same database. Every top-level
+ * transaction of the tree tells it `began` first (where it takes the tree's lock and hands over
+ * the commits of the others made before, to be told here first), `record`s each write that
+ * changed something, `flush`es just before the COMMIT, and hears `committed` or `discard`.
+ */
+export interface TreeLog {
+  began(deliver: (puts: readonly Put[]) => void): void;
+  record(puts: readonly Put[]): void;
+  flush(): void;
+  committed(): void;
+  discard(): void;
 }
 
 /**
@@ -60,7 +76,25 @@ export class TreeDb {
 
   constructor(db: Database, options: TreeDbOptions = {}) {
     const txn = db.transaction((work: (...args: unknown[]) => unknown, ...args: unknown[]) => work(...args));
-    const inTransaction: InTransaction = (work, ...args) => txn.immediate(work as (...a: unknown[]) => unknown, ...args) as ReturnType<typeof work>;
+    const log = options.log;
+    const foreign = (puts: readonly Put[]) => this.deliverForeign(puts);
+    const logged = db.transaction((work: (...args: unknown[]) => unknown, args: unknown[]) => {
+      log!.began(foreign);
+      const result = work(...args);
+      log!.flush();
+      return result;
+    });
+    const inTransaction: InTransaction = (work, ...args) => {
+      if (!log || db.inTransaction) return txn.immediate(work as (...a: unknown[]) => unknown, ...args) as ReturnType<typeof work>;
+      try {
+        const result = logged.immediate(work as (...a: unknown[]) => unknown, args) as ReturnType<typeof work>;
+        log.committed();
+        return result;
+      } catch (err) {
+        log.discard();
+        throw err;
+      }
+    };
     this.store = new LeafStore(db);
     const indexes = new IndexTable(
       db,
@@ -84,18 +118,42 @@ export class TreeDb {
       inTransaction,
       (puts) => this.fanout.notify(puts),
       () => this.group.running,
+      log && ((puts) => log.record(puts)),
     );
     this.group = new GroupCommit(
       db,
       this.outbox,
       { ...DEFAULT_GROUP_LIMITS, ...options.group },
-      () => this.usage.flush(),
+      () => {
+        this.usage.flush();
+        log?.flush();
+      },
       () => {
         this.writer.forgetLists();
         this.fanout.forgetSnapshots();
+        log?.discard();
       },
       options.onGroupError ?? ((err) => console.error('group commit failed:', err)),
+      log ? () => log.began(foreign) : undefined,
+      log ? () => log.committed() : undefined,
     );
+  }
+
+  /** Forgets what is kept in memory of the stored tree (it may have changed elsewhere unseen). */
+  forgetMemory(): void {
+    this.writer.forgetLists();
+    this.fanout.forgetSnapshots();
+  }
+
+  /**
+   * Tells the subscribers here of a commit made by another server of the same database, as if it
+   * had been made here; the lists held in memory that it touched are read again when next added to.
+   */
+  deliverForeign(puts: readonly Put[]): void {
+    // While the tree is still being set up (its indexes built), nobody here holds anything yet.
+    if (!this.writer) return;
+    this.writer.forgetWritten(puts.map((p) => p.keys));
+    this.fanout.notify(puts);
   }
 
   /**

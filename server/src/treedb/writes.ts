@@ -83,6 +83,8 @@ export class TreeWriter {
     private readonly changed: (puts: readonly Put[]) => void,
     /** True while a group commit is open: the usage is then written once, before its COMMIT. */
     private readonly grouped: () => boolean,
+    /** Told, inside the transaction, of the writes that changed something (the change log of several servers). */
+    private readonly record?: (puts: readonly Put[]) => void,
   ) {}
 
   /** Replaces the value at a path; null (or an empty record or array) removes it. */
@@ -256,6 +258,7 @@ export class TreeWriter {
     this.indexes.keep(indexed);
     this.usage.book(delta, owner);
     if (!this.grouped()) this.usage.flush();
+    if (changed.length > 0) this.record?.(changed);
     return changed;
   }
 
@@ -271,6 +274,11 @@ export class TreeWriter {
     this.lists.set(path, list);
     this.lastRemembered = path;
     if (this.lists.size > LIST_CACHE_SIZE) this.lists.delete(this.lists.keys().next().value!);
+  }
+
+  /** Drops the remembered lists that writes at these paths, made elsewhere, may have changed. */
+  forgetWritten(written: TreePath[]): void {
+    this.forget(written);
   }
 
   /** Drops the remembered lists that writes at these paths may have changed. */

@@ -1,0 +1,117 @@
+import { randomBytes } from 'node:crypto';
+import type { Put, TreeLog } from '../treedb/index';
+import type { PgDb } from './bridge';
+
+/** The channel that wakes the servers when the tree's log grew. */
+export const TREE_CHANNEL = 'moravine_tree';
+
+/** The advisory lock every tree transaction holds from its start to its COMMIT. */
+const TREE_LOCK = 7_361_905;
+
+/** Rows one insert statement carries at most. */
+const ROWS_PER_INSERT = 64;
+
+/** A row of the log as read back. */
+export interface LogRow {
+  seq: number;
+  node: string;
+  puts: string;
+}
+
+/**
+ * The tree's change log on PostgreSQL, as one server writes and follows it. Each tree transaction
+ * takes one advisory lock from its start to its COMMIT, so the servers' tree transactions follow
+ * one another and the log's sequence numbers run in commit order: a reader that has everything up
+ * to number n and reads `seq > n` misses nothing, whenever it reads. Under that lock the
+ * transaction first reads what the others committed since this server last looked, and hands it
+ * to the tree to be told here, before anything of its own: the lists the tree keeps in memory are
+ * then never behind, and subscribers here hear every commit in commit order. Each write that
+ * changed something is a row (with its sequence number, this server's id and the write's nodes
+ * and leaves), inserted just before the COMMIT, which also wakes the others (`NOTIFY`).
+ *
+ * Between transactions the log is followed by the `LogFollower`, which shares `seen` with this
+ * object, so that each row is told here exactly once.
+ */
+export class ChangeLog implements TreeLog {
+  /** This server's name in the log. */
+  readonly node = randomBytes(9).toString('base64url');
+  /** The number of the last row told here (or written here). */
+  seen: number;
+  private readonly pending: string[] = [];
+  private last: number | null = null;
+  private readonly st;
+  private readonly inserts = new Map<number, ReturnType<PgDb['prepare']>>();
+
+  constructor(
+    private readonly db: PgDb,
+    /** Told of a row that is not this server's own, in order. */
+    private readonly tell: (puts: readonly Put[]) => void = () => {},
+    private readonly now: () => number = Date.now,
+  ) {
+    this.st = {
+      lock: db.prepare('SELECT pg_advisory_xact_lock(?)'),
+      since: db.prepare<[number], LogRow>('SELECT seq, node, puts FROM tree_changes WHERE seq > ? ORDER BY seq'),
+    };
+    this.seen = db.prepare<[], number>('SELECT coalesce(max(seq), 0) FROM tree_changes').pluck().get() ?? 0;
+  }
+
+  began(deliver: (puts: readonly Put[]) => void): void {
+    this.pending.length = 0;
+    this.last = null;
+    this.st.lock.run(TREE_LOCK);
+    for (const row of this.st.since.all(this.seen)) this.take(row, deliver);
+  }
+
+  /**
+   * Tells a row read from the log, unless it was told already or is this server's own; answers
+   * whether it was new. `deliver` is the tree's (the follower's reads pass none and use `tell`).
+   */
+  take(row: LogRow, deliver: (puts: readonly Put[]) => void = this.tell): boolean {
+    if (row.seq <= this.seen) return false;
+    this.seen = row.seq;
+    if (row.node !== this.node) deliver(JSON.parse(row.puts) as Put[]);
+    return true;
+  }
+
+  record(puts: readonly Put[]): void {
+    this.pending.push(JSON.stringify(puts));
+  }
+
+  flush(): void {
+    if (this.pending.length === 0) return;
+    const at = this.now();
+    let last = 0;
+    for (let from = 0; from < this.pending.length; from += ROWS_PER_INSERT) {
+      const chunk = this.pending.slice(from, from + ROWS_PER_INSERT);
+      const params: unknown[] = [];
+      for (const puts of chunk) params.push(this.node, at, puts);
+      last = this.insert(chunk.length).pluck().get(...params) as number;
+    }
+    this.pending.length = 0;
+    this.last = last;
+  }
+
+  committed(): void {
+    // Nobody else wrote while this transaction held the lock: its rows follow what was seen.
+    if (this.last !== null && this.last > this.seen) this.seen = this.last;
+    this.last = null;
+  }
+
+  discard(): void {
+    this.pending.length = 0;
+    this.last = null;
+  }
+
+  /** The insert of so many rows, which answers the last one's number and wakes the other servers. */
+  private insert(rows: number) {
+    let st = this.inserts.get(rows);
+    if (!st) {
+      st = this.db.prepare(
+        `WITH added AS (INSERT INTO tree_changes (node, at, puts) VALUES ${Array(rows).fill('(?, ?, ?)').join(', ')} RETURNING seq)
+         SELECT max(seq), pg_notify('${TREE_CHANNEL}', max(seq)::text) FROM added`,
+      );
+      this.inserts.set(rows, st);
+    }
+    return st;
+  }
+}

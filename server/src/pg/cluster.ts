@@ -1,0 +1,198 @@
+import pg from 'pg';
+import { TREE_CHANNEL, type ChangeLog, type LogRow } from './changeLog';
+
+/** The channel that tells the servers a notice waits for a device (`{ node, token, id }`). */
+export const PUSH_CHANNEL = 'moravine_push';
+/** The channel that tells the servers an account's sessions ended (its uid). */
+export const SESSIONS_CHANNEL = 'moravine_sessions';
+
+/** How long the log keeps a row, by default: far longer than any server takes to read it. */
+export const DEFAULT_LOG_RETENTION_MS = 10 * 60_000;
+
+/** Rows one read of the log takes at most. */
+const ROWS_PER_READ = 1000;
+
+/** What the servers of one database tell each other, and how this one listens. */
+export interface ClusterOptions {
+  url: string;
+  log: ChangeLog;
+  /** A notice was kept for a device, by another server. */
+  notice(token: string, id: string): void;
+  /** An account's sessions ended, on another server. */
+  sessionsEnded(uid: string): void;
+  /**
+   * This server fell further behind the log than it keeps (its listening connection was away for
+   * longer than the retention): its subscribers may have missed commits, so they are to start
+   * over from the present state (their connections are closed; the clients resume by themselves).
+   */
+  behind(): void;
+  onError(message: string, err: unknown): void;
+  /** Milliseconds the log keeps a row (`DEFAULT_LOG_RETENTION_MS`). */
+  retentionMs?: number;
+  /** Milliseconds between two reads of the log when nothing woke this server, and between prunings. */
+  pollMs?: number;
+  now?: () => number;
+}
+
+/**
+ * How one server keeps up with the others of its database, on a connection of its own (on the
+ * main thread, asynchronous, beside the synchronous one of the stores): it LISTENs to the
+ * channels above, and follows the tree's log by sequence number (see `ChangeLog`), reading after
+ * each wake-up, after each reconnection and every `pollMs` anyway, so that a missed wake-up or a
+ * lost connection loses nothing. It also prunes the log of rows older than the retention.
+ */
+export class Cluster {
+  private client: pg.Client | null = null;
+  private reading = false;
+  private again = false;
+  private closed = false;
+  private backoff = 250;
+  private readonly timer: NodeJS.Timeout;
+  private pruning = false;
+  private lastPrune = 0;
+  private readonly retentionMs: number;
+  private readonly now: () => number;
+
+  constructor(private readonly options: ClusterOptions) {
+    this.retentionMs = options.retentionMs ?? DEFAULT_LOG_RETENTION_MS;
+    this.now = options.now ?? Date.now;
+    const pollMs = options.pollMs ?? 1000;
+    this.timer = setInterval(() => {
+      this.wake();
+      if (this.now() - this.lastPrune >= Math.min(60_000, this.retentionMs / 4)) void this.prune();
+    }, pollMs);
+    this.timer.unref();
+  }
+
+  /** Connects and starts listening; answers once the first connection listens (or failed once). */
+  async start(): Promise<void> {
+    await this.connect();
+  }
+
+  /** Reads the log now (soon, when a read is under way). */
+  wake(): void {
+    if (this.closed) return;
+    if (this.reading) {
+      this.again = true;
+      return;
+    }
+    void this.read();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    clearInterval(this.timer);
+    const c = this.client;
+    this.client = null;
+    if (c) await c.end().catch(() => {});
+  }
+
+  private async connect(): Promise<void> {
+    if (this.closed) return;
+    const c = new pg.Client({ connectionString: this.options.url, application_name: 'moravine-listen', connectionTimeoutMillis: 5000 });
+    const lost = () => {
+      if (this.client !== c) return;
+      this.client = null;
+      c.end().catch(() => {});
+      this.retry();
+    };
+    c.on('error', lost);
+    c.on('end', lost);
+    c.on('notification', (n) => this.notified(n.channel, n.payload ?? ''));
+    try {
+      await c.connect();
+      await c.query(`LISTEN ${TREE_CHANNEL}; LISTEN ${PUSH_CHANNEL}; LISTEN ${SESSIONS_CHANNEL}`);
+    } catch (err) {
+      c.removeAllListeners('end');
+      c.end().catch(() => {});
+      this.options.onError('could not listen to the database', err);
+      this.retry();
+      return;
+    }
+    if (this.closed) {
+      await c.end().catch(() => {});
+      return;
+    }
+    this.client = c;
+    this.backoff = 250;
+    // What was committed while this server was not listening is read now.
+    this.wake();
+  }
+
+  private retry(): void {
+    if (this.closed) return;
+    const wait = this.backoff;
+    this.backoff = Math.min(5000, this.backoff * 2);
+    setTimeout(() => void this.connect(), wait).unref();
+  }
+
+  private notified(channel: string, payload: string): void {
+    if (channel === TREE_CHANNEL) {
+      this.wake();
+    } else if (channel === PUSH_CHANNEL) {
+      try {
+        const { node, token, id } = JSON.parse(payload) as { node?: string; token?: string; id?: string };
+        if (node !== this.options.log.node && typeof token === 'string' && typeof id === 'string') this.options.notice(token, id);
+      } catch (err) {
+        this.options.onError('a notice could not be passed on', err);
+      }
+    } else if (channel === SESSIONS_CHANNEL) {
+      const cut = payload.indexOf(' ');
+      if (cut > 0 && payload.slice(0, cut) !== this.options.log.node) this.options.sessionsEnded(payload.slice(cut + 1));
+    }
+  }
+
+  /** Reads what the log holds past what was told here, in order, until there is no more. */
+  private async read(): Promise<void> {
+    this.reading = true;
+    try {
+      do {
+        this.again = false;
+        const c = this.client;
+        if (!c) return;
+        const horizon = await c.query<{ upto: number }>('SELECT upto::float8 AS upto FROM tree_changes_pruned');
+        const log = this.options.log;
+        if ((horizon.rows[0]?.upto ?? 0) > log.seen) {
+          log.seen = horizon.rows[0].upto;
+          this.options.behind();
+        }
+        const from = log.seen;
+        const { rows } = await c.query<LogRow>(
+          'SELECT seq::float8 AS seq, node, puts FROM tree_changes WHERE seq > $1 ORDER BY seq LIMIT $2',
+          [from, ROWS_PER_READ],
+        );
+        for (const row of rows) log.take(row);
+        if (rows.length === ROWS_PER_READ) this.again = true;
+      } while (this.again && !this.closed);
+    } catch (err) {
+      if (!this.closed) this.options.onError('could not read the log of the tree', err);
+    } finally {
+      this.reading = false;
+    }
+  }
+
+  /**
+   * Drops the rows older than the retention. The mark of how far the log was cut is raised first,
+   * then the rows go: a server that had not read that far learns that it fell behind.
+   */
+  private async prune(): Promise<void> {
+    const c = this.client;
+    if (!c || this.pruning) return;
+    this.pruning = true;
+    this.lastPrune = this.now();
+    try {
+      const { rows } = await c.query<{ upto: number | null }>('SELECT max(seq)::float8 AS upto FROM tree_changes WHERE at < $1', [
+        this.now() - this.retentionMs,
+      ]);
+      const upto = rows[0]?.upto;
+      if (upto !== null && upto !== undefined) {
+        await c.query('UPDATE tree_changes_pruned SET upto = greatest(upto, $1)', [upto]);
+        await c.query('DELETE FROM tree_changes WHERE seq <= $1', [upto]);
+      }
+    } catch (err) {
+      if (!this.closed) this.options.onError('could not prune the log of the tree', err);
+    } finally {
+      this.pruning = false;
+    }
+  }
+}

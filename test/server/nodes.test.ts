@@ -1,0 +1,238 @@
+// @vitest-environment node
+// Several servers on one PostgreSQL database, on loopback: what one is told, the clients of the others hear.
+import { afterEach, describe, expect, it } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer, connect, type Server, type Socket } from 'node:net';
+import { createInterface } from 'node:readline';
+import { rmSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { AddressInfo } from 'node:net';
+import type { RealtimeClient } from '../../src/core/db/index';
+import { BACKENDS } from './backends';
+import { connectClient, startServer, tempDataDir, until, type TestServer } from './realtime-helpers';
+
+const postgres = BACKENDS.find((b) => b.name === 'postgres')!;
+
+const servers: TestServer[] = [];
+const clients: RealtimeClient[] = [];
+const children: ChildProcess[] = [];
+const proxies: Proxy[] = [];
+const dirs: string[] = [];
+
+afterEach(async () => {
+  for (const c of clients.splice(0)) c.close();
+  for (const s of servers.splice(0)) await s.close();
+  for (const child of children.splice(0)) child.kill('SIGKILL');
+  for (const p of proxies.splice(0)) p.close();
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+/** A database of its own for one test, and `n` servers on it in this process. */
+async function nodes(n: number): Promise<TestServer[]> {
+  const shared = tempDataDir();
+  dirs.push(shared);
+  const databaseUrl = postgres.url(shared)!;
+  const started: TestServer[] = [];
+  for (let i = 0; i < n; i++) {
+    const dataDir = tempDataDir();
+    dirs.push(dataDir);
+    const s = await startServer({ dataDir, databaseUrl });
+    servers.push(s);
+    started.push(s);
+  }
+  return started;
+}
+
+async function client(url: string, uid: string): Promise<RealtimeClient> {
+  const c = await connectClient(url, uid);
+  clients.push(c);
+  return c;
+}
+
+/** A TCP relay on loopback, as a reverse proxy in front of the servers: its target can be changed, or cut off. */
+interface Proxy {
+  port: number;
+  /** Sends new connections to this port (and ends those open). */
+  retarget(port: number): void;
+  /** Refuses everything (ends what is open) until retargeted. */
+  cut(): void;
+  close(): void;
+}
+
+async function proxy(target: number): Promise<Proxy> {
+  let to: number | null = target;
+  const open = new Set<Socket>();
+  const server: Server = createServer((inbound) => {
+    if (to === null) {
+      inbound.destroy();
+      return;
+    }
+    const outbound = connect(to, '127.0.0.1');
+    open.add(inbound).add(outbound);
+    const end = () => {
+      inbound.destroy();
+      outbound.destroy();
+      open.delete(inbound);
+      open.delete(outbound);
+    };
+    inbound.on('error', end).on('close', end);
+    outbound.on('error', end).on('close', end);
+    inbound.pipe(outbound);
+    outbound.pipe(inbound);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const dropAll = () => {
+    for (const s of open) s.destroy();
+    open.clear();
+  };
+  const p: Proxy = {
+    port: (server.address() as AddressInfo).port,
+    retarget(port) {
+      to = port;
+      dropAll();
+    },
+    cut() {
+      to = null;
+      dropAll();
+    },
+    close() {
+      dropAll();
+      server.close();
+    },
+  };
+  proxies.push(p);
+  return p;
+}
+
+/** A server in a process of its own on the database, which a test can kill outright. */
+async function nodeApart(databaseUrl: string): Promise<{ port: number; child: ChildProcess; exited: Promise<NodeJS.Signals | null> }> {
+  const script = fileURLToPath(new URL('./fixtures/tree-server.ts', import.meta.url));
+  const root = fileURLToPath(new URL('../..', import.meta.url));
+  const dataDir = tempDataDir();
+  dirs.push(dataDir);
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    cwd: root,
+    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(child);
+  const exited = new Promise<NodeJS.Signals | null>((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
+  const port = await new Promise<number>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).once('line', (line) => resolve(JSON.parse(line).port));
+    child.once('exit', () => reject(new Error('the server did not start')));
+  });
+  return { port, child, exited };
+}
+
+/** Counts each key a child subscription hears. */
+function hearChildren(c: RealtimeClient, path: string): Map<string, number> {
+  const heard = new Map<string, number>();
+  c.onChildAdded(path, (key) => heard.set(key, (heard.get(key) ?? 0) + 1));
+  return heard;
+}
+
+describe('servers on one database', () => {
+  it('tells a subscriber on one server what a client wrote through another', async () => {
+    const [a, , c] = await nodes(3);
+    const watcher = await client(c.url, 'carol');
+    const children = hearChildren(watcher, 'room/photos');
+    let title: unknown = null;
+    watcher.onValue('room/title', (v) => (title = v));
+    let answer: unknown = null;
+    watcher.onValue('room/photos', (v) => (answer = v), undefined, { orderBy: 'n', startAt: 2 } as never);
+    await watcher.get('');
+
+    const writer = await client(a.url, 'ann');
+    await writer.set('room/title', 'Fair');
+    await writer.set('room/photos/p1', { n: 1 });
+    await writer.set('room/photos/p2', { n: 2 });
+    await until(() => title === 'Fair' && children.size === 2, 'the other server to tell');
+    expect([...children]).toEqual([['p1', 1], ['p2', 1]]);
+    // The server's own tree reads what the other committed.
+    expect(c.tree.get('room/title')).toBe('Fair');
+    // A write on the watcher's own server comes after those of the other, in commit order.
+    await watcher.set('room/title', 'Fair, later');
+    await until(() => title === 'Fair, later');
+    expect(a.tree.get('room/title')).toBe('Fair, later');
+    void answer;
+  });
+
+  it('keeps the lists added to from 64 clients over three servers whole: every item once, heard once', async () => {
+    const all = await nodes(3);
+    const watchers = await Promise.all(all.map((s, i) => client(s.url, `watcher${i}`)));
+    const heard = watchers.map((w) => hearChildren(w, 'lists/l'));
+    await Promise.all(watchers.map((w) => w.get('')));
+    const writers = await Promise.all(Array.from({ length: 64 }, (_, i) => client(all[i % 3].url, `w${i}`)));
+    const EACH = 20;
+    await Promise.all(
+      writers.map(async (w, i) => {
+        for (let k = 0; k < EACH; k += 5) {
+          await Promise.all(Array.from({ length: 5 }, (_, j) => w.listAdd('lists/l', `w${i}-${k + j}`, { unique: true })));
+        }
+      }),
+    );
+    const expected = 64 * EACH;
+    const stored = all[1].tree.get('lists/l') as string[];
+    expect(stored).toHaveLength(expected);
+    expect(new Set(stored).size).toBe(expected);
+    // Every writer's items stand in the order it sent them.
+    for (let i = 0; i < 64; i++) {
+      const mine = stored.filter((item) => item.startsWith(`w${i}-`));
+      expect(mine).toEqual(Array.from({ length: EACH }, (_, k) => `w${i}-${k}`));
+    }
+    // Adding again what is there adds nothing, from any server.
+    expect(await writers[5].listAdd('lists/l', 'w0-0', { unique: true })).toHaveLength(expected);
+    await until(() => heard.every((h) => h.size === expected), 'every watcher to hear every item', 20_000);
+    for (const h of heard) expect([...h.values()].every((n) => n === 1)).toBe(true);
+  }, 60_000);
+
+  it('lets the clients of a server killed outright go on through another, missing nothing and hearing nothing twice', async () => {
+    const shared = tempDataDir();
+    dirs.push(shared);
+    const databaseUrl = postgres.url(shared)!;
+    const doomed = await nodeApart(databaseUrl);
+    const spare = await nodeApart(databaseUrl);
+    const other = await nodeApart(databaseUrl);
+    const front = await proxy(doomed.port);
+    const front2 = await proxy(doomed.port);
+
+    // A watcher and a writer reach the doomed server through the proxy; another writer writes elsewhere.
+    const watcher = await client(`ws://127.0.0.1:${front.port}/ws`, 'watcher');
+    const heard = hearChildren(watcher, 'stream');
+    await watcher.get('');
+    const near = await client(`ws://127.0.0.1:${front2.port}/ws`, 'near');
+    const far = await client(`ws://127.0.0.1:${other.port}/ws`, 'far');
+    const acked: string[] = [];
+    let stop = false;
+    const writeFrom = async (c: RealtimeClient, name: string) => {
+      for (let i = 0; !stop; i++) {
+        const key = `${name}${String(i).padStart(5, '0')}`;
+        try {
+          await c.set(`stream/${key}`, i);
+          acked.push(key);
+        } catch {
+          // Refused or lost with its server: not acknowledged, so not counted.
+        }
+      }
+    };
+    const writing = [writeFrom(near, 'n'), writeFrom(far, 'f')];
+    await until(() => acked.length > 200, 'writes to be acknowledged', 20_000);
+    doomed.child.kill('SIGKILL');
+    expect(await doomed.exited).toBe('SIGKILL');
+    // The proxy sends the clients to another server; they reconnect and resume by themselves.
+    front.retarget(spare.port);
+    front2.retarget(spare.port);
+    const at = acked.length;
+    await until(() => acked.length > at + 200, 'writes to go on after the kill', 20_000);
+    stop = true;
+    await Promise.all(writing);
+
+    const check = await client(`ws://127.0.0.1:${other.port}/ws`, 'checker');
+    const stored = (await check.get('stream')) as Record<string, number>;
+    const missing = acked.filter((key) => !(key in stored));
+    expect(missing).toEqual([]);
+    await until(() => heard.size === Object.keys(stored).length, 'the watcher to hear every stored child', 20_000);
+    expect([...heard.keys()].sort()).toEqual(Object.keys(stored).sort());
+    expect([...heard.values()].filter((n) => n !== 1)).toEqual([]);
+  }, 90_000);
+});
