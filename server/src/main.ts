@@ -1,8 +1,17 @@
 import { loadConfig } from './config';
 import { build } from './app';
 
-const config = loadConfig();
-const app = await build(config);
+let app: Awaited<ReturnType<typeof build>>;
+let config: ReturnType<typeof loadConfig>;
+try {
+  config = loadConfig();
+  app = await build(config);
+} catch (err) {
+  // A setting that cannot work (a database that cannot be reached or holds another schema, say)
+  // stops the start with what is wrong, and nothing written.
+  console.error(`Moravine could not start: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+}
 const address = await app.listen({ port: config.port, host: config.host });
 const port = new URL(address).port;
 console.log(`Moravine is running at http://localhost:${port}`);

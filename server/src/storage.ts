@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { migrate } from './schema';
-import { PgDb, type PgDbOptions } from './pg/bridge';
+import { DatabaseUnavailable, PgDb, type PgDbOptions } from './pg/bridge';
 import { migratePg } from './pg/schema';
 
 /**
@@ -40,6 +40,11 @@ export interface Db {
   transaction<F extends TransactionFn>(fn: F): Transaction<F>;
   exec(sql: string): unknown;
   close(): unknown;
+}
+
+/** True when a statement failed because the database is out of reach (see `DatabaseUnavailable`). */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  return err instanceof DatabaseUnavailable;
 }
 
 /** True when a write was refused for a key that another row holds already (on either engine). */

@@ -39,15 +39,18 @@ function fileDatabaseUrl(): string {
 }
 
 /** An address on a schema of its own in the file's database (a schema is made in a moment, a database is not). */
-function freshSchemaUrl(): string {
+function freshSchemaUrl(migrated = true): string {
   const base = fileDatabaseUrl();
   const name = `s${++schemas}_${randomBytes(3).toString('hex')}`;
   maker ??= new PgDb(base);
   // The schema's tables are made on the connection kept for the purpose: the next one opened
   // there finds them in place.
-  maker.exec(`CREATE SCHEMA ${name}; SET search_path = ${name}`);
-  migratePg(maker);
-  maker.exec('SET search_path = public');
+  maker.exec(`CREATE SCHEMA ${name}`);
+  if (migrated) {
+    maker.exec(`SET search_path = ${name}`);
+    migratePg(maker);
+    maker.exec('SET search_path = public');
+  }
   const url = new URL(base);
   url.searchParams.set('options', `-c search_path=${name}`);
   return url.toString();
@@ -76,3 +79,8 @@ const POSTGRES: Backend = {
 
 /** The backends every store test runs on. */
 export const BACKENDS: readonly Backend[] = [SQLITE, POSTGRES];
+
+/** The address of an empty PostgreSQL schema of its own, with no tables at all. */
+export function emptyPostgresUrl(): string {
+  return freshSchemaUrl(false);
+}

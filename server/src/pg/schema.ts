@@ -186,7 +186,7 @@ export function migratePg(db: PgDb, migrations: readonly PgMigration[] = PG_MIGR
       }
     } else if (current > latest) {
       throw new Error(`The database is at schema version ${current}, newer than this server's ${latest}; start a newer server`);
-    } else if (current > 0 && !migrations.some((m) => m.version === current)) {
+    } else if (current !== 0 && !migrations.some((m) => m.version === current)) {
       throw new Error(`The database is at schema version ${current}, which this server does not know`);
     }
   };

@@ -20,6 +20,10 @@ const types = {
 
 let client = null;
 let connecting = null;
+/** True once a connection was made: after that, a lost one is made again in the background. */
+let everConnected = false;
+let retryTimer = null;
+let retryWait = 100;
 /** Statement names by text, for the connection they were prepared on. */
 let names = new Map();
 
@@ -30,6 +34,24 @@ function dropClient(c) {
   c.removeAllListeners('error');
   c.on('error', () => {});
   c.end().catch(() => {});
+  reconnectSoon();
+}
+
+/** Connects again in the background, waiting longer after each failure (up to 2 s). */
+function reconnectSoon() {
+  if (retryTimer || client || connecting) return;
+  retryTimer = setTimeout(() => {
+    retryTimer = null;
+    connect().then(
+      () => {
+        retryWait = 100;
+      },
+      () => {
+        retryWait = Math.min(2000, retryWait * 2);
+        reconnectSoon();
+      },
+    );
+  }, retryWait);
 }
 
 function connect() {
@@ -48,6 +70,7 @@ function connect() {
     () => {
       connecting = null;
       client = c;
+      everConnected = true;
       names = new Map();
       return c;
     },
@@ -83,6 +106,12 @@ function answer(message) {
 async function run(message) {
   let c = null;
   try {
+    // Once this thread has had a connection, a statement never waits for a new one: it is
+    // refused at once while the connection is made again in the background.
+    if (!client && everConnected) {
+      reconnectSoon();
+      throw Object.assign(new Error('the connection is being made again'), { code: 'ECONNRESET' });
+    }
     c = await connect();
     let result;
     if (message.multi) {

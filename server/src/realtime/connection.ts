@@ -5,6 +5,7 @@ import type { RequestFrame } from '../../../src/contract/frames';
 import type { AccessOp, AccessRules, Permit } from '../rules/index';
 import { parsePath, parseQuery, type GroupWork, type SetOptions, type TreeDb, type TreeQuery } from '../treedb/index';
 import { FrameError, INTERNAL, wireErrorOf } from './errors';
+import { DatabaseUnavailable } from '../pg/bridge';
 import { readFrame, type ReadFrame } from './frames';
 import { Outbound } from './outbound';
 import { ConnectionSubs } from './subscriptions';
@@ -172,9 +173,11 @@ export class Connection {
   }
 
   /** The group a request ran in failed: nothing it did holds, a subscription it began ends, and its requester hears so. */
-  lost(read: ReadFrame, started: number | undefined): void {
+  lost(read: ReadFrame, started: number | undefined, err?: unknown): void {
     if (started !== undefined) this.subs.stop(started);
-    if (!read.ok || read.frame.op !== 'auth') this.refuse(read.ok ? read.frame.id : read.id, new Error('the group commit failed'));
+    // The database out of reach is said as such; any other failure is a fault of the server.
+    const why = err instanceof DatabaseUnavailable ? err : new Error('the group commit failed');
+    if (!read.ok || read.frame.op !== 'auth') this.refuse(read.ok ? read.frame.id : read.id, why);
   }
 
   /** One of the connection's requests is about to run: a paused socket is read again once half of them ran. */
@@ -419,7 +422,7 @@ class Waiting implements GroupWork {
     this.started = this.connection.serve(this.read);
   }
 
-  failed(): void {
-    this.connection.lost(this.read, this.started);
+  failed(err: unknown): void {
+    this.connection.lost(this.read, this.started, err);
   }
 }

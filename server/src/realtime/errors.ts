@@ -3,6 +3,7 @@ import { DocStoreError } from '../geo/index';
 import { LimitError } from '../limits/index';
 import { RuleError } from '../rules/index';
 import { TreeDbError } from '../treedb/index';
+import { DatabaseUnavailable } from '../pg/bridge';
 
 /** Codes of refusals made by the connection itself, before or around the tree. */
 export type FrameErrorCode =
@@ -35,6 +36,8 @@ export function wireErrorOf(err: unknown): WireError | null {
     return { code: err.code, message: err.message };
   }
   if (err instanceof LimitError) return { code: err.code, message: err.message, retryAfterMs: err.retryAfterMs };
+  // Nothing was done; the same request may go through once the database answers again.
+  if (err instanceof DatabaseUnavailable) return { code: err.code, message: err.message, retryAfterMs: 1000 };
   return null;
 }
 

@@ -1,4 +1,4 @@
-import type { Db as Database, Statement } from '../storage';
+import { isDatabaseUnavailable, type Db as Database, type Statement } from '../storage';
 import type { Outbox } from './outbox';
 
 /** One request's work in a group commit. */
@@ -184,6 +184,19 @@ export class GroupCommit {
         } catch (failErr) {
           this.onError(failErr);
         }
+      }
+      // With the database out of reach, the requests waiting are refused with that at once,
+      // rather than kept until it answers again.
+      if (ran.length === 0 && isDatabaseUnavailable(err)) {
+        let waiting: GroupWork | undefined;
+        while ((waiting = this.next())) {
+          try {
+            waiting.failed(err);
+          } catch (failErr) {
+            this.onError(failErr);
+          }
+        }
+        return;
       }
       // A transaction that could not even begin (the file locked by another process, say) is
       // tried again a little later, not at once over and over.
