@@ -7,7 +7,12 @@ import { createInterface } from 'node:readline';
 import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
-import type { RealtimeClient } from '../../src/core/db/index';
+import WebSocket from 'ws';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { RealtimeClient } from '../../src/core/db/index';
+import { build } from '../../server/src/app';
+import { loadConfig } from '../../server/src/config';
 import { BACKENDS } from './backends';
 import { connectClient, startServer, tempDataDir, until, type TestServer } from './realtime-helpers';
 
@@ -131,6 +136,29 @@ function hearChildren(c: RealtimeClient, path: string): Map<string, number> {
   return heard;
 }
 
+/** `n` whole servers (every service, as `npm start` runs them) on one database. */
+async function wholeNodes(n: number): Promise<FastifyInstance[]> {
+  const shared = tempDataDir();
+  dirs.push(shared);
+  const started: FastifyInstance[] = [];
+  for (let i = 0; i < n; i++) {
+    const dataDir = tempDataDir();
+    dirs.push(dataDir);
+    const app = await build(loadConfig({}, { ...postgres.config(shared), dataDir, webRoot: join(dataDir, 'none'), host: '127.0.0.1', port: 0 }));
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    cleanups.push(() => app.close());
+    started.push(app);
+  }
+  return started;
+}
+
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+const base = (app: FastifyInstance) => `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+
 describe('servers on one database', () => {
   it('tells a subscriber on one server what a client wrote through another', async () => {
     const [a, , c] = await nodes(3);
@@ -235,4 +263,36 @@ describe('servers on one database', () => {
     expect([...heard.keys()].sort()).toEqual(Object.keys(stored).sort());
     expect([...heard.values()].filter((n) => n !== 1)).toEqual([]);
   }, 90_000);
+
+  it('brings a notice sent through one server to the device connected to another, and keeps it for one that is away', async () => {
+    const [a, b] = await wholeNodes(2);
+    const { token: session, account } = await a.services.accounts.createAccount('dev@example.com', 'password-1');
+    a.services.db.prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ?').run(account.uid);
+    const device = (await (
+      await fetch(`${base(a)}/push/token`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${session}` }, body: '{}' })
+    ).json()) as { token: string; secret: string };
+    const send = (title: string) =>
+      fetch(`${base(a)}/fcm/send`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `key=${a.services.config.pushServerKey}` },
+        body: JSON.stringify({ to: device.token, notification: { title, body: 'b' } }),
+      });
+    const onB = new RealtimeClient({ url: base(b).replace('http', 'ws') + '/ws', WebSocketImpl: WebSocket as never });
+    clients.push(onB);
+    const got: string[] = [];
+    onB.receiveNotices(device, (n) => void got.push(n.title));
+    await until(() => onB.connected);
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await (await send('while connected elsewhere')).json()).success).toBe(1);
+    await until(() => got.length === 1, 'the notice to cross to the other server');
+    onB.close();
+
+    await send('while away');
+    const back = new RealtimeClient({ url: base(b).replace('http', 'ws') + '/ws', WebSocketImpl: WebSocket as never });
+    clients.push(back);
+    const later: string[] = [];
+    back.receiveNotices(device, (n) => void later.push(n.title));
+    await until(() => later.length === 1, 'the notice that waited');
+    expect([got, later]).toEqual([['while connected elsewhere'], ['while away']]);
+  });
 });
