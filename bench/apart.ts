@@ -16,12 +16,12 @@ export interface ServerApart {
   close(): Promise<void>;
 }
 
-/** Starts a bench server (see `serverProcess.ts`) in a child process. */
-export async function startServerApart(limits: Record<string, number> = {}): Promise<ServerApart> {
+/** Starts a bench server (see `serverProcess.ts`) in a child process, on PostgreSQL when `databaseUrl` is given. */
+export async function startServerApart(limits: Record<string, number> = {}, databaseUrl = ''): Promise<ServerApart> {
   const script = fileURLToPath(new URL('./serverProcess.ts', import.meta.url));
   const child: ChildProcess = fork(script, [], {
     execArgv: ['--import', 'tsx', '--expose-gc'],
-    env: { ...process.env, REALTIME_LIMITS: JSON.stringify(limits) },
+    env: { ...process.env, REALTIME_LIMITS: JSON.stringify(limits), DATABASE_URL: databaseUrl },
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });
   const port = await new Promise<number>((resolve, reject) => {

@@ -12,6 +12,7 @@ import { benchSearch } from './search';
 import { benchClipPost, benchEventList, benchViewerOpen } from './eventScreen';
 import { benchPutMemory } from './putMemory';
 import { benchFirstLoad } from './firstLoad';
+import { benchNodes } from './nodes';
 
 const only = process.argv[2];
 const all: Record<string, () => Promise<void>> = {
@@ -33,6 +34,7 @@ const all: Record<string, () => Promise<void>> = {
   eventList: () => benchEventList(),
   putMemory: () => benchPutMemory(),
   load: () => benchFirstLoad(),
+  nodes: () => benchNodes(),
   query: async () => {
     await import('./query');
   },

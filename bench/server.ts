@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import WebSocket from 'ws';
-import { openDatabase, type Db } from '../server/src/storage';
+import { openDatabase, openPostgres, type Db } from '../server/src/storage';
+import { ChangeLog } from '../server/src/pg/changeLog';
+import { Cluster } from '../server/src/pg/cluster';
 import { TreeDb } from '../server/src/treedb/index';
 import { registerRealtime, type RealtimeLimits } from '../server/src/realtime/index';
 import { MAX_FRAME_BYTES } from '../src/contract/limits';
@@ -21,19 +23,29 @@ export interface BenchServer {
   close(): Promise<void>;
 }
 
-/** Starts a realtime server on a temporary data folder, with the default bounds unless told others. */
-export async function startBenchServer(limits?: Partial<RealtimeLimits>): Promise<BenchServer> {
+/**
+ * Starts a realtime server on a temporary data folder, with the default bounds unless told others;
+ * on the PostgreSQL database at `databaseUrl` when given, following the other servers there.
+ */
+export async function startBenchServer(limits?: Partial<RealtimeLimits>, databaseUrl?: string): Promise<BenchServer> {
   const dir = mkdtempSync(join(tmpdir(), 'moravine-bench-'));
-  const db = openDatabase(dir);
-  const tree = new TreeDb(db);
+  const pgDb = databaseUrl ? openPostgres(databaseUrl) : null;
+  const db: Db = pgDb ?? openDatabase(dir);
+  const log = pgDb ? new ChangeLog(pgDb, (puts) => tree.deliverForeign(puts)) : undefined;
+  const tree = new TreeDb(db, { log });
   const app = Fastify();
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
-  registerRealtime(app, {
+  const realtime = registerRealtime(app, {
     tree,
     rules: signedInOnly,
     accounts: { verifySession: async (t) => ({ uid: t, userId: t, email: `${t}@bench`, emailVerified: true }) },
     limits,
   });
+  const cluster =
+    pgDb && log
+      ? new Cluster({ url: pgDb.url, log, notice: () => {}, sessionsEnded: () => {}, behind: () => realtime.restartAll(), onError: (m, e) => console.error(m, e) })
+      : null;
+  await cluster?.start();
   const url = (await app.listen({ port: 0, host: '127.0.0.1' })).replace('http', 'ws') + '/ws';
   const clients: RealtimeClient[] = [];
   let n = 0;
@@ -51,6 +63,7 @@ export async function startBenchServer(limits?: Partial<RealtimeLimits>): Promis
     async close() {
       for (const c of clients) c.close();
       await app.close();
+      await cluster?.close();
       db.close();
       rmSync(dir, { recursive: true, force: true });
     },

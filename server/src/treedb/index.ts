@@ -152,7 +152,7 @@ export class TreeDb {
   deliverForeign(puts: readonly Put[]): void {
     // While the tree is still being set up (its indexes built), nobody here holds anything yet.
     if (!this.writer) return;
-    this.writer.forgetWritten(puts.map((p) => p.keys));
+    this.writer.followWritten(puts);
     this.fanout.notify(puts);
   }
 

@@ -276,9 +276,24 @@ export class TreeWriter {
     if (this.lists.size > LIST_CACHE_SIZE) this.lists.delete(this.lists.keys().next().value!);
   }
 
-  /** Drops the remembered lists that writes at these paths, made elsewhere, may have changed. */
-  forgetWritten(written: TreePath[]): void {
-    this.forget(written);
+  /**
+   * Brings the lists kept in memory in step with writes committed elsewhere (another server of
+   * the same database), in commit order: the next item of a list kept here is appended to it, as
+   * if added here; any other write drops the lists it may have changed.
+   */
+  followWritten(puts: readonly Put[]): void {
+    for (const put of puts) {
+      const list = put.keys.length > 0 ? this.lists.get(joinPath(put.keys.slice(0, -1))) : undefined;
+      const leaf = put.leaves.length === 1 && put.leaves[0].rel === '' ? put.leaves[0].json : undefined;
+      if (list && leaf !== undefined && put.keys[put.keys.length - 1] === String(list.items.length)) {
+        const item = JSON.parse(leaf) as TreePrimitive;
+        list.bytes += Buffer.byteLength(leaf, 'utf8') + (list.items.length > 0 ? 1 : 0);
+        list.items.push(item);
+        list.members.add(item);
+        continue;
+      }
+      this.forget([put.keys]);
+    }
   }
 
   /** Drops the remembered lists that writes at these paths may have changed. */

@@ -24,12 +24,19 @@ function freePort(): Promise<number> {
   });
 }
 
+/** A running throw-away cluster: the address of its `postgres` database, and its end. */
+export interface ThrowawayCluster {
+  url: string;
+  stop(): void;
+}
+
 /**
- * A throw-away PostgreSQL cluster for the tests: made in a temporary folder, started on a free
- * loopback port, stopped and removed when they end. initdb refuses to run as root, so as root
- * the programs run as the `postgres` user, who is given the folder.
+ * A throw-away PostgreSQL cluster: made in a temporary folder, started on a free loopback port,
+ * stopped and removed by `stop`. initdb refuses to run as root, so as root the programs run as
+ * the `postgres` user, who is given the folder. Unless `durable`, it syncs nothing to the disk
+ * (the tests' speed); durable, it commits as a production one does (the benchmarks' reference).
  */
-export default async function setup({ provide }: { provide: (key: 'pgUrl', value: string) => void }): Promise<() => void> {
+export async function startThrowawayCluster(durable = false): Promise<ThrowawayCluster> {
   const bin = pgBin();
   const dir = mkdtempSync(join(tmpdir(), 'moravine-pg-'));
   const data = join(dir, 'data');
@@ -50,20 +57,27 @@ export default async function setup({ provide }: { provide: (key: 'pgUrl', value
     "-c listen_addresses='127.0.0.1'",
     `-c unix_socket_directories='${dir}'`,
     '-c max_connections=400',
-    // Speed over safety: the cluster lives as long as the tests do.
-    '-c fsync=off',
-    '-c full_page_writes=off',
-    '-c synchronous_commit=off',
+    // Speed over safety where the cluster lives only as long as the tests do.
+    ...(durable ? [] : ['-c fsync=off', '-c full_page_writes=off', '-c synchronous_commit=off']),
   ].join(' ');
   run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-o', options, '-w', 'start']);
-  provide('pgUrl', `postgres://postgres@127.0.0.1:${port}/postgres`);
-  return () => {
-    try {
-      run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    stop() {
+      try {
+        run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
   };
+}
+
+/** The tests' global setup: one throw-away cluster for the whole run, its address provided as `pgUrl`. */
+export default async function setup({ provide }: { provide: (key: 'pgUrl', value: string) => void }): Promise<() => void> {
+  const cluster = await startThrowawayCluster();
+  provide('pgUrl', cluster.url);
+  return () => cluster.stop();
 }
 
 declare module 'vitest' {

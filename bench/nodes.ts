@@ -1,0 +1,132 @@
+import WebSocket from 'ws';
+import { RealtimeClient } from '../src/core/db';
+import { PgDb } from '../server/src/pg/bridge';
+import { startThrowawayCluster, type ThrowawayCluster } from '../test/server/pg/cluster';
+import { startServerApart, type ServerApart } from './apart';
+import { fmt, percentile } from './server';
+
+/** A fresh database on the cluster, for one set of servers. */
+function database(cluster: ThrowawayCluster, name: string): string {
+  const admin = new PgDb(cluster.url);
+  try {
+    admin.exec(`CREATE DATABASE ${name}`);
+  } finally {
+    admin.close();
+  }
+  const url = new URL(cluster.url);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+/** `n` servers in processes of their own on one database (the first made before the others, so that it sets the schema up). */
+async function serversOn(url: string, n: number): Promise<ServerApart[]> {
+  const first = await startServerApart({}, url);
+  const rest = await Promise.all(Array.from({ length: n - 1 }, () => startServerApart({}, url)));
+  return [first, ...rest];
+}
+
+async function clientOf(server: ServerApart, name: string): Promise<RealtimeClient> {
+  const c = new RealtimeClient({ url: server.url, WebSocketImpl: WebSocket as never });
+  await c.setAuthToken(name);
+  return c;
+}
+
+/**
+ * One small write, through the first server, to `subscribers` value subscriptions spread evenly
+ * over the servers' connections (10 to a connection), `writes` times; answers the milliseconds
+ * from each write's sending to each subscriber's hearing it.
+ */
+async function deliveryTimes(servers: ServerApart[], subscribers: number, writes: number): Promise<number[]> {
+  const perConnection = 10;
+  const connections = await Promise.all(
+    Array.from({ length: subscribers / perConnection }, (_, i) => clientOf(servers[i % servers.length], `watcher${i}`)),
+  );
+  const sent = new Map<number, number>();
+  const times: number[] = [];
+  let heard = 0;
+  for (const c of connections) {
+    for (let k = 0; k < perConnection; k++) {
+      c.onValue('room/title', (v) => {
+        const n = (v as { n?: number } | null)?.n;
+        if (typeof n !== 'number' || !sent.has(n)) return;
+        times.push(performance.now() - sent.get(n)!);
+        heard++;
+      });
+    }
+  }
+  await Promise.all(connections.map((c) => c.get('')));
+  const writer = await clientOf(servers[0], 'writer');
+  // Every subscription has its present value before the writes are timed.
+  await writer.set('room/title', { n: -1 });
+  await new Promise((r) => setTimeout(r, 500));
+  for (let n = 0; n < writes; n++) {
+    const target = heard + subscribers;
+    sent.set(n, performance.now());
+    await writer.set('room/title', { n, text: `write ${n}` });
+    const deadline = performance.now() + 5000;
+    while (heard < target && performance.now() < deadline) await new Promise((r) => setImmediate(r));
+  }
+  writer.close();
+  for (const c of connections) c.close();
+  return times;
+}
+
+/** Each of `clients` clients, spread over the servers, adds `each` distinct ids to one list; answers additions per second and how the list ended. */
+async function listAdditions(servers: ServerApart[], clients: number, each: number): Promise<{ rate: number; verdict: string }> {
+  const all = await Promise.all(Array.from({ length: clients }, (_, i) => clientOf(servers[i % servers.length], `adder${i}`)));
+  const started = performance.now();
+  await Promise.all(
+    all.map(async (c, i) => {
+      const pending: Promise<unknown>[] = [];
+      for (let k = 0; k < each; k++) pending.push(c.listAddCount('events/bench/users', `u${i}-${k}`, { unique: true }));
+      await Promise.all(pending);
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  const list = (await all[0].get('events/bench/users')) as unknown[];
+  for (const c of all) c.close();
+  const expected = clients * each;
+  const distinct = new Set(list).size;
+  const verdict = `${list.length} stored, ${distinct} distinct of ${expected} (${list.length === expected && distinct === expected ? 'each once' : 'NOT each once'})`;
+  return { rate: expected / seconds, verdict };
+}
+
+const closeAll = (servers: ServerApart[]) => Promise.all(servers.map((s) => s.close()));
+
+/**
+ * Several servers on one PostgreSQL (a throw-away cluster of this run, syncing its commits as a
+ * production one does), each in a process of its own, beside one server on SQLite measured in
+ * the same run: a write delivered to 1,000 subscribers over three servers, and list additions
+ * from 64 clients over three servers.
+ */
+export async function benchNodes(): Promise<void> {
+  const cluster = await startThrowawayCluster(true);
+  try {
+    const subscribers = 1000;
+    const writes = 30;
+    console.log(`servers on one PostgreSQL: one small write through one server, heard by ${subscribers} value subscriptions (100 connections), ${writes} writes`);
+    const three = await serversOn(database(cluster, 'delivery'), 3);
+    const across = await deliveryTimes(three, subscribers, writes);
+    await closeAll(three);
+    const alone = await startServerApart();
+    const local = await deliveryTimes([alone], subscribers, writes);
+    await alone.close();
+    const line = (t: number[]) => `p50 ${fmt(percentile(t, 50), 'ms')}, p99 ${fmt(percentile(t, 99), 'ms')} (${t.length} deliveries)`;
+    console.log(`  subscribers spread over three servers on PostgreSQL: ${line(across)} (goal: p99 under 100 ms)`);
+    console.log(`  reference, every subscriber on the writer's own server on SQLite: ${line(local)}`);
+
+    const clients = 64;
+    const each = 300;
+    console.log(`list additions: ${clients} clients x ${each} ids on one list`);
+    const adders = await serversOn(database(cluster, 'lists'), 3);
+    const pgLists = await listAdditions(adders, clients, each);
+    await closeAll(adders);
+    const one = await startServerApart();
+    const sqliteLists = await listAdditions([one], clients, each);
+    await one.close();
+    console.log(`  clients spread over three servers on PostgreSQL: ${fmt(pgLists.rate, 'additions/s')}; ${pgLists.verdict}`);
+    console.log(`  reference, one server on SQLite: ${fmt(sqliteLists.rate, 'additions/s')}; ${sqliteLists.verdict}`);
+  } finally {
+    cluster.stop();
+  }
+}
