@@ -104,7 +104,10 @@ describe.each(BACKENDS)('on $name', (backend) => {
       } finally {
         clearInterval(sampler);
       }
-      expect(peak - before).toBeLessThan(32 * MiB);
+      // On PostgreSQL the statements and rows of 1,000 writes of 64 KiB also pass through the
+      // connection's thread, whose heap holds them until it collects: more room, still well under
+      // the 64 MiB an unbounded backlog would add.
+      expect(peak - before).toBeLessThan((backend.name === 'sqlite' ? 32 : 48) * MiB);
       (slow.ws as unknown as { _socket: { resume(): void } })._socket.resume();
       const [code, reason] = await closed;
       expect(code).toBe(CLOSE_CODES.backlog);

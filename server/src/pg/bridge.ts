@@ -90,6 +90,8 @@ export class PgDb implements Db {
   private readonly waitMs: number;
   private nextId = 1;
   private depth = 0;
+  /** Statements without answers (BEGIN, savepoints) that go to the database with the next one. */
+  private readonly deferred: string[] = [];
   /** The depth at which a statement failed inside the open transaction (null: none did). */
   private failedAt: number | null = null;
   private closed = false;
@@ -140,7 +142,6 @@ export class PgDb implements Db {
     const run = (...args: Parameters<F>): ReturnType<F> => {
       if (this.depth === 0) {
         this.call({ sql: 'BEGIN', multi: true });
-        this.depth = 1;
         try {
           const result = fn(...args) as ReturnType<F>;
           if (this.failedAt !== null) throw new DatabaseUnavailable('the transaction failed before its COMMIT');
@@ -155,31 +156,28 @@ export class PgDb implements Db {
         }
       }
       if (this.failedAt !== null) throw new DatabaseUnavailable('the transaction failed before this step');
+      // The savepoint, its release and its rollback wait to go with the next statement: a step
+      // that sends nothing costs no round trip, and one that sends a statement costs one.
       const level = ++this.depth;
       const name = `sp${level}`;
-      try {
-        this.call({ sql: `SAVEPOINT ${name}`, multi: true });
-      } catch (err) {
-        this.depth = level - 1;
-        throw err;
-      }
+      const opened = `SAVEPOINT ${name}`;
+      this.deferred.push(opened);
       try {
         const result = fn(...args) as ReturnType<F>;
         if (this.failedAt !== null) throw new DatabaseUnavailable('the step failed before its end');
-        this.call({ sql: `RELEASE SAVEPOINT ${name}`, multi: true });
+        const unsent = this.deferred.lastIndexOf(opened);
+        if (unsent >= 0) this.deferred.length = unsent;
+        else this.deferred.push(`RELEASE SAVEPOINT ${name}`);
         return result;
       } catch (err) {
         // A step that fails takes back what it did, and the transaction around it goes on.
-        if (this.depth >= level && !(err instanceof DatabaseUnavailable && this.depth === 0)) {
-          if (this.failedAt === null || this.failedAt >= level) {
-            const before = this.failedAt;
-            this.failedAt = null;
-            try {
-              this.call({ sql: `ROLLBACK TO SAVEPOINT ${name}; RELEASE SAVEPOINT ${name}`, multi: true });
-            } catch {
-              this.failedAt = before ?? 0;
-            }
-          }
+        const unsent = this.deferred.lastIndexOf(opened);
+        if (unsent >= 0) {
+          this.deferred.length = unsent;
+        } else if (this.depth >= level && (this.failedAt === null || this.failedAt >= level)) {
+          this.failedAt = null;
+          this.deferred.length = 0;
+          this.deferred.push(`ROLLBACK TO SAVEPOINT ${name}`, `RELEASE SAVEPOINT ${name}`);
         }
         throw err;
       } finally {
@@ -220,15 +218,40 @@ export class PgDb implements Db {
    */
   call(message: { sql?: string; params?: unknown[]; array?: boolean; multi?: boolean; kind?: string }, waitMs = this.waitMs): Answer {
     if (this.closed && message.kind !== 'close') throw new Error('The database is closed');
-    // A transaction left open by a failed statement is ended before the next begins.
-    if (this.depth > 0 && message.sql !== undefined && /^\s*BEGIN\b/i.test(message.sql)) {
-      this.depth = 0;
-      this.failedAt = null;
-      this.rollbackQuietly('ROLLBACK');
+    const sql = message.sql;
+    if (sql !== undefined && message.kind === undefined) {
+      if (/^\s*BEGIN\b/i.test(sql)) {
+        // A transaction left open by a failed statement is ended before the next begins.
+        if (this.depth > 0) {
+          this.depth = 0;
+          this.failedAt = null;
+          this.rollbackQuietly('ROLLBACK');
+        }
+        this.deferred.length = 0;
+        this.deferred.push(sql);
+        this.depth = 1;
+        this.failedAt = null;
+        return { id: 0, ok: true, rows: [], count: 0 };
+      }
+      const ending = /^\s*(COMMIT|ROLLBACK|END)\s*;?\s*$/i.exec(sql);
+      if (ending) {
+        const untouched = /^\s*BEGIN\b/i.test(this.deferred[0] ?? '');
+        // Releases need not go before the end; a rollback to a savepoint must go before a COMMIT.
+        const keep = ending[1].toUpperCase() === 'ROLLBACK' ? [] : this.deferred.filter((s) => !s.startsWith('RELEASE '));
+        this.deferred.length = 0;
+        if (untouched) {
+          // Nothing reached the database since its BEGIN: there is nothing to end.
+          this.depth = 0;
+          this.failedAt = null;
+          return { id: 0, ok: true, rows: [], count: 0 };
+        }
+        this.deferred.push(...keep);
+      }
     }
+    const pre = this.deferred.length > 0 ? this.deferred.splice(0) : undefined;
     const id = this.nextId++;
     let seen = Atomics.load(this.counter, 0);
-    this.port.postMessage({ ...message, id, params: message.params ?? [] });
+    this.port.postMessage({ ...message, id, params: message.params ?? [], pre });
     const deadline = performance.now() + waitMs;
     for (;;) {
       const got = receiveMessageOnPort(this.port);
@@ -273,6 +296,7 @@ export class PgDb implements Db {
 
   /** The connection went, and with it any open transaction. */
   private lost(): void {
+    this.deferred.length = 0;
     if (this.depth > 0) this.failedAt = 0;
   }
 }

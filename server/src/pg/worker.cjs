@@ -113,6 +113,8 @@ async function run(message) {
       throw Object.assign(new Error('the connection is being made again'), { code: 'ECONNRESET' });
     }
     c = await connect();
+    // What waited to go with this statement (a BEGIN, savepoints) goes first, in one exchange.
+    if (message.pre && message.pre.length > 0) await c.query(message.pre.join('; '));
     let result;
     if (message.multi) {
       result = await c.query(message.sql);
