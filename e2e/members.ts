@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { heading, visible, type Stage } from './harness';
+import { visible, type Stage } from './harness';
 import { makePushKey } from '../src/core/db';
 import { userIdOf } from '../src/core/userId';
 import { uploadTimeText } from '../src/event/media';
