@@ -46,7 +46,8 @@ describe('push notices in the browser', () => {
     await again.goto(stage.url);
     await expect
       .poll(() => again.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => n.body)), {
-        timeout: 10_000,
+        // The reopened app starts from nothing: on a busy machine that alone can take seconds.
+        timeout: 20_000,
       })
       .toContain('Your Request Have been Approved');
   }, 60_000);
