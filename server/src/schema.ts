@@ -151,6 +151,21 @@ export const MIGRATIONS: readonly Migration[] = [
       );
       CREATE INDEX feedback_by_time ON feedback (created_at);`),
   },
+  {
+    version: 6,
+    what: 'the creation time of each geo index point and its day, so that a band query reads only the days it asks for',
+    up: (db) =>
+      db.exec(`
+      ALTER TABLE doc_points ADD COLUMN time REAL;
+      ALTER TABLE doc_points ADD COLUMN day INTEGER;
+      UPDATE doc_points SET time = (
+        SELECT json_extract(t.value, '$') FROM docs d JOIN tree t ON t.path = 'events/' || json_extract(d.data, '$.eventId') || '/queryTime'
+        WHERE d.collection = doc_points.collection AND d.id = doc_points.id AND d.pending_since IS NULL
+          AND json_type(d.data, '$.eventId') = 'text' AND json_type(t.value) IN ('integer', 'real')
+      );
+      UPDATE doc_points SET day = CAST(time AS INTEGER) / 86400000 WHERE time IS NOT NULL;
+      CREATE INDEX doc_points_by_day ON doc_points (collection, field, day, lat, lng);`),
+  },
 ];
 
 /** The schema version this server writes. */
