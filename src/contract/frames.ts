@@ -87,7 +87,8 @@ export const requestSchemas = {
    * `before`, latitude first (the store checks the points); with `since` (milliseconds), only
    * those created from then on. With `watch` (which needs `since`) the query stays live under the
    * request's id, as a subscription does: each document that becomes visible in the band later
-   * comes as `{ sub, event: "doc_added", doc }`, until `unsub`.
+   * comes as `{ sub, event: "doc_added", doc }`, until `unsub`; with `answer: "none"` the answer
+   * then carries no documents (the watch alone, for a caller that reads the band otherwise).
    */
   docQuery: z.strictObject({
     id: z.number(),
@@ -98,6 +99,7 @@ export const requestSchemas = {
     before: json,
     since: z.number().optional(),
     watch: z.boolean().optional(),
+    answer: z.enum(['docs', 'none']).optional(),
   }),
 } as const;
 

@@ -412,9 +412,10 @@ export class DocumentService {
   }
 
   /**
-   * The same query, kept live: answers the documents there now and starts telling `landed` of
-   * each one that becomes visible in the band later (inside the transaction that lists it), until
-   * the answered `stop`. Both happen at once, so that none is missed or told twice.
+   * The same query, kept live: answers the documents there now (with `withDocs`; none without)
+   * and starts telling `landed` of each one that becomes visible in the band later (inside the
+   * transaction that lists it), until the answered `stop`. Both happen at once, so that none is
+   * missed or told twice.
    */
   watch(
     account: DocCaller,
@@ -424,10 +425,14 @@ export class DocumentService {
     before: unknown,
     since: unknown,
     landed: (doc: StoredDoc) => void,
+    withDocs = true,
   ): { docs: StoredDoc[]; stop: () => void } {
     if (!this.watches) throw new DocStoreError('invalid-argument', 'This store keeps no live queries.', 400);
     if (typeof since !== 'number') throw new DocStoreError('invalid-argument', 'A live query names its "since".', 400);
-    const docs = this.between(account, collection, field, after, before, since);
+    verifiedCaller(account);
+    if (typeof field !== 'string') throw new DocStoreError('invalid-argument', 'Name the point field to query.', 400);
+    checkBand(collection, field, after, before, since);
+    const docs = withDocs ? this.docs.between(collection, field, after as GeoPoint, before as GeoPoint, since) : [];
     const stop = this.watches.add({ collection, field: field as string, after: after as GeoPoint, before: before as GeoPoint, since, landed });
     return { docs, stop };
   }

@@ -328,7 +328,7 @@ export class Connection {
     };
     const ops = this.documents();
     if (!ops.watch) throw new FrameError('bad-request', 'This server keeps no live queries');
-    const { docs, stop } = ops.watch(this.account, frame.collection, frame.field, frame.after, frame.before, frame.since, landed);
+    const { docs, stop } = ops.watch(this.account, frame.collection, frame.field, frame.after, frame.before, frame.since, landed, frame.answer !== 'none');
     this.docWatches.set(id, stop);
     this.reply(id, { docs });
     return id;

@@ -43,8 +43,9 @@ export interface DocumentOps {
   /** The documents whose point `field` lies between two points, latitude first; with `since`, those created from then on. */
   between(account: SessionAccount | null, collection: string, field: string, after: unknown, before: unknown, since?: unknown): StoredDoc[];
   /**
-   * The same query kept live: the documents there now, and `landed` told of each one that
-   * becomes visible in the band later (inside the transaction that lists it), until `stop`.
+   * The same query kept live: the documents there now (none unless `withDocs`), and `landed`
+   * told of each one that becomes visible in the band later (inside the transaction that lists
+   * it), until `stop`.
    */
   watch?(
     account: SessionAccount | null,
@@ -54,5 +55,6 @@ export interface DocumentOps {
     before: unknown,
     since: unknown,
     landed: (doc: StoredDoc) => void,
+    withDocs: boolean,
   ): { docs: StoredDoc[]; stop: () => void };
 }
