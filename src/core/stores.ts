@@ -170,7 +170,7 @@ export class DocumentClient {
     onError?: (err: StoreError) => void,
   ): () => void {
     return this.db.watchDocuments(
-      { collection, field, after: { latitude: after.latitude, longitude: after.longitude }, before: { latitude: before.latitude, longitude: before.longitude }, since },
+      { collection, field, after, before, since },
       (docs) => listener(docs as unknown as Doc<T>[]),
       (err) => onError?.(storeErrorOf(err) as StoreError),
     );

@@ -1,14 +1,14 @@
 import type { Change } from '@/contract';
 import { AnswerCopy, ValueCopy } from './copies';
 import { errorOf, reportListenerFault, type Answer, type Link } from './link';
-import type { DbError, Json, QueryChild, QueryOptions, QueryResult, StoredDocument } from './types';
+import type { DbError, Json, JsonInput, QueryChild, QueryOptions, QueryResult, StoredDocument } from './types';
 
 /** A live band query of the document store (see `RealtimeClient.watchDocuments`). */
 export interface DocBand {
   collection: string;
   field: string;
-  after: Json;
-  before: Json;
+  after: JsonInput;
+  before: JsonInput;
   since: number;
 }
 
