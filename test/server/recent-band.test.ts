@@ -212,3 +212,37 @@ describe('a live band query over the socket', () => {
     expect(await ended).toBe('unauthenticated');
   });
 });
+
+describe('a live band query across a restart of the server', () => {
+  it('hears of the entries that came while it was away, once it is back', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'moravine-watch-again-'));
+    const config = (port: number) => loadConfig({}, { port, host: '127.0.0.1', dataDir: dir, webRoot: join(dir, 'none') });
+    let app = await build(config(0));
+    const origin = await app.listen({ port: 0, host: '127.0.0.1' });
+    const port = Number(new URL(origin).port);
+    const { token, account } = await app.services.accounts.createAccount('away@example.com', 'password-1');
+    app.services.db.prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ?').run(account.uid);
+    const c = new RealtimeClient({ url: `ws://127.0.0.1:${port}/ws`, WebSocketImpl: WebSocket as never });
+    await c.setAuthToken(token);
+    const heard: string[] = [];
+    c.watchDocuments({ collection: 'Events', field: 'eventLocation', after: at(-40.1, 0), before: at(-40, 0), since: Date.now() - DAY }, (docs) =>
+      heard.push(...docs.map((d) => d.data.eventId as string)),
+    );
+    await c.documentsBetween('Events', 'eventLocation', at(-40.1, 0), at(-40, 0));
+    await app.close();
+
+    // Written straight into the data folder while the server is down.
+    const db = openDatabase(dir);
+    const key = makePushKey();
+    db.prepare('INSERT INTO tree (path, value) VALUES (?, ?)').run(`events/${key}/queryTime`, String(Date.now()));
+    new DocumentStore(db, Date.now, () => Date.now()).add('Events', { eventId: key, eventLocation: at(-40.05, 3) });
+    db.close();
+
+    app = await build(config(port));
+    await app.listen({ port, host: '127.0.0.1' });
+    await expect.poll(() => heard, { timeout: 5000 }).toEqual([key]);
+    c.close();
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+});
