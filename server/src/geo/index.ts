@@ -442,7 +442,7 @@ export class DocumentService {
  * The document store's HTTP face, for verified callers (the app itself speaks to the store over
  * its realtime socket; these serve other clients):
  * - POST /docs/<collection> `{ data }` → `{ id }`
- * - POST /docs/<collection>/query `{ field, after, before }` → `{ docs: [{ id, data }] }`
+ * - POST /docs/<collection>/query `{ field, after, before, since? }` → `{ docs: [{ id, data }] }`
  */
 export function registerDocRoutes(app: FastifyInstance, docs: DocumentStore, accounts: DocAccounts, mayAdd: DocAddRule): void {
   const service = new DocumentService(docs, mayAdd);
@@ -474,8 +474,8 @@ export function registerDocRoutes(app: FastifyInstance, docs: DocumentStore, acc
     try {
       const account = await sessionOf(accounts, req);
       verifiedCaller(account);
-      const { field, after, before } = body(req);
-      return { docs: service.between(account, req.params.collection, field, after, before) };
+      const { field, after, before, since } = body(req);
+      return { docs: service.between(account, req.params.collection, field, after, before, since) };
     } catch (err) {
       return fail(reply, err);
     }
