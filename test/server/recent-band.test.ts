@@ -58,11 +58,11 @@ describe('the band from a time on', () => {
   it('reads only the days asked for, through the index by day', () => {
     const plan = db
       .prepare(
-        `EXPLAIN QUERY PLAN SELECT id FROM doc_points INDEXED BY doc_points_by_day
+        `EXPLAIN QUERY PLAN SELECT id FROM doc_recent
          WHERE collection = 'Events' AND field = 'eventLocation' AND day = 5 AND lat >= 1 AND lat <= 2`,
       )
       .all() as Array<{ detail: string }>;
-    expect(plan.map((r) => r.detail).join('\n')).toMatch(/USING (COVERING )?INDEX doc_points_by_day \(collection=\? AND field=\? AND day=\? AND lat>\? AND lat<\?\)/);
+    expect(plan.map((r) => r.detail).join('\n')).toMatch(/SEARCH doc_recent USING PRIMARY KEY \(collection=\? AND field=\? AND day=\? AND lat>\? AND lat<\?\)/);
   });
 
   it('gives a point its event\'s time when the event comes, once, and tells the listeners then', () => {

@@ -77,7 +77,7 @@ export function isGeoPoint(v: unknown): v is GeoPoint {
 /** Milliseconds in a day: a point's day is its time divided by it, truncated. */
 const DAY_MS = 86_400_000;
 
-/** The day a creation time falls on, for the index by day (truncated, as the schema's own step does it). */
+/** The day a creation time falls on, for the points by day (truncated, as the schema's own step does it). */
 export function dayOf(time: number): number {
   return Math.trunc(time / DAY_MS);
 }
@@ -115,11 +115,11 @@ export interface EventEntry {
  * when the event never comes, so a key seen in the index cannot be taken by anyone else, and
  * entries for no event do not reach the feeds.
  *
- * Each point also carries the time its document was created (for the geo index, its event's own
- * `queryTime`), and a query may ask only for the points from some time on: it then reads, day by
- * day, only the band of the days it asks for, so that its cost follows the recent documents and
- * not the whole history. Those who listen (`onListed`) hear of each document as it becomes
- * visible to such queries.
+ * A listed document also keeps the time it was created (for the geo index, its event's own
+ * `queryTime`), and its points are filed a second time by the day of it (`doc_recent`). A query
+ * may ask only for the points from some time on: it then reads, day by day, only the band of the
+ * days it asks for, so that its cost follows the recent documents and not the whole history.
+ * Those who listen (`onListed`) hear of each document as it becomes visible to such queries.
  */
 export class DocumentStore {
   private readonly sql;
@@ -142,18 +142,17 @@ export class DocumentStore {
     private readonly timeOf: DocTimeOf = () => now(),
   ) {
     this.sql = {
-      insertDoc: db.prepare('INSERT INTO docs (collection, id, data, owner, pending_since) VALUES (?, ?, ?, ?, ?)'),
+      insertDoc: db.prepare('INSERT INTO docs (collection, id, data, owner, pending_since, time) VALUES (?, ?, ?, ?, ?, ?)'),
       // The indexes are named: left to itself, the planner (which has no statistics) takes the
       // primary key's collection alone and reads the whole collection for each of these.
       byEvent: db.prepare<[string, string], { id: string; owner: string; pending_since: number | null }>(
         `SELECT id, owner, pending_since FROM docs INDEXED BY docs_by_event WHERE collection = ? AND json_extract(data, '$.eventId') = ? LIMIT 1`,
       ),
-      docOfEvent: db.prepare<[string, string], { id: string; data: string; pending_since: number | null }>(
-        `SELECT id, data, pending_since FROM docs INDEXED BY docs_by_event WHERE collection = ? AND json_extract(data, '$.eventId') = ? LIMIT 1`,
+      docOfEvent: db.prepare<[string, string], { id: string; data: string; pending_since: number | null; time: number | null }>(
+        `SELECT id, data, pending_since, time FROM docs INDEXED BY docs_by_event WHERE collection = ? AND json_extract(data, '$.eventId') = ? LIMIT 1`,
       ),
       listDoc: db.prepare('UPDATE docs SET pending_since = NULL WHERE collection = ? AND id = ?'),
-      // By the whole primary key, which the document's own data gives.
-      timePoint: db.prepare('UPDATE doc_points SET time = ?, day = ? WHERE collection = ? AND field = ? AND lat = ? AND lng = ? AND id = ? AND time IS NULL'),
+      timeDoc: db.prepare('UPDATE docs SET time = ? WHERE collection = ? AND id = ?'),
       pendingOf: db.prepare<[string, string], { n: number }>(
         'SELECT count(*) AS n FROM docs INDEXED BY docs_pending_owner WHERE collection = ? AND owner = ? AND pending_since IS NOT NULL',
       ),
@@ -162,12 +161,13 @@ export class DocumentStore {
       ),
       deleteDoc: db.prepare('DELETE FROM docs WHERE collection = ? AND id = ?'),
       deletePoints: db.prepare('DELETE FROM doc_points WHERE collection = ? AND id = ?'),
-      insertPoint: db.prepare('INSERT INTO doc_points (collection, field, lat, lng, id, time, day) VALUES (?, ?, ?, ?, ?, ?, ?)'),
+      insertPoint: db.prepare('INSERT INTO doc_points (collection, field, lat, lng, id) VALUES (?, ?, ?, ?, ?)'),
+      insertRecent: db.prepare('INSERT INTO doc_recent (collection, field, day, lat, lng, id, time) VALUES (?, ?, ?, ?, ?, ?, ?)'),
       firstDay: db.prepare<[string, string, number], { day: number | null }>(
-        'SELECT min(day) AS day FROM doc_points INDEXED BY doc_points_by_day WHERE collection = ? AND field = ? AND day >= ?',
+        'SELECT min(day) AS day FROM doc_recent WHERE collection = ? AND field = ? AND day >= ?',
       ),
       bandOfDay: db.prepare<[string, string, number, number, number, number, number, number, number, number], { id: string; data: string; lat: number; lng: number }>(`
-        SELECT d.id, d.data, p.lat, p.lng FROM doc_points p INDEXED BY doc_points_by_day JOIN docs d ON d.collection = p.collection AND d.id = p.id
+        SELECT d.id, d.data, p.lat, p.lng FROM doc_recent p JOIN docs d ON d.collection = p.collection AND d.id = p.id
         WHERE p.collection = ? AND p.field = ? AND p.day = ? AND p.lat >= ? AND p.lat <= ?
           AND (p.lat > ? OR p.lng > ?)
           AND (p.lat < ? OR p.lng < ?)
@@ -183,9 +183,11 @@ export class DocumentStore {
     };
     this.insert = db.transaction(
       (collection: string, id: string, text: string, owner: string, pendingSince: number | null, data: Record<string, unknown>, time: number | null) => {
-        this.sql.insertDoc.run(collection, id, text, owner, pendingSince);
+        this.sql.insertDoc.run(collection, id, text, owner, pendingSince, time);
         for (const [field, value] of Object.entries(data)) {
-          if (isGeoPoint(value)) this.sql.insertPoint.run(collection, field, value.latitude, value.longitude, id, time, time === null ? null : dayOf(time));
+          if (!isGeoPoint(value)) continue;
+          this.sql.insertPoint.run(collection, field, value.latitude, value.longitude, id);
+          if (time !== null) this.sql.insertRecent.run(collection, field, dayOf(time), value.latitude, value.longitude, id, time);
         }
       },
     );
@@ -224,11 +226,16 @@ export class DocumentStore {
     if (!row) return;
     const data = JSON.parse(row.data) as Record<string, unknown>;
     const timed = time !== undefined && Number.isFinite(time) ? time : null;
+    // A document takes its time once.
+    const timing = timed !== null && row.time === null;
     const changed = this.db.transaction(() => {
       let points = 0;
-      if (timed !== null) {
+      if (timing) {
+        this.sql.timeDoc.run(timed, collection, row.id);
         for (const [field, value] of Object.entries(data)) {
-          if (isGeoPoint(value)) points += this.sql.timePoint.run(timed, dayOf(timed), collection, field, value.latitude, value.longitude, row.id).changes;
+          if (!isGeoPoint(value)) continue;
+          this.sql.insertRecent.run(collection, field, dayOf(timed), value.latitude, value.longitude, row.id, timed);
+          points++;
         }
       }
       if (row.pending_since !== null) this.sql.listDoc.run(collection, row.id);
