@@ -9,7 +9,6 @@ import { loadConfig } from '../server/src/config';
 import { RealtimeClient, makePushKey } from '../src/core/db';
 import { DocumentClient } from '../src/core/stores';
 import { boundingBoxCoordinates, type Position } from '../src/core/geo';
-import type { ListedEvent } from '../src/core/opening';
 import { NearbyEvents, WINDOW_MS } from '../src/nearby/nearbyEvents';
 import { fmt, percentile } from './server';
 
@@ -39,13 +38,10 @@ const eventRecord = (i: number, queryTime: number) => ({
 });
 
 /**
- * The feed's start on a server that holds `week` events of the last week near the user and
- * `history` older ones in the same latitude band: the time from the geo index query until the
- * list shows all of the week's events, and the bytes the server sent for it, the way the feed
- * does it (the band from a week back, then one subscription per event). Beside it, for
- * reference, the band query without the week's bound, as the feed asked it before.
+ * A server that holds `week` events of the last week near the user and `history` older ones in
+ * the same latitude band, with a signed-in client that counts the bytes it receives.
  */
-async function feedStart(week: number, history: number, rounds: number) {
+async function feedStage(week: number, history: number) {
   const dir = mkdtempSync(join(tmpdir(), 'moravine-bench-feeds-'));
   const app = await build(loadConfig({}, { port: 0, host: '127.0.0.1', dataDir: dir, webRoot: join(dir, 'none') }));
   const url = (await app.listen({ port: 0, host: '127.0.0.1' })).replace('http', 'ws') + '/ws';
@@ -76,66 +72,73 @@ async function feedStart(week: number, history: number, rounds: number) {
   await client.setAuthToken(token);
   const store = new DocumentClient(client);
   const services = { db: client, docs: store, clock: { now: () => Date.now() }, log: { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} } };
-  const times: number[] = [];
-  const bytes: number[] = [];
-  for (let r = 0; r < rounds; r++) {
-    const start = counter.bytes;
-    const t0 = performance.now();
-    let listed: ListedEvent[] = [];
-    let shown!: () => void;
-    const done = new Promise<void>((resolve) => (shown = resolve));
-    const nearby = new NearbyEvents(services as never, (list) => {
-      listed = list;
-      if (list.length === week) shown();
-    });
-    const ids = await nearby.around(HERE as Position, 1, () => {});
-    nearby.follow(ids ?? []);
-    await done;
-    times.push(performance.now() - t0);
-    bytes.push(counter.bytes - start);
-    nearby.stop();
-    if (listed.length !== week) throw new Error(`the feed listed ${listed.length} events, not ${week}`);
-  }
-  // The reference: the band query alone, without the bound.
-  const refTimes: number[] = [];
-  const refBytes: number[] = [];
-  for (let r = 0; r < rounds; r++) {
-    const start = counter.bytes;
-    const t0 = performance.now();
-    await store.between('Events', 'eventLocation', box.swCorner, box.neCorner);
-    refTimes.push(performance.now() - t0);
-    refBytes.push(counter.bytes - start);
-  }
-  const weekly = await store.between('Events', 'eventLocation', box.swCorner, box.neCorner, now - WINDOW_MS);
-  client.close();
-  await app.close();
-  rmSync(dir, { recursive: true, force: true });
   return {
-    time: percentile(times, 50),
-    bytes: percentile(bytes, 50),
-    refTime: percentile(refTimes, 50),
-    refBytes: percentile(refBytes, 50),
-    answered: weekly.length,
+    /** The feed's start as the feed makes it: the band from a week back, then one subscription per event, until all are listed. */
+    async start(): Promise<{ ms: number; bytes: number }> {
+      const before = counter.bytes;
+      const t0 = performance.now();
+      let shown!: () => void;
+      const done = new Promise<void>((resolve) => (shown = resolve));
+      const nearby = new NearbyEvents(services as never, (list) => {
+        if (list.length === week) shown();
+      });
+      const ids = await nearby.around(HERE as Position, 1, () => {});
+      if (ids?.length !== week) throw new Error(`the band query answered ${ids?.length} events, not ${week}`);
+      nearby.follow(ids);
+      await done;
+      const result = { ms: performance.now() - t0, bytes: counter.bytes - before };
+      nearby.stop();
+      return result;
+    },
+    /** The band query alone without the week's bound, as the feed asked it before. */
+    async unbounded(): Promise<{ ms: number; bytes: number }> {
+      const before = counter.bytes;
+      const t0 = performance.now();
+      await store.between('Events', 'eventLocation', box.swCorner, box.neCorner);
+      return { ms: performance.now() - t0, bytes: counter.bytes - before };
+    },
+    async close() {
+      client.close();
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
   };
 }
 
-/** The feed's start with 2,000 events of the last week near the user over 10,000 and over 100,000 older ones in the same band. */
-export async function benchFeedStart(week = 2000, histories = [10_000, 100_000], rounds = 5): Promise<void> {
-  console.log(`the feed's start: ${week} events of the last week near the user, over older events in the same band (median of ${rounds})`);
-  const results = [];
-  for (const history of histories) {
-    const r = await feedStart(week, history, rounds);
-    results.push(r);
+/**
+ * The feed's start with 2,000 events of the last week near the user over 10,000 and over 100,000
+ * older ones in the same band: the time from the geo index query until the list shows all of the
+ * week's events, and the bytes the server sent for it. Both servers run side by side and are
+ * measured in turns, so that the load of the machine weighs on both alike. Beside it, for
+ * reference, the band query without the week's bound.
+ */
+export async function benchFeedStart(week = 2000, histories = [10_000, 100_000], rounds = 7): Promise<void> {
+  const stages = [];
+  for (const history of histories) stages.push(await feedStage(week, history));
+  const starts = stages.map(() => [] as Array<{ ms: number; bytes: number }>);
+  const refs = stages.map(() => [] as Array<{ ms: number; bytes: number }>);
+  for (const stage of stages) await stage.start();
+  for (let r = 0; r < rounds; r++) {
+    for (const [i, stage] of stages.entries()) {
+      starts[i].push(await stage.start());
+      refs[i].push(await stage.unbounded());
+    }
+  }
+  for (const stage of stages) await stage.close();
+  const median = (xs: Array<{ ms: number; bytes: number }>) => ({ ms: percentile(xs.map((x) => x.ms), 50), bytes: percentile(xs.map((x) => x.bytes), 50) });
+  const results = starts.map(median);
+  const references = refs.map(median);
+  console.log(`the feed's start: ${week} events of the last week near the user, over older events in the same band (median of ${rounds}, measured in turns)`);
+  for (const [i, history] of histories.entries()) {
     console.log(
-      `  over ${String(history).padStart(7)} older: query to ${week} rows listed ${fmt(r.time, 'ms')}, ${(r.bytes / 1e6).toFixed(2)} MB sent` +
-        ` (the band query answered ${r.answered} entries)` +
-        ` | reference, the band query alone without the week's bound: ${fmt(r.refTime, 'ms')}, ${(r.refBytes / 1e6).toFixed(2)} MB`,
+      `  over ${String(history).padStart(7)} older: query to ${week} rows listed ${fmt(results[i].ms, 'ms')}, ${(results[i].bytes / 1e6).toFixed(2)} MB sent` +
+        ` | reference, the band query alone without the week's bound: ${fmt(references[i].ms, 'ms')}, ${(references[i].bytes / 1e6).toFixed(2)} MB`,
     );
   }
-  const [small, large] = [results[0], results[results.length - 1]];
+  const last = histories.length - 1;
   console.log(
-    `  ratio ${histories[histories.length - 1]} / ${histories[0]}: time ${(large.time / small.time).toFixed(2)}, bytes ${(large.bytes / small.bytes).toFixed(2)}` +
-      ` (reference without the bound: time ${(large.refTime / small.refTime).toFixed(2)}, bytes ${(large.refBytes / small.refBytes).toFixed(2)}); goal: at most 1.2, and under 1 s`,
+    `  ratio ${histories[last]} / ${histories[0]}: time ${(results[last].ms / results[0].ms).toFixed(2)}, bytes ${(results[last].bytes / results[0].bytes).toFixed(2)}` +
+      ` (reference without the bound: time ${(references[last].ms / references[0].ms).toFixed(2)}, bytes ${(references[last].bytes / references[0].bytes).toFixed(2)}); goal: at most 1.2, and under 1 s`,
   );
 }
 
@@ -177,7 +180,7 @@ const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
  * those and 10 near by; and, for reference in the same run, with 1,000 feeds far away that
  * watch every new event, as the feeds did before they watched their band.
  */
-export async function benchNewEvent(far = 1000, near = 10, creations = 200, rounds = 3): Promise<void> {
+export async function benchNewEvent(far = 1000, near = 10, creations = 400, rounds = 5): Promise<void> {
   const server = await startApart(20);
   const connect = async (i: number) => {
     const c = new RealtimeClient({ url: server.url, WebSocketImpl: WebSocket as never });
