@@ -203,10 +203,10 @@ export async function benchNewEvent(far = 1000, near = 10, creations = 400, roun
     const box = boundingBoxCoordinates(center, 1);
     return { collection: 'Events', field: 'eventLocation', after: box.swCorner, before: box.neCorner, since: Date.now() - WINDOW_MS };
   };
-  /** Processor time of the server per creation, in ms, for each of `rounds` rounds. */
-  const rounded = async () => {
+  /** Processor time of the server per creation, in ms, for each of `count` rounds. */
+  const rounded = async (count = rounds) => {
     const perCreation: number[] = [];
-    for (let r = 0; r < rounds; r++) {
+    for (let r = 0; r < count; r++) {
       await pause(200);
       const before = await server.cpu();
       for (let i = 0; i < creations; i++) await create();
@@ -224,14 +224,29 @@ export async function benchNewEvent(far = 1000, near = 10, creations = 400, roun
 
   const farFeeds = await Promise.all(Array.from({ length: far }, (_, i) => connect(i)));
   const stops: Array<() => void> = [];
-  for (const [i, c] of farFeeds.entries()) {
-    // Spread over the world, away from the new events.
-    const center = { latitude: -60 + ((i * 0.11) % 110), longitude: -170 + ((i * 7.3) % 200) };
-    if (Math.abs(center.latitude - HERE.latitude) < 0.5) center.latitude += 1;
-    stops.push(c.watchDocuments(band(center), () => heard++));
-    await c.documentsBetween('Events', 'eventLocation', band(center).after, band(center).before, band(center).since);
+  const watchFar = async () => {
+    for (const [i, c] of farFeeds.entries()) {
+      // Spread over the world, away from the new events.
+      const center = { latitude: -60 + ((i * 0.11) % 110), longitude: -170 + ((i * 7.3) % 200) };
+      if (Math.abs(center.latitude - HERE.latitude) < 0.5) center.latitude += 1;
+      stops.push(c.watchDocuments(band(center), () => heard++));
+      await c.documentsBetween('Events', 'eventLocation', band(center).after, band(center).before, band(center).since);
+    }
+  };
+  // The same connections with their band watched and not, in turns: what the watches cost apart
+  // from what open connections do.
+  const watchedRounds: number[] = [];
+  const idleRounds: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    await watchFar();
+    watchedRounds.push(...(await rounded(1)));
+    for (const stop of stops.splice(0)) stop();
+    await farFeeds[0].get('users/none').catch(() => {});
+    idleRounds.push(...(await rounded(1)));
   }
-  const withFar = await measure();
+  const withFar = percentile(watchedRounds, 50);
+  const connectedOnly = percentile(idleRounds, 50);
+  await watchFar();
   const farHeard = heard;
 
   const nearFeeds = await Promise.all(Array.from({ length: near }, (_, i) => connect(i)));
@@ -258,6 +273,7 @@ export async function benchNewEvent(far = 1000, near = 10, creations = 400, roun
   console.log(`server processor time per new event (entry and record), ${creations} creations, median of ${rounds} rounds`);
   console.log(`  no feed open (before and after the others): ${fmt(none, 'ms')}`);
   console.log(`  ${far} feeds open far away:             ${fmt(withFar, 'ms')}  ratio to none ${(withFar / none).toFixed(2)} (goal at most 1.2; ${farHeard} far feeds told)`);
+  console.log(`    the same connections, not watching:  ${fmt(connectedOnly, 'ms')}  (measured in turns with the line above: ratio watching / not ${(withFar / connectedOnly).toFixed(2)})`);
   console.log(`  and ${near} near by:                      ${fmt(withNear, 'ms')}  ratio to none ${(withNear / none).toFixed(2)} (${nearHeard} tellings of near feeds)`);
   console.log(`  reference, ${far} far feeds watching every new event, as before: ${fmt(everyEvent, 'ms')}  ratio to none ${(everyEvent / none).toFixed(2)}`);
   creator.close();
