@@ -12,6 +12,7 @@ import { benchSearch } from './search';
 import { benchClipPost, benchEventList, benchViewerOpen } from './eventScreen';
 import { benchPutMemory } from './putMemory';
 import { benchFirstLoad } from './firstLoad';
+import { benchFeedStart, benchNewEvent } from './feeds';
 
 const only = process.argv[2];
 const all: Record<string, () => Promise<void>> = {
@@ -22,6 +23,8 @@ const all: Record<string, () => Promise<void>> = {
   idle: () => benchIdle(),
   geo: () => benchGeo(),
   feed: () => benchFeed(),
+  feedStart: () => benchFeedStart(),
+  newEvent: () => benchNewEvent(),
   accounts: () => benchAccounts(),
   history: async () => {
     await benchViewHistory();

@@ -10,6 +10,7 @@ import { PushRelay, registerPushKeyRoute, registerPushRoutes } from './push/inde
 import { registerIpCity } from './ipcity/index';
 import { FileStore, registerFileRoutes } from './files/index';
 import { DocumentService, DocumentStore, registerDocRoutes } from './geo/index';
+import { BandWatches } from './geo/watches';
 import { appRules, fileRule, geoIndexRule, Records, WinkPeriods } from './rules/index';
 import { registerWebApp } from './webapp/index';
 import { FeedbackService, registerFeedbackRoutes } from './feedback/index';
@@ -73,7 +74,12 @@ export async function build(config: ServerConfig): Promise<FastifyInstance> {
   const tree = new TreeDb(db, { bytesPerUser: config.limits.treeBytesPerUser });
   const push = new PushRelay(db, config);
   const files = new FileStore(db, config.dataDir, config.fileMaxBytes);
-  const docs = new DocumentStore(db);
+  // A geo index entry's time is its event's own creation time, known once the event exists.
+  const docs = new DocumentStore(db, Date.now, (collection, data) => {
+    if (collection !== 'Events' || typeof data.eventId !== 'string') return null;
+    const queryTime = tree.get(`events/${data.eventId}/queryTime`);
+    return typeof queryTime === 'number' ? queryTime : null;
+  });
   const feedback = new FeedbackService(
     db,
     mailer,
@@ -84,7 +90,7 @@ export async function build(config: ServerConfig): Promise<FastifyInstance> {
   const records = new Records(tree);
   const rules = appRules(tree, {
     winks: new WinkPeriods(db),
-    geo: { ownerOf: (id) => docs.entryFor('Events', id)?.owner, confirm: (id) => docs.confirm('Events', id) },
+    geo: { ownerOf: (id) => docs.entryFor('Events', id)?.owner, confirm: (id, queryTime) => docs.confirm('Events', id, queryTime) },
   });
   // Geo index entries whose events never came are removed after a few minutes.
   const pendingMs = config.limits.pendingIndexMinutes * 60_000;
@@ -115,8 +121,11 @@ export async function build(config: ServerConfig): Promise<FastifyInstance> {
     { indexed: (id) => docs.hasEvent('Events', id), pendingOf: (userId) => docs.pendingCount('Events', userId) },
     config.limits.pendingIndexPerUser,
   );
-  // The app adds to and queries the geo index over its realtime connection, other clients over HTTP.
-  const realtime = registerRealtime(app, { tree, accounts, push, rules, docs: new DocumentService(docs, geoRule), limits: config.limits });
+  // The app adds to and queries the geo index over its realtime connection, other clients over HTTP;
+  // the feeds keep their band queries live there.
+  const watches = new BandWatches();
+  docs.onListed((doc) => watches.listed(doc));
+  const realtime = registerRealtime(app, { tree, accounts, push, rules, docs: new DocumentService(docs, geoRule, watches), limits: config.limits });
   // A password changed elsewhere ends the sockets still signed in with older sessions.
   accounts.onSessionsEnded((uid) => realtime.sessionsEnded(uid));
   registerIpCity(app, config);
