@@ -101,7 +101,9 @@ describe('a client that does not read', () => {
     } finally {
       clearInterval(sampler);
     }
-    expect(peak - before).toBeLessThan(32 * MiB);
+    // Holding the slow client's frames would cost the whole 64 MiB; the margin below it is for the
+    // garbage of the writes, which a busy machine's collector may leave standing for a while.
+    expect(peak - before).toBeLessThan(48 * MiB);
     (slow.ws as unknown as { _socket: { resume(): void } })._socket.resume();
     const [code, reason] = await closed;
     expect(code).toBe(CLOSE_CODES.backlog);
