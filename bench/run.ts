@@ -13,6 +13,7 @@ import { benchClipPost, benchEventList, benchViewerOpen } from './eventScreen';
 import { benchPutMemory } from './putMemory';
 import { benchFirstLoad } from './firstLoad';
 import { benchNodes } from './nodes';
+import { benchFeedStart, benchNewEvent } from './feeds';
 
 const only = process.argv[2];
 const all: Record<string, () => Promise<void>> = {
@@ -23,6 +24,8 @@ const all: Record<string, () => Promise<void>> = {
   idle: () => benchIdle(),
   geo: () => benchGeo(),
   feed: () => benchFeed(),
+  feedStart: () => benchFeedStart(),
+  newEvent: () => benchNewEvent(),
   accounts: () => benchAccounts(),
   history: async () => {
     await benchViewHistory();

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { readAlert, startStage, visible, type Stage } from './harness';
+import { fillSignIn, onFeed, openDrawer } from './members';
 import { linkIn } from '../test/server/helpers';
 
 let stage: Stage;
@@ -15,12 +16,6 @@ afterAll(async () => {
 
 async function fill(page: Page, label: string, value: string) {
   await visible(page, 'textbox', label).fill(value);
-}
-
-async function signIn(page: Page, email: string, password: string) {
-  await fill(page, 'User Email', email);
-  await fill(page, 'Password', password);
-  await visible(page, 'button', 'Sign in').click();
 }
 
 describe('accounts in the browser', () => {
@@ -72,10 +67,10 @@ describe('accounts in the browser', () => {
     });
 
     // Not verified yet: refused, and nothing stored.
-    await signIn(page, 'Jane.Doe@Example.com', 'secret-1');
+    await fillSignIn(page, 'Jane.Doe@Example.com', 'secret-1');
     expect(await readAlert(page)).toEqual({ title: 'Login', text: 'Please verifiy your email' });
     // A wrong password.
-    await signIn(page, 'Jane.Doe@Example.com', 'wrong-password');
+    await fillSignIn(page, 'Jane.Doe@Example.com', 'wrong-password');
     expect(await readAlert(page)).toEqual({ title: 'Error', text: 'Invalid email or password' });
 
     const mail = await stage.smtp.waitForMail('Jane.Doe@Example.com');
@@ -85,8 +80,8 @@ describe('accounts in the browser', () => {
     await verify.close();
 
     // Verified: spaces around the address are removed for the service, and the feed's tab shows.
-    await signIn(page, ' Jane.Doe@Example.com ', 'secret-1');
-    await page.getByText('New Events', { exact: true }).filter({ visible: true }).first().waitFor();
+    await fillSignIn(page, ' Jane.Doe@Example.com ', 'secret-1');
+    await onFeed(page);
     for (const tab of ['Home', 'Search', 'CreateEvent', 'Winks', 'User Settings']) {
       expect(await page.getByText(tab, { exact: true }).filter({ visible: true }).count()).toBeGreaterThan(0);
     }
@@ -97,12 +92,7 @@ describe('accounts in the browser', () => {
     expect(plain).not.toContain('secret-1');
 
     // The swipe from the left edge opens the drawer with its entries.
-    const edge = page.getByTestId('drawer-edge').filter({ visible: true }).first();
-    const box = (await edge.boundingBox())!;
-    await page.mouse.move(box.x + 5, box.y + 200);
-    await page.mouse.down();
-    await page.mouse.move(box.x + 120, box.y + 210, { steps: 8 });
-    await page.mouse.up();
+    await openDrawer(page);
     for (const entry of ['View History', 'Event History', 'Approval Page', 'About Us', 'Terms & Condition', 'Privacy Policy', 'Complaints']) {
       await page.getByText(entry, { exact: true }).filter({ visible: true }).first().waitFor();
     }
@@ -111,7 +101,7 @@ describe('accounts in the browser', () => {
 
     // The next start signs in by itself: no tutorial, no form.
     await page.reload();
-    await page.getByText('New Events', { exact: true }).filter({ visible: true }).first().waitFor();
+    await onFeed(page);
     expect(await visible(page, 'textbox', 'User Email').count()).toBe(0);
   }, 120_000);
 
@@ -148,9 +138,9 @@ describe('accounts in the browser', () => {
     await expect.poll(() => reset.textContent('body')).toMatch(/changed/i);
     await reset.close();
 
-    await signIn(page, 'reset.me@example.org', 'old-pass');
+    await fillSignIn(page, 'reset.me@example.org', 'old-pass');
     expect(await readAlert(page)).toEqual({ title: 'Error', text: 'Invalid email or password' });
-    await signIn(page, 'reset.me@example.org', 'new-pass');
-    await page.getByText('New Events', { exact: true }).filter({ visible: true }).first().waitFor();
+    await fillSignIn(page, 'reset.me@example.org', 'new-pass');
+    await onFeed(page);
   }, 120_000);
 });

@@ -14,6 +14,7 @@ import { HttpAccountClient } from '@/core/auth';
 import { FileClient } from '@/core/stores';
 import type { CameraOptions, CameraResult } from '@/core/platform/types';
 import { findChromium, freePort, visible } from './harness';
+import { PASSWORD, verify } from './members';
 
 // The device facilities' own page (e2e/pages/device), built with the app's Vite configuration
 // and served by a real server under the app pages' policy.
@@ -231,7 +232,7 @@ describe('message boxes, uploads and clips in a browser', () => {
     const page = await open([]);
     const size = 3 * 1024 * 1024;
     const path = `EventsMedia/${eventId}/still00001`;
-    const sent = await on<Uploaded>(page, 'upload', email, 'password-1', path, size);
+    const sent = await on<Uploaded>(page, 'upload', email, PASSWORD, path, size);
     expect(sent.refusal).toBeUndefined();
     expect(sent.progress.length).toBeGreaterThan(1);
     expect(sent.progress.at(-1)).toEqual([size, size]);
@@ -239,14 +240,14 @@ describe('message boxes, uploads and clips in a browser', () => {
     expect(counts).toEqual([...counts].sort((a, b) => a - b));
     expect(app.services.db.prepare('SELECT size FROM files WHERE path = ?').get(path)).toEqual({ size });
 
-    const refused = await on<Uploaded>(page, 'upload', email, 'password-1', `EventsMedia/${makePushKey()}/still00001`, 10);
+    const refused = await on<Uploaded>(page, 'upload', email, PASSWORD, `EventsMedia/${makePushKey()}/still00001`, 10);
     expect(refused.refusal).toEqual({ code: 'permission-denied', message: 'No such event.' });
   });
 
   it('plays a clip muted when the browser refuses sound before any press, and says so', async () => {
     const { email, eventId } = await poster('filmer');
     const accounts = new HttpAccountClient(url);
-    await accounts.signIn(email, 'password-1');
+    await accounts.signIn(email, PASSWORD);
     const files = new FileClient(url, accounts);
     const path = `EventsMedia/${eventId}/clip000001`;
     await files.put(path, readFileSync(new URL('../test/screens/media/clip.webm', import.meta.url)), 'video/webm');
@@ -270,9 +271,9 @@ type Uploaded = { progress: Array<[number, number]>; refusal?: unknown };
 /** A verified account with a public event of its own. */
 async function poster(name: string) {
   const email = `${name}@example.com`;
-  const { accounts, tree, db } = app.services;
-  const { account } = await accounts.createAccount(email, 'password-1');
-  db.prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ?').run(account.uid);
+  const { accounts, tree } = app.services;
+  const { account } = await accounts.createAccount(email, PASSWORD);
+  verify({ app }, account.uid);
   const eventId = makePushKey();
   tree.set(`events/${eventId}`, {
     name: `${name}'s event`,

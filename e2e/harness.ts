@@ -94,6 +94,11 @@ export function visible(page: Page, role: Parameters<Page['getByRole']>[0], name
   return page.getByRole(role, { name, exact: typeof name === 'string' }).filter({ visible: true });
 }
 
+/** The visible heading of that name (exactly, for a string). */
+export function heading(page: Page, name: string | RegExp): Locator {
+  return visible(page, 'heading', name);
+}
+
 /** The message box that shows now: its title and text, then closes it with "OK". */
 export async function readAlert(page: Page): Promise<{ title: string; text: string }> {
   const box = page.getByRole('alertdialog').filter({ visible: true }).first();

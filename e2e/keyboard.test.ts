@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startStage, visible, type Stage } from './harness';
-import { userIdOf } from '@/core/userId';
+import { account, drawerEntry, headerBack, nearRiyadh, onFeed, PASSWORD, tab } from './members';
 
 let stage: Stage;
 
@@ -18,13 +18,9 @@ const focused = (page: Page) => page.evaluate(() => document.activeElement?.getA
 
 describe('the keyboard on the sign-in form and its message boxes', () => {
   it('Enter moves on and submits, a box holds the focus until Escape or Enter, and a second press starts nothing', async () => {
-    const email = 'kim.keys@example.com';
-    const { accounts, db, tree } = stage.app.services;
-    const { account } = await accounts.createAccount(email, 'password-1');
-    db.prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ?').run(account.uid);
-    tree.set(`users/${userIdOf(email)}`, { firstName: 'Kim', lastName: 'Lee', phoneNumber: '', avatarURL: `${stage.url}/eyes/2.png`, isAnonymous: false, regToken: '' });
+    const { email } = await account(stage, 'kim.keys', { firstName: 'Kim' });
 
-    const { page } = await stage.newUser({ geolocation: { latitude: 24.7136, longitude: 46.6753 }, permissions: ['geolocation'] });
+    const { page } = await stage.newUser(nearRiyadh());
     // Each sign-in takes a moment to answer, and is counted.
     let signIns = 0;
     await page.route('**/auth/signin', async (route) => {
@@ -49,7 +45,7 @@ describe('the keyboard on the sign-in form and its message boxes', () => {
     await page.keyboard.press('Enter');
     await missing.waitFor({ state: 'detached' });
     await expect.poll(() => focused(page)).toBe('Email*');
-    await page.getByLabel(/back$/).filter({ visible: true }).first().click();
+    await headerBack(page).click();
 
     // Reset, on another page of the device: Enter in its one field asks for the mail.
     const other = await page.context().newPage();
@@ -113,31 +109,26 @@ describe('the keyboard on the sign-in form and its message boxes', () => {
     await refused.waitFor({ state: 'detached' });
 
     // The right password, and Enter: the feed.
-    await visible(page, 'textbox', 'Password').fill('password-1');
+    await visible(page, 'textbox', 'Password').fill(PASSWORD);
     await visible(page, 'textbox', 'Password').press('Enter');
-    await page.getByText('New Events', { exact: true }).filter({ visible: true }).first().waitFor();
+    await onFeed(page);
     expect(signIns).toBe(3);
     await page.getByRole('group', { name: 'Current city' }).filter({ hasText: 'Riyadh' }).filter({ visible: true }).first().waitFor();
   }, 120_000);
 
   it('Enter submits the create, search, settings and feedback forms; Shift+Enter begins a new line of feedback', async () => {
-    const email = 'lee.enter@example.com';
-    const userId = userIdOf(email);
-    const { accounts, db, tree } = stage.app.services;
-    const { account } = await accounts.createAccount(email, 'password-1');
-    db.prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ?').run(account.uid);
-    tree.set(`users/${userId}`, { firstName: 'Lee', lastName: 'Enter', phoneNumber: '', avatarURL: `${stage.url}/eyes/2.png`, isAnonymous: false, regToken: '' });
-    const { page } = await stage.newUser({ geolocation: { latitude: 24.7136, longitude: 46.6753 }, permissions: ['geolocation'] });
+    const { tree } = stage.app.services;
+    const { email, userId } = await account(stage, 'lee.enter', { firstName: 'Lee', lastName: 'Enter' });
+    const { page } = await stage.newUser(nearRiyadh());
     await page.goto(stage.url);
     await visible(page, 'button', 'Skip').click();
     await visible(page, 'textbox', 'User Email').fill(email);
-    await visible(page, 'textbox', 'Password').fill('password-1');
+    await visible(page, 'textbox', 'Password').fill(PASSWORD);
     await visible(page, 'textbox', 'Password').press('Enter');
-    await page.getByText('New Events', { exact: true }).filter({ visible: true }).first().waitFor();
-    const tab = (name: string) => page.getByRole('tab', { name }).or(page.getByRole('button', { name })).filter({ visible: true }).first();
+    await onFeed(page);
 
     // Create: Enter in the name creates the event, once, and opens the waiting room.
-    await tab('CreateEvent').click();
+    await tab(page, 'CreateEvent').click();
     await page.getByRole('group', { name: 'Current city' }).filter({ hasText: 'Riyadh' }).filter({ visible: true }).first().waitFor();
     const name = visible(page, 'textbox', 'Event Name');
     await name.fill('Keyboard picnic');
@@ -147,15 +138,15 @@ describe('the keyboard on the sign-in form and its message boxes', () => {
     expect(tree.query('events', { orderBy: 'name', equalTo: 'Keyboard picnic' }).count).toBe(1);
 
     // Search: Enter in the name searches.
-    await tab('Search').click();
+    await tab(page, 'Search').click();
     const searched = visible(page, 'textbox', 'Event Name');
     await searched.fill('Keyboard picnic');
     await searched.press('Enter');
     await page.getByRole('button', { name: 'Keyboard picnic', exact: true }).filter({ visible: true }).waitFor();
-    await page.getByLabel(/back$/).filter({ visible: true }).first().click();
+    await headerBack(page).click();
 
     // Settings: Enter moves from field to field, and in the password saves.
-    await tab('User Settings').click();
+    await tab(page, 'User Settings').click();
     const first = visible(page, 'textbox', 'First Name');
     await expect.poll(() => first.inputValue()).toBe('Lee');
     await first.fill('Leigh');
@@ -171,14 +162,8 @@ describe('the keyboard on the sign-in form and its message boxes', () => {
     expect(tree.get(`users/${userId}/firstName`)).toBe('Leigh');
 
     // Feedback, from the drawer: Shift+Enter is a new line, Enter sends.
-    await tab('Home').click();
-    const edge = page.getByTestId('drawer-edge').filter({ visible: true }).first();
-    const box = (await edge.boundingBox())!;
-    await page.mouse.move(box.x + 5, box.y + 200);
-    await page.mouse.down();
-    await page.mouse.move(box.x + 120, box.y + 210, { steps: 8 });
-    await page.mouse.up();
-    await page.getByText('Complaints', { exact: true }).filter({ visible: true }).first().click();
+    await tab(page, 'Home').click();
+    await drawerEntry(page, 'Complaints');
     const feedback = visible(page, 'textbox', 'Please give us your feedback');
     await feedback.click();
     await page.keyboard.type('Two lines');

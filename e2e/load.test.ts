@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStage, visible, type Stage } from './harness';
-import { userIdOf } from '@/core/userId';
+import { account, fillSignIn, nearRiyadh, onFeed } from './members';
 
 let stage: Stage;
 
@@ -11,14 +11,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await stage?.close();
 });
-
-/** A verified account with its user record, ready to sign in. */
-async function verifiedUser(email: string, password: string): Promise<void> {
-  const { accounts, tree, db } = stage.app.services;
-  const { account } = await accounts.createAccount(email, password);
-  db.prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ?').run(account.uid);
-  tree.set(`users/${userIdOf(email)}`, { firstName: 'Ola', lastName: 'Berg', phoneNumber: '', avatarURL: '', isAnonymous: false, regToken: '' });
-}
 
 const SIGNED_IN_SIDE = /\/assets\/AppSide-[^/]+\.js$/;
 
@@ -40,8 +32,8 @@ describe('the first load', () => {
   });
 
   it('fetches the signed-in side only once the signed-out side is touched, and offers to try again when that fails', async () => {
-    await verifiedUser('ola@example.com', 'password-1');
-    const { page } = await stage.newUser({ geolocation: { latitude: 24.7136, longitude: 46.6753 }, permissions: ['geolocation'] });
+    const { email } = await account(stage, 'ola', { firstName: 'Ola', lastName: 'Berg', avatarURL: '' });
+    const { page } = await stage.newUser(nearRiyadh());
     const asked: string[] = [];
     page.on('request', (r) => {
       if (SIGNED_IN_SIDE.test(r.url())) asked.push(r.url());
@@ -54,9 +46,7 @@ describe('the first load', () => {
 
     await visible(page, 'button', 'Skip').click();
     await expect.poll(() => asked.length).toBeGreaterThan(0);
-    await visible(page, 'textbox', 'User Email').fill('ola@example.com');
-    await visible(page, 'textbox', 'Password').fill('password-1');
-    await visible(page, 'button', 'Sign in').click();
+    await fillSignIn(page, email);
     await page.getByText('This part of Moravine could not be loaded. Please Check your network and try again.').waitFor();
     await page.screenshot({ path: 'test-results/load-side-failed.png' });
 
@@ -64,7 +54,7 @@ describe('the first load', () => {
     // signs in again with the credentials it stored.
     await page.unroute(SIGNED_IN_SIDE);
     await visible(page, 'button', 'Try again').click();
-    await page.getByText('New Events', { exact: true }).filter({ visible: true }).first().waitFor();
+    await onFeed(page);
     await page.screenshot({ path: 'test-results/load-signed-in.png' });
   });
 });

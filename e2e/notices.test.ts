@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStage, visible, type Stage } from './harness';
+import { fillSignIn, PASSWORD, shownNotices, verify } from './members';
 import { noticeBody } from '@/core/push';
 
 let stage: Stage;
@@ -14,17 +15,15 @@ afterAll(async () => {
 
 describe('push notices in the browser', () => {
   it('shows a notice posted to the device token as a system notification, also one sent while the app was closed', async () => {
-    const { accounts, db } = stage.app.services;
-    const { account } = await accounts.createAccount('notified@example.com', 'password-1');
-    db.prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ?').run(account.uid);
+    // A verified account, without a user record.
+    const { account } = await stage.app.services.accounts.createAccount('notified@example.com', PASSWORD);
+    verify(stage, account.uid);
     const { context, page } = await stage.newUser({ permissions: ['notifications'] });
     await page.goto(stage.url);
     // The device gets its token with the first sign-in.
     await visible(page, 'button', 'Skip').click();
     expect(await page.evaluate(() => localStorage.getItem('moravine.pushToken'))).toBeNull();
-    await visible(page, 'textbox', 'User Email').fill('notified@example.com');
-    await visible(page, 'textbox', 'Password').fill('password-1');
-    await visible(page, 'button', 'Sign in').click();
+    await fillSignIn(page, 'notified@example.com');
     await expect.poll(() => page.evaluate(() => localStorage.getItem('moravine.pushToken')), { timeout: 10_000 }).toMatch(/^dev_/);
     const token = (await page.evaluate(() => localStorage.getItem('moravine.pushToken')))!;
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
@@ -35,11 +34,9 @@ describe('push notices in the browser', () => {
         headers: { 'Content-Type': 'application/json', Authorization: `key=${stage.config.pushServerKey}` },
         body: noticeBody(token, 'Event Request', body),
       }).then((r) => r.json());
-    const shown = () =>
-      page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => `${n.title}: ${n.body}`));
 
     await expect.poll(async () => (await post('You have new approval request')).success, { timeout: 10_000 }).toBe(1);
-    await expect.poll(shown, { timeout: 10_000 }).toContain('Event Request: You have new approval request');
+    await expect.poll(() => shownNotices(page), { timeout: 10_000 }).toContain('Event Request: You have new approval request');
 
     // The app is closed; the notice waits for the device and shows when the app is back (with the token it holds).
     await page.close();
@@ -49,7 +46,8 @@ describe('push notices in the browser', () => {
     await again.goto(stage.url);
     await expect
       .poll(() => again.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => n.body)), {
-        timeout: 10_000,
+        // The reopened app starts from nothing: on a busy machine that alone can take seconds.
+        timeout: 20_000,
       })
       .toContain('Your Request Have been Approved');
   }, 60_000);

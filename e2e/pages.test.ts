@@ -1,11 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startStage, visible, type Stage } from './harness';
-import { makePushKey } from '@/core/db';
-import { userIdOf } from '@/core/userId';
+import { heading, startStage, visible, type Stage } from './harness';
+import { account, eventNearby, fillSignIn, headerBack, nearRiyadh, tab } from './members';
 
 let stage: Stage;
-const RIYADH = { latitude: 24.7136, longitude: 46.6753 };
 
 beforeAll(async () => {
   stage = await startStage();
@@ -14,43 +12,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await stage?.close();
 });
-
-/** A verified account with the record sign-up writes. */
-async function account(name: string) {
-  const email = `${name}@example.com`;
-  const { accounts, tree } = stage.app.services;
-  const { account } = await accounts.createAccount(email, 'password-1');
-  stage.app.services.db.prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ?').run(account.uid);
-  tree.set(`users/${userIdOf(email)}`, {
-    firstName: name,
-    lastName: 'Lee',
-    phoneNumber: '',
-    avatarURL: `${stage.url}/eyes/2.png`,
-    isAnonymous: false,
-    regToken: '',
-  });
-  return { email, userId: userIdOf(email) };
-}
-
-/** A public event made now near Riyadh by someone else, with `members` members. */
-function eventNearby(name: string, members: number): string {
-  const { tree, docs } = stage.app.services;
-  const id = makePushKey();
-  const now = Date.now();
-  tree.set(`events/${id}`, {
-    name,
-    eventImg: `${stage.url}/logo2.0-02.png`,
-    isPrivate: false,
-    creationTime: new Date(now).toISOString(),
-    queryTime: now,
-    admin: 'host@examplecom',
-    createUser: 1,
-    users: ['host@examplecom', ...Array.from({ length: members - 1 }, (_, i) => `guest${i}@examplecom`)],
-    location: 'Riyadh',
-  });
-  docs.add('Events', { eventId: id, eventLocation: RIYADH });
-  return id;
-}
 
 /** The address the browser shows: path and query. */
 const address = (page: Page) => {
@@ -64,23 +25,18 @@ async function at(page: Page, path: string, title: string) {
   await expect.poll(() => page.title(), { timeout: 10_000 }).toBe(title);
 }
 
-const tab = (page: Page, name: string) => page.getByRole('tab', { name }).filter({ visible: true }).first();
-const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true }).filter({ visible: true });
-
 /** The sign-in form, past the tutorial on a first start. */
 async function signIn(page: Page, email: string) {
   await visible(page, 'button', 'Skip').click();
-  await visible(page, 'textbox', 'User Email').fill(email);
-  await visible(page, 'textbox', 'Password').fill('password-1');
-  await visible(page, 'button', 'Sign in').click();
+  await fillSignIn(page, email);
 }
 
 describe('addresses and history', () => {
   it('an address asked for while signed out opens after signing in; Back and Forward walk the stacks and tabs; reloads land again', async () => {
-    const ann = await account('ann');
-    const market = eventNearby('Night Market', 10);
-    const swap = eventNearby('Book Swap', 3);
-    const { page } = await stage.newUser({ geolocation: RIYADH, permissions: ['geolocation', 'notifications'] });
+    const ann = await account(stage, 'ann');
+    const market = eventNearby(stage, 'Night Market', { size: 10 });
+    const swap = eventNearby(stage, 'Book Swap', { size: 3 });
+    const { page } = await stage.newUser(nearRiyadh('notifications'));
 
     // Signed out, the event's address shows the sign-in form, which goes on there once signed in.
     await page.goto(`${stage.url}/events/${market}`);
@@ -153,7 +109,7 @@ describe('addresses and history', () => {
     await at(page, `/events/${swap}/waiting`, 'Loading - Moravine');
     await page.getByText('6 Users').waitFor();
     await page.screenshot({ path: 'test-results/pages-waiting-reloaded.png' });
-    await page.getByLabel(/back$/).filter({ visible: true }).first().click();
+    await headerBack(page).click();
     await at(page, '/', 'New Events - Moravine');
 
     // Signed out, the signed-in screens left in the history do not come back: Back stays on the form.
@@ -168,7 +124,7 @@ describe('addresses and history', () => {
   });
 
   it('the signed-out side has addresses of its own, walked by Back and Forward', async () => {
-    const { page } = await stage.newUser({ geolocation: RIYADH, permissions: ['geolocation'] });
+    const { page } = await stage.newUser(nearRiyadh());
     await page.goto(`${stage.url}/`);
     await at(page, '/sign-in', 'Sign in - Moravine');
     await visible(page, 'button', 'Skip').click();
@@ -190,14 +146,12 @@ describe('addresses and history', () => {
     await at(page, '/sign-in', 'Sign in - Moravine');
 
     // Signed in, a signed-out screen left ahead in the history does not come back: the user stays.
-    const dee = await account('dee');
+    const dee = await account(stage, 'dee');
     await visible(page, 'button', 'Sign up').click();
     await at(page, '/sign-up', 'Sign Up - Moravine');
-    await page.getByLabel(/back$/).filter({ visible: true }).first().click();
+    await headerBack(page).click();
     await at(page, '/sign-in', 'Sign in - Moravine');
-    await visible(page, 'textbox', 'User Email').fill(dee.email);
-    await visible(page, 'textbox', 'Password').fill('password-1');
-    await visible(page, 'button', 'Sign in').click();
+    await fillSignIn(page, dee.email);
     await at(page, '/', 'New Events - Moravine');
     await page.goForward();
     await at(page, '/', 'New Events - Moravine');
@@ -223,9 +177,9 @@ const focusNow = (page: Page) =>
 
 describe('the drawer and the wide window', () => {
   it('a closed drawer is out of reach of Tab and of screen readers; the hint opens it, Escape closes it', async () => {
-    const bo = await account('bo');
-    eventNearby('Dune Run', 10);
-    const { page } = await stage.newUser({ geolocation: RIYADH, permissions: ['geolocation', 'notifications'] });
+    const bo = await account(stage, 'bo');
+    eventNearby(stage, 'Dune Run', { size: 10 });
+    const { page } = await stage.newUser(nearRiyadh('notifications'));
     await page.goto(stage.url);
     await signIn(page, bo.email);
     await at(page, '/', 'New Events - Moravine');
@@ -269,8 +223,8 @@ describe('the drawer and the wide window', () => {
   });
 
   it('at 1280 by 800 the app keeps a phone-wide column in the middle, message boxes inside it', async () => {
-    const cy = await account('cy');
-    const { page } = await stage.newUser({ viewport: { width: 1280, height: 800 }, geolocation: RIYADH, permissions: ['geolocation'] });
+    const cy = await account(stage, 'cy');
+    const { page } = await stage.newUser({ viewport: { width: 1280, height: 800 }, ...nearRiyadh() });
     await page.goto(stage.url);
     await visible(page, 'button', 'Skip').click();
     const field = await visible(page, 'textbox', 'User Email').boundingBox();
@@ -284,9 +238,7 @@ describe('the drawer and the wide window', () => {
     await page.screenshot({ path: 'test-results/pages-wide-sign-in.png' });
     await page.getByRole('button', { name: 'OK' }).filter({ visible: true }).click();
 
-    await visible(page, 'textbox', 'User Email').fill(cy.email);
-    await visible(page, 'textbox', 'Password').fill('password-1');
-    await visible(page, 'button', 'Sign in').click();
+    await fillSignIn(page, cy.email);
     await at(page, '/', 'New Events - Moravine');
     await tab(page, 'Search').click();
     const name = (await visible(page, 'textbox', 'Event Name').boundingBox())!;

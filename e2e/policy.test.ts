@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStage, visible, type Stage } from './harness';
-import { userIdOf } from '@/core/userId';
+import { account, createEvent, fillSignIn, nearRiyadh, onFeed } from './members';
 
 let stage: Stage;
 
@@ -14,23 +14,8 @@ afterAll(async () => {
 
 describe("the app under its pages' policy", () => {
   it('starts, signs in and creates an event without a refusal, and runs no script it did not ship', async () => {
-    const email = 'dana@example.com';
-    const { accounts, tree, db } = stage.app.services;
-    const { account } = await accounts.createAccount(email, 'password-1');
-    db.prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ?').run(account.uid);
-    tree.set(`users/${userIdOf(email)}`, {
-      firstName: 'Dana',
-      lastName: 'Lee',
-      phoneNumber: '',
-      avatarURL: `${stage.url}/eyes/2.png`,
-      isAnonymous: false,
-      regToken: '',
-    });
-
-    const { context, page } = await stage.newUser({
-      geolocation: { latitude: 24.7136, longitude: 46.6753 },
-      permissions: ['geolocation', 'notifications'],
-    });
+    const { email } = await account(stage, 'dana', { firstName: 'Dana' });
+    const { context, page } = await stage.newUser(nearRiyadh('notifications'));
     // Every refusal of the policy, from the pages and from the service worker.
     const refusals: string[] = [];
     await context.addInitScript(() => {
@@ -47,16 +32,10 @@ describe("the app under its pages' policy", () => {
     expect(start?.headers()['content-security-policy']).toContain("script-src 'self'");
     await worker;
     await visible(page, 'button', 'Skip').click();
-    await visible(page, 'textbox', 'User Email').fill(email);
-    await visible(page, 'textbox', 'Password').fill('password-1');
-    await visible(page, 'button', 'Sign in').click();
-    await page.getByText('New Events', { exact: true }).filter({ visible: true }).first().waitFor();
+    await fillSignIn(page, email);
+    await onFeed(page);
 
-    await page.getByText('CreateEvent', { exact: true }).filter({ visible: true }).first().click();
-    await visible(page, 'textbox', 'Event Name').fill('Night market');
-    await expect.poll(() => page.getByText('Riyadh').filter({ visible: true }).count(), { timeout: 10_000 }).toBeGreaterThan(0);
-    await visible(page, 'button', 'Create Event').click();
-    await page.getByText('Loading', { exact: true }).filter({ visible: true }).first().waitFor();
+    await createEvent(page, 'Night market');
     expect(refusals).toEqual([]);
 
     // Camera captures are shown from data: and blob: addresses; a script slipped into the page does not run.

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { readAlert, startStage, visible, type Stage } from './harness';
-import { userIdOf } from '@/core/userId';
+import { account, drawerEntry, fillSignIn, nearRiyadh, onFeed, signIn } from './members';
 
 const OPERATOR = 'operator@moravine.example';
 const CONTACT = { contactEmail: 'hello@moravine.example', contactPhone: '+966 11 000 0000', policyDate: '1 May 2026', policyCountry: 'Saudi Arabia' };
@@ -15,40 +14,12 @@ afterAll(async () => {
   await stage?.close();
 });
 
-async function signIn(page: Page, email: string, password: string) {
-  await visible(page, 'textbox', 'User Email').fill(email);
-  await visible(page, 'textbox', 'Password').fill(password);
-  await visible(page, 'button', 'Sign in').click();
-  await page.getByText('New Events', { exact: true }).filter({ visible: true }).first().waitFor();
-}
-
-/** Pulls the drawer open from the left edge and chooses an entry. */
-async function drawerEntry(page: Page, entry: string) {
-  const edge = page.getByTestId('drawer-edge').filter({ visible: true }).first();
-  const box = (await edge.boundingBox())!;
-  await page.mouse.move(box.x + 5, box.y + 200);
-  await page.mouse.down();
-  await page.mouse.move(box.x + 120, box.y + 210, { steps: 8 });
-  await page.mouse.up();
-  const item = page.getByText(entry, { exact: true }).filter({ visible: true }).first();
-  await item.click();
-  // The drawer has slid away before anything else is done.
-  await expect.poll(async () => { const b = await item.boundingBox(); return b ? b.x + b.width : 0; }).toBeLessThanOrEqual(0);
-}
-
 describe('the user’s own pages in the browser', () => {
   it('settings saved, sign-out, sign-in with the new password, feedback sent, and the three pages read', async () => {
-    const email = 'ann.lee@example.com';
-    const userId = userIdOf(email);
-    const { accounts, db, tree } = stage.app.services;
-    const { account } = await accounts.createAccount(email, 'password-1');
-    db.prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ?').run(account.uid);
-    tree.set(`users/${userId}`, { firstName: 'Ann', lastName: 'Lee', phoneNumber: '0500', avatarURL: `${stage.url}/eyes/2.png`, isAnonymous: false, regToken: '' });
-
-    const { context, page } = await stage.newUser({ geolocation: { latitude: 24.7136, longitude: 46.6753 }, permissions: ['geolocation'] });
-    await page.goto(stage.url);
-    await visible(page, 'button', 'Skip').click();
-    await signIn(page, email, 'password-1');
+    const { tree } = stage.app.services;
+    const { email, userId } = await account(stage, 'ann.lee', { firstName: 'Ann', phoneNumber: '0500' });
+    const page = await signIn(stage, email, { device: nearRiyadh() });
+    const context = page.context();
 
     // The settings tab shows the record, with the city in its own bar.
     await page.getByText('User Settings', { exact: true }).filter({ visible: true }).last().click();
@@ -82,11 +53,10 @@ describe('the user’s own pages in the browser', () => {
     await visible(page, 'textbox', 'User Email').waitFor();
     expect(await visible(page, 'textbox', 'User Email').inputValue()).toBe('');
     expect(await visible(page, 'button', 'Skip').count()).toBe(0);
-    await visible(page, 'textbox', 'User Email').fill(email);
-    await visible(page, 'textbox', 'Password').fill('password-1');
-    await visible(page, 'button', 'Sign in').click();
+    await fillSignIn(page, email);
     expect(await readAlert(page)).toEqual({ title: 'Error', text: 'Invalid email or password' });
-    await signIn(page, email, 'brand-new-pw');
+    await fillSignIn(page, email, 'brand-new-pw');
+    await onFeed(page);
 
     // Feedback: a blank one is refused; a real one reaches the operator, and the feed thanks.
     await drawerEntry(page, 'Complaints');
@@ -99,7 +69,7 @@ describe('the user’s own pages in the browser', () => {
     await page.getByRole('alertdialog').filter({ visible: true }).first().waitFor();
     await page.screenshot({ path: 'test-results/complaints-thanks.png' });
     expect(await readAlert(page)).toEqual({ title: 'Thank you for feedback', text: '' });
-    await page.getByText('New Events', { exact: true }).filter({ visible: true }).first().waitFor();
+    await onFeed(page);
     expect(stage.app.services.feedback.all()).toMatchObject([{ email, text: 'Love it.\nCould the map be bigger?' }]);
     const mail = await stage.smtp.waitForMail(OPERATOR);
     expect(mail.text).toContain('Could the map be bigger?');

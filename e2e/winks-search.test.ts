@@ -1,11 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { startStage, visible, type Stage } from './harness';
-import { userIdOf } from '@/core/userId';
-import { makePushKey } from '@/core/db';
+import { eventNearby, headerBack, nearRiyadh, person, tab } from './members';
 
 let stage: Stage;
-const RIYADH = { latitude: 24.7136, longitude: 46.6753 };
 
 beforeAll(async () => {
   stage = await startStage();
@@ -15,63 +12,13 @@ afterAll(async () => {
   await stage?.close();
 });
 
-/** A verified account with the record sign-up writes. */
-async function account(name: string) {
-  const email = `${name}@example.com`;
-  const { accounts, tree } = stage.app.services;
-  const { account } = await accounts.createAccount(email, 'password-1');
-  stage.app.services.db.prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ?').run(account.uid);
-  tree.set(`users/${userIdOf(email)}`, {
-    firstName: name,
-    lastName: 'Lee',
-    phoneNumber: '',
-    avatarURL: `${stage.url}/eyes/3.png`,
-    isAnonymous: false,
-    regToken: '',
-  });
-  return { email, userId: userIdOf(email) };
-}
-
-/** A person on a phone near Riyadh: signs in through the form and lands on the feed. */
-async function person(name: string) {
-  const { email, userId } = await account(name);
-  const { page } = await stage.newUser({ geolocation: RIYADH, permissions: ['geolocation'] });
-  await page.goto(stage.url);
-  await visible(page, 'button', 'Skip').click();
-  await visible(page, 'textbox', 'User Email').fill(email);
-  await visible(page, 'textbox', 'Password').fill('password-1');
-  await visible(page, 'button', 'Sign in').click();
-  await page.getByText('New Events', { exact: true }).filter({ visible: true }).first().waitFor();
-  return { page, userId };
-}
-
 /** A ready public event made now near Riyadh, by `admin` with nine others. */
-function readyEvent(name: string, admin: string): string {
-  const { tree, docs } = stage.app.services;
-  const id = makePushKey();
-  const now = Date.now();
-  tree.set(`events/${id}`, {
-    name,
-    eventImg: `${stage.url}/logo2.0-02.png`,
-    isPrivate: false,
-    creationTime: new Date(now).toISOString(),
-    queryTime: now,
-    admin,
-    createUser: 1,
-    users: [admin, ...Array.from({ length: 9 }, (_, i) => `guest${i}@examplecom`)],
-    location: 'Riyadh',
-  });
-  docs.add('Events', { eventId: id, eventLocation: RIYADH });
-  return id;
-}
-
-/** A tab of the bar at the bottom, by its label. */
-const tab = (page: Page, name: string) => page.getByRole('tab', { name }).or(page.getByRole('button', { name })).filter({ visible: true }).first();
+const readyEvent = (name: string, admin: string) => eventNearby(stage, name, { members: [admin], size: 10 });
 
 describe('winks and search', () => {
   it('a member winks at a joined event near by; another user finds it by city and day and opens it', async () => {
     const { tree } = stage.app.services;
-    const member = await person('mia');
+    const member = await person(stage, 'mia', { device: nearRiyadh() });
     const eventId = readyEvent('Rooftop gig', member.userId);
     const otherId = readyEvent('Night swim', member.userId);
     readyEvent('Old quarter walk', member.userId);
@@ -113,7 +60,7 @@ describe('winks and search', () => {
     expect(JSON.parse((await member.page.evaluate(() => localStorage.getItem('winksLimitmiaexamplecom')))!).winks).toEqual([...earlier, eventId]);
 
     // Another user searches by the city picked from the suggestions and by today's date.
-    const searcher = await person('sam');
+    const searcher = await person(stage, 'sam', { device: nearRiyadh() });
     await tab(searcher.page, 'Search').click();
     await visible(searcher.page, 'textbox', 'Event Location').fill('a');
     await visible(searcher.page, 'button', 'Dammam').waitFor();
@@ -149,7 +96,7 @@ describe('winks and search', () => {
     await searcher.page.screenshot({ path: 'test-results/search-result.png' });
 
     // Back on the form, it is as it was left.
-    await searcher.page.getByLabel(/back$/).filter({ visible: true }).first().click();
+    await headerBack(searcher.page).click();
     expect(await visible(searcher.page, 'textbox', 'Event Location').inputValue()).toBe('Riyadh');
     await searcher.page.getByText(shownDay, { exact: true }).filter({ visible: true }).waitFor();
 
@@ -157,7 +104,7 @@ describe('winks and search', () => {
     await visible(searcher.page, 'textbox', 'Event Name').fill('Nothing like it');
     await visible(searcher.page, 'button', 'Search').click();
     await searcher.page.getByText('No Results Found', { exact: true }).filter({ visible: true }).waitFor();
-    await searcher.page.getByLabel(/back$/).filter({ visible: true }).first().click();
+    await headerBack(searcher.page).click();
     await visible(searcher.page, 'textbox', 'Event Name').fill('');
 
     // The event opens on the Home tab.

@@ -3,7 +3,7 @@ import websocket from '@fastify/websocket';
 import type { ServerConfig } from './config';
 import { openDatabase, openPostgres, type Db } from './storage';
 import { ChangeLog } from './pg/changeLog';
-import { Cluster, PUSH_CHANNEL, SESSIONS_CHANNEL } from './pg/cluster';
+import { Cluster, DOCS_CHANNEL, PUSH_CHANNEL, SESSIONS_CHANNEL } from './pg/cluster';
 import { createMailer, registerOutboxRoutes, type Mailer } from './mail/index';
 import { AccountService, registerAccountRoutes, startUnverifiedSweep } from './accounts/index';
 import { TreeDb } from './treedb/index';
@@ -12,6 +12,7 @@ import { PushRelay, registerPushKeyRoute, registerPushRoutes } from './push/inde
 import { registerIpCity } from './ipcity/index';
 import { FileStore, registerFileRoutes } from './files/index';
 import { DocumentService, DocumentStore, registerDocRoutes } from './geo/index';
+import { BandWatches } from './geo/watches';
 import { appRules, fileRule, geoIndexRule, Records, WinkPeriods } from './rules/index';
 import { registerWebApp } from './webapp/index';
 import { FeedbackService, registerFeedbackRoutes } from './feedback/index';
@@ -83,7 +84,12 @@ export async function build(config: ServerConfig): Promise<FastifyInstance> {
   const tree = new TreeDb(db, { bytesPerUser: config.limits.treeBytesPerUser, log });
   const push = new PushRelay(db, config, Date.now, log && ((token, id) => notify(PUSH_CHANNEL, JSON.stringify({ node: log.node, token, id }))));
   const files = new FileStore(db, config.filesDir, config.fileMaxBytes);
-  const docs = new DocumentStore(db);
+  // A geo index entry's time is its event's own creation time, known once the event exists.
+  const docs = new DocumentStore(db, Date.now, (collection, data) => {
+    if (collection !== 'Events' || typeof data.eventId !== 'string') return null;
+    const queryTime = tree.get(`events/${data.eventId}/queryTime`);
+    return typeof queryTime === 'number' ? queryTime : null;
+  });
   const feedback = new FeedbackService(
     db,
     mailer,
@@ -94,7 +100,7 @@ export async function build(config: ServerConfig): Promise<FastifyInstance> {
   const records = new Records(tree);
   const rules = appRules(tree, {
     winks: new WinkPeriods(db),
-    geo: { ownerOf: (id) => docs.entryFor('Events', id)?.owner, confirm: (id) => docs.confirm('Events', id) },
+    geo: { ownerOf: (id) => docs.entryFor('Events', id)?.owner, confirm: (id, queryTime) => docs.confirm('Events', id, queryTime) },
   });
   // Geo index entries whose events never came are removed after a few minutes.
   const pendingMs = config.limits.pendingIndexMinutes * 60_000;
@@ -125,8 +131,15 @@ export async function build(config: ServerConfig): Promise<FastifyInstance> {
     { indexed: (id) => docs.hasEvent('Events', id), pendingOf: (userId) => docs.pendingCount('Events', userId) },
     config.limits.pendingIndexPerUser,
   );
-  // The app adds to and queries the geo index over its realtime connection, other clients over HTTP.
-  const realtime = registerRealtime(app, { tree, accounts, push, rules, docs: new DocumentService(docs, geoRule), limits: config.limits });
+  // The app adds to and queries the geo index over its realtime connection, other clients over HTTP;
+  // the feeds keep their band queries live there.
+  const watches = new BandWatches();
+  docs.onListed((doc) => {
+    watches.listed(doc);
+    // Sent inside the transaction that lists it, the others hear of it once it is committed.
+    if (log) notify(DOCS_CHANNEL, JSON.stringify({ node: log.node, collection: doc.collection, id: doc.id }));
+  });
+  const realtime = registerRealtime(app, { tree, accounts, push, rules, docs: new DocumentService(docs, geoRule, watches), limits: config.limits });
   // A password changed elsewhere ends the sockets still signed in with older sessions, on every server.
   accounts.onSessionsEnded((uid) => {
     realtime.sessionsEnded(uid);
@@ -138,6 +151,10 @@ export async function build(config: ServerConfig): Promise<FastifyInstance> {
       log,
       notice: (token, id) => push.deliverWaiting(token, id),
       sessionsEnded: (uid) => realtime.sessionsEnded(uid),
+      docListed: (collection, id) => {
+        const doc = docs.listedElsewhere(collection, id);
+        if (doc) watches.listed(doc);
+      },
       behind: () => {
         app.log.warn('this server fell behind the log of the tree; its clients start over');
         tree.forgetMemory();

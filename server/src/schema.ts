@@ -151,6 +151,31 @@ export const MIGRATIONS: readonly Migration[] = [
       );
       CREATE INDEX feedback_by_time ON feedback (created_at);`),
   },
+  {
+    version: 6,
+    what: 'the creation time of each listed document, and its points by their creation day, so that a band query reads only the days it asks for',
+    up: (db) =>
+      db.exec(`
+      ALTER TABLE docs ADD COLUMN time REAL;
+      UPDATE docs SET time = (
+        SELECT json_extract(t.value, '$') FROM tree t
+        WHERE t.path = 'events/' || json_extract(docs.data, '$.eventId') || '/queryTime' AND json_type(t.value) IN ('integer', 'real')
+      ) WHERE pending_since IS NULL AND json_type(data, '$.eventId') = 'text';
+      CREATE TABLE doc_recent (
+        collection TEXT NOT NULL,
+        field TEXT NOT NULL,
+        day INTEGER NOT NULL,
+        lat REAL NOT NULL,
+        lng REAL NOT NULL,
+        id TEXT NOT NULL,
+        time REAL NOT NULL,
+        PRIMARY KEY (collection, field, day, lat, lng, id)
+      ) WITHOUT ROWID;
+      INSERT INTO doc_recent (collection, field, day, lat, lng, id, time)
+        SELECT p.collection, p.field, CAST(d.time AS INTEGER) / 86400000, p.lat, p.lng, p.id, d.time
+        FROM doc_points p JOIN docs d ON d.collection = p.collection AND d.id = p.id
+        WHERE d.time IS NOT NULL;`),
+  },
 ];
 
 /** The schema version this server writes. */

@@ -13,6 +13,7 @@ export interface Statement<P extends unknown[] = unknown[], R = unknown> {
   run(...params: P): { changes: number };
   get(...params: P): R | undefined;
   all(...params: P): R[];
+  iterate(...params: P): IterableIterator<R>;
   pluck(toggle?: boolean): this;
   raw(toggle?: boolean): this;
 }

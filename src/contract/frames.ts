@@ -84,7 +84,11 @@ export const requestSchemas = {
   docAdd: z.strictObject({ id: z.number(), op: z.literal('docAdd'), collection: z.string(), data: json }),
   /**
    * The documents of a collection whose point `field` lies between the points `after` and
-   * `before`, latitude first (the store checks the points).
+   * `before`, latitude first (the store checks the points); with `since` (milliseconds), only
+   * those created from then on. With `watch` (which needs `since`) the query stays live under the
+   * request's id, as a subscription does: each document that becomes visible in the band later
+   * comes as `{ sub, event: "doc_added", doc }`, until `unsub`; with `answer: "none"` the answer
+   * then carries no documents (the watch alone, for a caller that reads the band otherwise).
    */
   docQuery: z.strictObject({
     id: z.number(),
@@ -93,6 +97,9 @@ export const requestSchemas = {
     field: z.string(),
     after: json,
     before: json,
+    since: z.number().optional(),
+    watch: z.boolean().optional(),
+    answer: z.enum(['docs', 'none']).optional(),
   }),
 } as const;
 
@@ -180,6 +187,8 @@ export type SubscriptionFrame =
   | { sub: number; event: 'patch'; changes: Change[] }
   | { sub: number; event: 'child_added'; key: string; value: Json }
   | { sub: number; event: 'child_removed'; key: string }
+  /** A document that became visible in the band of a live `docQuery`. */
+  | { sub: number; event: 'doc_added'; doc: StoredDocument }
   /** The subscription ended on the server's side. */
   | { sub: number; event: 'cancelled'; error: WireError };
 

@@ -142,13 +142,38 @@ export class DocumentClient {
     }
   }
 
-  /** Documents whose point `field` is greater than `after` and less than `before` (latitude first). */
-  async between<T>(collection: string, field: string, after: Position, before: Position): Promise<Doc<T>[]> {
+  /**
+   * Documents whose point `field` is greater than `after` and less than `before` (latitude first);
+   * with `since` (milliseconds), only those created from then on.
+   */
+  async between<T>(collection: string, field: string, after: Position, before: Position, since?: number): Promise<Doc<T>[]> {
     try {
-      return (await this.db.documentsBetween(collection, field, after, before)) as unknown as Doc<T>[];
+      return (await this.db.documentsBetween(collection, field, after, before, since)) as unknown as Doc<T>[];
     } catch (err) {
       throw storeErrorOf(err);
     }
+  }
+
+  /**
+   * Watches the band of a query from `since` on: `listener` hears each document that lands there
+   * from now on, once (after a reconnection, those of the band not heard before). A `between` asked
+   * after it misses nothing between the two. `onError` hears a refusal (a StoreError), which ends
+   * the watch. Answers the watch's end.
+   */
+  watchBetween<T>(
+    collection: string,
+    field: string,
+    after: Position,
+    before: Position,
+    since: number,
+    listener: (docs: Doc<T>[]) => void,
+    onError?: (err: StoreError) => void,
+  ): () => void {
+    return this.db.watchDocuments(
+      { collection, field, after, before, since },
+      (docs) => listener(docs as unknown as Doc<T>[]),
+      (err) => onError?.(storeErrorOf(err) as StoreError),
+    );
   }
 }
 

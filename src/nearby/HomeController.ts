@@ -29,12 +29,12 @@ export interface HomeState {
 }
 
 /**
- * The nearby feed: the events of the last week around the device, newest first, kept live; every
- * new event anywhere makes it take a new fix and look again. It also registers the device's push
- * token and keeps what a join request needs.
+ * The nearby feed: the events of the last week around the device, newest first, kept live; a new
+ * event in the band of the last query makes it take a new fix and look again. It also registers
+ * the device's push token and keeps what a join request needs.
  */
 export class HomeController extends Controller<HomeState> {
-  /** When the screen was first shown: events created later make the feed look again. */
+  /** When the screen was first shown. */
   startTime = 0;
   private readonly me: string;
   private readonly nearby: NearbyEvents;
@@ -91,7 +91,6 @@ export class HomeController extends Controller<HomeState> {
   override firstShown(): void {
     this.startTime = this.services.clock.now();
     void this.fetchCordLocation();
-    this.onDispose(this.nearby.onNewEvent(this.startTime, () => void this.fetchCordLocation()));
   }
 
   /**
@@ -116,9 +115,12 @@ export class HomeController extends Controller<HomeState> {
     this.StartFetchingProcess();
   }
 
-  /** The geo index query around a position, then the events it names. */
+  /**
+   * The geo index query around a position, then the events it names; an event indexed there
+   * later makes the feed take a new fix and look again.
+   */
   async getNearbyEvents(center: Position, radius: number): Promise<void> {
-    const ids = await this.nearby.around(center, radius);
+    const ids = await this.nearby.around(center, radius, () => void this.fetchCordLocation());
     if (this.isDisposed) return;
     if (ids === undefined) {
       this.setState({ phase: 'offline' });

@@ -37,12 +37,11 @@ export interface WinksState {
  * per event in it; the period and its winks live on the device, one entry per account.
  */
 export class WinksController extends Controller<WinksState> {
-  /** When the screen was first shown: events created later make the list look again. */
+  /** When the screen was first shown. */
   startTime = 0;
   private readonly me: string;
   private readonly nearby: NearbyEvents;
   private loading: Promise<void> = Promise.resolve();
-  private watchingNewEvents = false;
   private releaseBackKey: (() => void) | null = null;
 
   constructor(private readonly services: Services) {
@@ -90,10 +89,6 @@ export class WinksController extends Controller<WinksState> {
           this.setState({ eventJoined: listOf(joined) });
           void this.fetchCordLocation();
           void this.getLocation();
-          if (!this.watchingNewEvents) {
-            this.watchingNewEvents = true;
-            this.onDispose(this.nearby.onNewEvent(this.startTime, () => void this.fetchCordLocation()));
-          }
         },
         (err) => {
           log.debug(`following the own record failed: ${err.message}`);
@@ -184,9 +179,12 @@ export class WinksController extends Controller<WinksState> {
     if (city !== undefined) this.setState({ currentLocation: city });
   }
 
-  /** The geo index query around a position, then the joined events among those it names. */
+  /**
+   * The geo index query around a position, then the joined events among those it names; an event
+   * indexed there later makes the tab take a new fix and look again.
+   */
   async getNearbyEvents(center: Position, radius: number): Promise<void> {
-    const ids = await this.nearby.around(center, radius);
+    const ids = await this.nearby.around(center, radius, () => void this.fetchCordLocation());
     if (this.isDisposed) return;
     if (ids === undefined) {
       this.setState({ phase: 'offline' });

@@ -6,6 +6,13 @@ import type { Services } from '@/core/services';
 type Needs = Pick<Services, 'db' | 'docs' | 'clock' | 'log'>;
 
 /**
+ * How far back the geo index is asked for events: `isRecent` lists those less than 7 rounded
+ * days old (under six and a half days, give or take a change of the clocks), so a week leaves
+ * out none that it would list, and the lists still decide by `isRecent` themselves.
+ */
+export const WINDOW_MS = 7 * 24 * 3600_000;
+
+/**
  * Where a list of nearby events stands, for what it says while it has no event to show: still
  * looking (the fix, the geo index, the records), refused the location, without a fix, without an
  * answer of the geo index, or answered.
@@ -19,12 +26,15 @@ export function phaseWithoutFix(outcome: 'refused' | 'failed'): NearbyPhase {
 
 /**
  * What the lists of events near the device share (the feed and the winks tab): the geo index
- * query around a fix, the live list of the events it names within the 7-day window, and the
- * watch on events created from some moment on. Each list decides which of the nearby ids it
- * follows; the list is rebuilt whole from every delivery, newest first.
+ * query around a fix for the events of the last week, kept live so that an event created in its
+ * band is heard of at once (and one far away costs nothing), and the live list of the events it
+ * names within the 7-day window. Each list decides which of the nearby ids it follows; the list
+ * is rebuilt whole from every delivery, newest first.
  */
 export class NearbyEvents {
   private subs: Array<() => void> = [];
+  /** Ends the live query of the last band asked for. */
+  private endBand: (() => void) | null = null;
   private stopped = false;
 
   constructor(
@@ -35,15 +45,42 @@ export class NearbyEvents {
 
   /**
    * The ids the geo index holds in the box of about `radius` kilometres each way around a
-   * position, in the index's order; undefined when the query failed (written to the debug log).
+   * position for the events of the last week, in the index's order; undefined when the query
+   * failed (written to the debug log). The box stays watched in place of the last one: `landed`
+   * hears of each event indexed there after the query (the watch begins first, so that none
+   * falls between the two).
    */
-  async around(center: Position, radius: number): Promise<string[] | undefined> {
+  async around(center: Position, radius: number, landed: () => void): Promise<string[] | undefined> {
+    this.endBand?.();
+    this.endBand = null;
+    if (this.stopped) return undefined;
+    const { docs, clock, log } = this.services;
     const box = boundingBoxCoordinates(center, radius);
+    const since = clock.now() - WINDOW_MS;
+    // What lands before the answer may be in it: it is held until then.
+    let known: Set<string> | null = null;
+    const early: string[] = [];
+    this.endBand = docs.watchBetween<GeoIndexEntry>(
+      'Events',
+      'eventLocation',
+      box.swCorner,
+      box.neCorner,
+      since,
+      (entries) => {
+        if (known === null) early.push(...entries.map((e) => e.id));
+        else if (entries.length > 0) landed();
+      },
+      (err) => log.debug(`watching the geo index failed: ${err.message}`),
+    );
+    const endThis = this.endBand;
     try {
-      const entries = await this.services.docs.between<GeoIndexEntry>('Events', 'eventLocation', box.swCorner, box.neCorner);
+      const entries = await docs.between<GeoIndexEntry>('Events', 'eventLocation', box.swCorner, box.neCorner, since);
+      known = new Set(entries.map((e) => e.id));
+      if (this.endBand === endThis && early.some((id) => !known!.has(id))) queueMicrotask(landed);
       return entries.map((e) => e.data.eventId);
     } catch (err) {
-      this.services.log.debug(`the geo query failed: ${(err as Error).message}`);
+      log.debug(`the geo query failed: ${(err as Error).message}`);
+      known = new Set();
       return undefined;
     }
   }
@@ -83,25 +120,11 @@ export class NearbyEvents {
     if (ids.length === 0) show();
   }
 
-  /**
-   * Hears every event created after `since` (its `queryTime` later than it); the events that
-   * exist already are not even read. Answers the watch's end.
-   */
-  onNewEvent(since: number, listener: () => void): () => void {
-    return this.services.db.onChildAdded(
-      'events',
-      (_key, value) => {
-        const queryTime = (value as EventRecord | null)?.queryTime;
-        if (typeof queryTime === 'number' && queryTime > since) listener();
-      },
-      (err) => this.services.log.debug(`following new events failed: ${err.message}`),
-      { orderBy: 'queryTime', startAt: since + 1 },
-    );
-  }
-
   /** Ends the subscriptions for good: the list's screen is gone. */
   stop(): void {
     this.stopped = true;
+    this.endBand?.();
+    this.endBand = null;
     this.end();
   }
 

@@ -225,7 +225,7 @@ describe('nearby feed', () => {
     await until(() => typeof backend.app.services.tree.get(`users/${viewer.userId}/regToken`) === 'string' && (backend.app.services.tree.get(`users/${viewer.userId}/regToken`) as string) !== '');
   });
 
-  it('looks again when an event is created anywhere, even far away', async () => {
+  it('looks again when an event is created in its band, not for one far away', async () => {
     let fixes = 0;
     const watcher = await user('watcher', { now: () => NOW });
     const location = watcher.services.location;
@@ -244,7 +244,11 @@ describe('nearby feed', () => {
     expect(fixes).toBe(1);
     const away = await user('away', { now: () => Date.now() });
     await eventOf(away, 'Elsewhere', { at: Date.now() + 1000, where: { latitude: -33.9, longitude: 151.2 } });
-    await until(() => fixes === 2);
+    // An event near by comes after the far one, over the same path: by its arrival the far one
+    // would have been heard of.
+    const near = await eventOf(away, 'Right here', { at: Date.now() + 1000 });
+    await until(() => row(feed, near) !== undefined);
+    expect(fixes).toBe(2);
     expect(feed.state.eventsList.map((e) => e.name)).not.toContain('Elsewhere');
   });
 

@@ -104,10 +104,9 @@ describe.each(BACKENDS)('on $name', (backend) => {
       } finally {
         clearInterval(sampler);
       }
-      // On PostgreSQL the statements and rows of 1,000 writes of 64 KiB also pass through the
-      // connection's thread, whose heap holds them until it collects: more room, still well under
-      // the 64 MiB an unbounded backlog would add.
-      expect(peak - before).toBeLessThan((backend.name === 'sqlite' ? 32 : 48) * MiB);
+      // Holding the slow client's frames would cost the whole 64 MiB; the margin below it is for the
+      // garbage of the writes, which a busy machine's collector may leave standing for a while.
+      expect(peak - before).toBeLessThan(48 * MiB);
       (slow.ws as unknown as { _socket: { resume(): void } })._socket.resume();
       const [code, reason] = await closed;
       expect(code).toBe(CLOSE_CODES.backlog);

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../storage';
 import { sessionOf } from '../accounts/index';
 import { LimitError } from '../limits/index';
+import type { BandWatches } from './watches';
 
 /** A geographic point, in degrees. */
 export interface GeoPoint {
@@ -58,6 +59,31 @@ export function documentKey(now: number): string {
 }
 const MAX_DOC_BYTES = 16 * 1024;
 
+/**
+ * The statements whose text differs by dialect. On SQLite the indexes are named: left to itself,
+ * its planner (which has no statistics) takes the primary key's collection alone and reads the
+ * whole collection for each of these. PostgreSQL has no such hint (nor needs it), and reads a
+ * document's fields with its own JSON operators (the expression of the index `docs_by_event`).
+ */
+const DOC_SQL = {
+  byEvent: {
+    sqlite: `SELECT id, owner, pending_since FROM docs INDEXED BY docs_by_event WHERE collection = ? AND json_extract(data, '$.eventId') = ? LIMIT 1`,
+    pg: `SELECT id, owner, pending_since FROM docs WHERE collection = ? AND (data::jsonb ->> 'eventId') = ? LIMIT 1`,
+  },
+  docOfEvent: {
+    sqlite: `SELECT id, data, pending_since, time FROM docs INDEXED BY docs_by_event WHERE collection = ? AND json_extract(data, '$.eventId') = ? LIMIT 1`,
+    pg: `SELECT id, data, pending_since, time FROM docs WHERE collection = ? AND (data::jsonb ->> 'eventId') = ? LIMIT 1`,
+  },
+  pendingOf: {
+    sqlite: 'SELECT count(*) AS n FROM docs INDEXED BY docs_pending_owner WHERE collection = ? AND owner = ? AND pending_since IS NOT NULL',
+    pg: 'SELECT count(*) AS n FROM docs WHERE collection = ? AND owner = ? AND pending_since IS NOT NULL',
+  },
+  stale: {
+    sqlite: 'SELECT collection, id FROM docs INDEXED BY docs_pending WHERE pending_since IS NOT NULL AND pending_since < ?',
+    pg: 'SELECT collection, id FROM docs WHERE pending_since IS NOT NULL AND pending_since < ?',
+  },
+} as const;
+
 /** True for a point with a finite latitude in [-90, 90] and a finite longitude in [-180, 180]. */
 export function isGeoPoint(v: unknown): v is GeoPoint {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
@@ -71,6 +97,27 @@ export function isGeoPoint(v: unknown): v is GeoPoint {
     Math.abs(latitude) <= 90 &&
     Math.abs(longitude) <= 180
   );
+}
+
+/** Milliseconds in a day: a point's day is its time divided by it, truncated. */
+const DAY_MS = 86_400_000;
+
+/** The day a creation time falls on, for the points by day (truncated, as the schema's own step does it). */
+export function dayOf(time: number): number {
+  return Math.trunc(time / DAY_MS);
+}
+
+/**
+ * The creation time of a new document, for the queries that ask only for recent ones: a number,
+ * or null while it is not known yet (it is then set by `confirm`).
+ */
+export type DocTimeOf = (collection: string, data: Record<string, unknown>) => number | null;
+
+/** A document that has just become visible to queries, with its point fields and its time. */
+export interface ListedDoc extends StoredDoc {
+  collection: string;
+  points: ReadonlyArray<{ field: string; point: GeoPoint }>;
+  time: number;
 }
 
 /** Who wrote a document that names an event, and whether it still waits for the event. */
@@ -92,35 +139,60 @@ export interface EventEntry {
  * queries skip it until the event appears and `confirm` is called, and `sweepPending` removes it
  * when the event never comes, so a key seen in the index cannot be taken by anyone else, and
  * entries for no event do not reach the feeds.
+ *
+ * A listed document also keeps the time it was created (for the geo index, its event's own
+ * `queryTime`), and its points are filed a second time by the day of it (`doc_recent`). A query
+ * may ask only for the points from some time on: it then reads, day by day, only the band of the
+ * days it asks for, so that its cost follows the recent documents and not the whole history.
+ * Those who listen (`onListed`) hear of each document as it becomes visible to such queries.
  */
 export class DocumentStore {
   private readonly sql;
   /** A document and its points, in one transaction (a savepoint inside a group commit). */
-  private readonly insert: (collection: string, id: string, text: string, owner: string, pendingSince: number | null, data: Record<string, unknown>) => void;
+  private readonly insert: (
+    collection: string,
+    id: string,
+    text: string,
+    owner: string,
+    pendingSince: number | null,
+    data: Record<string, unknown>,
+    time: number | null,
+  ) => void;
+  private readonly listeners: Array<(doc: ListedDoc) => void> = [];
 
   constructor(
     private readonly db: Db,
     private readonly now: () => number = Date.now,
+    /** A new document's creation time; by default the store's clock when it is added. */
+    private readonly timeOf: DocTimeOf = () => now(),
   ) {
     this.sql = {
-      insertDoc: db.prepare('INSERT INTO docs (collection, id, data, owner, pending_since) VALUES (?, ?, ?, ?, ?)'),
-      // The indexes are named: left to itself, the planner (which has no statistics) takes the
-      // primary key's collection alone and reads the whole collection for each of these.
-      byEvent: db.prepare<[string, string], { id: string; owner: string; pending_since: number | null }>(
-        `SELECT id, owner, pending_since FROM docs INDEXED BY docs_by_event WHERE collection = ? AND json_extract(data, '$.eventId') = ? LIMIT 1`,
+      insertDoc: db.prepare('INSERT INTO docs (collection, id, data, owner, pending_since, time) VALUES (?, ?, ?, ?, ?, ?)'),
+      byEvent: db.prepare<[string, string], { id: string; owner: string; pending_since: number | null }>(DOC_SQL.byEvent[db.dialect]),
+      docOfEvent: db.prepare<[string, string], { id: string; data: string; pending_since: number | null; time: number | null }>(
+        DOC_SQL.docOfEvent[db.dialect],
       ),
-      confirm: db.prepare(
-        `UPDATE docs INDEXED BY docs_by_event SET pending_since = NULL WHERE collection = ? AND json_extract(data, '$.eventId') = ? AND pending_since IS NOT NULL`,
+      docById: db.prepare<[string, string], { data: string; time: number | null }>(
+        'SELECT data, time FROM docs WHERE collection = ? AND id = ? AND pending_since IS NULL',
       ),
-      pendingOf: db.prepare<[string, string], { n: number }>(
-        'SELECT count(*) AS n FROM docs INDEXED BY docs_pending_owner WHERE collection = ? AND owner = ? AND pending_since IS NOT NULL',
-      ),
-      stale: db.prepare<[number], { collection: string; id: string }>(
-        'SELECT collection, id FROM docs INDEXED BY docs_pending WHERE pending_since IS NOT NULL AND pending_since < ?',
-      ),
+      listDoc: db.prepare('UPDATE docs SET pending_since = NULL WHERE collection = ? AND id = ?'),
+      timeDoc: db.prepare('UPDATE docs SET time = ? WHERE collection = ? AND id = ?'),
+      pendingOf: db.prepare<[string, string], { n: number }>(DOC_SQL.pendingOf[db.dialect]),
+      stale: db.prepare<[number], { collection: string; id: string }>(DOC_SQL.stale[db.dialect]),
       deleteDoc: db.prepare('DELETE FROM docs WHERE collection = ? AND id = ?'),
       deletePoints: db.prepare('DELETE FROM doc_points WHERE collection = ? AND id = ?'),
       insertPoint: db.prepare('INSERT INTO doc_points (collection, field, lat, lng, id) VALUES (?, ?, ?, ?, ?)'),
+      insertRecent: db.prepare('INSERT INTO doc_recent (collection, field, day, lat, lng, id, time) VALUES (?, ?, ?, ?, ?, ?, ?)'),
+      firstDay: db.prepare<[string, string, number], { day: number | null }>(
+        'SELECT min(day) AS day FROM doc_recent WHERE collection = ? AND field = ? AND day >= ?',
+      ),
+      bandOfDay: db.prepare<[string, string, number, number, number, number, number, number, number, number], { id: string; data: string; lat: number; lng: number }>(`
+        SELECT d.id, d.data, p.lat, p.lng FROM doc_recent p JOIN docs d ON d.collection = p.collection AND d.id = p.id
+        WHERE p.collection = ? AND p.field = ? AND p.day = ? AND p.lat >= ? AND p.lat <= ?
+          AND (p.lat > ? OR p.lng > ?)
+          AND (p.lat < ? OR p.lng < ?)
+          AND p.time >= ?
+          AND d.pending_since IS NULL`),
       band: db.prepare<[string, string, number, number, number, number, number, number], { id: string; data: string }>(`
         SELECT d.id, d.data FROM doc_points p JOIN docs d ON d.collection = p.collection AND d.id = p.id
         WHERE p.collection = ? AND p.field = ? AND p.lat >= ? AND p.lat <= ?
@@ -129,12 +201,16 @@ export class DocumentStore {
           AND d.pending_since IS NULL
         ORDER BY p.lat, p.lng, p.id`),
     };
-    this.insert = db.transaction((collection: string, id: string, text: string, owner: string, pendingSince: number | null, data: Record<string, unknown>) => {
-      this.sql.insertDoc.run(collection, id, text, owner, pendingSince);
-      for (const [field, value] of Object.entries(data)) {
-        if (isGeoPoint(value)) this.sql.insertPoint.run(collection, field, value.latitude, value.longitude, id);
-      }
-    });
+    this.insert = db.transaction(
+      (collection: string, id: string, text: string, owner: string, pendingSince: number | null, data: Record<string, unknown>, time: number | null) => {
+        this.sql.insertDoc.run(collection, id, text, owner, pendingSince, time);
+        for (const [field, value] of Object.entries(data)) {
+          if (!isGeoPoint(value)) continue;
+          this.sql.insertPoint.run(collection, field, value.latitude, value.longitude, id);
+          if (time !== null) this.sql.insertRecent.run(collection, field, dayOf(time), value.latitude, value.longitude, id, time);
+        }
+      },
+    );
   }
 
   /** True when a document of the collection names this event, pending or not (indexed). */
@@ -148,9 +224,61 @@ export class DocumentStore {
     return row && { id: row.id, owner: row.owner, pendingSince: row.pending_since };
   }
 
-  /** The event now exists: its pending document, if any, is listed from now on. */
-  confirm(collection: string, eventId: string): void {
-    this.sql.confirm.run(collection, eventId);
+  /**
+   * Hears each document as it becomes visible to the queries by time (added listed with a known
+   * time, or confirmed), inside the transaction that makes it so. Answers the listener's removal.
+   */
+  onListed(listener: (doc: ListedDoc) => void): () => void {
+    this.listeners.push(listener);
+    return () => {
+      const at = this.listeners.indexOf(listener);
+      if (at >= 0) this.listeners.splice(at, 1);
+    };
+  }
+
+  /**
+   * The event now exists, created at `time`: its pending document, if any, is listed from now on,
+   * and its points that had no time yet (added before their event, or before times were kept)
+   * take the event's.
+   */
+  confirm(collection: string, eventId: string, time?: number): void {
+    const row = this.sql.docOfEvent.get(collection, eventId);
+    if (!row) return;
+    const data = JSON.parse(row.data) as Record<string, unknown>;
+    const timed = time !== undefined && Number.isFinite(time) ? time : null;
+    // A document takes its time once.
+    const timing = timed !== null && row.time === null;
+    const changed = this.db.transaction(() => {
+      let points = 0;
+      if (timing) {
+        this.sql.timeDoc.run(timed, collection, row.id);
+        for (const [field, value] of Object.entries(data)) {
+          if (!isGeoPoint(value)) continue;
+          this.sql.insertRecent.run(collection, field, dayOf(timed), value.latitude, value.longitude, row.id, timed);
+          points++;
+        }
+      }
+      if (row.pending_since !== null) this.sql.listDoc.run(collection, row.id);
+      return points > 0;
+    })();
+    if (changed && timed !== null) this.told(collection, row.id, data, timed);
+  }
+
+  private told(collection: string, id: string, data: Record<string, unknown>, time: number): void {
+    if (this.listeners.length === 0) return;
+    const doc = listedDoc(collection, id, data, time);
+    if (!doc) return;
+    for (const listener of [...this.listeners]) listener(doc);
+  }
+
+  /**
+   * A document another server of the same database just listed, as its listeners here are to
+   * hear of it (null when it is not listed, or has no time or points).
+   */
+  listedElsewhere(collection: string, id: string): ListedDoc | null {
+    const row = this.sql.docById.get(collection, id);
+    if (!row || row.time === null) return null;
+    return listedDoc(collection, id, JSON.parse(row.data) as Record<string, unknown>, row.time);
   }
 
   /** How many documents of the collection this writer has waiting for their events. */
@@ -183,16 +311,22 @@ export class DocumentStore {
     if (Buffer.byteLength(text) > MAX_DOC_BYTES) throw new DocStoreError('invalid-argument', 'The document is too large.', 400);
     const now = this.now();
     const id = documentKey(now);
-    this.insert(collection, id, text, options.owner ?? '', options.pending ? now : null, data as Record<string, unknown>);
+    const record = data as Record<string, unknown>;
+    const found = options.pending ? null : this.timeOf(collection, record);
+    const time = typeof found === 'number' && Number.isFinite(found) ? found : null;
+    this.insert(collection, id, text, options.owner ?? '', options.pending ? now : null, record, time);
+    if (time !== null) this.told(collection, id, record, time);
     return id;
   }
 
-/** Documents whose point `field` lies strictly between `after` and `before`, latitude first. */
-  between(collection: string, field: string, after: GeoPoint, before: GeoPoint): StoredDoc[] {
-    if (!NAME.test(collection) || !NAME.test(field)) throw new DocStoreError('invalid-argument', 'Unknown collection or field name.', 400);
-    if (!isGeoPoint(after) || !isGeoPoint(before)) {
-      throw new DocStoreError('invalid-argument', 'Both bounds must be points with a latitude and a longitude.', 400);
-    }
+  /**
+   * Documents whose point `field` lies strictly between `after` and `before`, latitude first.
+   * With `since`, only those created at or after it (and whose time is known): the band is read
+   * for each day from `since`'s on that holds points, and the answers merged in point order.
+   */
+  between(collection: string, field: string, after: GeoPoint, before: GeoPoint, since?: number): StoredDoc[] {
+    checkBand(collection, field, after, before, since);
+    if (since !== undefined) return this.recentBetween(collection, field, after, before, since);
     const rows = this.sql.band.all(
       collection,
       field,
@@ -205,6 +339,61 @@ export class DocumentStore {
     );
     return rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as Record<string, unknown> }));
   }
+
+  private recentBetween(collection: string, field: string, after: GeoPoint, before: GeoPoint, since: number): StoredDoc[] {
+    const rows: Array<{ id: string; data: string; lat: number; lng: number }> = [];
+    let from = dayOf(since);
+    for (;;) {
+      const day = this.sql.firstDay.get(collection, field, from)?.day;
+      if (day === null || day === undefined) break;
+      for (const row of this.sql.bandOfDay.iterate(
+        collection,
+        field,
+        day,
+        after.latitude,
+        before.latitude,
+        after.latitude,
+        after.longitude,
+        before.latitude,
+        before.longitude,
+        since,
+      )) {
+        rows.push(row);
+      }
+      from = day + 1;
+    }
+    rows.sort((a, b) => a.lat - b.lat || a.lng - b.lng || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    return rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as Record<string, unknown> }));
+  }
+}
+
+/** A document as its listeners hear of it: with its point fields (null when it has none). */
+function listedDoc(collection: string, id: string, data: Record<string, unknown>, time: number): ListedDoc | null {
+  const points: Array<{ field: string; point: GeoPoint }> = [];
+  for (const [field, value] of Object.entries(data)) if (isGeoPoint(value)) points.push({ field, point: value });
+  return points.length === 0 ? null : { collection, id, data, points, time };
+}
+
+/** Refuses a band query with unknown names, bounds that are not points, or a time that is not a number. */
+export function checkBand(collection: string, field: string, after: unknown, before: unknown, since?: unknown): void {
+  if (!NAME.test(collection) || !NAME.test(field)) throw new DocStoreError('invalid-argument', 'Unknown collection or field name.', 400);
+  if (!isGeoPoint(after) || !isGeoPoint(before)) {
+    throw new DocStoreError('invalid-argument', 'Both bounds must be points with a latitude and a longitude.', 400);
+  }
+  if (since !== undefined && (typeof since !== 'number' || !Number.isFinite(since))) {
+    throw new DocStoreError('invalid-argument', 'The "since" of a query is a time in milliseconds.', 400);
+  }
+}
+
+/** True when a point lies in the band between `after` and `before`, as `between` answers it. */
+export function inBand(point: GeoPoint, after: GeoPoint, before: GeoPoint): boolean {
+  const { latitude: lat, longitude: lng } = point;
+  return (
+    lat >= after.latitude &&
+    lat <= before.latitude &&
+    (lat > after.latitude || lng > after.longitude) &&
+    (lat < before.latitude || lng < before.longitude)
+  );
 }
 
 /**
@@ -241,6 +430,8 @@ export class DocumentService {
   constructor(
     readonly docs: DocumentStore,
     private readonly mayAdd: DocAddRule,
+    /** The live band queries, for `watch`; left out, nothing can be watched. */
+    private readonly watches?: BandWatches,
   ) {}
 
   /** Adds a document for a verified caller, under the collection's rules; answers its key. */
@@ -251,11 +442,41 @@ export class DocumentService {
     return this.docs.add(collection, data, { owner: caller.userId, pending: decision.pending });
   }
 
-  /** The documents whose point `field` lies between two points, for a verified caller. */
-  between(account: DocCaller, collection: string, field: unknown, after: unknown, before: unknown): StoredDoc[] {
+  /**
+   * The documents whose point `field` lies between two points, for a verified caller; with
+   * `since`, only those created from then on.
+   */
+  between(account: DocCaller, collection: string, field: unknown, after: unknown, before: unknown, since?: unknown): StoredDoc[] {
     verifiedCaller(account);
     if (typeof field !== 'string') throw new DocStoreError('invalid-argument', 'Name the point field to query.', 400);
-    return this.docs.between(collection, field, after as GeoPoint, before as GeoPoint);
+    checkBand(collection, field, after, before, since);
+    return this.docs.between(collection, field, after as GeoPoint, before as GeoPoint, since as number | undefined);
+  }
+
+  /**
+   * The same query, kept live: answers the documents there now (with `withDocs`; none without)
+   * and starts telling `landed` of each one that becomes visible in the band later (inside the
+   * transaction that lists it), until the answered `stop`. Both happen at once, so that none is
+   * missed or told twice.
+   */
+  watch(
+    account: DocCaller,
+    collection: string,
+    field: unknown,
+    after: unknown,
+    before: unknown,
+    since: unknown,
+    landed: (doc: StoredDoc) => void,
+    withDocs = true,
+  ): { docs: StoredDoc[]; stop: () => void } {
+    if (!this.watches) throw new DocStoreError('invalid-argument', 'This store keeps no live queries.', 400);
+    if (typeof since !== 'number') throw new DocStoreError('invalid-argument', 'A live query names its "since".', 400);
+    verifiedCaller(account);
+    if (typeof field !== 'string') throw new DocStoreError('invalid-argument', 'Name the point field to query.', 400);
+    checkBand(collection, field, after, before, since);
+    const docs = withDocs ? this.docs.between(collection, field, after as GeoPoint, before as GeoPoint, since) : [];
+    const stop = this.watches.add({ collection, field: field as string, after: after as GeoPoint, before: before as GeoPoint, since, landed });
+    return { docs, stop };
   }
 }
 
@@ -263,7 +484,7 @@ export class DocumentService {
  * The document store's HTTP face, for verified callers (the app itself speaks to the store over
  * its realtime socket; these serve other clients):
  * - POST /docs/<collection> `{ data }` → `{ id }`
- * - POST /docs/<collection>/query `{ field, after, before }` → `{ docs: [{ id, data }] }`
+ * - POST /docs/<collection>/query `{ field, after, before, since? }` → `{ docs: [{ id, data }] }`
  */
 export function registerDocRoutes(app: FastifyInstance, docs: DocumentStore, accounts: DocAccounts, mayAdd: DocAddRule): void {
   const service = new DocumentService(docs, mayAdd);
@@ -295,8 +516,8 @@ export function registerDocRoutes(app: FastifyInstance, docs: DocumentStore, acc
     try {
       const account = await sessionOf(accounts, req);
       verifiedCaller(account);
-      const { field, after, before } = body(req);
-      return { docs: service.between(account, req.params.collection, field, after, before) };
+      const { field, after, before, since } = body(req);
+      return { docs: service.between(account, req.params.collection, field, after, before, since) };
     } catch (err) {
       return fail(reply, err);
     }

@@ -331,6 +331,10 @@ class PgStatement<P extends unknown[], R> {
     return this.all(...params)[0];
   }
 
+  iterate(...params: P): IterableIterator<R> {
+    return this.all(...params)[Symbol.iterator]();
+  }
+
   all(...params: P): R[] {
     const rows = this.db.call({ sql: this.sql, params, array: this.asArray || this.first }).rows ?? [];
     if (this.first) return rows.map((row) => (row as unknown[])[0]) as R[];

@@ -3,6 +3,8 @@ import { TREE_CHANNEL, type ChangeLog, type LogRow } from './changeLog';
 
 /** The channel that tells the servers a notice waits for a device (`{ node, token, id }`). */
 export const PUSH_CHANNEL = 'moravine_push';
+/** The channel that tells the servers a geo index document became listed (`{ node, collection, id }`). */
+export const DOCS_CHANNEL = 'moravine_docs';
 /** The channel that tells the servers an account's sessions ended (its uid). */
 export const SESSIONS_CHANNEL = 'moravine_sessions';
 
@@ -20,6 +22,8 @@ export interface ClusterOptions {
   notice(token: string, id: string): void;
   /** An account's sessions ended, on another server. */
   sessionsEnded(uid: string): void;
+  /** A document of the geo index became listed, on another server (its band queries here are to hear of it). */
+  docListed?(collection: string, id: string): void;
   /**
    * This server fell further behind the log than it keeps (its listening connection was away for
    * longer than the retention): its subscribers may have missed commits, so they are to start
@@ -101,7 +105,7 @@ export class Cluster {
     c.on('notification', (n) => this.notified(n.channel, n.payload ?? ''));
     try {
       await c.connect();
-      await c.query(`LISTEN ${TREE_CHANNEL}; LISTEN ${PUSH_CHANNEL}; LISTEN ${SESSIONS_CHANNEL}`);
+      await c.query(`LISTEN ${TREE_CHANNEL}; LISTEN ${PUSH_CHANNEL}; LISTEN ${SESSIONS_CHANNEL}; LISTEN ${DOCS_CHANNEL}`);
     } catch (err) {
       c.removeAllListeners('end');
       c.end().catch(() => {});
@@ -135,6 +139,13 @@ export class Cluster {
         if (node !== this.options.log.node && typeof token === 'string' && typeof id === 'string') this.options.notice(token, id);
       } catch (err) {
         this.options.onError('a notice could not be passed on', err);
+      }
+    } else if (channel === DOCS_CHANNEL) {
+      try {
+        const { node, collection, id } = JSON.parse(payload) as { node?: string; collection?: string; id?: string };
+        if (node !== this.options.log.node && typeof collection === 'string' && typeof id === 'string') this.options.docListed?.(collection, id);
+      } catch (err) {
+        this.options.onError('a listed document could not be passed on', err);
       }
     } else if (channel === SESSIONS_CHANNEL) {
       const cut = payload.indexOf(' ');

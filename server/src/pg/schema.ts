@@ -157,6 +157,30 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
       );
       CREATE INDEX feedback_by_time ON feedback (created_at);`,
   },
+  {
+    version: 6,
+    what: 'the creation time of each listed document, and its points by their creation day, so that a band query reads only the days it asks for',
+    sql: `
+      ALTER TABLE docs ADD COLUMN time double precision;
+      UPDATE docs SET time = (
+        SELECT t.value::float8 FROM tree t
+        WHERE t.path = 'events/' || (docs.data::jsonb ->> 'eventId') || '/queryTime' AND jsonb_typeof(t.value::jsonb) = 'number'
+      ) WHERE pending_since IS NULL AND jsonb_typeof(data::jsonb -> 'eventId') = 'string';
+      CREATE TABLE doc_recent (
+        collection text COLLATE "C" NOT NULL,
+        field text COLLATE "C" NOT NULL,
+        day integer NOT NULL,
+        lat double precision NOT NULL,
+        lng double precision NOT NULL,
+        id text COLLATE "C" NOT NULL,
+        time double precision NOT NULL,
+        PRIMARY KEY (collection, field, day, lat, lng, id)
+      );
+      INSERT INTO doc_recent (collection, field, day, lat, lng, id, time)
+        SELECT p.collection, p.field, (trunc(d.time)::bigint / 86400000)::integer, p.lat, p.lng, p.id, d.time
+        FROM doc_points p JOIN docs d ON d.collection = p.collection AND d.id = p.id
+        WHERE d.time IS NOT NULL;`,
+  },
 ];
 
 /** Serialises the servers that migrate one database at once (any constant both agree on). */

@@ -9,6 +9,7 @@ import { DatabaseUnavailable } from '../pg/bridge';
 import { readFrame, type ReadFrame } from './frames';
 import { Outbound } from './outbound';
 import { ConnectionSubs } from './subscriptions';
+import type { StoredDoc } from '../geo/index';
 import type { DocumentOps, NoticeRelay, RealtimeLimits, SessionAccount, SessionVerifier } from './types';
 
 /** Longest session token accepted, in characters. */
@@ -69,6 +70,8 @@ export class Connection {
   private paused = false;
   /** While a token is being checked, later requests wait, so that they run as the new account. */
   private checkingToken = false;
+  /** The live band queries of the connection, by the id of the request that began each. */
+  private readonly docWatches = new Map<number, () => void>();
   /** A check of the session that waits for the sign-in being checked. */
   private recheckPending = false;
   private closed = false;
@@ -174,7 +177,10 @@ export class Connection {
 
   /** The group a request ran in failed: nothing it did holds, a subscription it began ends, and its requester hears so. */
   lost(read: ReadFrame, started: number | undefined, err?: unknown): void {
-    if (started !== undefined) this.subs.stop(started);
+    if (started !== undefined) {
+      this.subs.stop(started);
+      this.stopDocWatch(started);
+    }
     // The database out of reach is said as such; any other failure is a fault of the server.
     const why = err instanceof DatabaseUnavailable ? err : new Error('the group commit failed');
     if (!read.ok || read.frame.op !== 'auth') this.refuse(read.ok ? read.frame.id : read.id, why);
@@ -214,6 +220,7 @@ export class Connection {
     this.closed = true;
     this.backlog.length = 0;
     this.subs.stopAll();
+    for (const id of [...this.docWatches.keys()]) this.stopDocWatch(id);
     this.detachDevice?.();
     this.detachDevice = null;
     this.deps.ended(this);
@@ -295,6 +302,10 @@ export class Connection {
         return id;
       }
       case 'unsub':
+        if (this.docWatches.has(frame.sub)) {
+          this.stopDocWatch(frame.sub);
+          return this.reply(id);
+        }
         this.allow('unsub', this.subs.keysOf(frame.sub) ?? []);
         this.subs.stop(frame.sub);
         return this.reply(id);
@@ -307,8 +318,36 @@ export class Connection {
       case 'docAdd':
         return this.reply(id, { docId: this.documents().add(this.account, frame.collection, frame.data) });
       case 'docQuery':
-        return this.reply(id, { docs: this.documents().between(this.account, frame.collection, frame.field, frame.after, frame.before) });
+        if (frame.watch === true) return this.watchDocs(frame);
+        return this.reply(id, { docs: this.documents().between(this.account, frame.collection, frame.field, frame.after, frame.before, frame.since) });
     }
+  }
+
+  /**
+   * A live band query under the request's id: answered with the documents there now; each
+   * document listed in the band later is sent once its group is committed. It counts among the
+   * connection's subscriptions for their limit.
+   */
+  private watchDocs(frame: Extract<RequestFrame, { op: 'docQuery' }>): number {
+    const { id } = frame;
+    if (this.docWatches.has(id) || this.subs.keysOf(id) !== undefined) throw new FrameError('bad-request', 'A subscription of this id is live');
+    if (this.subs.size + this.docWatches.size >= this.deps.limits.subscriptionsPerConnection) {
+      throw new FrameError('too-many-subscriptions', 'Too many subscriptions on this connection');
+    }
+    const landed = (doc: StoredDoc) => {
+      if (this.docWatches.has(id)) this.deps.tree.afterCommit(this.send, { sub: id, event: 'doc_added', doc });
+    };
+    const ops = this.documents();
+    if (!ops.watch) throw new FrameError('bad-request', 'This server keeps no live queries');
+    const { docs, stop } = ops.watch(this.account, frame.collection, frame.field, frame.after, frame.before, frame.since, landed, frame.answer !== 'none');
+    this.docWatches.set(id, stop);
+    this.reply(id, { docs });
+    return id;
+  }
+
+  private stopDocWatch(id: number): void {
+    this.docWatches.get(id)?.();
+    this.docWatches.delete(id);
   }
 
   private documents(): DocumentOps {
@@ -400,6 +439,12 @@ export class Connection {
     for (const [id, sub] of [...this.subs.entries()]) {
       const denial = this.deps.rules(account, 'sub', sub.keys, sub.query);
       if (!denial.ok) this.subs.cancel(id, { code: denial.code, message: denial.message });
+    }
+    // The document store answers verified accounts only.
+    if (account?.emailVerified) return;
+    for (const id of [...this.docWatches.keys()]) {
+      this.stopDocWatch(id);
+      this.out.frame({ sub: id, event: 'cancelled', error: { code: account ? 'permission-denied' : 'unauthenticated', message: 'Sign in with a verified account' } });
     }
   }
 }

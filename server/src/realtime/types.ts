@@ -40,6 +40,21 @@ export interface RealtimeLimits
 export interface DocumentOps {
   /** Adds a document under a key the store makes; answers the key. */
   add(account: SessionAccount | null, collection: string, data: unknown): string;
-  /** The documents whose point `field` lies between two points, latitude first. */
-  between(account: SessionAccount | null, collection: string, field: string, after: unknown, before: unknown): StoredDoc[];
+  /** The documents whose point `field` lies between two points, latitude first; with `since`, those created from then on. */
+  between(account: SessionAccount | null, collection: string, field: string, after: unknown, before: unknown, since?: unknown): StoredDoc[];
+  /**
+   * The same query kept live: the documents there now (none unless `withDocs`), and `landed`
+   * told of each one that becomes visible in the band later (inside the transaction that lists
+   * it), until `stop`.
+   */
+  watch?(
+    account: SessionAccount | null,
+    collection: string,
+    field: string,
+    after: unknown,
+    before: unknown,
+    since: unknown,
+    landed: (doc: StoredDoc) => void,
+    withDocs: boolean,
+  ): { docs: StoredDoc[]; stop: () => void };
 }

@@ -10,7 +10,8 @@ export interface EventRuleDeps {
   /** The geo index: who holds an event's key, and the entry made visible once its event exists. */
   geo: {
     ownerOf(eventId: string): string | undefined;
-    confirm(eventId: string): void;
+    /** The event is being created at `queryTime`: its entry is listed, with that time. */
+    confirm(eventId: string, queryTime: number): void;
   };
 }
 
@@ -49,7 +50,7 @@ export class EventRules {
       guard: () => {
         if (records.event(id)) throw new RuleError('already-exists', 'The event exists');
         if (records.nameTaken(name)) throw new RuleError('already-exists', 'An event of this name exists');
-        geo.confirm(id);
+        geo.confirm(id, field(value, 'queryTime') as number);
       },
     };
   }

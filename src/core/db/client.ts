@@ -1,7 +1,9 @@
 import { Link, type Answer } from './link';
 import { Notices, type DbNotice } from './notices';
 import { makePushKey } from './pushKey';
-import { Subscriptions } from './subscriptions';
+import { Subscriptions, type DocBand } from './subscriptions';
+
+export type { DocBand } from './subscriptions';
 import {
   DbError,
   type Json,
@@ -156,10 +158,29 @@ export class RealtimeClient {
     return typeof answer.docId === 'string' ? answer.docId : '';
   }
 
-  /** The documents of a collection whose point `field` lies between `after` and `before`, latitude first. */
-  async documentsBetween(collection: string, field: string, after: JsonInput, before: JsonInput): Promise<StoredDocument[]> {
-    const answer = await this.link.request({ op: 'docQuery', collection, field, after, before }, 'resend');
+  /**
+   * The documents of a collection whose point `field` lies between `after` and `before`, latitude
+   * first; with `since` (milliseconds), only those created from then on.
+   */
+  async documentsBetween(collection: string, field: string, after: JsonInput, before: JsonInput, since?: number): Promise<StoredDocument[]> {
+    const answer = await this.link.request({ op: 'docQuery', collection, field, after, before, since }, 'resend');
     return Array.isArray(answer.docs) ? (answer.docs as StoredDocument[]) : [];
+  }
+
+  /**
+   * Watches the band of a document query from `since` on: `listener` hears each document that
+   * becomes visible there from now on, once. After a reconnection it hears the documents of the
+   * band that it had not heard of, which may have come meanwhile (and may include some that were
+   * there before the watch began). A request made after this one sees what the watch began with,
+   * so a `documentsBetween` sent next misses nothing between the two. `onError` hears a refusal,
+   * which ends the watch.
+   */
+  watchDocuments(
+    band: DocBand,
+    listener: (docs: StoredDocument[]) => void,
+    onError?: (err: DbError) => void,
+  ): Unsubscribe {
+    return this.subs.add({ kind: 'docs', path: band.collection, band: { ...band }, onDocs: listener, onError });
   }
 
   /**

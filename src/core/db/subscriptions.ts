@@ -1,11 +1,20 @@
 import type { Change } from '@/contract';
 import { AnswerCopy, ValueCopy } from './copies';
 import { errorOf, reportListenerFault, type Answer, type Link } from './link';
-import type { DbError, Json, QueryChild, QueryOptions, QueryResult } from './types';
+import type { DbError, Json, JsonInput, QueryChild, QueryOptions, QueryResult, StoredDocument } from './types';
+
+/** A live band query of the document store (see `RealtimeClient.watchDocuments`). */
+export interface DocBand {
+  collection: string;
+  field: string;
+  after: JsonInput;
+  before: JsonInput;
+  since: number;
+}
 
 /** What a subscription was asked for. */
 export interface SubSpec {
-  kind: 'value' | 'child_added';
+  kind: 'value' | 'child_added' | 'docs';
   path: string;
   /** The query the subscription watches the answer of, if any. */
   query?: QueryOptions;
@@ -13,6 +22,10 @@ export interface SubSpec {
   /** Hears a query's answer (value subscriptions with a query). */
   onResult?: (result: QueryResult) => void;
   onChild?: (key: string, value: Json) => void;
+  /** The band of a live document query (kind `docs`). */
+  band?: DocBand;
+  /** Hears the documents of a live document query that it did not hear before. */
+  onDocs?: (docs: StoredDocument[]) => void;
   onError?: (err: DbError) => void;
 }
 
@@ -24,12 +37,14 @@ interface Sub extends SubSpec {
   copy: ValueCopy | null;
   /** The copy of the watched answer (value subscriptions with a query). */
   answer: AnswerCopy | null;
-  /** Children delivered and not since reported gone (child subscriptions). */
+  /** Children delivered and not since reported gone (child subscriptions); documents heard (document queries). */
   seen: Set<string>;
   /** Present-state frames still to come after a sub request was answered; null once live. */
   initialLeft: number | null;
   /** Keys of the present-state frames received so far. */
   snapshot: Set<string> | null;
+  /** A document query has had its first answer (it then asks with the band's documents). */
+  answered: boolean;
 }
 
 function isChanges(raw: unknown): raw is Change[] {
@@ -66,6 +81,7 @@ export class Subscriptions {
       seen: new Set(),
       initialLeft: null,
       snapshot: null,
+      answered: false,
     };
     this.subs.add(sub);
     if (this.link.connected) this.send(sub);
@@ -120,6 +136,11 @@ export class Subscriptions {
         if (fresh) deliver(() => sub.onChild?.(key, (msg.value ?? null) as Json));
         return;
       }
+      case 'doc_added': {
+        const doc = msg.doc as StoredDocument | undefined;
+        if (typeof doc?.id === 'string') this.freshDocs(sub, [doc]);
+        return;
+      }
       case 'child_removed':
         if (typeof msg.key === 'string') sub.seen.delete(msg.key);
         return;
@@ -164,12 +185,22 @@ export class Subscriptions {
     deliver(() => sub.onValue?.(now));
   }
 
+  /** Hands the listener of a document query the documents it has not heard yet. */
+  private freshDocs(sub: Sub, docs: StoredDocument[]): void {
+    const fresh = docs.filter((doc) => typeof doc?.id === 'string' && !sub.seen.has(doc.id));
+    for (const doc of fresh) sub.seen.add(doc.id);
+    if (fresh.length > 0) deliver(() => sub.onDocs?.(fresh));
+  }
+
   private send(sub: Sub): void {
     sub.initialLeft = null;
     sub.snapshot = null;
-    const id: number = this.link.send({ op: 'sub', path: sub.path, event: sub.kind, query: sub.query }, 'forget', (err, answer) =>
-      this.answered(sub, id, err, answer),
-    );
+    // A document query watches from its first answer on; after a reconnection it asks for the
+    // band's documents, to hand on those it had not heard of (some may have come meanwhile).
+    const frame = sub.band
+      ? { op: 'docQuery', ...sub.band, watch: true, answer: sub.answered ? 'docs' : 'none' }
+      : { op: 'sub', path: sub.path, event: sub.kind, query: sub.query };
+    const id: number = this.link.send(frame, 'forget', (err, answer) => this.answered(sub, id, err, answer));
     sub.serverId = id;
     this.byId.set(id, sub);
   }
@@ -178,6 +209,11 @@ export class Subscriptions {
     if (!sub.active || sub.serverId !== id) return;
     if (err) {
       this.fail(sub, err);
+      return;
+    }
+    if (sub.kind === 'docs') {
+      sub.answered = true;
+      this.freshDocs(sub, Array.isArray(answer.docs) ? (answer.docs as StoredDocument[]) : []);
       return;
     }
     if (sub.kind === 'child_added') {
