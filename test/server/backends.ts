@@ -84,3 +84,26 @@ export const BACKENDS: readonly Backend[] = [SQLITE, POSTGRES];
 export function emptyPostgresUrl(): string {
   return freshSchemaUrl(false);
 }
+
+/**
+ * How a database would run a statement, as one text: SQLite's query plan steps, or PostgreSQL's
+ * EXPLAIN with plain scans ruled out (an empty table has no statistics to plan by, so an index is
+ * taken only where one applies). Every parameter is given as `param` ('0' reads as a number or
+ * a text on PostgreSQL, whichever its column is).
+ */
+export function planOf(db: Db, sql: string, param: string = db.dialect === 'pg' ? '0' : 'x'): string {
+  const params = Array.from({ length: sql.split('?').length - 1 }, () => param);
+  if (db.dialect === 'sqlite') {
+    return db
+      .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${sql}`)
+      .all(...params)
+      .map((r) => r.detail)
+      .join('\n');
+  }
+  db.exec('SET enable_seqscan = off');
+  try {
+    return db.prepare<unknown[], string>(`EXPLAIN ${sql}`).pluck().all(...params).join('\n');
+  } finally {
+    db.exec('SET enable_seqscan = on');
+  }
+}

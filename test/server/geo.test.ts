@@ -4,107 +4,115 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
-import { memoryDatabase, openDatabase } from '../../server/src/storage';
+
 import { DocumentStore, registerDocRoutes } from '../../server/src/geo/index';
+import { BACKENDS, planOf } from './backends';
 
-const dir = mkdtempSync(join(tmpdir(), 'moravine-geo-'));
-const db = openDatabase(dir);
-const store = new DocumentStore(db);
-afterAll(() => {
-  db.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+describe.each(BACKENDS)('on $name', (backend) => {
 
-const at = (latitude: number, longitude: number) => ({ latitude, longitude });
-const names = (docs: Array<{ data: Record<string, unknown> }>) => docs.map((d) => d.data.eventId).sort();
-
-describe('geo band query', () => {
-  const points: Record<string, [number, number]> = {
-    inside: [24.7, 46.7],
-    farEast: [24.7, 170],
-    farWest: [24.701, -170],
-    southEdgeEast: [24.69, 46.8],
-    southEdgeWest: [24.69, 46.5],
-    southEdgeOn: [24.69, 46.6],
-    northEdgeWest: [24.71, 46.5],
-    northEdgeEast: [24.71, 46.9],
-    north: [24.8, 46.7],
-    south: [24.6, 46.7],
-  };
-  for (const [eventId, [lat, lng]] of Object.entries(points)) store.add('Events', { eventId, eventLocation: at(lat, lng) });
-  store.add('Other', { eventId: 'elsewhere', eventLocation: at(24.7, 46.7) });
-
-  it('answers the latitude band whatever the longitude, plus the edge points beyond the corners', () => {
-    const docs = store.between('Events', 'eventLocation', at(24.69, 46.6), at(24.71, 46.8));
-    expect(names(docs)).toEqual(['farEast', 'farWest', 'inside', 'northEdgeWest', 'southEdgeEast'].sort());
-    expect(docs[0].id).toMatch(/^[\w-]{20}$/);
+  const dir = mkdtempSync(join(tmpdir(), 'moravine-geo-'));
+  const db = backend.open(dir);
+  const store = new DocumentStore(db);
+  afterAll(() => {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
   });
 
-  it.each([
-    ['bounds on one latitude', at(24.69, 46.55), at(24.69, 46.7), ['southEdgeOn']],
-    ['bounds reversed', at(24.71, 46.8), at(24.69, 46.6), []],
-    ['an empty band', at(30, 0), at(31, 0), []],
-  ])('%s', (_name, after, before, expected) => {
-    expect(names(store.between('Events', 'eventLocation', after, before))).toEqual(expected);
-  });
+  const at = (latitude: number, longitude: number) => ({ latitude, longitude });
+  const names = (docs: Array<{ data: Record<string, unknown> }>) => docs.map((d) => d.data.eventId).sort();
 
-  it.each([
-    [{ latitude: 'x', longitude: 0 }],
-    [{ latitude: 91, longitude: 0 }],
-    [{ latitude: 0 }],
-    [[0, 0]],
-    [null],
-  ])('refuses a malformed bound %j', (bound) => {
-    expect(() => store.between('Events', 'eventLocation', bound as never, at(1, 1))).toThrow(/points/);
-  });
+  describe('geo band query', () => {
+    const points: Record<string, [number, number]> = {
+      inside: [24.7, 46.7],
+      farEast: [24.7, 170],
+      farWest: [24.701, -170],
+      southEdgeEast: [24.69, 46.8],
+      southEdgeWest: [24.69, 46.5],
+      southEdgeOn: [24.69, 46.6],
+      northEdgeWest: [24.71, 46.5],
+      northEdgeEast: [24.71, 46.9],
+      north: [24.8, 46.7],
+      south: [24.6, 46.7],
+    };
+    for (const [eventId, [lat, lng]] of Object.entries(points)) store.add('Events', { eventId, eventLocation: at(lat, lng) });
+    store.add('Other', { eventId: 'elsewhere', eventLocation: at(24.7, 46.7) });
 
-  it('answers malformed requests over HTTP with a clear error', async () => {
-    const app = Fastify();
-    registerDocRoutes(app, store, { verifySession: async (t) => (t === 'ok' ? { uid: 'u', userId: 'u', emailVerified: true } : null) }, () => ({ ok: true, pending: false }));
-    const headers = { authorization: 'Bearer ok', 'content-type': 'application/json' };
-    const cases: Array<[string, string, Record<string, string>, number]> = [
-      ['/docs/Events/query', '{"field":"eventLocation","after":{"latitude":1},"before":{"latitude":2,"longitude":2}}', headers, 400],
-      ['/docs/Events/query', 'not json', headers, 400],
-      ['/docs/Events/query', '{"field":"eventLocation","after":{"latitude":1,"longitude":1},"before":{"latitude":2,"longitude":2}}', { 'content-type': 'application/json' }, 401],
-      ['/docs/Bad-Name', '{"data":{}}', headers, 400],
-      ['/docs/Events', '{"data":[1]}', headers, 400],
-    ];
-    for (const [url, payload, h, status] of cases) {
-      const res = await app.inject({ method: 'POST', url, payload, headers: h });
-      expect([url, payload, res.statusCode]).toEqual([url, payload, status]);
-    }
-    const ok = await app.inject({
-      method: 'POST',
-      url: '/docs/Events/query',
-      headers,
-      payload: { field: 'eventLocation', after: at(24.69, 46.6), before: at(24.71, 46.8) },
+    it('answers the latitude band whatever the longitude, plus the edge points beyond the corners', () => {
+      const docs = store.between('Events', 'eventLocation', at(24.69, 46.6), at(24.71, 46.8));
+      expect(names(docs)).toEqual(['farEast', 'farWest', 'inside', 'northEdgeWest', 'southEdgeEast'].sort());
+      expect(docs[0].id).toMatch(/^[\w-]{20}$/);
     });
-    expect(ok.json().docs).toHaveLength(5);
-    await app.close();
-  });
 
-  it('reads the band through the point index, not the whole collection', () => {
-    const plan = db
-      .prepare(
-        `EXPLAIN QUERY PLAN SELECT d.id FROM doc_points p JOIN docs d ON d.collection = p.collection AND d.id = p.id
+    it.each([
+      ['bounds on one latitude', at(24.69, 46.55), at(24.69, 46.7), ['southEdgeOn']],
+      ['bounds reversed', at(24.71, 46.8), at(24.69, 46.6), []],
+      ['an empty band', at(30, 0), at(31, 0), []],
+    ])('%s', (_name, after, before, expected) => {
+      expect(names(store.between('Events', 'eventLocation', after, before))).toEqual(expected);
+    });
+
+    it.each([
+      [{ latitude: 'x', longitude: 0 }],
+      [{ latitude: 91, longitude: 0 }],
+      [{ latitude: 0 }],
+      [[0, 0]],
+      [null],
+    ])('refuses a malformed bound %j', (bound) => {
+      expect(() => store.between('Events', 'eventLocation', bound as never, at(1, 1))).toThrow(/points/);
+    });
+
+    it('answers malformed requests over HTTP with a clear error', async () => {
+      const app = Fastify();
+      registerDocRoutes(app, store, { verifySession: async (t) => (t === 'ok' ? { uid: 'u', userId: 'u', emailVerified: true } : null) }, () => ({ ok: true, pending: false }));
+      const headers = { authorization: 'Bearer ok', 'content-type': 'application/json' };
+      const cases: Array<[string, string, Record<string, string>, number]> = [
+        ['/docs/Events/query', '{"field":"eventLocation","after":{"latitude":1},"before":{"latitude":2,"longitude":2}}', headers, 400],
+        ['/docs/Events/query', 'not json', headers, 400],
+        ['/docs/Events/query', '{"field":"eventLocation","after":{"latitude":1,"longitude":1},"before":{"latitude":2,"longitude":2}}', { 'content-type': 'application/json' }, 401],
+        ['/docs/Bad-Name', '{"data":{}}', headers, 400],
+        ['/docs/Events', '{"data":[1]}', headers, 400],
+      ];
+      for (const [url, payload, h, status] of cases) {
+        const res = await app.inject({ method: 'POST', url, payload, headers: h });
+        expect([url, payload, res.statusCode]).toEqual([url, payload, status]);
+      }
+      const ok = await app.inject({
+        method: 'POST',
+        url: '/docs/Events/query',
+        headers,
+        payload: { field: 'eventLocation', after: at(24.69, 46.6), before: at(24.71, 46.8) },
+      });
+      expect(ok.json().docs).toHaveLength(5);
+      await app.close();
+    });
+
+    it('reads the band through the point index, not the whole collection', () => {
+      const plan = planOf(
+        db,
+        `SELECT d.id FROM doc_points p JOIN docs d ON d.collection = p.collection AND d.id = p.id
          WHERE p.collection = 'Events' AND p.field = 'eventLocation' AND p.lat >= 1 AND p.lat <= 2`,
-      )
-      .all() as Array<{ detail: string }>;
-    expect(plan.map((r) => r.detail).join('\n')).toMatch(/SEARCH p USING PRIMARY KEY \(collection=\? AND field=\? AND lat>\? AND lat<\?\)/);
-  });
+      );
+      if (db.dialect === 'sqlite') expect(plan).toMatch(/SEARCH p USING PRIMARY KEY \(collection=\? AND field=\? AND lat>\? AND lat<\?\)/);
+      else expect(plan).toMatch(/Index (Only )?Scan using doc_points_pkey on doc_points p[^\n]*\n\s+Index Cond: \(\(collection = 'Events'::text( COLLATE "C")?\) AND \(field = 'eventLocation'::text\) AND \(lat >= '1'::double precision\) AND \(lat <= '2'::double precision\)\)/);
+    });
 
-  it('finds an event\'s entry, confirms it and counts a writer\'s waiting entries through indexes, never reading the whole collection', () => {
-    const fresh = memoryDatabase();
-    const statements: string[] = [];
-    const prepare = fresh.prepare.bind(fresh);
-    fresh.prepare = ((sql: string) => (statements.push(sql), prepare(sql))) as typeof fresh.prepare;
-    new DocumentStore(fresh);
-    const docsStatements = statements.filter((sql) => /\bFROM docs\b|\bUPDATE docs\b/.test(sql) && !/^\s*(INSERT|DELETE)/.test(sql));
-    expect(docsStatements.length).toBeGreaterThanOrEqual(4);
-    for (const sql of docsStatements) {
-      const params = Array.from({ length: sql.split('?').length - 1 }, () => 'x');
-      const plan = fresh.prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${sql}`).all(...params).map((r) => r.detail);
-      expect([sql, plan.some((step) => /SCAN docs|USING PRIMARY KEY \(collection=\?\)$/.test(step))]).toEqual([sql, false]);
-    }
+    it('finds an event\'s entry, confirms it and counts a writer\'s waiting entries through indexes, never reading the whole collection', () => {
+      const fresh = backend.memory();
+      const statements: string[] = [];
+      const prepare = fresh.prepare.bind(fresh);
+      fresh.prepare = ((sql: string) => (statements.push(sql), prepare(sql))) as typeof fresh.prepare;
+      new DocumentStore(fresh);
+      const docsStatements = statements.filter((sql) => /\bFROM docs\b|\bUPDATE docs\b/.test(sql) && !/^\s*(INSERT|DELETE)/.test(sql));
+      expect(docsStatements.length).toBeGreaterThanOrEqual(4);
+      for (const sql of docsStatements) {
+        const plan = planOf(fresh, sql).split('\n');
+        // The whole table, or the whole collection by the primary key's first column, is what is not to be read.
+        const whole =
+          fresh.dialect === 'sqlite'
+            ? (step: string) => /SCAN docs|USING PRIMARY KEY \(collection=\?\)$/.test(step)
+            : (step: string) => /Seq Scan on docs|Index Cond: \(collection = '0'::text\)$/.test(step.trim());
+        expect([sql, plan.some(whole)]).toEqual([sql, false]);
+      }
+    });
   });
 });
