@@ -295,4 +295,25 @@ describe('servers on one database', () => {
     await until(() => later.length === 1, 'the notice that waited');
     expect([got, later]).toEqual([['while connected elsewhere'], ['while away']]);
   });
+
+  it('tells a live band query on one server of a geo index entry listed through another', async () => {
+    const [a, b] = await wholeNodes(2);
+    const { token, account } = await b.services.accounts.createAccount('feed@example.com', 'password-1');
+    b.services.db.prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ?').run(account.uid);
+    const watcher = new RealtimeClient({ url: base(b).replace('http', 'ws') + '/ws', WebSocketImpl: WebSocket as never });
+    clients.push(watcher);
+    await watcher.setAuthToken(token);
+    const heard: unknown[] = [];
+    const at = (latitude: number, longitude: number) => ({ latitude, longitude });
+    watcher.watchDocuments({ collection: 'Events', field: 'eventLocation', after: at(24, 46), before: at(25, 47), since: Date.now() - 60_000 }, (docs) =>
+      heard.push(...docs.map((d) => d.data.eventId)),
+    );
+    await watcher.documentsBetween('Events', 'eventLocation', at(24, 46), at(25, 47));
+    a.services.tree.set('events/e1/queryTime', Date.now());
+    a.services.docs.add('Events', { eventId: 'e1', eventLocation: at(24.5, 46.5) }, { owner: 'someone' });
+    a.services.docs.add('Events', { eventId: 'far', eventLocation: at(10, 10) }, { owner: 'someone' });
+    await until(() => heard.length > 0, 'the other server to tell the band');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(heard).toEqual(['e1']);
+  });
 });
