@@ -9,7 +9,9 @@ import { build } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
 
 const dir = mkdtempSync(join(tmpdir(), 'moravine-bench-app-'));
-const app = await build(loadConfig({}, { port: 0, host: '127.0.0.1', dataDir: dir, webRoot: join(dir, 'none') }));
+// DATABASE_URL (with SESSION_SECRET and PUSH_SERVER_KEY) puts it on a PostgreSQL database shared with others.
+const shared = { DATABASE_URL: process.env.DATABASE_URL, SESSION_SECRET: process.env.SESSION_SECRET, PUSH_SERVER_KEY: process.env.PUSH_SERVER_KEY };
+const app = await build(loadConfig(shared, { port: 0, host: '127.0.0.1', dataDir: dir, webRoot: join(dir, 'none') }));
 const base = await app.listen({ port: 0, host: '127.0.0.1' });
 const count = Number(process.env.ACCOUNTS ?? 10);
 const verify = app.services.db.prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ?');

@@ -5,7 +5,7 @@ import type { CreatorTask } from './creators';
 import { fmt, percentile } from './server';
 
 /** The whole server in a process of its own (see `appProcess.ts`), with accounts made beforehand. */
-interface AppApart {
+export interface AppApart {
   url: string;
   base: string;
   tokens: string[];
@@ -13,11 +13,12 @@ interface AppApart {
   close(): Promise<void>;
 }
 
-async function startAppApart(accounts: number): Promise<AppApart> {
+/** Starts the whole server apart, with `accounts` accounts made; `env` adds settings (a shared database, say). */
+export async function startAppApart(accounts: number, env: Record<string, string> = {}): Promise<AppApart> {
   const child = fork(fileURLToPath(new URL('./appProcess.ts', import.meta.url)), [], {
     execArgv: ['--import', 'tsx'],
     // The accounts' password hashes are made on the thread pool: a wider one makes them sooner.
-    env: { ...process.env, ACCOUNTS: String(accounts), UV_THREADPOOL_SIZE: '16' },
+    env: { ...process.env, ACCOUNTS: String(accounts), UV_THREADPOOL_SIZE: '16', ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const { port, tokens } = await new Promise<{ port: number; tokens: string[] }>((resolve, reject) => {
@@ -44,7 +45,7 @@ async function startAppApart(accounts: number): Promise<AppApart> {
 /** Processes the creators are spread over, so that the clients are not what limits the figures. */
 const CREATOR_PROCESSES = 4;
 
-interface Round {
+export interface Round {
   clients: number;
   created: number;
   failed: number;
@@ -52,15 +53,19 @@ interface Round {
   latencies: number[];
 }
 
-/** `clients` creators spread over the creator processes, creating events for `seconds`. */
-async function round(server: AppApart, clients: number, seconds: number, mode: CreatorTask['mode']): Promise<Round> {
+/**
+ * `clients` creators spread over the creator processes, creating events for `seconds`; with
+ * `servers`, the creator processes take turns among them (several servers on one database).
+ */
+export async function round(server: AppApart, clients: number, seconds: number, mode: CreatorTask['mode'], servers: AppApart[] = [server]): Promise<Round> {
   const per = Math.ceil(clients / CREATOR_PROCESSES);
   const script = fileURLToPath(new URL('./creators.ts', import.meta.url));
   const started = performance.now();
   const results = await Promise.all(
     Array.from({ length: Math.ceil(clients / per) }, (_, k) => {
       const first = k * per;
-      const task: CreatorTask = { url: server.url, base: server.base, tokens: server.tokens.slice(first, Math.min(clients, first + per)), first, seconds, mode };
+      const at = servers[k % servers.length];
+      const task: CreatorTask = { url: at.url, base: at.base, tokens: server.tokens.slice(first, Math.min(clients, first + per)), first, seconds, mode };
       return new Promise<{ latencies: number[]; failed: number }>((resolve, reject) => {
         const child = fork(script, [JSON.stringify(task)], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
         child.once('message', (m) => resolve(m as { latencies: number[]; failed: number }));
@@ -74,7 +79,7 @@ async function round(server: AppApart, clients: number, seconds: number, mode: C
   return { clients, created: latencies.length, failed: results.reduce((n, r) => n + r.failed, 0), seconds: elapsed, latencies };
 }
 
-function report(r: Round): string {
+export function report(r: Round): string {
   return (
     `${String(r.clients).padStart(3)} clients: ${fmt(r.created / r.seconds, 'creations/s')}, ` +
     `p50 ${fmt(percentile(r.latencies, 50), 'ms')}, p99 ${fmt(percentile(r.latencies, 99), 'ms')}` +

@@ -4,6 +4,7 @@ import { PgDb } from '../server/src/pg/bridge';
 import { startThrowawayCluster, type ThrowawayCluster } from '../test/server/pg/cluster';
 import { startServerApart, type ServerApart } from './apart';
 import { fmt, percentile } from './server';
+import { report, round, startAppApart, type AppApart } from './creations';
 
 /** A fresh database on the cluster, for one set of servers. */
 function database(cluster: ThrowawayCluster, name: string): string {
@@ -126,7 +127,32 @@ export async function benchNodes(): Promise<void> {
     await one.close();
     console.log(`  clients spread over three servers on PostgreSQL: ${fmt(pgLists.rate, 'additions/s')}; ${pgLists.verdict}`);
     console.log(`  reference, one server on SQLite: ${fmt(sqliteLists.rate, 'additions/s')}; ${sqliteLists.verdict}`);
+
+    await creations(database(cluster, 'creations'));
   } finally {
     cluster.stop();
   }
+}
+
+/**
+ * Event creations (the app's own sequence, as `benchCreations` makes them) at 200 concurrent
+ * clients on fresh connections kept: the whole server three times on one PostgreSQL, the clients
+ * spread over the three, beside the whole server once on SQLite.
+ */
+async function creations(url: string, clients = 200, seconds = 4): Promise<void> {
+  const env = { DATABASE_URL: url, SESSION_SECRET: 'a session secret for the benchmark', PUSH_SERVER_KEY: 'bench-push-key' };
+  // The first sets the schema up and makes the accounts; their sessions hold on every server of the database.
+  const first = await startAppApart(clients, env);
+  const others: AppApart[] = await Promise.all([startAppApart(0, env), startAppApart(0, env)]);
+  const three = [first, ...others];
+  await round(first, 50, 1, 'kept', three);
+  const onPg = await round(first, clients, seconds, 'kept', three);
+  await Promise.all(three.map((s) => s.close()));
+  const alone = await startAppApart(clients);
+  await round(alone, 50, 1, 'kept');
+  const onSqlite = await round(alone, clients, seconds, 'kept');
+  await alone.close();
+  console.log(`event creations, the app's sequence, ${clients} clients on fresh connections kept, ${seconds} s`);
+  console.log(`  three servers on PostgreSQL: ${report(onPg)}`);
+  console.log(`  reference, one server on SQLite: ${report(onSqlite)}`);
 }
