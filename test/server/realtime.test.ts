@@ -431,9 +431,11 @@ describe.each(BACKENDS)('on $name', (backend) => {
       const unique = c.listAdd('inflight/unique', 'x', { unique: true });
       const read = c.get('inflight');
       await until(() => asked === 1, 'the sign-in to reach the server');
+      // Heard from now on: the refusal may come while the server is still closing.
+      const plainRefused = expect(plain).rejects.toMatchObject({ code: 'disconnected' });
       await first.close();
       servers.splice(servers.indexOf(first), 1);
-      await expect(plain).rejects.toMatchObject({ code: 'disconnected' });
+      await plainRefused;
 
       server = await serve({ port: first.port });
       await signedIn;
