@@ -165,6 +165,27 @@ describe('the bridge', () => {
   });
 });
 
+describe('the connection thread', () => {
+  it('is started again when it ended, failing only the transaction it carried', async () => {
+    const db = handle(emptyDatabase());
+    db.exec('CREATE TABLE t (x integer)');
+    const thread = () => (db as unknown as { worker: Worker }).worker;
+    const insert = db.prepare('INSERT INTO t (x) VALUES (?)');
+    insert.run(1);
+    // Ended between two statements of a transaction.
+    db.exec('BEGIN');
+    insert.run(2);
+    const ended = new Promise((resolve) => thread().once('exit', resolve));
+    await thread().terminate();
+    await ended;
+    expect(() => insert.run(3)).toThrow(DatabaseUnavailable);
+    expect(db.inTransaction).toBe(false);
+    db.exec('ROLLBACK');
+    insert.run(4);
+    expect(db.prepare('SELECT x FROM t ORDER BY x').pluck().all()).toEqual([1, 4]);
+  });
+});
+
 describe('settings that point at the wrong database', () => {
   it('stops with what is wrong when DATABASE_URL points nowhere, naming no password', async () => {
     const { code, stderr } = await startMain({ DATABASE_URL: 'postgres://moravine:sekrit@127.0.0.1:1/moravine' });

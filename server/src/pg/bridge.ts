@@ -84,10 +84,13 @@ const pgPath = createRequire(import.meta.url).resolve('pg');
  */
 export class PgDb implements Db {
   readonly dialect = 'pg' as const;
-  private readonly worker: Worker;
-  private readonly port: MessagePort;
-  private readonly counter: Int32Array;
+  private worker!: Worker;
+  private port!: MessagePort;
+  private counter!: Int32Array;
+  /** False once the thread ended (it failed): the next statement starts another. */
+  private alive = false;
   private readonly waitMs: number;
+  private readonly connectTimeoutMs: number;
   private nextId = 1;
   private depth = 0;
   /** Statements without answers (BEGIN, savepoints) that go to the database with the next one. */
@@ -101,27 +104,38 @@ export class PgDb implements Db {
     options: PgDbOptions = {},
   ) {
     this.waitMs = options.statementWaitMs ?? DEFAULT_STATEMENT_WAIT_MS;
+    this.connectTimeoutMs = options.connectTimeoutMs ?? Math.min(this.waitMs, 5000);
+    this.spawn();
+  }
+
+  /** Starts the thread that holds the connection (again, when the last one ended). */
+  private spawn(): void {
     const signal = new SharedArrayBuffer(4);
     this.counter = new Int32Array(signal);
     const { port1, port2 } = new MessageChannel();
     this.port = port1;
-    this.worker = new Worker(workerPath, {
+    const worker = new Worker(workerPath, {
       workerData: {
         port: port2,
         signal,
-        url,
+        url: this.url,
         pgPath,
         // PostgreSQL gives up on a statement a little before this thread does, so that a slow one
         // ends cleanly rather than with the connection.
         statementTimeoutMs: Math.max(100, this.waitMs - 500),
-        connectTimeoutMs: options.connectTimeoutMs ?? Math.min(this.waitMs, 5000),
+        connectTimeoutMs: this.connectTimeoutMs,
       },
       transferList: [port2],
       // The thread only passes statements and rows along: a small young generation keeps its
       // memory close to what is in flight.
       resourceLimits: { maxYoungGenerationSizeMb: 4 },
     });
-    this.worker.unref();
+    this.worker = worker;
+    this.alive = true;
+    worker.once('exit', () => {
+      if (this.worker === worker) this.alive = false;
+    });
+    worker.unref();
     this.port.unref();
   }
 
@@ -205,10 +219,11 @@ export class PgDb implements Db {
     if (this.closed) return;
     this.closed = true;
     try {
-      this.call({ kind: 'close' }, 2000);
+      if (this.alive) this.call({ kind: 'close' }, 2000);
     } catch {
       // Closing anyway.
     }
+    this.alive = false;
     void this.worker.terminate();
   }
 
@@ -247,6 +262,14 @@ export class PgDb implements Db {
         }
         this.deferred.push(...keep);
       }
+    }
+    if (!this.alive && message.kind !== 'close') {
+      // The thread ended (out of memory, say): with it went the connection and its transaction.
+      this.lost();
+      this.spawn();
+      if (this.depth > 0 && message.sql !== undefined && !/^\s*ROLLBACK\b/i.test(message.sql)) throw new DatabaseUnavailable('the connection thread ended');
+      this.depth = 0;
+      this.failedAt = null;
     }
     const pre = this.deferred.length > 0 ? this.deferred.splice(0) : undefined;
     const id = this.nextId++;
