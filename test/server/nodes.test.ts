@@ -12,9 +12,14 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { RealtimeClient } from '../../src/core/db/index';
 import { build } from '../../server/src/app';
-import { loadConfig } from '../../server/src/config';
+import { DEFAULT_LIMITS, loadConfig, type ServerLimits } from '../../server/src/config';
+import { openPostgres } from '../../server/src/storage';
+import { FileStore } from '../../server/src/files/index';
+import { CLOSE_CODES } from '../../src/contract/limits';
+import { Readable } from 'node:stream';
+import { readdirSync, readFileSync } from 'node:fs';
 import { BACKENDS } from './backends';
-import { connectClient, startServer, tempDataDir, until, type TestServer } from './realtime-helpers';
+import { connectClient, RawSocket, startServer, tempDataDir, until, type TestServer } from './realtime-helpers';
 
 const postgres = BACKENDS.find((b) => b.name === 'postgres')!;
 
@@ -137,14 +142,16 @@ function hearChildren(c: RealtimeClient, path: string): Map<string, number> {
 }
 
 /** `n` whole servers (every service, as `npm start` runs them) on one database. */
-async function wholeNodes(n: number): Promise<FastifyInstance[]> {
+async function wholeNodes(n: number, limits: Partial<ServerLimits> & { sessionGraceMs?: number } = {}): Promise<FastifyInstance[]> {
   const shared = tempDataDir();
   dirs.push(shared);
   const started: FastifyInstance[] = [];
   for (let i = 0; i < n; i++) {
     const dataDir = tempDataDir();
     dirs.push(dataDir);
-    const app = await build(loadConfig({}, { ...postgres.config(shared), dataDir, webRoot: join(dataDir, 'none'), host: '127.0.0.1', port: 0 }));
+    const app = await build(
+      loadConfig({}, { ...postgres.config(shared), dataDir, webRoot: join(dataDir, 'none'), host: '127.0.0.1', port: 0, limits: { ...DEFAULT_LIMITS, ...limits } }),
+    );
     await app.listen({ host: '127.0.0.1', port: 0 });
     cleanups.push(() => app.close());
     started.push(app);
@@ -315,5 +322,38 @@ describe('servers on one database', () => {
     await until(() => heard.length > 0, 'the other server to tell the band');
     await new Promise((r) => setTimeout(r, 200));
     expect(heard).toEqual(['e1']);
+  });
+
+  it('ends the connections on one server of an account whose password was changed through another', async () => {
+    const [a, b] = await wholeNodes(2, { sessionGraceMs: 100 });
+    const { token, account } = await a.services.accounts.createAccount('moving@example.com', 'password-1');
+    const socket = await RawSocket.open(base(b).replace('http', 'ws') + '/ws');
+    cleanups.push(() => socket.close());
+    expect(await socket.ask({ id: 1, op: 'auth', token })).toMatchObject({ id: 1, ok: true });
+    const closed = new Promise<number>((resolve) => socket.ws.once('close', (code) => resolve(code)));
+    await a.services.accounts.changePassword(account.uid, 'password-2');
+    expect(await closed).toBe(CLOSE_CODES.sessionEnded);
+  });
+
+  it('keeps a file stored once when two servers are given the same path at once', async () => {
+    const shared = tempDataDir();
+    const files = tempDataDir();
+    dirs.push(shared, files);
+    const url = postgres.url(shared)!;
+    const stores = [0, 1].map(() => {
+      const db = openPostgres(url);
+      cleanups.push(() => db.close());
+      return new FileStore(db, files, 1024 * 1024);
+    });
+    const bytes = (n: number) => Readable.from([Buffer.alloc(64 * 1024, n), Buffer.alloc(64 * 1024, n)]);
+    const outcomes = await Promise.allSettled(stores.map((store, i) => store.put('events/e/pic.jpg', bytes(i + 1), 'image/jpeg', `owner${i}`)));
+    const kept = outcomes.filter((o) => o.status === 'fulfilled');
+    const refused = outcomes.filter((o) => o.status === 'rejected').map((o) => (o as PromiseRejectedResult).reason.code);
+    expect([kept.length, refused]).toEqual([1, ['already-exists']]);
+    const stored = stores[1].get('events/e/pic.jpg');
+    expect(stores[0].get('events/e/pic.jpg')).toEqual(stored);
+    // Only the bytes of the file that stands are kept, whole.
+    expect(readdirSync(files).filter((n) => n !== 'incoming')).toEqual([stored.token]);
+    expect(readFileSync(stores[0].bytesOf(stored)).length).toBe(128 * 1024);
   });
 });
