@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import type { ServerConfig } from './config';
-import { openDatabase, openPostgres, type Db } from './storage';
+import { isDatabaseUnavailable, openDatabase, openPostgres, type Db } from './storage';
 import { ChangeLog } from './pg/changeLog';
 import { Cluster, DOCS_CHANNEL, PUSH_CHANNEL, SESSIONS_CHANNEL } from './pg/cluster';
 import { createMailer, registerOutboxRoutes, type Mailer } from './mail/index';
@@ -122,6 +122,15 @@ export async function build(config: ServerConfig): Promise<FastifyInstance> {
     db.close();
   });
 
+  // A request that met the database out of reach is told so (503, to try again shortly); any
+  // other error goes on to Fastify's own answer.
+  app.setErrorHandler((err, _req, reply) => {
+    if (!isDatabaseUnavailable(err)) throw err;
+    return reply
+      .code(503)
+      .header('retry-after', '1')
+      .send({ error: { code: 'unavailable', message: (err as Error).message } });
+  });
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
   registerAccountRoutes(app, accounts, config);
   registerOutboxRoutes(app, mailer);

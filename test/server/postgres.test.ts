@@ -237,6 +237,9 @@ describe('a database that goes away and comes back', () => {
     expect(() => server.tree.get('log/0')).toThrow(DatabaseUnavailable);
     const health = await app.inject('/healthz');
     expect([health.statusCode, health.json()]).toEqual([503, { status: 'unavailable', database: 'pg' }]);
+    // The routes over HTTP say so too.
+    const signUp = await app.inject({ method: 'POST', url: '/auth/signup', payload: { email: 'late@example.com', password: 'password-1' } });
+    expect([signUp.statusCode, signUp.headers['retry-after'], signUp.json().error.code]).toEqual([503, '1', 'unavailable']);
 
     await db.restore();
     await until(() => {

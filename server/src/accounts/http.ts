@@ -1,3 +1,4 @@
+import { isDatabaseUnavailable } from '../storage';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { PAGE_HEADERS } from '../mail/index';
 import { LimitError } from '../limits/index';
@@ -24,6 +25,8 @@ export function sendPage(reply: FastifyReply, status: number, html: string) {
  * 429, a malformed request as `invalid-argument`, anything else as a 500 that tells nothing.
  */
 export function accountErrorHandler(err: FastifyError | AccountError | LimitError, req: FastifyRequest, reply: FastifyReply) {
+  // The database out of reach is answered by the server's own handler (503), the same for every route.
+  if (isDatabaseUnavailable(err)) throw err;
   if (err instanceof LimitError) return sendLimited(reply, err);
   if (err instanceof AccountError) {
     if (err.code === 'mail-failed') {

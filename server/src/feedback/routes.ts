@@ -1,3 +1,4 @@
+import { isDatabaseUnavailable } from '../storage';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { LimitError } from '../limits/index';
 import { AccountError, HTTP_STATUS, MESSAGES, sendError, sendLimited, sessionCheck, type AccountInfo } from '../accounts/index';
@@ -11,6 +12,7 @@ export const FEEDBACK_BODY_LIMIT = 64 * 1024;
 
 /** Refusals in the format of the account routes; anything unforeseen is a 500 that tells nothing. */
 function feedbackErrorHandler(err: FastifyError | FeedbackError | AccountError | LimitError, req: FastifyRequest, reply: FastifyReply) {
+  if (isDatabaseUnavailable(err)) throw err;
   if (err instanceof FeedbackError) return sendError(reply, 400, err.code, err.message);
   if (err instanceof LimitError) return sendLimited(reply, err);
   if (err instanceof AccountError) return sendError(reply, HTTP_STATUS[err.code], err.code, err.message);

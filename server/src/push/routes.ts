@@ -1,3 +1,4 @@
+import { isDatabaseUnavailable } from '../storage';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { LimitError } from '../limits/index';
@@ -27,6 +28,7 @@ const noStore = (reply: FastifyReply) => reply.header('cache-control', 'no-store
 export function registerPushRoutes(app: FastifyInstance, push: PushRelay, accounts: SessionVerifier): void {
   app.register(async (scope) => {
     scope.setErrorHandler((err: Error, req, reply) => {
+      if (isDatabaseUnavailable(err)) throw err;
       if (err instanceof LimitError) return sendLimited(reply, err);
       const status = (err as { statusCode?: number }).statusCode;
       if (status !== undefined && status >= 400 && status < 500) return sendError(reply, status, 'invalid-argument', err.message);
@@ -62,6 +64,7 @@ export function registerPushRoutes(app: FastifyInstance, push: PushRelay, accoun
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 8192 }, (_req, body, done) => done(null, body));
     scope.setErrorHandler((err: Error, req, reply) => {
+      if (isDatabaseUnavailable(err)) throw err;
       if (err instanceof LimitError) return sendLimited(reply, err);
       const status = (err as { statusCode?: number }).statusCode;
       if (status !== undefined && status >= 400 && status < 500) return reply.code(status).send({ error: err.message });
