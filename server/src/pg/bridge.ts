@@ -202,6 +202,14 @@ export class PgDb implements Db {
     return Object.assign(run, variants) as unknown as Transaction<F>;
   }
 
+  /**
+   * Queues a statement without parameters whose answer nobody reads (taking a lock, say), to go
+   * with the next statement in one exchange; its failure is that statement's.
+   */
+  defer(sql: string): void {
+    this.deferred.push(sql);
+  }
+
   /** Asks the database for a trivial answer within `waitMs`; throws `DatabaseUnavailable` when it gives none. */
   ping(waitMs: number): void {
     this.call({ sql: 'SELECT 1', multi: true }, waitMs);

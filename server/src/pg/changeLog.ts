@@ -49,7 +49,6 @@ export class ChangeLog implements TreeLog {
     private readonly now: () => number = Date.now,
   ) {
     this.st = {
-      lock: db.prepare('SELECT pg_advisory_xact_lock(?)'),
       since: db.prepare<[number], LogRow>('SELECT seq, node, puts FROM tree_changes WHERE seq > ? ORDER BY seq'),
     };
     this.seen = db.prepare<[], number>('SELECT coalesce(max(seq), 0) FROM tree_changes').pluck().get() ?? 0;
@@ -58,7 +57,8 @@ export class ChangeLog implements TreeLog {
   began(deliver: (puts: readonly Put[]) => void): void {
     this.pending.length = 0;
     this.last = null;
-    this.st.lock.run(TREE_LOCK);
+    // The lock goes with the read that follows it, in one exchange.
+    this.db.defer(`SELECT pg_advisory_xact_lock(${TREE_LOCK})`);
     for (const row of this.st.since.all(this.seen)) this.take(row, deliver);
   }
 
