@@ -92,12 +92,16 @@ export class FileStore {
         else done(null, chunk);
       },
     });
+    const out = createWriteStream(temp, { flags: 'wx', mode: 0o600 });
     try {
-      await pipeline(body, limit, createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
+      await pipeline(body, limit, out);
       if (this.sql.byPath.get(path)) throw alreadyExists();
       renameSync(temp, join(this.dir, token));
       if (this.sql.claim.run(path, token, type, size, owner, Date.now()).changes === 0) throw alreadyExists();
     } catch (err) {
+      // A stream that fails early may still be opening its file, which it creates once open: the
+      // file is removed only after the stream has closed, or it would outlive the refusal.
+      if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
       rmSync(temp, { force: true });
       rmSync(join(this.dir, token), { force: true });
       throw err;
