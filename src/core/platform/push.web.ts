@@ -1,6 +1,11 @@
 import type { KeyValueStore, NoticePermission, PushFacility, SecureStore } from './types';
 import { deviceCredentialsSource } from './pushToken';
 
+/** How long a notice shown may take to be listed by the system, how often it is looked for, and how often shown. */
+const LISTED_WITHIN_MS = 1500;
+const LISTED_POLL_MS = 100;
+const SHOW_ATTEMPTS = 2;
+
 function fromBrowser(p: NotificationPermission): NoticePermission {
   return p === 'default' ? 'undetermined' : p;
 }
@@ -29,11 +34,17 @@ export function createPushFacility(
     async showNotice(id, title, body) {
       if (!supported || Notification.permission !== 'granted' || !('serviceWorker' in navigator)) return;
       const registration = await navigator.serviceWorker.ready;
-      // Tagged with the notice's id, so that a notice that comes again replaces itself.
-      await registration.showNotification(title, { body, tag: id, icon: '/logo2.0-02.png' });
-      // Shown only once the system lists it: a page that closes meanwhile must not count it as shown.
-      const shown = await registration.getNotifications({ tag: id });
-      if (shown.length === 0) throw new Error('the notice was not shown');
+      // Shown only once the system lists it: a page that closes meanwhile must not count it as
+      // shown. On a busy device the list can lag behind, or the notification be dropped: it is
+      // looked for a while, and shown once more (tagged with the notice's id, it replaces itself).
+      for (let attempt = 0; attempt < SHOW_ATTEMPTS; attempt++) {
+        await registration.showNotification(title, { body, tag: id, icon: '/logo2.0-02.png' });
+        for (let wait = 0; wait < LISTED_WITHIN_MS; wait += LISTED_POLL_MS) {
+          if ((await registration.getNotifications({ tag: id })).length > 0) return;
+          await new Promise((resolve) => setTimeout(resolve, LISTED_POLL_MS));
+        }
+      }
+      throw new Error('the notice was not shown');
     },
   };
 }
