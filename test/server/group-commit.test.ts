@@ -1,17 +1,14 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import type { SqliteDb } from '../../server/src/storage';
 import { TreeDb } from '../../server/src/treedb/index';
 import { deny, RuleError, type AccessRules } from '../../server/src/rules/index';
 import type { DocumentOps, SessionAccount, SessionVerifier } from '../../server/src/realtime/index';
 import type { RealtimeClient } from '../../src/core/db/index';
-import { accountOf, connectClient, fakeAccounts, RawSocket, startServer, tempDataDir, until, type TestServer, type TestServerOptions } from './realtime-helpers';
+import { accountOf, connectClient, fakeAccounts, RawSocket, serverApart, startServer, tempDataDir, until, type TestServer, type TestServerOptions } from './realtime-helpers';
 import { BACKENDS } from './backends';
 
 describe.each(BACKENDS)('on $name', (backend) => {
@@ -224,23 +221,10 @@ describe.each(BACKENDS)('on $name', (backend) => {
 
   describe('durability of group commits', () => {
     it('keeps every acknowledged write when the server is killed outright in the middle of groups', async () => {
-      const script = fileURLToPath(new URL('./fixtures/tree-server.ts', import.meta.url));
-      const root = fileURLToPath(new URL('../..', import.meta.url));
-      const child = spawn(process.execPath, ['--import', 'tsx', script], {
-        cwd: root,
-        env: { ...process.env, DATA_DIR: dataDir, ...(backend.url(dataDir) ? { DATABASE_URL: backend.url(dataDir) } : {}) },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let stderr = '';
-      child.stderr.on('data', (d) => (stderr += d));
-      const exited = new Promise<NodeJS.Signals | null>((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
+      const { port, child, exited } = await serverApart(dataDir, backend.url(dataDir));
       const acked: string[] = [];
       let sent = 0;
       try {
-        const port = await new Promise<number>((resolve, reject) => {
-          createInterface({ input: child.stdout }).once('line', (line) => resolve(JSON.parse(line).port));
-          child.once('exit', () => reject(new Error(`the server did not start: ${stderr}`)));
-        });
         const writers = await Promise.all(Array.from({ length: 16 }, (_, i) => connectClient(`ws://127.0.0.1:${port}/ws`, `k${i}`)));
         clients.push(...writers);
         let killed = false;

@@ -1,11 +1,9 @@
 // @vitest-environment node
 // Several servers on one PostgreSQL database, on loopback: what one is told, the clients of the others hear.
 import { afterEach, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createServer, connect, type Server, type Socket } from 'node:net';
-import { createInterface } from 'node:readline';
 import { rmSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import { join } from 'node:path';
@@ -19,7 +17,7 @@ import { CLOSE_CODES } from '../../src/contract/limits';
 import { Readable } from 'node:stream';
 import { readdirSync, readFileSync } from 'node:fs';
 import { BACKENDS } from './backends';
-import { connectClient, RawSocket, startServer, tempDataDir, until, type TestServer } from './realtime-helpers';
+import { connectClient, RawSocket, serverApart, startServer, tempDataDir, until, type ServerApart, type TestServer } from './realtime-helpers';
 
 const postgres = BACKENDS.find((b) => b.name === 'postgres')!;
 
@@ -115,23 +113,12 @@ async function proxy(target: number): Promise<Proxy> {
 }
 
 /** A server in a process of its own on the database, which a test can kill outright. */
-async function nodeApart(databaseUrl: string): Promise<{ port: number; child: ChildProcess; exited: Promise<NodeJS.Signals | null> }> {
-  const script = fileURLToPath(new URL('./fixtures/tree-server.ts', import.meta.url));
-  const root = fileURLToPath(new URL('../..', import.meta.url));
+async function nodeApart(databaseUrl: string): Promise<ServerApart> {
   const dataDir = tempDataDir();
   dirs.push(dataDir);
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
-    cwd: root,
-    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.push(child);
-  const exited = new Promise<NodeJS.Signals | null>((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
-  const port = await new Promise<number>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).once('line', (line) => resolve(JSON.parse(line).port));
-    child.once('exit', () => reject(new Error('the server did not start')));
-  });
-  return { port, child, exited };
+  const apart = await serverApart(dataDir, databaseUrl);
+  children.push(apart.child);
+  return apart;
 }
 
 /** Counts each key a child subscription hears. */

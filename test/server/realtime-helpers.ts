@@ -1,7 +1,10 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import WebSocket from 'ws';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -217,4 +220,38 @@ export function followAnswer(tree: TreeDb, path: string, query: unknown, heard: 
   });
   copy = new AnswerCopy(orderBy, watch.initial.children);
   return watch;
+}
+
+/** A realtime server in a process of its own (`fixtures/tree-server.ts`), which a test can kill outright. */
+export interface ServerApart {
+  port: number;
+  child: ChildProcess;
+  /** Settles with the signal that ended the process. */
+  exited: Promise<NodeJS.Signals | null>;
+}
+
+/**
+ * Starts the tree server fixture in a process of its own on a data folder (and on PostgreSQL when
+ * `databaseUrl` is given), with `env` added to its environment; answers once it listens. Its
+ * errors go to the test's own stderr, and a start that fails says why.
+ */
+export async function serverApart(dataDir: string, databaseUrl?: string, env: Record<string, string> = {}): Promise<ServerApart> {
+  const script = fileURLToPath(new URL('./fixtures/tree-server.ts', import.meta.url));
+  const root = fileURLToPath(new URL('../..', import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    cwd: root,
+    env: { ...process.env, DATA_DIR: dataDir, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr!.on('data', (d: Buffer) => {
+    stderr += d;
+    process.stderr.write(d);
+  });
+  const exited = new Promise<NodeJS.Signals | null>((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
+  const port = await new Promise<number>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).once('line', (line) => resolve(JSON.parse(line).port));
+    child.once('exit', () => reject(new Error(`the server did not start: ${stderr}`)));
+  });
+  return { port, child, exited };
 }

@@ -1,14 +1,12 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { CLOSE_CODES } from '../../src/contract/limits';
 import type { SessionVerifier } from '../../server/src/realtime/index';
 import { RealtimeClient, type Json } from '../../src/core/db/index';
-import { accountOf, connectClient, RawSocket, startServer, tempDataDir, until, type TestServer, type TestServerOptions } from './realtime-helpers';
+import { accountOf, connectClient, RawSocket, serverApart, startServer, tempDataDir, until, type TestServer, type TestServerOptions } from './realtime-helpers';
 import { BACKENDS } from './backends';
 
 describe.each(BACKENDS)('on $name', (backend) => {
@@ -52,18 +50,8 @@ describe.each(BACKENDS)('on $name', (backend) => {
 
   /** Starts the realtime server in a process of its own, so that its memory can be read. */
   async function serveApart(limits: Record<string, number>): Promise<{ url: string; rss: () => number }> {
-    const script = fileURLToPath(new URL('./fixtures/tree-server.ts', import.meta.url));
-    const root = fileURLToPath(new URL('../..', import.meta.url));
-    const child = spawn(process.execPath, ['--import', 'tsx', script], {
-      cwd: root,
-      env: { ...process.env, DATA_DIR: dataDir, ...(backend.url(dataDir) ? { DATABASE_URL: backend.url(dataDir) } : {}), REALTIME_LIMITS: JSON.stringify(limits) },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const { port, child } = await serverApart(dataDir, backend.url(dataDir), { REALTIME_LIMITS: JSON.stringify(limits) });
     children.push(child);
-    const port = await new Promise<number>((resolve, reject) => {
-      createInterface({ input: child.stdout! }).once('line', (line) => resolve(JSON.parse(line).port));
-      child.once('exit', () => reject(new Error('the server did not start')));
-    });
     const rss = () => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))![1]) * 1024;
     return { url: `ws://127.0.0.1:${port}/ws`, rss };
   }

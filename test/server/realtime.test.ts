@@ -1,15 +1,12 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { openDatabase } from '../../server/src/storage';
 import { TreeDb } from '../../server/src/treedb/index';
 import type { SessionVerifier } from '../../server/src/realtime/index';
 import { DbError, RealtimeClient, type Json } from '../../src/core/db/index';
-import { accountOf, connectClient, RawSocket, startServer, tempDataDir, until, type TestServer, type TestServerOptions } from './realtime-helpers';
+import { accountOf, connectClient, RawSocket, serverApart, startServer, tempDataDir, until, type TestServer, type TestServerOptions } from './realtime-helpers';
 import { deny, RuleError, type AccessRules, type Permit } from '../../server/src/rules/index';
 import { LimitError } from '../../server/src/limits/index';
 import { MAX_FRAME_BYTES } from '../../src/contract/limits';
@@ -448,21 +445,8 @@ describe.each(BACKENDS)('on $name', (backend) => {
 
   describe('durability', () => {
     it('keeps every acknowledged write when the server process is killed outright', async () => {
-      const script = fileURLToPath(new URL('./fixtures/tree-server.ts', import.meta.url));
-      const root = fileURLToPath(new URL('../..', import.meta.url));
-      const child = spawn(process.execPath, ['--import', 'tsx', script], {
-        cwd: root,
-        env: { ...process.env, DATA_DIR: dataDir, ...(backend.url(dataDir) ? { DATABASE_URL: backend.url(dataDir) } : {}) },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let stderr = '';
-      child.stderr.on('data', (d) => (stderr += d));
-      const exited = new Promise<NodeJS.Signals | null>((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
+      const { port, child, exited } = await serverApart(dataDir, backend.url(dataDir));
       try {
-        const port = await new Promise<number>((resolve, reject) => {
-          createInterface({ input: child.stdout }).once('line', (line) => resolve(JSON.parse(line).port));
-          child.once('exit', () => reject(new Error(`the server did not start: ${stderr}`)));
-        });
         const c = await client('alice', `ws://127.0.0.1:${port}/ws`);
         await Promise.all(Array.from({ length: 100 }, (_, i) => c.set(`durable/${i}`, { n: i, at: new Date(i).toISOString() })));
         await c.update('durable', { 'extra/flag': true, 5: null });
