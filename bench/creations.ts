@@ -10,6 +10,8 @@ export interface AppApart {
   base: string;
   tokens: string[];
   commits(): Promise<GroupStats>;
+  /** Milliseconds of processor time (user and system) the server used so far. */
+  cpu(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -33,6 +35,14 @@ export async function startAppApart(accounts: number, env: Record<string, string
       new Promise((resolve) => {
         child.once('message', (m) => resolve(m as GroupStats));
         child.send('commits');
+      }),
+    cpu: () =>
+      new Promise((resolve) => {
+        child.once('message', (m) => {
+          const { user, system } = m as NodeJS.CpuUsage;
+          resolve((user + system) / 1000);
+        });
+        child.send('cpu');
       }),
     close: () =>
       new Promise((resolve) => {

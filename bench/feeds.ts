@@ -1,8 +1,6 @@
-import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { build } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
@@ -10,6 +8,7 @@ import { RealtimeClient, makePushKey } from '../src/core/db';
 import { DocumentClient } from '../src/core/stores';
 import { boundingBoxCoordinates, type Position } from '../src/core/geo';
 import { NearbyEvents, WINDOW_MS } from '../src/nearby/nearbyEvents';
+import { startAppApart } from './creations';
 import { fmt, percentile } from './server';
 
 const DAY = 86_400_000;
@@ -142,36 +141,6 @@ export async function benchFeedStart(week = 2000, histories = [10_000, 100_000],
   );
 }
 
-/** The whole server in a process of its own (see `appProcess.ts`), asked for its processor time. */
-async function startApart(accounts: number) {
-  const child = fork(fileURLToPath(new URL('./appProcess.ts', import.meta.url)), [], {
-    execArgv: ['--import', 'tsx'],
-    env: { ...process.env, ACCOUNTS: String(accounts), UV_THREADPOOL_SIZE: '16' },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const { port, tokens } = await new Promise<{ port: number; tokens: string[] }>((resolve, reject) => {
-    child.once('message', (m) => resolve(m as { port: number; tokens: string[] }));
-    child.once('exit', () => reject(new Error('the bench server did not start')));
-  });
-  return {
-    url: `ws://127.0.0.1:${port}/ws`,
-    tokens,
-    cpu: () =>
-      new Promise<number>((resolve) => {
-        child.once('message', (m) => {
-          const { user, system } = m as NodeJS.CpuUsage;
-          resolve((user + system) / 1000);
-        });
-        child.send('cpu');
-      }),
-    close: () =>
-      new Promise<void>((resolve) => {
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
-}
-
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
@@ -181,7 +150,7 @@ const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
  * watch every new event, as the feeds did before they watched their band.
  */
 export async function benchNewEvent(far = 1000, near = 10, creations = 400, rounds = 5): Promise<void> {
-  const server = await startApart(20);
+  const server = await startAppApart(20);
   const connect = async (i: number) => {
     const c = new RealtimeClient({ url: server.url, WebSocketImpl: WebSocket as never });
     await c.setAuthToken(server.tokens[1 + (i % (server.tokens.length - 1))]);

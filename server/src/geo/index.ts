@@ -327,16 +327,7 @@ export class DocumentStore {
   between(collection: string, field: string, after: GeoPoint, before: GeoPoint, since?: number): StoredDoc[] {
     checkBand(collection, field, after, before, since);
     if (since !== undefined) return this.recentBetween(collection, field, after, before, since);
-    const rows = this.sql.band.all(
-      collection,
-      field,
-      after.latitude,
-      before.latitude,
-      after.latitude,
-      after.longitude,
-      before.latitude,
-      before.longitude,
-    );
+    const rows = this.sql.band.all(collection, field, ...bandBounds(after, before));
     return rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as Record<string, unknown> }));
   }
 
@@ -346,18 +337,7 @@ export class DocumentStore {
     for (;;) {
       const day = this.sql.firstDay.get(collection, field, from)?.day;
       if (day === null || day === undefined) break;
-      for (const row of this.sql.bandOfDay.iterate(
-        collection,
-        field,
-        day,
-        after.latitude,
-        before.latitude,
-        after.latitude,
-        after.longitude,
-        before.latitude,
-        before.longitude,
-        since,
-      )) {
+      for (const row of this.sql.bandOfDay.iterate(collection, field, day, ...bandBounds(after, before), since)) {
         rows.push(row);
       }
       from = day + 1;
@@ -365,6 +345,14 @@ export class DocumentStore {
     rows.sort((a, b) => a.lat - b.lat || a.lng - b.lng || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
     return rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as Record<string, unknown> }));
   }
+}
+
+/**
+ * The band statements' bounds, in their order: the latitudes from and to, then the two corners,
+ * so that a point is in the band when (latitude, longitude) lies strictly between them.
+ */
+function bandBounds(after: GeoPoint, before: GeoPoint): [number, number, number, number, number, number] {
+  return [after.latitude, before.latitude, after.latitude, after.longitude, before.latitude, before.longitude];
 }
 
 /** A document as its listeners hear of it: with its point fields (null when it has none). */
