@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import type { ServerConfig } from './config';
-import { isDatabaseUnavailable, openDatabase, openPostgres, type Db } from './storage';
+import { isDatabaseUnavailable, openDatabase, openPostgres, walSync, type Db } from './storage';
 import { ChangeLog } from './pg/changeLog';
 import { Cluster, DOCS_CHANNEL, PUSH_CHANNEL, SESSIONS_CHANNEL } from './pg/cluster';
 import { createMailer, registerOutboxRoutes, type Mailer } from './mail/index';
@@ -74,14 +74,17 @@ export async function build(config: ServerConfig): Promise<FastifyInstance> {
     forceCloseConnections: true,
   });
   const pgDb = config.databaseUrl ? openPostgres(config.databaseUrl) : null;
-  const db: Db = pgDb ?? openDatabase(config.dataDir);
+  const sqlite = pgDb ? null : openDatabase(config.dataDir);
+  const db: Db = pgDb ?? sqlite!;
+  // On SQLite, a group's COMMIT is synced to the disk on another thread while the next group runs.
+  const sync = sqlite ? walSync(sqlite) : undefined;
   // On PostgreSQL, several servers may share the database: the tree's commits go through its
   // log, and what one server must tell the devices connected to another goes by NOTIFY.
   const log = pgDb ? new ChangeLog(pgDb, (puts) => tree.deliverForeign(puts)) : undefined;
   const notify = (channel: string, payload: string) => pgDb?.prepare('SELECT pg_notify(?, ?)').get(channel, payload);
   const mailer = createMailer(config);
   const accounts = new AccountService(db, mailer, config, Date.now, (message, detail) => app.log.warn(detail ?? {}, message));
-  const tree = new TreeDb(db, { bytesPerUser: config.limits.treeBytesPerUser, log });
+  const tree = new TreeDb(db, { bytesPerUser: config.limits.treeBytesPerUser, log, sync });
   const push = new PushRelay(db, config, Date.now, log && ((token, id) => notify(PUSH_CHANNEL, JSON.stringify({ node: log.node, token, id }))));
   const files = new FileStore(db, config.filesDir, config.fileMaxBytes);
   // A geo index entry's time is its event's own creation time, known once the event exists.
@@ -119,6 +122,7 @@ export async function build(config: ServerConfig): Promise<FastifyInstance> {
     clearInterval(sweep);
     stopSweep();
     await mailer.close?.();
+    sync?.close();
     db.close();
   });
 

@@ -1,5 +1,7 @@
 import Database from 'better-sqlite3';
+import { closeSync, fdatasync, openSync } from 'node:fs';
 import { join } from 'node:path';
+import type { CommitSync } from './treedb/group';
 import { migrate } from './schema';
 import { DatabaseUnavailable, PgDb, type PgDbOptions } from './pg/bridge';
 import { migratePg } from './pg/schema';
@@ -81,6 +83,62 @@ function prepare(db: Database.Database): SqliteDb {
  */
 export function openDatabase(dataDir: string): SqliteDb {
   return prepare(new Database(join(dataDir, 'moravine.db')));
+}
+
+/**
+ * The sync of a group's COMMIT, off the event loop (see `CommitSync`): the group commits with
+ * `synchronous = NORMAL`, which in WAL mode writes the log without syncing it, and the log file is
+ * then synced on the thread pool. One sync runs at a time; the groups that commit meanwhile share
+ * the next one. Every other commit syncs itself, as before. A database in memory has nothing to
+ * sync, and gets none.
+ */
+export function walSync(db: SqliteDb): (CommitSync & { close(): void }) | undefined {
+  if (db.memory) return undefined;
+  const normal = db.prepare('PRAGMA synchronous = NORMAL');
+  const full = db.prepare('PRAGMA synchronous = FULL');
+  let fd: number | null = null;
+  let running = false;
+  let closed = false;
+  let waiting: Array<(err: Error | null) => void> = [];
+  const start = (): void => {
+    const batch = waiting;
+    waiting = [];
+    let file: number;
+    try {
+      // WAL mode keeps the log file from the first commit until the last connection closes.
+      file = fd ??= openSync(`${db.name}-wal`, 'r');
+    } catch (err) {
+      for (const done of batch) done(err as Error);
+      return;
+    }
+    running = true;
+    fdatasync(file, (err) => {
+      running = false;
+      if (closed) {
+        if (fd !== null) closeSync(fd);
+        fd = null;
+        return;
+      }
+      for (const done of batch) done(err);
+      if (waiting.length > 0) start();
+    });
+  };
+  return {
+    defer: () => normal.run(),
+    restore: () => full.run(),
+    flush(done) {
+      waiting.push(done);
+      if (!running) start();
+    },
+    // What is still to be told then is not: the server is closing its connections.
+    close() {
+      closed = true;
+      if (!running && fd !== null) {
+        closeSync(fd);
+        fd = null;
+      }
+    },
+  };
 }
 
 /** A database in memory with the current schema, for tests and benchmarks. */

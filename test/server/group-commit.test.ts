@@ -219,6 +219,59 @@ describe.each(BACKENDS)('on $name', (backend) => {
     });
   });
 
+  describe('a group synced off the event loop', () => {
+    it('is told and answered only once its sync is done, in order, while the next group runs; a failed sync tells nothing', async () => {
+      const db = backend.open(dataDir);
+      try {
+        // A sync that ends when the test says: each flush waits in `pending` until then.
+        const pending: Array<(err: Error | null) => void> = [];
+        const modes: string[] = [];
+        const sync = { defer: () => modes.push('defer'), restore: () => modes.push('restore'), flush: (done: (err: Error | null) => void) => void pending.push(done) };
+        const syncFailures: Error[] = [];
+        const tree = new TreeDb(db, { sync, onSyncFailed: (err) => syncFailures.push(err) });
+        const heard: unknown[] = [];
+        tree.watchValue('l', (patch) => heard.push(patch.changes));
+        heard.length = 0;
+        const outcome: string[] = [];
+        const work = (name: string, write: () => void) =>
+          tree.submit({
+            run: () => {
+              write();
+              tree.afterCommit(() => outcome.push(`${name} answered`));
+            },
+            failed: () => outcome.push(`${name} failed`),
+          });
+        work('first', () => tree.listAdd('l', 'a', true));
+        await until(() => pending.length === 1, 'the first group to commit');
+        // Committed and visible to the next group, but not yet told or answered.
+        expect([tree.get('l'), outcome, heard, modes]).toEqual([['a'], [], [], ['defer', 'restore']]);
+        work('second', () => tree.listAdd('l', 'b', true));
+        await until(() => pending.length === 2, 'the second group to commit');
+        expect(outcome).toEqual([]);
+        // A write outside the groups commits (and syncs) by itself, but is told after what came before it.
+        tree.set('outside', 1);
+        tree.afterCommit(() => outcome.push('outside told'));
+        expect(outcome).toEqual([]);
+        pending.shift()!(null);
+        expect(outcome).toEqual(['first answered']);
+        expect(heard).toEqual([[{ path: '0', value: 'a' }]]);
+        pending.shift()!(null);
+        expect(outcome).toEqual(['first answered', 'second answered', 'outside told']);
+        expect(heard).toEqual([[{ path: '0', value: 'a' }], [{ path: '1', value: 'b' }]]);
+
+        work('unsynced', () => tree.listAdd('l', 'c', true));
+        await until(() => pending.length === 1, 'the third group to commit');
+        const failure = new Error('EIO: i/o error, fdatasync');
+        pending.shift()!(failure);
+        expect(syncFailures).toEqual([failure]);
+        expect(outcome).toHaveLength(3);
+        expect(heard).toHaveLength(2);
+      } finally {
+        db.close();
+      }
+    });
+  });
+
   describe('durability of group commits', () => {
     it('keeps every acknowledged write when the server is killed outright in the middle of groups', async () => {
       const { port, child, exited } = await serverApart(dataDir, backend.url(dataDir));

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { openDatabase, openPostgres, type Db } from '../../server/src/storage';
+import { openDatabase, openPostgres, walSync, type Db, type SqliteDb } from '../../server/src/storage';
 import type { Backend } from './backends';
 import { PgDb } from '../../server/src/pg/bridge';
 import { ChangeLog } from '../../server/src/pg/changeLog';
@@ -78,11 +78,14 @@ export async function startServer(options: TestServerOptions): Promise<TestServe
       : openDatabase(options.dataDir);
   // On PostgreSQL the tree shares its commits with the other servers of the database, as in the app.
   const log = db instanceof PgDb ? new ChangeLog(db, (puts) => tree.deliverForeign(puts)) : undefined;
-  const tree = new TreeDb(db, { bytesPerUser: options.bytesPerUser, log });
+  // On SQLite, group commits sync off the event loop, as in the app.
+  const sync = db.dialect === 'sqlite' ? walSync(db as SqliteDb) : undefined;
+  const tree = new TreeDb(db, { bytesPerUser: options.bytesPerUser, log, sync });
   const app = Fastify();
   let cluster: Cluster | undefined;
   app.addHook('onClose', async () => {
     await cluster?.close();
+    sync?.close();
     db.close();
   });
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });

@@ -1,5 +1,5 @@
 import { isDatabaseUnavailable, type Db as Database, type Statement } from '../storage';
-import type { Outbox } from './outbox';
+import type { Gate, Outbox } from './outbox';
 
 /** One request's work in a group commit. */
 export interface GroupWork {
@@ -11,6 +11,20 @@ export interface GroupWork {
   run(): void;
   /** The group's COMMIT failed, so nothing the work did holds: its requester is to hear so. */
   failed(err: unknown): void;
+}
+
+/**
+ * How a group's COMMIT reaches the disk without the server waiting for it: the COMMIT only writes
+ * the log, and the sync of the log runs on another thread while the next group runs. What the
+ * group tells waits for that sync, so that nothing is acknowledged before it is durable.
+ */
+export interface CommitSync {
+  /** Before the group's BEGIN: its COMMIT is not to sync the log itself. */
+  defer(): void;
+  /** After the group's transaction ended, either way: commits sync as before. */
+  restore(): void;
+  /** Calls `done` once everything committed so far is on the disk (with the error when the sync failed). */
+  flush(done: (err: Error | null) => void): void;
 }
 
 /** How much one group may take on, so that the server goes back to reading its sockets soon. */
@@ -42,9 +56,11 @@ export interface GroupStats {
 /**
  * Group commit: the requests that became ready in one turn of the event loop run, in the order
  * they came, in one SQLite transaction, and are told and answered after its single COMMIT (one
- * sync of the log to the disk for all of them). A group is bounded in requests and in time; what
- * is left runs in the next turn, after the server has read its sockets again. Writes made outside
- * a group (the server's own, tests) commit by themselves, as before.
+ * sync of the log to the disk for all of them). With a `CommitSync`, that sync runs on another
+ * thread while the next group runs, and the group is told and answered once it is done. A group
+ * is bounded in requests and in time; what is left runs in the next turn, after the server has
+ * read its sockets again. Writes made outside a group (the server's own, tests) commit by
+ * themselves, as before.
  */
 export class GroupCommit {
   /** The works waiting, from `head` on; the slots before it are emptied as they are taken. */
@@ -72,6 +88,13 @@ export class GroupCommit {
     private readonly began: () => void = () => {},
     /** Runs right after the group's COMMIT held. */
     private readonly committed: () => void = () => {},
+    /** Syncs the group's COMMIT off the event loop; without it the COMMIT syncs itself. */
+    private readonly sync?: CommitSync,
+    /**
+     * Told when the sync of committed groups failed: their writes are visible but may not be on
+     * the disk, so they can be neither acknowledged nor taken back.
+     */
+    private readonly syncFailed: (err: Error) => void = () => {},
   ) {
     this.st = { begin: db.prepare(BEGIN[db.dialect]), commit: db.prepare('COMMIT'), rollback: db.prepare('ROLLBACK') };
   }
@@ -138,14 +161,14 @@ export class GroupCommit {
     this.scheduled = false;
     if (this.waiting === 0) return;
     const ran: GroupWork[] = [];
-    let mark = this.outbox.length;
+    let gate: Gate | undefined;
     const started = performance.now();
     try {
+      this.sync?.defer();
       this.st.begin.run();
       this.open = true;
       this.began();
-      mark = this.outbox.length;
-      this.outbox.hold();
+      gate = this.outbox.hold();
       let work: GroupWork | undefined;
       while (ran.length < this.limits.maxRequests && (work = this.next())) {
         ran.push(work);
@@ -174,9 +197,12 @@ export class GroupCommit {
           this.onError(rollbackErr);
         }
       }
-      this.outbox.discardFrom(mark);
-      this.lost();
-      this.outbox.release();
+      this.sync?.restore();
+      if (gate) {
+        this.outbox.discardFrom(gate.at);
+        this.lost();
+        this.outbox.release(gate);
+      } else this.lost();
       this.onError(err);
       for (const w of ran) {
         try {
@@ -204,10 +230,13 @@ export class GroupCommit {
       else setTimeout(() => this.schedule(), RETRY_MS).unref();
       return;
     }
+    this.sync?.restore();
     this.committed();
     this.counted.groups++;
     this.counted.requests += ran.length;
-    this.outbox.release();
+    const held = gate;
+    if (this.sync) this.sync.flush((err) => (err ? this.syncFailed(err) : this.outbox.release(held)));
+    else this.outbox.release(held);
     if (this.waiting > 0) this.schedule(TURNS_BETWEEN_GROUPS);
   }
 }

@@ -1,7 +1,7 @@
 import type { Db as Database } from '../storage';
 import { DEFAULT_LIMITS } from '../config';
 import { Fanout, type ChildListener, type ValuePatch, type ValueWatch, type Watch } from './delivery';
-import { DEFAULT_GROUP_LIMITS, GroupCommit, type GroupLimits, type GroupStats, type GroupWork } from './group';
+import { DEFAULT_GROUP_LIMITS, GroupCommit, type CommitSync, type GroupLimits, type GroupStats, type GroupWork } from './group';
 import { compileIndexes, TREE_INDEXES, type IndexDeclaration } from './indexes';
 import { IndexTable } from './indexTable';
 import { parsePath, type PathLike } from './path';
@@ -21,7 +21,7 @@ export { parseQuery, compareOrder, type TreeQuery, type QueryBound, type QueryCh
 export { SharedJson, type ChildListener, type ValuePatch, type ValueWatch, type Watch } from './delivery';
 export type { TreeChild, Put } from './store';
 export type { WriteOptions, SetOptions, ListAddOptions } from './writes';
-export { DEFAULT_GROUP_LIMITS, type GroupLimits, type GroupStats, type GroupWork } from './group';
+export { DEFAULT_GROUP_LIMITS, type CommitSync, type GroupLimits, type GroupStats, type GroupWork } from './group';
 
 /** Settings of a tree; tests and the server use the defaults. */
 export interface TreeDbOptions {
@@ -37,6 +37,19 @@ export interface TreeDbOptions {
   onGroupError?: (err: unknown) => void;
   /** The log that shares the tree's commits with the other servers of one database (PostgreSQL's `ChangeLog`). */
   log?: TreeLog;
+  /** Syncs a group's COMMIT to the disk off the event loop (SQLite's `walSync`); without it the COMMIT syncs itself. */
+  sync?: CommitSync;
+  /**
+   * Told when that sync failed. What the groups since the last good sync wrote is visible but
+   * maybe not on the disk, and can be neither acknowledged nor taken back: by default the server
+   * says so and stops, and the database's own recovery decides at the next start.
+   */
+  onSyncFailed?: (err: Error) => void;
+}
+
+function stopOnSyncFailure(err: Error): void {
+  console.error('The database log could not be synced to the disk; stopping, so that nothing unsynced is acknowledged:', err);
+  process.exit(1);
 }
 
 /**
@@ -136,6 +149,8 @@ export class TreeDb {
       options.onGroupError ?? ((err) => console.error('group commit failed:', err)),
       log ? () => log.began(foreign) : undefined,
       log ? () => log.committed() : undefined,
+      options.sync,
+      options.onSyncFailed ?? stopOnSyncFailure,
     );
   }
 
