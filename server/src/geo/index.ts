@@ -177,6 +177,7 @@ export class DocumentStore {
       ),
       listDoc: db.prepare('UPDATE docs SET pending_since = NULL WHERE collection = ? AND id = ?'),
       timeDoc: db.prepare('UPDATE docs SET time = ? WHERE collection = ? AND id = ?'),
+      listAndTimeDoc: db.prepare('UPDATE docs SET pending_since = NULL, time = ? WHERE collection = ? AND id = ?'),
       pendingOf: db.prepare<[string, string], { n: number }>(DOC_SQL.pendingOf[db.dialect]),
       stale: db.prepare<[number], { collection: string; id: string }>(DOC_SQL.stale[db.dialect]),
       deleteDoc: db.prepare('DELETE FROM docs WHERE collection = ? AND id = ?'),
@@ -250,15 +251,17 @@ export class DocumentStore {
     const timing = timed !== null && row.time === null;
     const changed = this.db.transaction(() => {
       let points = 0;
+      const listing = row.pending_since !== null;
       if (timing) {
-        this.sql.timeDoc.run(timed, collection, row.id);
+        // The usual case, an entry that came just before its event, takes one statement.
+        if (listing) this.sql.listAndTimeDoc.run(timed, collection, row.id);
+        else this.sql.timeDoc.run(timed, collection, row.id);
         for (const [field, value] of Object.entries(data)) {
           if (!isGeoPoint(value)) continue;
           this.sql.insertRecent.run(collection, field, dayOf(timed), value.latitude, value.longitude, row.id, timed);
           points++;
         }
-      }
-      if (row.pending_since !== null) this.sql.listDoc.run(collection, row.id);
+      } else if (listing) this.sql.listDoc.run(collection, row.id);
       return points > 0;
     })();
     if (changed && timed !== null) this.told(collection, row.id, data, timed);
