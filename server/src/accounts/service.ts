@@ -1,11 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { SignJWT, jwtVerify } from 'jose';
 import { isUniqueViolation, type Db } from '../storage';
 import type { ServerConfig } from '../config';
 import type { Mailer } from '../mail/index';
 import { escapeHtml } from '../mail/index';
 import { userIdOf, userIdProblem } from '../../../src/contract/index';
 import { HOUR } from '../limits/index';
+import { signToken, verifyToken } from './tokens';
 import { AccountError, MESSAGES } from './errors';
 import { hashPassword, verifyPassword } from './passwords';
 import { AccountLimits } from './limits';
@@ -228,18 +228,9 @@ export class AccountService {
   /** The account a session token belongs to, read fresh; null for a bad or expired token or a removed account. */
   async verifySession(token: string): Promise<AccountInfo | null> {
     if (typeof token !== 'string' || token.length === 0 || token.length > LIMITS.token) return null;
-    let sub: unknown;
-    let gen: unknown;
-    try {
-      const { payload } = await jwtVerify(token, this.secret, {
-        algorithms: ['HS256'],
-        currentDate: new Date(this.now()),
-        requiredClaims: ['sub', 'exp', 'gen'],
-      });
-      ({ sub, gen } = payload);
-    } catch {
-      return null;
-    }
+    const claims = verifyToken(token, this.secret, Math.floor(this.now() / 1000), ['sub', 'gen']);
+    if (!claims) return null;
+    const { sub, gen } = claims;
     const row = typeof sub === 'string' ? this.sql.byUid.get(sub) : undefined;
     if (!row || gen !== row.session_generation) return null;
     return info(row);
@@ -363,12 +354,7 @@ export class AccountService {
   /** A session token; `generation` ties it to the account's sessions since the last password reset. */
   private async issueSession(uid: string, generation: number): Promise<string> {
     const iat = Math.floor(this.now() / 1000);
-    return new SignJWT({ gen: generation })
-      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-      .setSubject(uid)
-      .setIssuedAt(iat)
-      .setExpirationTime(iat + this.config.sessionTtlSeconds)
-      .sign(this.secret);
+    return signToken({ gen: generation, sub: uid, iat, exp: iat + this.config.sessionTtlSeconds }, this.secret);
   }
 
   /** Stores a new single-use link for the account and answers its code (the only copy of it). */
