@@ -57,10 +57,12 @@ function sqliteAlone(synchronous: 'FULL' | 'NORMAL', perTransaction: number, sec
 }
 
 /**
- * List additions per second with 64 clients adding distinct ids to one list at once, at
- * `synchronous = FULL`: the server in a process of its own, beside better-sqlite3 alone doing one
- * single-row transaction per insert at FULL in the same run; then the same additions with the
- * server in the benchmark's own process, as this figure was first measured.
+ * List additions per second with 64 clients adding distinct ids to one list at once, each
+ * acknowledged once the log holding it is synced to the disk (as at `synchronous = FULL`; the
+ * server syncs a group's COMMIT off its event loop): the server in a process of its own, beside
+ * better-sqlite3 alone doing one single-row transaction per insert at FULL in the same run; then
+ * the same additions with the server in the benchmark's own process, as this figure was first
+ * measured.
  */
 export async function benchLists(clients = 64, each = 1000): Promise<void> {
   const path = 'events/bench/users';
@@ -85,7 +87,7 @@ export async function benchLists(clients = 64, each = 1000): Promise<void> {
   const rate = total / seconds;
   const groups = after.groups - before.groups;
 
-  console.log(`list additions at synchronous = FULL: ${clients} clients x ${each} ids on one list`);
+  console.log(`list additions, each acknowledged once synced to the disk: ${clients} clients x ${each} ids on one list`);
   console.log(`  server in its own process: ${fmt(rate, 'additions/s')} (${fmt(seconds, 's')}); ${stored(list, total)}`);
   console.log(`    in ${groups} group commits, ${((after.requests - before.requests) / Math.max(1, groups)).toFixed(1)} requests each on average`);
   console.log(`  reference, better-sqlite3 alone, one single-row transaction per insert at FULL: ${fmt(single, 'inserts/s')}`);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import WebSocket from 'ws';
-import { openDatabase, openPostgres, type Db } from '../server/src/storage';
+import { openDatabase, openPostgres, walSync, type Db } from '../server/src/storage';
 import { ChangeLog } from '../server/src/pg/changeLog';
 import { Cluster } from '../server/src/pg/cluster';
 import { TreeDb } from '../server/src/treedb/index';
@@ -30,9 +30,12 @@ export interface BenchServer {
 export async function startBenchServer(limits?: Partial<RealtimeLimits>, databaseUrl?: string): Promise<BenchServer> {
   const dir = mkdtempSync(join(tmpdir(), 'moravine-bench-'));
   const pgDb = databaseUrl ? openPostgres(databaseUrl) : null;
-  const db: Db = pgDb ?? openDatabase(dir);
+  const sqlite = pgDb ? null : openDatabase(dir);
+  const db: Db = pgDb ?? sqlite!;
   const log = pgDb ? new ChangeLog(pgDb, (puts) => tree.deliverForeign(puts)) : undefined;
-  const tree = new TreeDb(db, { log });
+  // As in the app: on SQLite, a group's COMMIT is synced off the event loop.
+  const sync = sqlite ? walSync(sqlite) : undefined;
+  const tree = new TreeDb(db, { log, sync });
   const app = Fastify();
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
   const realtime = registerRealtime(app, {
@@ -64,6 +67,7 @@ export async function startBenchServer(limits?: Partial<RealtimeLimits>, databas
       for (const c of clients) c.close();
       await app.close();
       await cluster?.close();
+      sync?.close();
       db.close();
       rmSync(dir, { recursive: true, force: true });
     },
