@@ -39,6 +39,18 @@ describe.each(BACKENDS)('on $name', (backend) => {
     Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
   }
 
+  /** Submits works to the tree's next group, each noting in `outcome` whether it was answered or failed. */
+  function submitter(tree: TreeDb, outcome: string[]) {
+    return (name: string, write: () => void) =>
+      tree.submit({
+        run: () => {
+          write();
+          tree.afterCommit(() => outcome.push(`${name} answered`));
+        },
+        failed: () => outcome.push(`${name} failed`),
+      });
+  }
+
   beforeEach(() => {
     dataDir = tempDataDir();
   });
@@ -192,14 +204,7 @@ describe.each(BACKENDS)('on $name', (backend) => {
         const heard: unknown[] = [];
         tree.watchValue('l', (patch) => heard.push(patch.changes));
         const outcome: string[] = [];
-        const work = (name: string, write: () => void) =>
-          tree.submit({
-            run: () => {
-              write();
-              tree.afterCommit(() => outcome.push(`${name} answered`));
-            },
-            failed: () => outcome.push(`${name} failed`),
-          });
+        const work = submitter(tree, outcome);
         work('first', () => tree.listAdd('l', 'b', true));
         work('second', () => tree.set('other', 1));
         work('breaker', () => breakCommit.run());
@@ -233,14 +238,7 @@ describe.each(BACKENDS)('on $name', (backend) => {
         tree.watchValue('l', (patch) => heard.push(patch.changes));
         heard.length = 0;
         const outcome: string[] = [];
-        const work = (name: string, write: () => void) =>
-          tree.submit({
-            run: () => {
-              write();
-              tree.afterCommit(() => outcome.push(`${name} answered`));
-            },
-            failed: () => outcome.push(`${name} failed`),
-          });
+        const work = submitter(tree, outcome);
         work('first', () => tree.listAdd('l', 'a', true));
         await until(() => pending.length === 1, 'the first group to commit');
         // Committed and visible to the next group, but not yet told or answered.
