@@ -90,10 +90,11 @@ export function openDatabase(dataDir: string): SqliteDb {
  * `synchronous = NORMAL`, which in WAL mode writes the log without syncing it, and the log file is
  * then synced on the thread pool. One sync runs at a time; the groups that commit meanwhile share
  * the next one. Every other commit syncs itself, as before. A database in memory has nothing to
- * sync, and gets none.
+ * sync, and one not in WAL mode syncs in its COMMIT: neither gets one.
  */
 export function walSync(db: SqliteDb): (CommitSync & { close(): void }) | undefined {
-  if (db.memory) return undefined;
+  // Without WAL (a file system that cannot share its memory index, say), NORMAL would not mean this.
+  if (db.memory || String(db.pragma('journal_mode', { simple: true })).toLowerCase() !== 'wal') return undefined;
   const normal = db.prepare('PRAGMA synchronous = NORMAL');
   const full = db.prepare('PRAGMA synchronous = FULL');
   let fd: number | null = null;

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import type { SqliteDb } from '../../server/src/storage';
+import Database from 'better-sqlite3';
+import { memoryDatabase, openDatabase, sqliteDb, walSync, type SqliteDb } from '../../server/src/storage';
 import { TreeDb } from '../../server/src/treedb/index';
 import { deny, RuleError, type AccessRules } from '../../server/src/rules/index';
 import type { DocumentOps, SessionAccount, SessionVerifier } from '../../server/src/realtime/index';
@@ -346,5 +347,47 @@ describe.each(BACKENDS)('on $name', (backend) => {
       clients.push(other);
       await expect(other.addDocument('Events', {})).rejects.toMatchObject({ code: 'bad-request' });
     });
+  });
+});
+
+describe('the sync of group commits on SQLite', () => {
+  it('runs off the event loop for a file in WAL mode, one sync at a time, each flush answered after the commits before it', async () => {
+    const dir = tempDataDir();
+    const db = openDatabase(dir);
+    try {
+      const sync = walSync(db)!;
+      const tree = new TreeDb(db, { sync, onSyncFailed: (err) => void outcome.push(`sync failed: ${err.message}`) });
+      const outcome: string[] = [];
+      for (const item of ['a', 'b', 'c']) {
+        tree.submit({ run: () => (tree.listAdd('l', item, true), tree.afterCommit(() => outcome.push(item))), failed: () => outcome.push(`${item} failed`) });
+      }
+      await until(() => outcome.length === 3, 'the answers');
+      expect(outcome).toEqual(['a', 'b', 'c']);
+      // The group's COMMIT ran at NORMAL; every other commit syncs itself again.
+      expect(db.pragma('synchronous', { simple: true })).toBe(2);
+      // Flushes asked for while one runs share the next.
+      const order: number[] = [];
+      await new Promise<void>((resolve) => {
+        for (let i = 0; i < 3; i++) sync.flush((err) => (order.push(err ? -1 : i), i === 2 && resolve()));
+      });
+      expect(order).toEqual([0, 1, 2]);
+      sync.close();
+    } finally {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('is none for a database in memory or one not in WAL mode, whose COMMIT syncs itself', () => {
+    const dir = tempDataDir();
+    const memory = memoryDatabase();
+    const plain = sqliteDb(new Database(join(dir, 'plain.db')));
+    try {
+      expect([walSync(memory), walSync(plain)]).toEqual([undefined, undefined]);
+    } finally {
+      memory.close();
+      plain.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
