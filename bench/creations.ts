@@ -1,7 +1,7 @@
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { GroupStats } from '../server/src/treedb/index';
-import type { CreatorTask } from './creators';
+import type { CreatorResult, CreatorTask } from './creators';
 import { fmt, percentile } from './server';
 
 /** The whole server in a process of its own (see `appProcess.ts`), with accounts made beforehand. */
@@ -61,6 +61,8 @@ export interface Round {
   failed: number;
   seconds: number;
   latencies: number[];
+  /** The creations after each client's first, whose time includes opening and signing in its connection. */
+  later: number[];
 }
 
 /**
@@ -76,9 +78,9 @@ export async function round(server: AppApart, clients: number, seconds: number, 
       const first = k * per;
       const at = servers[k % servers.length];
       const task: CreatorTask = { url: at.url, base: at.base, tokens: server.tokens.slice(first, Math.min(clients, first + per)), first, seconds, mode };
-      return new Promise<{ latencies: number[]; failed: number }>((resolve, reject) => {
+      return new Promise<CreatorResult>((resolve, reject) => {
         const child = fork(script, [JSON.stringify(task)], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-        child.once('message', (m) => resolve(m as { latencies: number[]; failed: number }));
+        child.once('message', (m) => resolve(m as CreatorResult));
         child.once('exit', (code) => (code === 0 ? undefined : reject(new Error(`a creator process ended with ${code}`))));
       });
     }),
@@ -86,13 +88,14 @@ export async function round(server: AppApart, clients: number, seconds: number, 
   const latencies = results.flatMap((r) => r.latencies);
   // The creators start after their process does: the rate is taken over the time they created.
   const elapsed = Math.min((performance.now() - started) / 1000, seconds);
-  return { clients, created: latencies.length, failed: results.reduce((n, r) => n + r.failed, 0), seconds: elapsed, latencies };
+  return { clients, created: latencies.length, failed: results.reduce((n, r) => n + r.failed, 0), seconds: elapsed, latencies, later: results.flatMap((r) => r.later) };
 }
 
 export function report(r: Round): string {
   return (
     `${String(r.clients).padStart(3)} clients: ${fmt(r.created / r.seconds, 'creations/s')}, ` +
     `p50 ${fmt(percentile(r.latencies, 50), 'ms')}, p99 ${fmt(percentile(r.latencies, 99), 'ms')}` +
+    (r.later.length > 0 ? ` (after each client's first: p99 ${fmt(percentile(r.later, 99), 'ms')})` : '') +
     (r.failed > 0 ? `, ${r.failed} failed` : '')
   );
 }

@@ -71,8 +71,17 @@ async function createOne(task: CreatorTask, db: RealtimeClient, token: string, m
   await Promise.all([indexed, city]);
 }
 
-async function run(task: CreatorTask): Promise<{ latencies: number[]; failed: number }> {
+/** What a creator process answers: every creation's time, and those after each client's first apart. */
+export interface CreatorResult {
+  latencies: number[];
+  /** The creations after each client's first (which counts from the opening of its connection). */
+  later: number[];
+  failed: number;
+}
+
+async function run(task: CreatorTask): Promise<CreatorResult> {
   const latencies: number[] = [];
+  const later: number[] = [];
   let failed = 0;
   const started = performance.now();
   const end = started + task.seconds * 1000;
@@ -87,7 +96,9 @@ async function run(task: CreatorTask): Promise<{ latencies: number[]; failed: nu
         try {
           await createOne(task, link.db, token, me);
           await link.signedIn;
-          latencies.push(performance.now() - from);
+          const ms = performance.now() - from;
+          latencies.push(ms);
+          if (from !== started) later.push(ms);
         } catch (err) {
           failed++;
           if (failed === 1) console.error(`a creation failed: ${(err as Error).message}`);
@@ -100,7 +111,7 @@ async function run(task: CreatorTask): Promise<{ latencies: number[]; failed: nu
       kept = null;
     }),
   );
-  return { latencies, failed };
+  return { latencies, later, failed };
 }
 
 const task = JSON.parse(process.argv[2] ?? '{}') as CreatorTask;
