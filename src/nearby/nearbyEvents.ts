@@ -28,8 +28,8 @@ export function phaseWithoutFix(outcome: 'refused' | 'failed'): NearbyPhase {
  * What the lists of events near the device share (the feed and the winks tab): the geo index
  * query around a fix for the events of the last week, kept live so that an event created in its
  * band is heard of at once (and one far away costs nothing), and the live list of the events it
- * names within the 7-day window. Each list decides which of the nearby ids it follows; the list
- * is rebuilt whole from every delivery, newest first.
+ * names within the 7-day window. Each list decides which of the nearby ids it follows; the list,
+ * newest first, is shown anew after every delivery.
  */
 export class NearbyEvents {
   private subs: Array<() => void> = [];
@@ -95,11 +95,12 @@ export class NearbyEvents {
     this.end();
     if (this.stopped) return;
     const { db, clock, log } = this.services;
+    // Newest first, kept in order as each value comes (so that a start of thousands of events
+    // costs a search per event rather than a sort of the whole list): a new event goes after
+    // those as new as it, and a value of a listed event takes its place.
     const working: ListedEvent[] = [];
-    const show = () => {
-      working.sort((a, b) => b.queryTime - a.queryTime);
-      this.show([...working]);
-    };
+    const listed = new Map<string, ListedEvent>();
+    const show = () => this.show([...working]);
     for (const id of ids) {
       this.subs.push(
         db.onValue(
@@ -107,9 +108,19 @@ export class NearbyEvents {
           (value) => {
             if (value !== null && typeof value === 'object') {
               const event = { ...(value as unknown as EventRecord), id };
-              const at = working.findIndex((e) => e.id === id);
-              if (at >= 0) working[at] = event;
-              else if (isRecent(event.queryTime, clock.now())) working.push(event);
+              const before = listed.get(id);
+              if (before) {
+                const at = working.indexOf(before);
+                if (before.queryTime === event.queryTime) working[at] = event;
+                else {
+                  working.splice(at, 1);
+                  working.splice(placeOf(working, event), 0, event);
+                }
+                listed.set(id, event);
+              } else if (isRecent(event.queryTime, clock.now())) {
+                working.splice(placeOf(working, event), 0, event);
+                listed.set(id, event);
+              }
             }
             show();
           },
@@ -131,4 +142,19 @@ export class NearbyEvents {
   private end(): void {
     for (const stop of this.subs.splice(0)) stop();
   }
+}
+
+/**
+ * Where an event goes in a list kept newest first: after every event at least as new (so that
+ * events of one time keep the order they came in).
+ */
+function placeOf(list: readonly ListedEvent[], event: ListedEvent): number {
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (!(list[mid].queryTime < event.queryTime)) low = mid + 1;
+    else high = mid;
+  }
+  return low;
 }
