@@ -29,7 +29,7 @@ export function phaseWithoutFix(outcome: 'refused' | 'failed'): NearbyPhase {
  * query around a fix for the events of the last week, kept live so that an event created in its
  * band is heard of at once (and one far away costs nothing), and the live list of the events it
  * names within the 7-day window. Each list decides which of the nearby ids it follows; the list,
- * newest first, is shown anew after every delivery.
+ * newest first, is shown anew after the deliveries of each turn.
  */
 export class NearbyEvents {
   private subs: Array<() => void> = [];
@@ -89,7 +89,8 @@ export class NearbyEvents {
    * Follows the records of these events in place of the last ones followed, one subscription
    * each. A listed event is replaced by every new value, whatever its age; an event is added only
    * while it is recent. The list shown so far stays until the first event arrives, so that it
-   * does not blink; with no ids the list empties at once.
+   * does not blink; with no ids the list empties at once. The values of one turn are shown
+   * together, in the next.
    */
   follow(ids: readonly string[]): void {
     this.end();
@@ -100,7 +101,18 @@ export class NearbyEvents {
     // those as new as it, and a value of a listed event takes its place.
     const working: ListedEvent[] = [];
     const listed = new Map<string, ListedEvent>();
-    const show = () => this.show([...working]);
+    // The values that come together (the first answers of a start, say) are shown together,
+    // once, in the next turn: a screen drawn once per value would draw thousands of times.
+    let due: ReturnType<typeof setTimeout> | null = null;
+    const show = () => {
+      due ??= setTimeout(() => {
+        due = null;
+        this.show([...working]);
+      }, 0);
+    };
+    this.subs.push(() => {
+      if (due !== null) clearTimeout(due);
+    });
     for (const id of ids) {
       this.subs.push(
         db.onValue(
@@ -128,7 +140,7 @@ export class NearbyEvents {
         ),
       );
     }
-    if (ids.length === 0) show();
+    if (ids.length === 0) this.show([]);
   }
 
   /** Ends the subscriptions for good: the list's screen is gone. */
