@@ -23,7 +23,11 @@ const all: Record<string, () => Promise<void>> = {
   backlog: () => benchBacklog(),
   idle: () => benchIdle(),
   geo: () => benchGeo(),
-  feed: () => benchFeed(),
+  feed: async () => {
+    await benchFeed();
+    // The feed's start as a phone in a busy city meets it.
+    await benchFeed(2000, 3);
+  },
   feedStart: () => benchFeedStart(),
   newEvent: () => benchNewEvent(),
   accounts: () => benchAccounts(),
