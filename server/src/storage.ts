@@ -97,6 +97,8 @@ export function walSync(db: SqliteDb): (CommitSync & { close(): void }) | undefi
   if (db.memory || String(db.pragma('journal_mode', { simple: true })).toLowerCase() !== 'wal') return undefined;
   const normal = db.prepare('PRAGMA synchronous = NORMAL');
   const full = db.prepare('PRAGMA synchronous = FULL');
+  const changes = db.prepare<[], number>('SELECT total_changes()').pluck();
+  let changesBefore = 0;
   let fd: number | null = null;
   let running = false;
   let closed = false;
@@ -125,9 +127,17 @@ export function walSync(db: SqliteDb): (CommitSync & { close(): void }) | undefi
     });
   };
   return {
-    defer: () => normal.run(),
+    defer: () => {
+      changesBefore = changes.get()!;
+      normal.run();
+    },
     restore: () => full.run(),
     flush(done) {
+      // A group that wrote nothing (queries, reads) has nothing to sync.
+      if (changes.get() === changesBefore) {
+        done(null);
+        return;
+      }
       waiting.push(done);
       if (!running) start();
     },

@@ -351,7 +351,7 @@ describe.each(BACKENDS)('on $name', (backend) => {
 });
 
 describe('the sync of group commits on SQLite', () => {
-  it('runs off the event loop for a file in WAL mode, one sync at a time, each flush answered after the commits before it', async () => {
+  it('runs off the event loop for a file in WAL mode, one sync at a time, each flush answered after the commits before it, none for a group that wrote nothing', async () => {
     const dir = tempDataDir();
     const db = openDatabase(dir);
     try {
@@ -371,6 +371,19 @@ describe('the sync of group commits on SQLite', () => {
         for (let i = 0; i < 3; i++) sync.flush((err) => (order.push(err ? -1 : i), i === 2 && resolve()));
       });
       expect(order).toEqual([0, 1, 2]);
+      // A group that wrote nothing has nothing to sync: it is answered at once.
+      const flushed = (write: () => void) => {
+        let done = false;
+        sync.defer();
+        db.exec('BEGIN IMMEDIATE');
+        write();
+        db.exec('COMMIT');
+        sync.restore();
+        sync.flush(() => (done = true));
+        return done;
+      };
+      expect(flushed(() => tree.get('l'))).toBe(true);
+      expect(flushed(() => db.exec("CREATE TABLE IF NOT EXISTS t (a); INSERT INTO t VALUES (1)"))).toBe(false);
       sync.close();
     } finally {
       db.close();

@@ -23,7 +23,11 @@ export interface CommitSync {
   defer(): void;
   /** After the group's transaction ended, either way: commits sync as before. */
   restore(): void;
-  /** Calls `done` once everything committed so far is on the disk (with the error when the sync failed). */
+  /**
+   * Calls `done` once what the group wrote is on the disk (with the error when the sync failed);
+   * at once when it wrote nothing. Either way its answers also wait behind the gates of the
+   * groups before it, whose syncs may still run.
+   */
   flush(done: (err: Error | null) => void): void;
 }
 
