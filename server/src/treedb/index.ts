@@ -180,8 +180,9 @@ export class TreeDb {
   }
 
   /**
-   * Runs `call` (with `arg`) once what was written so far is committed and told: at once outside
-   * a group commit, after the group's COMMIT inside one; always after the deliveries queued before it.
+   * Runs `call` (with `arg`) once what was written so far is committed, on the disk and told: at
+   * once outside a group commit (unless a group before it still waits for its sync), after the
+   * group's COMMIT and sync inside one; always after the deliveries queued before it.
    */
   afterCommit<T>(call: (arg: T) => void, arg?: T): void {
     this.outbox.push(call, arg);
