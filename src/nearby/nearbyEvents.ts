@@ -121,15 +121,11 @@ export class NearbyEvents {
             if (value !== null && typeof value === 'object') {
               const event = { ...(value as unknown as EventRecord), id };
               const before = listed.get(id);
-              if (before) {
-                const at = working.indexOf(before);
-                if (before.queryTime === event.queryTime) working[at] = event;
-                else {
-                  working.splice(at, 1);
-                  working.splice(placeOf(working, event), 0, event);
-                }
+              if (before && before.queryTime === event.queryTime) {
+                working[working.indexOf(before)] = event;
                 listed.set(id, event);
-              } else if (isRecent(event.queryTime, clock.now())) {
+              } else if (before || isRecent(event.queryTime, clock.now())) {
+                if (before) working.splice(working.indexOf(before), 1);
                 working.splice(placeOf(working, event), 0, event);
                 listed.set(id, event);
               }
