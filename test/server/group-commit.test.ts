@@ -161,15 +161,20 @@ describe.each(BACKENDS)('on $name', (backend) => {
         const writers = await Promise.all(Array.from({ length: 8 }, (_, i) => raw(server, `w${i}`)));
         // An answer comes once its addition is committed: a list at least that long is seen elsewhere.
         const early: number[] = [];
+        let answered = 0;
         for (const w of writers) {
           w.ws.on('message', (data) => {
             const { count } = JSON.parse(data.toString());
-            if (typeof count === 'number' && committedItems.get()! < count) early.push(count);
+            if (typeof count !== 'number') return;
+            answered++;
+            if (committedItems.get()! < count) early.push(count);
           });
         }
         for (let k = 0; k < 25; k++) writers.forEach((w, i) => w.send({ id: k + 1, op: 'listAdd', path: 'order', item: `w${i}-${k}`, unique: true, answer: 'count' }));
         self.send({ id: 2, op: 'listAdd', path: 'order', item: 'self', unique: true, answer: 'count' });
         await until(() => told.length === 201, 'every addition to be told');
+        // The writers' answers may come after the news and after the last writer's own: all are checked.
+        await until(() => answered === 200, 'every addition to be answered');
         const ownNews = await self.next();
         let frame = ownNews;
         while (frame.changes?.[0]?.value !== 'self') frame = await self.next();

@@ -180,11 +180,15 @@ export class RawSocket {
     return this.next();
   }
 
-  /** Closes the socket and waits for the close. */
+  /** Closes the socket and waits for the close; a peer that does not answer the close within 2 s is cut off. */
   async close(): Promise<void> {
     if (this.ws.readyState === WebSocket.CLOSED) return;
     await new Promise<void>((resolve) => {
-      this.ws.once('close', () => resolve());
+      const cut = setTimeout(() => this.ws.terminate(), 2000);
+      this.ws.once('close', () => {
+        clearTimeout(cut);
+        resolve();
+      });
       this.ws.close();
     });
   }
