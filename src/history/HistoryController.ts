@@ -30,6 +30,8 @@ export class HistoryController extends Controller<HistoryState> {
   private readonly me: string;
   /** Counts the rebuilds: the answers of one that a newer one replaced are dropped. */
   private rebuilds = 0;
+  /** The next showing of the list being built, once answers have come in this turn. */
+  private due: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly services: Services,
@@ -42,6 +44,9 @@ export class HistoryController extends Controller<HistoryState> {
 
   override firstShown(): void {
     const { db, dialogs, log } = this.services;
+    this.onDispose(() => {
+      if (this.due !== null) clearTimeout(this.due);
+    });
     this.onDispose(
       db.onValue(
         userPath(this.me),
@@ -64,16 +69,26 @@ export class HistoryController extends Controller<HistoryState> {
 
   /**
    * Reads every listed event once, side by side, in list order; each answer appends its event
-   * when the page shows it and puts the list built so far on screen.
+   * when the page shows it. The list built so far goes on screen in the turn after the answers
+   * that came together, once for them all: a history of hundreds of events is not drawn once per
+   * answer.
    */
   private rebuild(list: unknown): void {
     const rebuild = ++this.rebuilds;
     const ids = listOf(list).filter(isUsableKey);
     const result: ListedEvent[] = [];
+    if (this.due !== null) clearTimeout(this.due);
+    this.due = null;
     const show = () => {
-      if (rebuild === this.rebuilds) this.setState({ eventsList: [...result], loaded: true });
+      this.due ??= setTimeout(() => {
+        this.due = null;
+        if (rebuild === this.rebuilds) this.setState({ eventsList: [...result], loaded: true });
+      }, 0);
     };
-    if (ids.length === 0) show();
+    if (ids.length === 0) {
+      this.setState({ eventsList: [], loaded: true });
+      return;
+    }
     for (const id of ids) {
       this.services.db.get(eventPath(id)).then(
         (value) => {

@@ -98,6 +98,21 @@ describe('the viewed and joined events', () => {
     expect(u.rec.drawerClosings).toBe(2);
   });
 
+  it('put a long list on screen once for the answers that come together, not once per event', async () => {
+    const u = await user('collector');
+    const tree = backend.app.services.tree;
+    for (let i = 0; i < 300; i++) tree.listAdd(`users/${u.userId}/eventWatched`, storedEvent(`Event ${i}`), true);
+    const viewed = pageOf(u, VIEW_HISTORY);
+    let draws = 0;
+    viewed.subscribe(() => {
+      if (viewed.state.eventsList.length > 0) draws++;
+    });
+    await until(() => viewed.state.eventsList.length === 300);
+    await settle();
+    expect(viewed.state.eventsList).toHaveLength(300);
+    expect(draws).toBeLessThan(30);
+  });
+
   it('say so when the own record cannot be followed', async () => {
     const u = await user('refused');
     u.services.db.onValue = ((_path: string, _listener: unknown, onError: (err: DbError) => void) => {
