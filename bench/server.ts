@@ -2,14 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import websocket from '@fastify/websocket';
 import WebSocket from 'ws';
 import { openDatabase, openPostgres, walSync, type Db } from '../server/src/storage';
 import { ChangeLog } from '../server/src/pg/changeLog';
 import { Cluster } from '../server/src/pg/cluster';
 import { TreeDb } from '../server/src/treedb/index';
 import { registerRealtime, type RealtimeLimits } from '../server/src/realtime/index';
-import { MAX_FRAME_BYTES } from '../src/contract/limits';
 import { signedInOnly } from '../server/src/rules/index';
 import { RealtimeClient } from '../src/core/db';
 
@@ -37,7 +35,6 @@ export async function startBenchServer(limits?: Partial<RealtimeLimits>, databas
   const sync = sqlite ? walSync(sqlite) : undefined;
   const tree = new TreeDb(db, { log, sync });
   const app = Fastify();
-  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
   const realtime = registerRealtime(app, {
     tree,
     rules: signedInOnly,

@@ -1,5 +1,4 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import websocket from '@fastify/websocket';
 import type { ServerConfig } from './config';
 import { isDatabaseUnavailable, openDatabase, openPostgres, walSync, type Db } from './storage';
 import { ChangeLog } from './pg/changeLog';
@@ -17,7 +16,6 @@ import { appRules, fileRule, geoIndexRule, Records, WinkPeriods } from './rules/
 import { registerWebApp } from './webapp/index';
 import { FeedbackService, registerFeedbackRoutes } from './feedback/index';
 import { STORE_PLACEHOLDER_PATH, registerStorePlaceholder } from './operator/index';
-import { MAX_FRAME_BYTES } from '../../src/contract/limits';
 
 /** How long the health check waits for the database before it answers 503. */
 const HEALTH_WAIT_MS = 2000;
@@ -135,7 +133,6 @@ export async function build(config: ServerConfig): Promise<FastifyInstance> {
       .header('retry-after', '1')
       .send({ error: { code: 'unavailable', message: (err as Error).message } });
   });
-  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
   registerAccountRoutes(app, accounts, config);
   registerOutboxRoutes(app, mailer);
   registerPushRoutes(app, push, accounts);

@@ -409,3 +409,39 @@ describe('the sync of group commits on SQLite', () => {
     }
   });
 });
+
+describe('a group while connections arrive', () => {
+  /** Turns the loop, noting a new connection in each of the first `arriving` turns, until `done`. */
+  function turnsUntil(tree: TreeDb, arriving: number, done: () => boolean): Promise<number> {
+    return new Promise((resolve) => {
+      let turns = 0;
+      const turn = () => {
+        if (done()) return resolve(turns);
+        if (turns++ < arriving) tree.connectionArrived();
+        setImmediate(turn);
+      };
+      turn();
+    });
+  }
+
+  it.each([
+    ['no connection arrives', 0],
+    ['connections keep arriving for a few turns', 12],
+    ['connections never stop arriving', Infinity],
+  ])('waits while %s, and no longer', async (_name, arriving) => {
+    const db = memoryDatabase();
+    try {
+      const tree = new TreeDb(db);
+      let ran = false;
+      tree.submit({ run: () => void (tree.set('a', 1), (ran = true)), failed: () => {} });
+      const turns = await turnsUntil(tree, arriving, () => ran);
+      expect(tree.get('a')).toBe(1);
+      // Without arrivals it runs in the next turn; with them, once a turn passed with none, or
+      // once the wait is over when they never stop.
+      if (arriving === 0) expect(turns).toBeLessThanOrEqual(2);
+      else if (Number.isFinite(arriving)) expect(turns).toBeGreaterThan(arriving);
+    } finally {
+      db.close();
+    }
+  });
+});

@@ -1,5 +1,4 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import websocket from '@fastify/websocket';
 import WebSocket from 'ws';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
@@ -13,7 +12,6 @@ import type { Backend } from './backends';
 import { PgDb } from '../../server/src/pg/bridge';
 import { ChangeLog } from '../../server/src/pg/changeLog';
 import { Cluster } from '../../server/src/pg/cluster';
-import { MAX_FRAME_BYTES } from '../../src/contract/limits';
 import { TreeDb, TreeDbError } from '../../server/src/treedb/index';
 import {
   registerRealtime,
@@ -88,7 +86,6 @@ export async function startServer(options: TestServerOptions): Promise<TestServe
     sync?.close();
     db.close();
   });
-  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
   const realtime = registerRealtime(app, {
     tree,
     accounts: options.accounts ?? fakeAccounts,

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import WebSocket from 'ws';
 import { openDatabase } from '../../server/src/storage';
 import { TreeDb } from '../../server/src/treedb/index';
@@ -232,6 +233,32 @@ describe.each(BACKENDS)('on $name', (backend) => {
         error: { code: 'permission-denied', message: 'Sign in first' },
       });
       expect(server.tree.get('')).toEqual({ keep: { a: 1 } });
+    });
+
+    it('opens the socket at GET /ws only, and refuses other upgrades, a plain GET and a broken handshake', async () => {
+      const refusal = (url: string) =>
+        new Promise<number>((resolve, reject) => {
+          const ws = new WebSocket(url);
+          ws.once('open', () => reject(new Error(`${url} opened`)));
+          ws.once('unexpected-response', (_req, res) => resolve(res.statusCode!));
+          ws.once('error', () => {});
+        });
+      const other = server.url.replace(/\/ws$/, '/other');
+      expect(await refusal(other)).toBe(404);
+      const withQuery = await raw('alice', `${server.url}?v=1`);
+      expect(await withQuery.ask({ id: 1, op: 'get', path: 'nothing' })).toEqual({ id: 1, ok: true, value: null });
+      const plain = await fetch(server.url.replace(/^ws/, 'http'));
+      expect([plain.status, plain.headers.get('upgrade')]).toEqual([426, 'websocket']);
+      const url = new URL(server.url);
+      const broken = await new Promise<string>((resolve) => {
+        const socket = connect(Number(url.port), url.hostname, () =>
+          socket.write(`GET /ws HTTP/1.1\r\nHost: ${url.host}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n`),
+        );
+        let text = '';
+        socket.on('data', (d) => (text += d.toString()));
+        socket.on('close', () => resolve(text));
+      });
+      expect(broken).toMatch(/^HTTP\/1\.1 400 /);
     });
 
     it('signs a connection in and out, ending its subscriptions on the way out', async () => {

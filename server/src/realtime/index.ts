@@ -1,5 +1,8 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import type {} from '@fastify/websocket';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { MAX_FRAME_BYTES } from '../../../src/contract/limits';
 import { DEFAULT_LIMITS } from '../config';
 import type { AccessRules } from '../rules/index';
 import type { TreeDb } from '../treedb/index';
@@ -86,11 +89,11 @@ export function registerRealtime(app: FastifyInstance, deps: RealtimeDeps): Real
     app.addHook('onClose', async () => clearInterval(heartbeat));
   }
 
-  app.get('/ws', { websocket: true }, (socket, req) => {
+  const serve = (socket: WebSocket) => {
     const connection = new Connection(socket, {
       ...deps,
       limits,
-      log: req.log,
+      log: app.log,
       signedIn: file,
       ended: (c) => {
         live.delete(c);
@@ -99,6 +102,35 @@ export function registerRealtime(app: FastifyInstance, deps: RealtimeDeps): Real
     });
     live.add(connection);
     connection.start();
+  };
+
+  // The upgrade to the socket is taken straight from the HTTP server, not routed through Fastify:
+  // when thousands of phones connect at once (a restart, a network come back), each connection
+  // costs only what ws itself spends on it. No hook of Fastify's applies to this path.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  app.decorate('websocketServer', wss);
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const q = req.url?.indexOf('?') ?? -1;
+    const path = q < 0 ? req.url : req.url!.slice(0, q);
+    if (path !== '/ws' || req.method !== 'GET') {
+      socket.on('error', () => socket.destroy());
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    // ws answers a malformed handshake itself (400, and so on) and guards the socket from here on.
+    wss.handleUpgrade(req, socket, head, serve);
+  };
+  app.server.on('upgrade', onUpgrade);
+  // Every connection taken in, for HTTP or a socket, makes the next group wait a little for more.
+  app.server.on('connection', () => deps.tree.connectionArrived());
+  app.get('/ws', async (_req, reply) =>
+    reply.code(426).header('upgrade', 'websocket').send({ error: { code: 'upgrade-required', message: 'GET /ws is a WebSocket: ask to upgrade' } }),
+  );
+  app.addHook('preClose', (done) => {
+    app.server.removeListener('upgrade', onUpgrade);
+    for (const client of wss.clients) client.close();
+    wss.close();
+    done();
   });
 
   return {

@@ -45,6 +45,12 @@ export const DEFAULT_GROUP_LIMITS: GroupLimits = { maxRequests: 1000, maxMs: 10 
 /** Turns of the event loop between two groups while requests keep waiting (see `GroupCommit.turn`). */
 const TURNS_BETWEEN_GROUPS = 16;
 
+/**
+ * How long the next group may wait, turning the loop, while new connections keep arriving (see
+ * `GroupCommit.arrived`).
+ */
+const ARRIVALS_WAIT_MS = 20;
+
 /** How long a group that could not begin waits before it is tried again. */
 const RETRY_MS = 50;
 
@@ -72,6 +78,9 @@ export class GroupCommit {
   private head = 0;
   private scheduled = false;
   private turnsLeft = 0;
+  /** Connections taken in since the last turn, and when the next group began to wait for them. */
+  private arrivals = 0;
+  private waitingSince = 0;
   private readonly st: { begin: Statement; commit: Statement; rollback: Statement };
   private readonly counted: GroupStats = { groups: 0, requests: 0 };
   private open = false;
@@ -134,16 +143,37 @@ export class GroupCommit {
   /**
    * One turn of the event loop before the next group. After a group, with more waiting, the loop
    * goes round a few times before the next: each time round it reads its sockets, and takes one
-   * new connection (the loop accepts one connection per turn), so that a busy server still lets
-   * new clients in at once, rather than one per group.
+   * new connection (libuv accepts one connection per turn), so that a busy server still lets new
+   * clients in at once, rather than one per group. While connections keep coming (one came in
+   * since the last turn: more may wait behind it), the loop goes on turning, for up to
+   * `ARRIVALS_WAIT_MS`; those turns are short, as the clients already in wait for their answers.
    */
   private readonly turn = (): void => {
     if (this.turnsLeft-- > 0) {
       setImmediate(this.turn);
       return;
     }
+    if (this.arrivals > 0) {
+      this.arrivals = 0;
+      const now = performance.now();
+      this.waitingSince ||= now;
+      if (now - this.waitingSince < ARRIVALS_WAIT_MS) {
+        setImmediate(this.turn);
+        return;
+      }
+    }
+    this.waitingSince = 0;
     this.runGroup();
   };
+
+  /**
+   * A client connection was just taken in. Without the wait, a burst of new connections (a
+   * restart, a network back) on a busy server would come in one per turn at the pace of the
+   * groups: hundreds of milliseconds for the last of 500.
+   */
+  arrived(): void {
+    this.arrivals++;
+  }
 
   private next(): GroupWork | undefined {
     if (this.head >= this.queue.length) return undefined;

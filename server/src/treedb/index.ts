@@ -190,6 +190,14 @@ export class TreeDb {
   }
 
   /** The group commits so far and the requests they held. */
+  /**
+   * Tells the group commit that a client connection was just taken in: while they keep coming, the
+   * next group waits a little (at most 20 ms), so that a burst of connections is let in first.
+   */
+  connectionArrived(): void {
+    this.group.arrived();
+  }
+
   get groupStats(): GroupStats {
     return this.group.stats;
   }
