@@ -189,7 +189,6 @@ export class TreeDb {
     this.outbox.drain();
   }
 
-  /** The group commits so far and the requests they held. */
   /**
    * Tells the group commit that a client connection was just taken in: while they keep coming, the
    * next group waits a little (at most 20 ms), so that a burst of connections is let in first.
@@ -198,6 +197,7 @@ export class TreeDb {
     this.group.arrived();
   }
 
+  /** The group commits so far and the requests they held. */
   get groupStats(): GroupStats {
     return this.group.stats;
   }
