@@ -1,6 +1,8 @@
 import Database from 'better-sqlite3';
 import { closeSync, fdatasync, openSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import type { CommitSync } from './treedb/group';
 import { migrate } from './schema';
 import { DatabaseUnavailable, PgDb, type PgDbOptions } from './pg/bridge';
@@ -85,12 +87,75 @@ export function openDatabase(dataDir: string): SqliteDb {
   return prepare(new Database(join(dataDir, 'moravine.db')));
 }
 
+/** SQLite's own checkpoint threshold, in pages of the log: the server's connection checkpoints itself again past it. */
+const AUTO_CHECKPOINT_PAGES = 1000;
+/** Pages of the log past which the checkpoint thread waits for the log to start over. */
+const RESTART_FRAMES = 10_000;
+const CHECKPOINT_WORKER = new URL('./checkpointWorker.cjs', import.meta.url);
+const SQLITE_PATH = createRequire(import.meta.url).resolve('better-sqlite3');
+
+/**
+ * Copies the log into the database file on a thread of its own (see checkpointWorker.cjs), so
+ * that the server's COMMITs never do it: SQLite's own checkpoint, every 1,000 pages, ran in the
+ * COMMIT that crossed them and held the event loop for 8 to 15 ms, through two syncs. The thread
+ * starts at the first `kick` (a server that never writes has none). While it runs, the server's
+ * connection checkpoints nothing; should the thread fail, SQLite's own checkpoints come back.
+ */
+function checkpointer(db: SqliteDb): { kick(): void; close(): void } {
+  let worker: Worker | null = null;
+  let running = false;
+  let again = false;
+  let closed = false;
+  let failed = false;
+  const fallBack = (why: string) => {
+    if (closed || failed) return;
+    failed = true;
+    worker = null;
+    console.error(`the checkpoint thread ended (${why}); the database checkpoints its log itself again`);
+    db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`);
+  };
+  const kick = (): void => {
+    if (closed || failed) return;
+    if (worker === null) {
+      worker = new Worker(CHECKPOINT_WORKER, { workerData: { file: db.name, sqlitePath: SQLITE_PATH, restartFrames: RESTART_FRAMES } });
+      worker.unref();
+      worker.on('message', (done: { error?: string }) => {
+        running = false;
+        if (done.error !== undefined) console.error(`checkpointing the log failed: ${done.error}`);
+        if (again) {
+          again = false;
+          kick();
+        }
+      });
+      // An error thrown in the thread comes across as a copy, which may keep only its code.
+      worker.on('error', (err: Partial<Error> & { code?: string }) => fallBack(err.message || err.code || String(err)));
+      worker.on('exit', (code) => fallBack(`exit code ${code}`));
+      db.pragma('wal_autocheckpoint = 0');
+    }
+    if (running) {
+      again = true;
+      return;
+    }
+    running = true;
+    worker.postMessage('go');
+  };
+  return {
+    kick,
+    close() {
+      closed = true;
+      worker?.postMessage('close');
+      worker = null;
+    },
+  };
+}
+
 /**
  * The sync of a group's COMMIT, off the event loop (see `CommitSync`): the group commits with
  * `synchronous = NORMAL`, which in WAL mode writes the log without syncing it, and the log file is
  * then synced on the thread pool. One sync runs at a time; the groups that commit meanwhile share
- * the next one. Every other commit syncs itself, as before. A database in memory has nothing to
- * sync, and one not in WAL mode syncs in its COMMIT: neither gets one.
+ * the next one. Every other commit syncs itself, as before. After each sync the log is copied into
+ * the database file on a thread of its own (see `checkpointer`). A database in memory has nothing
+ * to sync, and one not in WAL mode syncs in its COMMIT: neither gets one.
  */
 export function walSync(db: SqliteDb): (CommitSync & { close(): void }) | undefined {
   // Without WAL (a file system that cannot share its memory index, say), NORMAL would not mean this.
@@ -103,6 +168,7 @@ export function walSync(db: SqliteDb): (CommitSync & { close(): void }) | undefi
   let running = false;
   let closed = false;
   let waiting: Array<(err: Error | null) => void> = [];
+  const checkpoints = checkpointer(db);
   const start = (): void => {
     const batch = waiting;
     waiting = [];
@@ -123,6 +189,7 @@ export function walSync(db: SqliteDb): (CommitSync & { close(): void }) | undefi
         return;
       }
       for (const done of batch) done(err);
+      if (!err) checkpoints.kick();
       if (waiting.length > 0) start();
     });
   };
@@ -144,6 +211,7 @@ export function walSync(db: SqliteDb): (CommitSync & { close(): void }) | undefi
     // What is still to be told then is not: the server is closing its connections.
     close() {
       closed = true;
+      checkpoints.close();
       if (!running && fd !== null) {
         closeSync(fd);
         fd = null;

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { rmSync } from 'node:fs';
+import { mkdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import Database from 'better-sqlite3';
@@ -392,6 +392,40 @@ describe('the sync of group commits on SQLite', () => {
       sync.close();
     } finally {
       db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('copies the log into the database file on a thread of its own, and leaves it to SQLite again when that thread fails', async () => {
+    const dir = tempDataDir();
+    const db = openDatabase(dir);
+    mkdirSync(join(dir, 'other'));
+    const failing = openDatabase(join(dir, 'other'));
+    try {
+      const write = async (tree: TreeDb) => {
+        let done = false;
+        // About 250 pages: fewer than SQLite's own threshold of 1,000, past which it would copy them itself.
+        tree.submit({ run: () => (tree.set('big', 'x'.repeat(1_000_000)), tree.afterCommit(() => (done = true))), failed: () => {} });
+        await until(() => done, 'the write');
+      };
+      const sync = walSync(db)!;
+      const autoCheckpoint = (d: SqliteDb) => d.pragma('wal_autocheckpoint', { simple: true });
+      expect(autoCheckpoint(db)).toBe(1000);
+      const before = statSync(join(dir, 'moravine.db')).size;
+      await write(new TreeDb(db, { sync }));
+      expect(autoCheckpoint(db)).toBe(0);
+      await until(() => statSync(join(dir, 'moravine.db')).size > before + 1_000_000, 'the log to reach the database file');
+      sync.close();
+
+      // A thread that cannot open the file (gone from under the server here) gives the checkpoints back to SQLite.
+      const failingSync = walSync(failing)!;
+      rmSync(join(dir, 'other', 'moravine.db'));
+      await write(new TreeDb(failing, { sync: failingSync }));
+      await until(() => autoCheckpoint(failing) === 1000, 'the fallback to SQLite\'s own checkpoints');
+      failingSync.close();
+    } finally {
+      db.close();
+      failing.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });
