@@ -107,6 +107,8 @@ function checkpointer(db: SqliteDb): { kick(): void; close(): void } {
   let again = false;
   let closed = false;
   let failed = false;
+  /** The last failure told, so that one that lasts (a disk gone bad) is told once, not at every group. */
+  let lastError: string | undefined;
   const fallBack = (why: string) => {
     if (closed || failed) return;
     failed = true;
@@ -121,7 +123,8 @@ function checkpointer(db: SqliteDb): { kick(): void; close(): void } {
       worker.unref();
       worker.on('message', (done: { error?: string }) => {
         running = false;
-        if (done.error !== undefined) console.error(`checkpointing the log failed: ${done.error}`);
+        if (done.error !== undefined && done.error !== lastError) console.error(`checkpointing the log failed: ${done.error}`);
+        lastError = done.error;
         if (again) {
           again = false;
           kick();
