@@ -9,7 +9,8 @@ const Database = require(workerData.sqlitePath);
 
 const { file, restartFrames } = workerData;
 const db = new Database(file, { fileMustExist: true });
-// What the restart may wait for the server's write lock; the server waits for it as briefly.
+// How long a restart may wait for the server's write to end; the server's next write waits only
+// for the restart itself.
 db.pragma('busy_timeout = 100');
 const passive = db.prepare('PRAGMA wal_checkpoint(PASSIVE)');
 const restart = db.prepare('PRAGMA wal_checkpoint(RESTART)');
@@ -38,8 +39,8 @@ parentPort.on('message', (message) => {
     return;
   }
   try {
-    const { busy, log, checkpointed } = checkpoint();
-    parentPort.postMessage({ busy, log, checkpointed });
+    checkpoint();
+    parentPort.postMessage({});
   } catch (err) {
     parentPort.postMessage({ error: err instanceof Error ? err.message : String(err) });
   }
