@@ -176,6 +176,11 @@ export const MIGRATIONS: readonly Migration[] = [
         FROM doc_points p JOIN docs d ON d.collection = p.collection AND d.id = p.id
         WHERE d.time IS NOT NULL;`),
   },
+  {
+    version: 7,
+    what: "the tree index without its second index by child: a child's row is found by its place, read from the tree",
+    up: (db) => db.exec('DROP INDEX IF EXISTS tree_index_child;'),
+  },
 ];
 
 /** The schema version this server writes. */

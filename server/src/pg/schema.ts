@@ -181,6 +181,11 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
         FROM doc_points p JOIN docs d ON d.collection = p.collection AND d.id = p.id
         WHERE d.time IS NOT NULL;`,
   },
+  {
+    version: 7,
+    what: 'the tree index without its second index by child: a child\'s row is found by its place, read from the tree',
+    sql: `DROP INDEX IF EXISTS tree_index_child;`,
+  },
 ];
 
 /** Serialises the servers that migrate one database at once (any constant both agree on). */

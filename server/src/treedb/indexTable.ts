@@ -1,7 +1,8 @@
 import type { Db as Database, Statement } from '../storage';
 import { fitsPattern, type TreeIndex } from './indexes';
 import { integerKey, joinPath, type TreePath } from './path';
-import { orderOf, RANK, RECORD_ORDER, type Order, type OrderRange } from './query';
+import { compareOrder, orderOf, RANK, RECORD_ORDER, type Order, type OrderRange } from './query';
+import type { Put } from './store';
 import type { Leaf, TreePrimitive } from './value';
 
 /** What the index table needs to read of the tree. */
@@ -57,7 +58,7 @@ const PUT = {
   sqlite: { head: 'INSERT OR REPLACE INTO tree_index (idx, parent, rank, sortval, keysort, key)', tail: '' },
   pg: {
     head: 'INSERT INTO tree_index (idx, parent, rank, sortval, keysort, key)',
-    tail: ' ON CONFLICT (idx, parent, key) DO UPDATE SET rank = excluded.rank, sortval = excluded.sortval, keysort = excluded.keysort',
+    tail: ' ON CONFLICT (idx, parent, rank, sortval, keysort) DO NOTHING',
   },
 } as const;
 
@@ -130,9 +131,8 @@ const PG_ORDER: OrderCoding = {
 export class IndexTable {
   private readonly st: {
     scan: Record<keyof typeof INDEX_SCANS, Statement<unknown[], string>>;
-    entry: Statement<[string, string, string], { rank: number; sortval: number | Buffer }>;
     put: Statement<unknown[]>;
-    dropChild: Statement<[string, string, string]>;
+    dropRow: Statement<unknown[]>;
     dropParent: Statement<[string, string]>;
     dropBelow: Statement<[string, string, string]>;
     dropIndex: Statement<[string]>;
@@ -152,10 +152,8 @@ export class IndexTable {
     const scan = (sql: string) => db.prepare<unknown[], string>(sql).pluck(true);
     this.st = {
       scan: { all: scan(INDEX_SCANS.all), from: scan(INDEX_SCANS.from), to: scan(INDEX_SCANS.to), between: scan(INDEX_SCANS.between) },
-      entry: db.prepare('SELECT rank, sortval FROM tree_index WHERE idx = ? AND parent = ? AND key = ?'),
-      // A child's row stands in for the one it had, if any (the unique index on the child's key).
       put: db.prepare(`${PUT[db.dialect].head} VALUES (?, ?, ?, ?, ?, ?)${PUT[db.dialect].tail}`),
-      dropChild: db.prepare('DELETE FROM tree_index WHERE idx = ? AND parent = ? AND key = ?'),
+      dropRow: db.prepare('DELETE FROM tree_index WHERE idx = ? AND parent = ? AND rank = ? AND sortval = ? AND keysort = ?'),
       dropParent: db.prepare('DELETE FROM tree_index WHERE idx = ? AND parent = ?'),
       dropBelow: db.prepare('DELETE FROM tree_index WHERE idx = ? AND parent >= ? AND parent < ?'),
       dropIndex: db.prepare('DELETE FROM tree_index WHERE idx = ?'),
@@ -201,29 +199,60 @@ export class IndexTable {
 
   /** Where a child of `parent` stands in the index, or null when there is no such child. */
   entry(index: TreeIndex, parent: string, key: string): Order | null {
-    const row = this.st.entry.get(index.id, parent, key);
-    if (!row) return null;
-    if (row.rank === RANK.text) return { rank: row.rank, value: Buffer.from(row.sortval as Buffer).swap16().toString('utf16le') };
-    return { rank: row.rank, value: row.rank === RANK.number ? this.coding.number(row.sortval) : 0 };
+    // A child's row holds what its place reads as in the tree; reading it there is as cheap.
+    return this.orderAt(parent === '' ? key : `${parent}/${key}`, index.field);
+  }
+
+  /**
+   * Where the children a commit's writes may move stand before them: runs inside the commit's
+   * transaction, before its writes, and answers what `keep` takes afterwards. A child's row is
+   * found by its place (the table has no second index by child, which cost each row written as
+   * much again), so the place a child leaves has to be read before the writes change it. A write
+   * below another field of a child only asks whether the child was there; an item added to a
+   * list held in memory (a fresh write) asks nothing. Writes at or above an indexed parent need
+   * nothing: their rows go by range.
+   */
+  before(puts: readonly Put[]): Prior | null {
+    if (this.indexes.length === 0) return null;
+    let prior: Prior | null = null;
+    // What each child holds, asked once for all the indexes of its parent.
+    let held: Map<string, ChildHeld> | null = null;
+    for (const { keys, leaves, fresh } of puts) {
+      for (const index of this.indexes) {
+        const n = index.pattern.length;
+        if (keys.length <= n || !fitsPattern(index.pattern, keys, n)) continue;
+        const below = keys.length > n + 1 && keys[n + 1] !== index.field && leaves.length > 0;
+        // The node written sits inside a child that holds something: its place stays.
+        if (below && fresh) continue;
+        prior ??= new Map();
+        const id = childId(index, joinPath(keys.slice(0, n)), keys[n]);
+        const known = prior.get(id);
+        if (known !== undefined && (below || known !== THERE)) continue;
+        const child = joinPath(keys.slice(0, n + 1));
+        held ??= new Map();
+        let what = held.get(child);
+        if (what === undefined) held.set(child, (what = this.childHeld(child)));
+        prior.set(id, below ? (what === 'nothing' ? null : THERE) : this.orderAt(child, index.field, what));
+      }
+    }
+    return prior;
   }
 
   /**
    * Brings the index rows in step with a commit's writes; runs inside its transaction, after
-   * the leaves were written. A write at or above an indexed parent drops the rows of every parent
-   * it replaced, then the children it wrote are indexed again. A write of a child whole places it
-   * from its new leaves, without reading anything. A write inside a child moves it only when it
-   * may have: when it wrote the child's field, removed something (the child may be gone), or made
-   * the child (one lookup, shared by the indexes of the same parent, unless the write knows the
-   * child was there). So a list addition inside an event touches no index. The work grows with
-   * what was written and replaced, never with the rest.
+   * the leaves were written, with what `before` read. A write at or above an indexed parent drops
+   * the rows of every parent it replaced, then the children it wrote are indexed again. A write
+   * of a child whole places it from its new leaves, without reading anything. A write inside a
+   * child moves it only when it may have: when it wrote the child's field, removed something (the
+   * child may be gone), or made the child. So a list addition inside an event touches no index.
+   * A child that moves loses the row of its old place. The work grows with what was written and
+   * replaced, never with the rest.
    */
-  keep(writes: readonly IndexedWrite[]): void {
+  keep(writes: readonly IndexedWrite[], prior: Prior | null): void {
     if (this.indexes.length === 0) return;
     // By index, parent and key: the child's new place when the write tells it (null: gone), or
     // undefined when it is read back from the tree; made when first needed.
     let redo: Redo | null = null;
-    // Whether a child was indexed before this commit's writes, by the child's path.
-    let indexed: Map<string, boolean> | null = null;
     for (const { keys, leaves, held } of writes) {
       let rels: string[][] | null = null;
       for (const index of this.indexes) {
@@ -237,8 +266,8 @@ export class IndexTable {
           }
           // Leaves written below another field of a child that was there leave its place as it is.
           if (keys[n + 1] !== index.field && leaves.length > 0) {
-            if (held > n) continue;
-            if (this.wasIndexed((indexed ??= new Map()), index, keys, n)) continue;
+            // (`before` asked nothing when the write knew it: that child was there too.)
+            if (held > n || prior?.get(childId(index, joinPath(keys.slice(0, n)), keys[n])) !== null) continue;
           }
           redo = again(redo, index, keys, n);
           continue;
@@ -261,19 +290,21 @@ export class IndexTable {
     }
     if (!redo) return;
     const rows: IndexRow[] = [];
-    for (const [index, parent, key, order] of redo.values()) this.refresh(index, parent, key, order, rows);
+    for (const [id, [index, parent, key, known]] of redo) {
+      const order = known === undefined ? this.orderAt(parent === '' ? key : `${parent}/${key}`, index.field) : known;
+      const was = prior?.get(id);
+      if (was !== undefined && was !== null && was !== THERE && (order === null || compareOrder(was, order) !== 0)) {
+        this.st.dropRow.run(index.id, parent, ...this.coding.stored(was), this.coding.keySort(key));
+      }
+      if (order) rows.push([index.id, parent, ...this.coding.stored(order), this.coding.keySort(key), key]);
+    }
     this.putRows(rows);
   }
 
-  /** True when the child at `keys[n]` had a row before this commit (asked once per child for every index of its parent). */
-  private wasIndexed(known: Map<string, boolean>, index: TreeIndex, keys: TreePath, n: number): boolean {
-    const child = joinPath(keys.slice(0, n + 1));
-    let was = known.get(child);
-    if (was === undefined) {
-      was = this.st.entry.get(index.id, joinPath(keys.slice(0, n)), keys[n]) !== undefined;
-      known.set(child, was);
-    }
-    return was;
+  /** What the node at a (non-root) path holds. */
+  private childHeld(path: string): ChildHeld {
+    if (this.reader.leaf(path) !== undefined) return 'primitive';
+    return this.reader.hasChildren(path) ? 'record' : 'nothing';
   }
 
   /** Indexes the children of every node the index covers. */
@@ -282,7 +313,10 @@ export class IndexTable {
       if (keys.length === index.pattern.length) {
         const parent = joinPath(keys);
         const rows: IndexRow[] = [];
-        for (const key of this.reader.childKeys(keys)) this.refresh(index, parent, key, undefined, rows);
+        for (const key of this.reader.childKeys(keys)) {
+          const order = this.orderAt(parent === '' ? key : `${parent}/${key}`, index.field);
+          if (order) rows.push([index.id, parent, ...this.coding.stored(order), this.coding.keySort(key), key]);
+        }
         this.putRows(rows);
         return;
       }
@@ -293,17 +327,7 @@ export class IndexTable {
     walk([]);
   }
 
-  /**
-   * Writes a child's row anew at its place (read from what is stored now when not given), or
-   * drops it when the child is gone.
-   */
-  private refresh(index: TreeIndex, parent: string, key: string, known: Order | null | undefined, rows: IndexRow[]): void {
-    const order = known === undefined ? this.orderAt(parent === '' ? key : `${parent}/${key}`, index.field) : known;
-    if (order) rows.push([index.id, parent, ...this.coding.stored(order), this.coding.keySort(key), key]);
-    else this.st.dropChild.run(index.id, parent, key);
-  }
-
-  /** Writes index rows, many to a statement, each in place of the one its child had. */
+  /** Writes index rows, many to a statement (a row already there stays as it is). */
   private putRows(rows: readonly IndexRow[]): void {
     for (let at = 0; at < rows.length; at += ROWS_PER_PUT) {
       const chunk = rows.slice(at, at + ROWS_PER_PUT);
@@ -319,9 +343,10 @@ export class IndexTable {
 
 
   /** The place of the child at `child` by its `field`, or null when the child is absent. */
-  private orderAt(child: string, field: string): Order | null {
-    if (this.reader.leaf(child) !== undefined) return orderOf(null);
-    if (!this.reader.hasChildren(child)) return null;
+  private orderAt(child: string, field: string, held?: ChildHeld): Order | null {
+    const what = held ?? this.childHeld(child);
+    if (what === 'primitive') return orderOf(null);
+    if (what === 'nothing') return null;
     const at = `${child}/${field}`;
     const leaf = this.reader.leaf(at);
     if (leaf !== undefined) return orderOf(JSON.parse(leaf) as TreePrimitive);
@@ -332,11 +357,27 @@ export class IndexTable {
 /** Children to place again after a commit, by index, parent and key (see `IndexTable.keep`). */
 type Redo = Map<string, [TreeIndex, string, string, Order | null | undefined]>;
 
+/** What a child node holds: a primitive, a record (leaves below it), or nothing. */
+type ChildHeld = 'primitive' | 'record' | 'nothing';
+
+/** A child that was there before the commit, where only that was asked (its place stays). */
+const THERE = Symbol('there');
+
+/**
+ * What `before` read of the children a commit may move, by index, parent and key: the child's
+ * place before it (null: it was not there), or only that it was there.
+ */
+export type Prior = Map<string, Order | null | typeof THERE>;
+
+function childId(index: TreeIndex, parent: string, key: string): string {
+  return `${index.id}\n${parent}\n${key}`;
+}
+
 /** Notes that the child at `keys[n]` is to be placed again (at `order`, when the write tells it). */
 function again(redo: Redo | null, index: TreeIndex, keys: TreePath, n: number, order?: Order | null): Redo {
   const map = redo ?? new Map();
   const parent = joinPath(keys.slice(0, n));
-  map.set(`${index.id}\n${parent}\n${keys[n]}`, [index, parent, keys[n], order]);
+  map.set(childId(index, parent, keys[n]), [index, parent, keys[n], order]);
   return map;
 }
 

@@ -249,13 +249,14 @@ export class TreeWriter {
     const delta: UsageDelta = new Map();
     const changed: Put[] = [];
     const indexed: IndexedWrite[] = [];
+    const prior = this.indexes.before(puts);
     for (const put of puts) {
       const { changed: did, held } = this.store.replace(put, owner, delta);
       if (!did) continue;
       changed.push(put);
       indexed.push({ keys: put.keys, leaves: put.leaves, held });
     }
-    this.indexes.keep(indexed);
+    this.indexes.keep(indexed, prior);
     this.usage.book(delta, owner);
     if (!this.grouped()) this.usage.flush();
     if (changed.length > 0) this.record?.(changed);
