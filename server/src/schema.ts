@@ -181,6 +181,11 @@ export const MIGRATIONS: readonly Migration[] = [
     what: "the tree index without its second index by child: a child's row is found by its place, read from the tree",
     up: (db) => db.exec('DROP INDEX IF EXISTS tree_index_child;'),
   },
+  {
+    version: 8,
+    what: 'the entries waiting for their events in one index, by writer (the sweep reads it whole: it holds only those)',
+    up: (db) => db.exec('DROP INDEX IF EXISTS docs_pending;'),
+  },
 ];
 
 /** The schema version this server writes. */

@@ -106,10 +106,11 @@ describe.each(BACKENDS)('on $name', (backend) => {
       expect(docsStatements.length).toBeGreaterThanOrEqual(4);
       for (const sql of docsStatements) {
         const plan = planOf(fresh, sql).split('\n');
-        // The whole table, or the whole collection by the primary key's first column, is what is not to be read.
+        // The whole table, or the whole collection by the primary key's first column, is what is not to be read
+        // (the index of the waiting entries holds only them: the sweep may read it whole).
         const whole =
           fresh.dialect === 'sqlite'
-            ? (step: string) => /SCAN docs|USING PRIMARY KEY \(collection=\?\)$/.test(step)
+            ? (step: string) => /SCAN docs(?! USING INDEX docs_pending_owner)|USING PRIMARY KEY \(collection=\?\)$/.test(step)
             : (step: string) => /Seq Scan on docs|Index Cond: \(collection = '0'::text\)$/.test(step.trim());
         expect([sql, plan.some(whole)]).toEqual([sql, false]);
       }

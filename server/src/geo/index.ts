@@ -79,7 +79,8 @@ const DOC_SQL = {
     pg: 'SELECT count(*) AS n FROM docs WHERE collection = ? AND owner = ? AND pending_since IS NOT NULL',
   },
   stale: {
-    sqlite: 'SELECT collection, id FROM docs INDEXED BY docs_pending WHERE pending_since IS NOT NULL AND pending_since < ?',
+    // The index of the waiting entries holds only them: the sweep reads it whole.
+    sqlite: 'SELECT collection, id FROM docs INDEXED BY docs_pending_owner WHERE pending_since IS NOT NULL AND pending_since < ?',
     pg: 'SELECT collection, id FROM docs WHERE pending_since IS NOT NULL AND pending_since < ?',
   },
 } as const;
@@ -249,7 +250,7 @@ export class DocumentStore {
     const timed = time !== undefined && Number.isFinite(time) ? time : null;
     // A document takes its time once.
     const timing = timed !== null && row.time === null;
-    const changed = this.db.transaction(() => {
+    const work = () => {
       let points = 0;
       const listing = row.pending_since !== null;
       if (timing) {
@@ -263,7 +264,9 @@ export class DocumentStore {
         }
       } else if (listing) this.sql.listDoc.run(collection, row.id);
       return points > 0;
-    })();
+    };
+    // Inside a transaction (the creation of the event), it is part of it: a failure undoes it with the rest.
+    const changed = this.db.inTransaction ? work() : this.db.transaction(work)();
     if (changed && timed !== null) this.told(collection, row.id, data, timed);
   }
 

@@ -186,6 +186,11 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
     what: 'the tree index without its second index by child: a child\'s row is found by its place, read from the tree',
     sql: `DROP INDEX IF EXISTS tree_index_child;`,
   },
+  {
+    version: 8,
+    what: 'the entries waiting for their events in one index, by writer (the sweep reads it whole: it holds only those)',
+    sql: `DROP INDEX IF EXISTS docs_pending;`,
+  },
 ];
 
 /** Serialises the servers that migrate one database at once (any constant both agree on). */
