@@ -179,6 +179,7 @@ describe.each(BACKENDS)('on $name', (backend) => {
     it.each<[string, (tree: TreeDb) => void]>([
       ['a child set', (t) => t.set('events/e4', { name: 'c', media: { m: { queryTime: 9 } } })],
       ['a child set over one there', (t) => t.set('events/e1', { name: { first: 'r' }, location: 'y' })],
+      ['a child set again at the same places, another field changed', (t) => t.set('events/e2', { name: 'a', queryTime: 2, users: ['u'] })],
       ['a child set as a primitive over a record', (t) => t.set('events/e2', 'flat')],
       ['a child set as a record over a primitive', (t) => t.set('events/e3', { queryTime: 1 })],
       ['a field written inside a child that was absent', (t) => t.set('events/e9/users/0', 'u')],

@@ -199,7 +199,7 @@ export class IndexTable {
 
   /** Where a child of `parent` stands in the index, or null when there is no such child. */
   entry(index: TreeIndex, parent: string, key: string): Order | null {
-    // A child's row holds what its place reads as in the tree; reading it there is as cheap.
+    // A child's row holds where the tree's leaves place it, so the leaves answer it.
     return this.orderAt(parent === '' ? key : `${parent}/${key}`, index.field);
   }
 
@@ -293,7 +293,9 @@ export class IndexTable {
     for (const [id, [index, parent, key, known]] of redo) {
       const order = known === undefined ? this.orderAt(parent === '' ? key : `${parent}/${key}`, index.field) : known;
       const was = prior?.get(id);
-      if (was !== undefined && was !== null && was !== THERE && (order === null || compareOrder(was, order) !== 0)) {
+      if (was !== undefined && was !== null && was !== THERE) {
+        // A child that stays where it was keeps its row.
+        if (order !== null && compareOrder(was, order) === 0) continue;
         this.st.dropRow.run(index.id, parent, ...this.coding.stored(was), this.coding.keySort(key));
       }
       if (order) rows.push([index.id, parent, ...this.coding.stored(order), this.coding.keySort(key), key]);
