@@ -14,20 +14,13 @@ export { MAX_DEPTH, MAX_KEY_BYTES, keyProblem, integerKey, compareKeys } from '.
 /** A node's address as the tree takes it: the "/"-separated path, or its keys as `parsePath` gave them. */
 export type PathLike = string | TreePath;
 
-/** Keys that `parsePath` made, and so checked: handed back to it, they are not checked again. */
-const checked = new WeakSet<TreePath>();
-
 /**
  * Splits a "/"-separated path into its keys, checking each. Slashes at either end are ignored and
  * "" is the root. `base` is the depth the path starts at (for paths relative to another node), so
- * that the depth limit counts from the root. Keys it made before come back as they are; other
- * lists of keys are checked key by key.
+ * that the depth limit counts from the root. A list of keys is checked key by key, and copied.
  */
 export function parsePath(given: unknown, base = 0): string[] {
-  if (Array.isArray(given)) {
-    if (base === 0 && checked.has(given)) return given as string[];
-    return checkedKeys(given, base);
-  }
+  if (Array.isArray(given)) return checkedKeys(given, base);
   const path = given;
   if (typeof path !== 'string') throw new TreeDbError('invalid-path', 'A path must be text');
   const trimmed = path.charCodeAt(0) === SLASH || path.charCodeAt(path.length - 1) === SLASH ? path.replace(/^\/+|\/+$/g, '') : path;
@@ -44,23 +37,20 @@ export function parsePath(given: unknown, base = 0): string[] {
   if (base + keys.length > MAX_DEPTH) {
     throw new TreeDbError('invalid-path', `Invalid path "${printable(path)}": deeper than ${MAX_DEPTH} levels`);
   }
-  if (base === 0) checked.add(keys);
   return keys;
 }
 
 /** Keys given as a list: each is checked as a key of a path would be. */
 function checkedKeys(given: readonly unknown[], base: number): string[] {
   if (!given.every((key) => typeof key === 'string')) throw new TreeDbError('invalid-path', 'A path must be text');
-  const keys = [...(given as string[])];
-  const path = keys.join('/');
+  const keys = given.slice() as string[];
   for (const key of keys) {
     const problem = keyProblem(key);
-    if (problem) throw new TreeDbError('invalid-path', `Invalid path "${printable(path)}": ${problem}`);
+    if (problem) throw new TreeDbError('invalid-path', `Invalid path "${printable(keys.join('/'))}": ${problem}`);
   }
   if (base + keys.length > MAX_DEPTH) {
-    throw new TreeDbError('invalid-path', `Invalid path "${printable(path)}": deeper than ${MAX_DEPTH} levels`);
+    throw new TreeDbError('invalid-path', `Invalid path "${printable(keys.join('/'))}": deeper than ${MAX_DEPTH} levels`);
   }
-  if (base === 0) checked.add(keys);
   return keys;
 }
 
