@@ -36,10 +36,10 @@ export type UsageDelta = Map<string, number>;
 /** A leaf taken out by a write: its writer, its size in bytes (path and value), its path and value. */
 type RemovedRow = [owner: string, bytes: number, path: string, value: string];
 
-/** What a delete answers of each leaf it took out, by dialect (the bytes of a text differ in how they are counted). */
+/** What is read of each leaf a write takes out, by dialect (the bytes of a text differ in how they are counted). */
 const REMOVED = {
-  sqlite: 'RETURNING owner, length(CAST(path AS BLOB)) + length(CAST(value AS BLOB)), path, value',
-  pg: 'RETURNING owner, octet_length(path) + octet_length(value), path, value',
+  sqlite: 'owner, length(CAST(path AS BLOB)) + length(CAST(value AS BLOB)), path, value',
+  pg: 'owner, octet_length(path) + octet_length(value), path, value',
 } as const;
 
 /** Rows one insert statement carries at most. */
@@ -64,11 +64,12 @@ export class LeafStore {
     firstFrom: Statement<[string], { path: string }>;
     firstAfter: Statement<[string], { path: string }>;
     deleteAll: Statement<[], RemovedRow>;
+    deleteRange: Statement<[string, string], RemovedRow>;
+    exactRow: Statement<[string], RemovedRow>;
+    deleteExact: Statement<[string]>;
     insert: Statement<[string, string, string]>;
   };
 
-  /** `DELETE ... WHERE path IN (...) OR path in a range` by the number of exact paths, made on first need. */
-  private readonly deleteNode = new Map<number, Statement<string[], RemovedRow>>();
   /** `INSERT ... VALUES (...), (...)` by the number of rows, made on first need. */
   private readonly insertRows = new Map<number, Statement<string[]>>();
 
@@ -81,7 +82,10 @@ export class LeafStore {
       all: db.prepare<[], LeafRow>('SELECT path, value FROM tree ORDER BY path').raw(true),
       firstFrom: db.prepare<[string], { path: string }>('SELECT path FROM tree WHERE path >= ? ORDER BY path LIMIT 1'),
       firstAfter: db.prepare<[string], { path: string }>('SELECT path FROM tree WHERE path > ? ORDER BY path LIMIT 1'),
-      deleteAll: db.prepare<[], RemovedRow>(`DELETE FROM tree ${REMOVED[db.dialect]}`).raw(true),
+      deleteAll: db.prepare<[], RemovedRow>(`DELETE FROM tree RETURNING ${REMOVED[db.dialect]}`).raw(true),
+      deleteRange: db.prepare<[string, string], RemovedRow>(`DELETE FROM tree WHERE path >= ? AND path < ? RETURNING ${REMOVED[db.dialect]}`).raw(true),
+      exactRow: db.prepare<[string], RemovedRow>(`SELECT ${REMOVED[db.dialect]} FROM tree WHERE path = ?`).raw(true),
+      deleteExact: db.prepare<[string]>('DELETE FROM tree WHERE path = ?'),
       insert: db.prepare<[string, string, string]>('INSERT INTO tree (path, value, owner) VALUES (?, ?, ?)'),
     };
   }
@@ -155,7 +159,7 @@ export class LeafStore {
     // way to it.
     const exact = [path];
     if (put.leaves.length > 0) for (let depth = 0; depth < put.keys.length; depth++) exact.push(joinPath(put.keys.slice(0, depth)));
-    const removed = put.keys.length === 0 ? this.st.deleteAll.all() : this.nodeDelete(exact.length).all(...exact, path + '/', path + '0');
+    const removed = put.keys.length === 0 ? this.st.deleteAll.all() : this.removeNode(exact, path);
     let changed = removed.length !== put.leaves.length;
     let held = 0;
     const before = new Map<string, string>();
@@ -203,16 +207,22 @@ export class LeafStore {
     return st;
   }
 
-  /** The delete of the rows at some exact paths and of those in the range of a node's subtree. */
-  private nodeDelete(count: number): Statement<string[], RemovedRow> {
-    let st = this.deleteNode.get(count);
-    if (!st) {
-      st = this.db
-        .prepare<string[], RemovedRow>(`DELETE FROM tree WHERE path IN (${Array(count).fill('?').join(', ')}) OR (path >= ? AND path < ?) ${REMOVED[this.db.dialect]}`)
-        .raw(true);
-      this.deleteNode.set(count, st);
+  /**
+   * Deletes the rows at some exact paths and those in the range of a node's subtree; answers them.
+   * The exact paths are looked up one by one, and a row deleted only when there is one: it seldom
+   * is (a primitive giving way to a record), and one delete of the paths and the range joined by
+   * OR, or of the paths as a list, cost SQLite three times as much.
+   */
+  private removeNode(exact: readonly string[], path: string): RemovedRow[] {
+    let removed: RemovedRow[] | null = null;
+    for (const at of exact) {
+      const row = this.st.exactRow.get(at);
+      if (!row) continue;
+      this.st.deleteExact.run(at);
+      (removed ??= []).push(row);
     }
-    return st;
+    const below = this.st.deleteRange.all(path + '/', path + '0');
+    return removed === null ? below : below.length === 0 ? removed : removed.concat(below);
   }
 
   /** The node at a path: a primitive, the branch of its leaves, or null when absent. */
