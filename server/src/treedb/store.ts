@@ -64,7 +64,8 @@ export class LeafStore {
     firstFrom: Statement<[string], { path: string }>;
     firstAfter: Statement<[string], { path: string }>;
     deleteAll: Statement<[], RemovedRow>;
-    deleteRange: Statement<[string, string], RemovedRow>;
+    rangeRows: Statement<[string, string], RemovedRow>;
+    deleteRange: Statement<[string, string]>;
     exactRow: Statement<[string], RemovedRow>;
     deleteExact: Statement<[string]>;
     insert: Statement<[string, string, string]>;
@@ -83,7 +84,8 @@ export class LeafStore {
       firstFrom: db.prepare<[string], { path: string }>('SELECT path FROM tree WHERE path >= ? ORDER BY path LIMIT 1'),
       firstAfter: db.prepare<[string], { path: string }>('SELECT path FROM tree WHERE path > ? ORDER BY path LIMIT 1'),
       deleteAll: db.prepare<[], RemovedRow>(`DELETE FROM tree RETURNING ${REMOVED[db.dialect]}`).raw(true),
-      deleteRange: db.prepare<[string, string], RemovedRow>(`DELETE FROM tree WHERE path >= ? AND path < ? RETURNING ${REMOVED[db.dialect]}`).raw(true),
+      rangeRows: db.prepare<[string, string], RemovedRow>(`SELECT ${REMOVED[db.dialect]} FROM tree WHERE path >= ? AND path < ?`).raw(true),
+      deleteRange: db.prepare<[string, string]>('DELETE FROM tree WHERE path >= ? AND path < ?'),
       exactRow: db.prepare<[string], RemovedRow>(`SELECT ${REMOVED[db.dialect]} FROM tree WHERE path = ?`).raw(true),
       deleteExact: db.prepare<[string]>('DELETE FROM tree WHERE path = ?'),
       insert: db.prepare<[string, string, string]>('INSERT INTO tree (path, value, owner) VALUES (?, ?, ?)'),
@@ -209,9 +211,10 @@ export class LeafStore {
 
   /**
    * Deletes the rows at some exact paths and those in the range of a node's subtree; answers them.
-   * The exact paths are looked up one by one, and a row deleted only when there is one: it seldom
-   * is (a primitive giving way to a record), and one delete of the paths and the range joined by
-   * OR, or of the paths as a list, cost SQLite three times as much.
+   * Each is read first and deleted only when there is something: a write of a new node (the usual
+   * one) then deletes nothing. A delete that answers its rows (RETURNING), or one of the paths and
+   * the range joined by OR, cost SQLite several times as much as the reads, even when it found
+   * nothing.
    */
   private removeNode(exact: readonly string[], path: string): RemovedRow[] {
     let removed: RemovedRow[] | null = null;
@@ -221,7 +224,8 @@ export class LeafStore {
       this.st.deleteExact.run(at);
       (removed ??= []).push(row);
     }
-    const below = this.st.deleteRange.all(path + '/', path + '0');
+    const below = this.st.rangeRows.all(path + '/', path + '0');
+    if (below.length > 0) this.st.deleteRange.run(path + '/', path + '0');
     return removed === null ? below : below.length === 0 ? removed : removed.concat(below);
   }
 
