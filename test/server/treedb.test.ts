@@ -251,6 +251,7 @@ describe.each(BACKENDS)('on $name', (backend) => {
       ['an ancestor set', () => tree.set('', { l: ['z'] }), ['z', 'c']],
       ['an item updated from above', () => tree.update('', { 'l/0': 'A' }), ['A', 'b', 'c']],
       ['an item made a record', () => tree.set('l/0/x', 1), [{ x: 1 }, 'b', 'c']],
+      ['a list begun at its next index', () => tree.listAdd('l/2', 'x', false), ['a', 'b', ['x'], 'c']],
       ['the list replaced by a record', () => tree.set('l', { a: 1 }), 'not-a-list'],
       ['the list removed', () => tree.remove('l'), ['c']],
     ])('sees the list as stored after %s', (_name, disturb, expected) => {

@@ -153,8 +153,9 @@ export class TreeWriter {
       ? this.addInside(keys, joined, item, unique, options)
       : this.inTransaction(this.addInside, keys, joined, item, unique, options);
     if (!Array.isArray(list) && put && bytes !== undefined) {
-      // Committed: the list in memory follows. Its new item touches no other list held in memory
-      // (those hold primitives only, so none lies above or below it).
+      // Committed: the list in memory follows. Its first item made its node, which may be the
+      // next index of a list held in memory above it: that list holds a record now.
+      if (list.items.length === 0) this.forgetAbove(keys);
       list.items.push(item);
       list.members.add(item);
       list.bytes = bytes;
@@ -295,6 +296,11 @@ export class TreeWriter {
       }
       this.forget([put.keys]);
     }
+  }
+
+  /** Drops the remembered lists that hold the node at `keys`, if it is written. */
+  private forgetAbove(keys: TreePath): void {
+    for (const [path, list] of this.lists) if (list.keys.length < keys.length && isPrefix(list.keys, keys)) this.lists.delete(path);
   }
 
   /** Drops the remembered lists that writes at these paths may have changed. */
