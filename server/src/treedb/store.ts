@@ -71,6 +71,8 @@ export class LeafStore {
     insert: Statement<[string, string, string]>;
   };
 
+  /** `DELETE ... WHERE path IN (...) OR path in a range` by the number of exact paths (PostgreSQL), made on first need. */
+  private readonly joinedDeletes = new Map<number, Statement<string[], RemovedRow>>();
   /** `INSERT ... VALUES (...), (...)` by the number of rows, made on first need. */
   private readonly insertRows = new Map<number, Statement<string[]>>();
 
@@ -211,12 +213,14 @@ export class LeafStore {
 
   /**
    * Deletes the rows at some exact paths and those in the range of a node's subtree; answers them.
-   * Each is read first and deleted only when there is something: a write of a new node (the usual
-   * one) then deletes nothing. A delete that answers its rows (RETURNING), or one of the paths and
-   * the range joined by OR, cost SQLite several times as much as the reads, even when it found
-   * nothing.
+   * On SQLite each is read first and deleted only when there is something: a write of a new node
+   * (the usual one) then deletes nothing. A delete that answers its rows (RETURNING), or one of the
+   * paths and the range joined by OR, cost SQLite several times as much as the reads, even when it
+   * found nothing.
    */
   private removeNode(exact: readonly string[], path: string): RemovedRow[] {
+    // On PostgreSQL each statement is a round trip: there the one delete costs less.
+    if (this.db.dialect === 'pg') return this.joinedDelete(exact.length).all(...exact, path + '/', path + '0');
     let removed: RemovedRow[] | null = null;
     for (const at of exact) {
       const row = this.st.exactRow.get(at);
@@ -227,6 +231,18 @@ export class LeafStore {
     const below = this.st.rangeRows.all(path + '/', path + '0');
     if (below.length > 0) this.st.deleteRange.run(path + '/', path + '0');
     return removed === null ? below : below.length === 0 ? removed : removed.concat(below);
+  }
+
+  /** The delete of the rows at some exact paths and of those in the range of a node's subtree, answering them. */
+  private joinedDelete(count: number): Statement<string[], RemovedRow> {
+    let st = this.joinedDeletes.get(count);
+    if (!st) {
+      st = this.db
+        .prepare<string[], RemovedRow>(`DELETE FROM tree WHERE path IN (${Array(count).fill('?').join(', ')}) OR (path >= ? AND path < ?) RETURNING ${REMOVED[this.db.dialect]}`)
+        .raw(true);
+      this.joinedDeletes.set(count, st);
+    }
+    return st;
   }
 
   /** The node at a path: a primitive, the branch of its leaves, or null when absent. */
