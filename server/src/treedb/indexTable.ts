@@ -74,8 +74,6 @@ function codeUnits(text: string): Buffer {
 interface OrderCoding {
   stored(order: Order): Bound;
   keySort(key: string): number | Buffer;
-  /** The number of a row's `sortval` of the number class. */
-  number(sortval: number | Uint8Array): number;
 }
 
 const SQLITE_ORDER: OrderCoding = {
@@ -85,7 +83,6 @@ const SQLITE_ORDER: OrderCoding = {
     return [order.rank, 0];
   },
   keySort: (key) => integerKey(key) ?? codeUnits(key),
-  number: (sortval) => sortval as number,
 };
 
 const NO_BYTES = Buffer.alloc(0);
@@ -96,13 +93,6 @@ function sortableNumber(n: number, into: Buffer = Buffer.allocUnsafe(8), at = 0)
   if (into[at] & 0x80) for (let i = at; i < at + 8; i++) into[i] = ~into[i] & 0xff;
   else into[at] |= 0x80;
   return into;
-}
-
-function numberOfSortable(bytes: Uint8Array): number {
-  const b = Buffer.from(bytes);
-  if (b[0] & 0x80) b[0] &= 0x7f;
-  else for (let i = 0; i < 8; i++) b[i] = ~b[i] & 0xff;
-  return b.readDoubleBE(0);
 }
 
 const PG_ORDER: OrderCoding = {
@@ -120,7 +110,6 @@ const PG_ORDER: OrderCoding = {
     }
     return Buffer.concat([Buffer.from([1]), codeUnits(key)]);
   },
-  number: (sortval) => numberOfSortable(sortval as Uint8Array),
 };
 
 /**
@@ -200,7 +189,7 @@ export class IndexTable {
   /** Where a child of `parent` stands in the index, or null when there is no such child. */
   entry(index: TreeIndex, parent: string, key: string): Order | null {
     // A child's row holds where the tree's leaves place it, so the leaves answer it.
-    return this.orderAt(parent === '' ? key : `${parent}/${key}`, index.field);
+    return this.orderAt(childPath(parent, key), index.field);
   }
 
   /**
@@ -291,14 +280,14 @@ export class IndexTable {
     if (!redo) return;
     const rows: IndexRow[] = [];
     for (const [id, [index, parent, key, known]] of redo) {
-      const order = known === undefined ? this.orderAt(parent === '' ? key : `${parent}/${key}`, index.field) : known;
+      const order = known === undefined ? this.orderAt(childPath(parent, key), index.field) : known;
       const was = prior?.get(id);
       if (was !== undefined && was !== null && was !== THERE) {
         // A child that stays where it was keeps its row.
         if (order !== null && compareOrder(was, order) === 0) continue;
         this.st.dropRow.run(index.id, parent, ...this.coding.stored(was), this.coding.keySort(key));
       }
-      if (order) rows.push([index.id, parent, ...this.coding.stored(order), this.coding.keySort(key), key]);
+      if (order) rows.push(this.rowOf(index, parent, key, order));
     }
     this.putRows(rows);
   }
@@ -316,8 +305,8 @@ export class IndexTable {
         const parent = joinPath(keys);
         const rows: IndexRow[] = [];
         for (const key of this.reader.childKeys(keys)) {
-          const order = this.orderAt(parent === '' ? key : `${parent}/${key}`, index.field);
-          if (order) rows.push([index.id, parent, ...this.coding.stored(order), this.coding.keySort(key), key]);
+          const order = this.orderAt(childPath(parent, key), index.field);
+          if (order) rows.push(this.rowOf(index, parent, key, order));
         }
         this.putRows(rows);
         return;
@@ -327,6 +316,11 @@ export class IndexTable {
       else for (const key of this.reader.childKeys(keys)) walk([...keys, key]);
     };
     walk([]);
+  }
+
+  /** The row of a child at its place. */
+  private rowOf(index: TreeIndex, parent: string, key: string, order: Order): IndexRow {
+    return [index.id, parent, ...this.coding.stored(order), this.coding.keySort(key), key];
   }
 
   /** Writes index rows, many to a statement (a row already there stays as it is). */
@@ -370,6 +364,10 @@ const THERE = Symbol('there');
  * place before it (null: it was not there), or only that it was there.
  */
 export type Prior = Map<string, Order | null | typeof THERE>;
+
+function childPath(parent: string, key: string): string {
+  return parent === '' ? key : `${parent}/${key}`;
+}
 
 function childId(index: TreeIndex, parent: string, key: string): string {
   return `${index.id}\n${parent}\n${key}`;
