@@ -32,15 +32,14 @@ let made = 0;
 const prefix = `b${process.pid.toString(36)}${Date.now().toString(36).slice(-4)}`;
 
 /**
- * One event created as the app creates it: the city added to the known cities and the name
- * query, then the geo index entry and the event sent one behind the other (or the entry over
- * HTTP first, when asked).
+ * One event created as the app creates it: the city added to the known cities, then the name
+ * query, the geo index entry and the event sent one behind the other, in one round trip (or the
+ * entry over HTTP first, when asked).
  */
 async function createOne(task: CreatorTask, db: RealtimeClient, token: string, me: string): Promise<void> {
   const city = db.listAdd('locations/cities', 'Riyadh', { unique: true });
   const name = `${prefix}.${made++}`;
-  const taken = await db.query('events', { orderBy: 'name', equalTo: name });
-  if (taken.count > 0) throw new Error('the name is taken');
+  const taken = db.query('events', { orderBy: 'name', equalTo: name });
   const key = makePushKey();
   const entry = { eventLocation: { latitude: 24.7 + Math.random() * 0.1, longitude: 46.6 + Math.random() * 0.1 }, eventId: key };
   const now = Date.now();
@@ -67,8 +66,8 @@ async function createOne(task: CreatorTask, db: RealtimeClient, token: string, m
   } else {
     indexed = db.addDocument('Events', entry);
   }
-  await db.set(`events/${key}`, record);
-  await Promise.all([indexed, city]);
+  const [answer] = await Promise.all([taken, db.set(`events/${key}`, record), indexed, city]);
+  if (answer.count > 0) throw new Error('the name is taken');
 }
 
 /** What a creator process answers: every creation's time, and those after each client's first apart. */

@@ -101,7 +101,11 @@ export async function build(config: ServerConfig): Promise<FastifyInstance> {
   const records = new Records(tree);
   const rules = appRules(tree, {
     winks: new WinkPeriods(db),
-    geo: { ownerOf: (id) => docs.entryFor('Events', id)?.owner, confirm: (id, queryTime) => docs.confirm('Events', id, queryTime) },
+    geo: {
+      entryOf: (id) => docs.entryFor('Events', id),
+      confirm: (entry, queryTime) => docs.confirmEntry('Events', entry, queryTime),
+      dropWaiting: (entry) => docs.dropWaiting('Events', entry),
+    },
   });
   // Geo index entries whose events never came are removed after a few minutes.
   const pendingMs = config.limits.pendingIndexMinutes * 60_000;

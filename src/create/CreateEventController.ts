@@ -36,7 +36,8 @@ export class CreateEventController extends Controller<CreateEventState> {
   }
 
   override created(): void {
-    this.fixSettled = this.fetchCordLocation();
+    // A press waits for the fix, never for its failure.
+    this.fixSettled = this.fetchCordLocation().catch((err: Error) => this.services.log.debug(`position fix failed: ${err.message}`));
     void this.getLocation();
   }
 
@@ -89,21 +90,16 @@ export class CreateEventController extends Controller<CreateEventState> {
       return;
     }
     this.setState({ waiting: true });
-    let taken: boolean;
-    try {
-      const answer = await db.query('events', { orderBy: 'name', equalTo: eventName });
-      taken = answer.count > 0;
-      await this.fixSettled;
-    } catch (err) {
-      log.debug(`the name query failed: ${(err as Error).message}`);
-      this.setState({ waiting: false });
-      return;
-    }
-    this.setState({ waiting: false });
-    if (taken) {
-      dialogs.alert(T.existsTitle, T.exists);
-      return;
-    }
+    // One round trip: the name's query, the index entry and the event go one behind the other over
+    // the one database connection, which the server serves in order, without waiting between them.
+    // The entry comes before its event, so that a feed told of the new event finds it in the index.
+    // The server refuses the event when its name is taken (also when another device took it just
+    // now), and then drops the entry that waited for it.
+    const taken = db.query('events', { orderBy: 'name', equalTo: eventName }).then(
+      (answer) => answer.count > 0,
+      (err: Error) => err,
+    );
+    await this.fixSettled;
     const now = clock.now();
     const me = currentUserId(this.services);
     const record: NewEventRecord = {
@@ -117,24 +113,22 @@ export class CreateEventController extends Controller<CreateEventState> {
       users: [me],
       location: currentLocation,
     };
-    // The index entry goes first, so that a feed told of the new event finds it in the index: both
-    // go over the one database connection, which the server serves in order, so the event is sent
-    // right behind its entry without waiting for the entry's answer. The waiting view stays until
-    // the event is stored: another device may have taken the name since the query, and then the
-    // server refuses this one.
     const key = makePushKey();
-    this.setState({ waiting: true });
     const indexed = this.addEventoMap(key);
-    try {
-      await db.set(eventPath(key), record);
-    } catch (err) {
+    const created = db.set(eventPath(key), record).then(
+      () => null,
+      (err: Error) => err,
+    );
+    const [query, failure] = await Promise.all([taken, created, indexed]);
+    if (failure) {
       this.setState({ waiting: false });
-      if (err instanceof DbError && err.code === 'already-exists') dialogs.alert(T.existsTitle, T.exists);
-      else dialogs.alert(T.errorTitle, (err as Error).message);
-      log.debug(`creating the event failed: ${(err as Error).message}`);
+      if (query === true || (failure instanceof DbError && failure.code === 'already-exists')) dialogs.alert(T.existsTitle, T.exists);
+      // A name that could not be tested shows nothing: the form stays as it is.
+      else if (query instanceof Error) log.debug(`the name query failed: ${query.message}`);
+      else dialogs.alert(T.errorTitle, failure.message);
+      log.debug(`creating the event failed: ${failure.message}`);
       return;
     }
-    await indexed;
     this.setState({ waiting: false, eventName: '', isPrivate: false });
     this.nav.navigate('LoadingScreen', { eventId: key });
   };

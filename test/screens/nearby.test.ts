@@ -65,24 +65,22 @@ const listed = (c: HomeController) => c.state.eventsList.map((e) => e.name).sort
 const row = (c: HomeController, id: string) => c.state.eventsList.find((e) => e.id === id) as ListedEvent;
 
 describe('create event', () => {
-  it('says the name is taken when another device took it between the query and the write', async () => {
+  it('says the name is taken when another device took it after the query, and leaves no index entry waiting', async () => {
     const maker = await user('quick');
     const rival = await user('rival');
     const c = new CreateEventController(maker.services, maker.rec.nav);
     c.created();
     await until(() => c.state.currentLocation === 'Riyadh' && c.state.lat !== 0);
-    const query = maker.services.db.query.bind(maker.services.db);
-    maker.services.db.query = async (...args: Parameters<typeof query>) => {
-      const answer = await query(...args);
-      await eventOf(rival, 'Contested');
-      return answer;
-    };
+    await eventOf(rival, 'Contested');
+    // The query answered as it would have just before the rival's event.
+    maker.services.db.query = async () => ({ children: {}, count: 0 }) as never;
     c.setEventName('Contested');
     await c.on_Create_Event_Btn_callback();
     expect(maker.rec.alerts).toEqual([{ title: 'Event Exists', message: 'Please choose another name' }]);
     expect(maker.rec.routes).toEqual([]);
     expect(c.state).toMatchObject({ eventName: 'Contested', waiting: false });
     expect(backend.app.services.tree.query('events', { orderBy: 'name', equalTo: 'Contested' }).count).toBe(1);
+    expect(backend.app.services.docs.pendingCount('Events', maker.userId)).toBe(0);
   });
 
   it('tests the name and the city in order, creates the event with its index entry, and empties the form', async () => {
@@ -132,6 +130,7 @@ describe('create event', () => {
     c.setEventName('Party');
     await c.on_Create_Event_Btn_callback();
     expect(maker.rec.alerts.at(-1)).toEqual({ title: 'Event Exists', message: 'Please choose another name' });
+    expect(backend.app.services.docs.pendingCount('Events', maker.userId)).toBe(0);
     for (const name of ['party', '   ']) {
       c.setEventName(name);
       await c.on_Create_Event_Btn_callback();

@@ -366,6 +366,24 @@ describe.each(BACKENDS)('on $name', (backend) => {
       app.services.docs.sweepPending(Date.now() + 1);
     });
 
+    it('drops the waiting entry of a creation refused for its name, which the key then takes again', async () => {
+      await clients.alice.set(`events/${makePushKey()}`, event(A, false, 'named once'));
+      const key = makePushKey();
+      // The app's one round trip: the name's query, the entry and the event, one behind the other.
+      const [query, indexed, created] = await Promise.allSettled([
+        clients.bob.query('events', { orderBy: 'name', equalTo: 'named once' }),
+        clients.bob.addDocument('Events', { eventId: key, eventLocation: at }),
+        clients.bob.set(`events/${key}`, event(B, false, 'named once')),
+      ]);
+      expect([query, indexed].map((r) => r.status)).toEqual(['fulfilled', 'fulfilled']);
+      expect(created).toMatchObject({ status: 'rejected', reason: { code: 'already-exists' } });
+      expect(app.services.docs.entryFor('Events', key)).toBeUndefined();
+      expect(app.services.docs.pendingCount('Events', B)).toBe(0);
+      await clients.bob.addDocument('Events', { eventId: key, eventLocation: at });
+      await clients.bob.set(`events/${key}`, event(B, false, 'named twice'));
+      expect(band().filter((d) => d.data.eventId === key)).toHaveLength(1);
+    });
+
     it('limits how many entries wait at once, saying when to try again', async () => {
       const limit = app.services.config.limits.pendingIndexPerUser;
       for (let i = 0; i < limit; i++) expect(await add('carol', { eventId: makePushKey(), eventLocation: at })).toBe('ok');

@@ -67,12 +67,8 @@ const MAX_DOC_BYTES = 16 * 1024;
  */
 const DOC_SQL = {
   byEvent: {
-    sqlite: `SELECT id, owner, pending_since FROM docs INDEXED BY docs_by_event WHERE collection = ? AND json_extract(data, '$.eventId') = ? LIMIT 1`,
-    pg: `SELECT id, owner, pending_since FROM docs WHERE collection = ? AND (data::jsonb ->> 'eventId') = ? LIMIT 1`,
-  },
-  docOfEvent: {
-    sqlite: `SELECT id, data, pending_since, time FROM docs INDEXED BY docs_by_event WHERE collection = ? AND json_extract(data, '$.eventId') = ? LIMIT 1`,
-    pg: `SELECT id, data, pending_since, time FROM docs WHERE collection = ? AND (data::jsonb ->> 'eventId') = ? LIMIT 1`,
+    sqlite: `SELECT id, owner, pending_since, time, data FROM docs INDEXED BY docs_by_event WHERE collection = ? AND json_extract(data, '$.eventId') = ? LIMIT 1`,
+    pg: `SELECT id, owner, pending_since, time, data FROM docs WHERE collection = ? AND (data::jsonb ->> 'eventId') = ? LIMIT 1`,
   },
   pendingOf: {
     sqlite: 'SELECT count(*) AS n FROM docs INDEXED BY docs_pending_owner WHERE collection = ? AND owner = ? AND pending_since IS NOT NULL',
@@ -121,13 +117,19 @@ export interface ListedDoc extends StoredDoc {
   time: number;
 }
 
-/** Who wrote a document that names an event, and whether it still waits for the event. */
+/** The document that names an event: who wrote it, and whether it still waits for the event. */
 export interface EventEntry {
   id: string;
   owner: string;
   /** When it was added while its event did not exist yet; null once the event exists. */
   pendingSince: number | null;
+  /** Its creation time, null until known. */
+  time: number | null;
+  /** Its fields, as stored (JSON). */
+  text: string;
 }
+
+type EntryRow = { id: string; owner: string; pending_since: number | null; time: number | null; data: string };
 
 /**
  * The document store: collections of small JSON documents with keys made by the store, and a
@@ -169,10 +171,7 @@ export class DocumentStore {
   ) {
     this.sql = {
       insertDoc: db.prepare('INSERT INTO docs (collection, id, data, owner, pending_since, time) VALUES (?, ?, ?, ?, ?, ?)'),
-      byEvent: db.prepare<[string, string], { id: string; owner: string; pending_since: number | null }>(DOC_SQL.byEvent[db.dialect]),
-      docOfEvent: db.prepare<[string, string], { id: string; data: string; pending_since: number | null; time: number | null }>(
-        DOC_SQL.docOfEvent[db.dialect],
-      ),
+      byEvent: db.prepare<[string, string], EntryRow>(DOC_SQL.byEvent[db.dialect]),
       docById: db.prepare<[string, string], { data: string; time: number | null }>(
         'SELECT data, time FROM docs WHERE collection = ? AND id = ? AND pending_since IS NULL',
       ),
@@ -223,7 +222,21 @@ export class DocumentStore {
   /** The document of the collection that names this event, with its writer, if there is one. */
   entryFor(collection: string, eventId: string): EventEntry | undefined {
     const row = this.sql.byEvent.get(collection, eventId);
-    return row && { id: row.id, owner: row.owner, pendingSince: row.pending_since };
+    return row && { id: row.id, owner: row.owner, pendingSince: row.pending_since, time: row.time, text: row.data };
+  }
+
+  /**
+   * Removes a document that still waits for its event (one whose creation was refused, say);
+   * a listed one stays. The entry is as `entryFor` answered it, in the same transaction.
+   */
+  dropWaiting(collection: string, entry: EventEntry): void {
+    if (entry.pendingSince === null) return;
+    const work = () => {
+      this.sql.deletePoints.run(collection, entry.id);
+      this.sql.deleteDoc.run(collection, entry.id);
+    };
+    if (this.db.inTransaction) work();
+    else this.db.transaction(work)();
   }
 
   /**
@@ -244,16 +257,19 @@ export class DocumentStore {
    * take the event's.
    */
   confirm(collection: string, eventId: string, time?: number): void {
-    const row = this.sql.docOfEvent.get(collection, eventId);
+    this.confirmEntry(collection, this.entryFor(collection, eventId), time);
+  }
+
+  /** `confirm`, given the document as `entryFor` answered it in the same transaction (or undefined: there is none). */
+  confirmEntry(collection: string, row: EventEntry | undefined, time?: number): void {
     if (!row) return;
-    const data = JSON.parse(row.data) as Record<string, unknown>;
     const timed = time !== undefined && Number.isFinite(time) ? time : null;
     // A document takes its time once.
-    const timing = timed !== null && row.time === null;
+    const data = timed !== null && row.time === null ? (JSON.parse(row.text) as Record<string, unknown>) : null;
     const work = () => {
       let points = 0;
-      const listing = row.pending_since !== null;
-      if (timing) {
+      const listing = row.pendingSince !== null;
+      if (data && timed !== null) {
         // The usual case, an entry that came just before its event, takes one statement.
         if (listing) this.sql.listAndTimeDoc.run(timed, collection, row.id);
         else this.sql.timeDoc.run(timed, collection, row.id);
@@ -267,7 +283,7 @@ export class DocumentStore {
     };
     // Inside a transaction (the creation of the event), it is part of it: a failure undoes it with the rest.
     const changed = this.db.inTransaction ? work() : this.db.transaction(work)();
-    if (changed && timed !== null) this.told(collection, row.id, data, timed);
+    if (changed && data && timed !== null) this.told(collection, row.id, data, timed);
   }
 
   private told(collection: string, id: string, data: Record<string, unknown>, time: number): void {

@@ -1,4 +1,5 @@
 import { NewEventSchema, NewMediaSchema, isPushKey, problemOf } from '../../../src/contract/index';
+import type { EventEntry } from '../geo/index';
 import { field, isRec, type Records } from './reader';
 import { ALLOW, deny, RuleError, type AccessDenial, type Decision } from './types';
 import type { WinkPeriods } from './winks';
@@ -7,11 +8,13 @@ import type { WinkPeriods } from './winks';
 export interface EventRuleDeps {
   records: Records;
   winks: WinkPeriods;
-  /** The geo index: who holds an event's key, and the entry made visible once its event exists. */
+  /** The geo index: the entry that holds an event's key, listed once its event exists. */
   geo: {
-    ownerOf(eventId: string): string | undefined;
-    /** The event is being created at `queryTime`: its entry is listed, with that time. */
-    confirm(eventId: string, queryTime: number): void;
+    entryOf(eventId: string): EventEntry | undefined;
+    /** The event is being created at `queryTime`: its entry (as `entryOf` answered it) is listed, with that time. */
+    confirm(entry: EventEntry | undefined, queryTime: number): void;
+    /** The creation under the entry's key was refused: the entry, if it still waits for its event, goes. */
+    dropWaiting(entry: EventEntry): void;
   };
 }
 
@@ -41,18 +44,17 @@ export class EventRules {
     if (problem || !isRec(value) || field(value, 'admin') !== me || (field(value, 'users') as unknown[])[0] !== me) {
       return deny(`An event is created by its creator, as its only member, with a name of at most 25 characters${problem ? ` (${problem})` : ''}`);
     }
-    const holder = geo.ownerOf(id);
-    if (holder !== undefined && holder !== me) return deny('This key belongs to an event that someone else is creating');
-    const name = field(value, 'name') as string;
-    return {
-      ok: true,
-      // Inside the write's transaction, so that of two creations of one name at once only the first stands.
-      guard: () => {
-        if (records.event(id)) throw new RuleError('already-exists', 'The event exists');
-        if (records.nameTaken(name)) throw new RuleError('already-exists', 'An event of this name exists');
-        geo.confirm(id, field(value, 'queryTime') as number);
-      },
-    };
+    const entry = geo.entryOf(id);
+    if (entry !== undefined && entry.owner !== me) return deny('This key belongs to an event that someone else is creating');
+    // The rules run in the group's transaction, right before the write (which holds the database
+    // from the group's start): of two creations of one name at once, only the first stands.
+    if (records.nameTaken(field(value, 'name') as string)) {
+      // The app sends the entry right behind the name's query and before the event: a creation
+      // refused leaves no entry waiting for it.
+      if (entry) geo.dropWaiting(entry);
+      throw new RuleError('already-exists', 'An event of this name exists');
+    }
+    return { ok: true, guard: () => geo.confirm(entry, field(value, 'queryTime') as number) };
   }
 
   private media(me: string, eventId: string, mediaName: string, value: unknown): Decision {
