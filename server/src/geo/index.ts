@@ -266,24 +266,28 @@ export class DocumentStore {
     const timed = time !== undefined && Number.isFinite(time) ? time : null;
     // A document takes its time once.
     const data = timed !== null && row.time === null ? (JSON.parse(row.text) as Record<string, unknown>) : null;
-    const work = () => {
-      let points = 0;
-      const listing = row.pendingSince !== null;
-      if (data && timed !== null) {
-        // The usual case, an entry that came just before its event, takes one statement.
-        if (listing) this.sql.listAndTimeDoc.run(timed, collection, row.id);
-        else this.sql.timeDoc.run(timed, collection, row.id);
-        for (const [field, value] of Object.entries(data)) {
-          if (!isGeoPoint(value)) continue;
-          this.sql.insertRecent.run(collection, field, dayOf(timed), value.latitude, value.longitude, row.id, timed);
-          points++;
-        }
-      } else if (listing) this.sql.listDoc.run(collection, row.id);
-      return points > 0;
-    };
     // Inside a transaction (the creation of the event), it is part of it: a failure undoes it with the rest.
-    const changed = this.db.inTransaction ? work() : this.db.transaction(work)();
+    const changed = this.db.inTransaction
+      ? this.list(collection, row, data, timed)
+      : this.db.transaction(() => this.list(collection, row, data, timed))();
     if (changed && data && timed !== null) this.told(collection, row.id, data, timed);
+  }
+
+  /** `confirmEntry`'s writes: lists a waiting document, and gives it `time` with `data`'s points; answers whether it took the time. */
+  private list(collection: string, row: EventEntry, data: Record<string, unknown> | null, time: number | null): boolean {
+    let points = 0;
+    const listing = row.pendingSince !== null;
+    if (data && time !== null) {
+      // The usual case, an entry that came just before its event, takes one statement.
+      if (listing) this.sql.listAndTimeDoc.run(time, collection, row.id);
+      else this.sql.timeDoc.run(time, collection, row.id);
+      for (const [field, value] of Object.entries(data)) {
+        if (!isGeoPoint(value)) continue;
+        this.sql.insertRecent.run(collection, field, dayOf(time), value.latitude, value.longitude, row.id, time);
+        points++;
+      }
+    } else if (listing) this.sql.listDoc.run(collection, row.id);
+    return points > 0;
   }
 
   private told(collection: string, id: string, data: Record<string, unknown>, time: number): void {

@@ -22,6 +22,11 @@ function cellOf(latitude: number): number {
   return Math.floor(latitude / CELL_DEGREES);
 }
 
+/** True when the watch's band holds the document's point of `field`, and the document is as recent as it asks. */
+function holds(watch: BandWatch, doc: ListedDoc, field: string, point: GeoPoint): boolean {
+  return watch.collection === doc.collection && watch.field === field && doc.time >= watch.since && inBand(point, watch.after, watch.before);
+}
+
 /**
  * The live band queries of the document store, by latitude cell: a new document is matched only
  * against the watches whose band spans its cell, so that it costs nothing for the watches far
@@ -69,12 +74,10 @@ export class BandWatches {
   listed(doc: ListedDoc): void {
     let told: Set<BandWatch> | undefined;
     for (const { field, point } of doc.points) {
-      const matches = (watch: BandWatch) =>
-        watch.collection === doc.collection && watch.field === field && doc.time >= watch.since && inBand(point, watch.after, watch.before);
       const candidates = this.cells.get(`${doc.collection}/${field}/${cellOf(point.latitude)}`);
       for (const set of candidates ? [candidates, this.wide] : [this.wide]) {
         for (const watch of set) {
-          if (told?.has(watch) || !matches(watch)) continue;
+          if (told?.has(watch) || !holds(watch, doc, field, point)) continue;
           (told ??= new Set()).add(watch);
           watch.landed({ id: doc.id, data: doc.data });
         }

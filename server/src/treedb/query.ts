@@ -63,6 +63,11 @@ const MEMBERS = new Set(['orderBy', 'equalTo', 'startAt', 'endAt']);
  * than one valid key, mixes `equalTo` with `startAt`/`endAt`, or has a bound that is not null,
  * a boolean, a finite number or text.
  */
+/** A member of the record itself, never one it inherits. */
+function own(raw: Record<string, unknown>, name: string): unknown {
+  return Object.hasOwn(raw, name) ? raw[name] : undefined;
+}
+
 export function parseQuery(raw: unknown): TreeQuery {
   if (!isRecord(raw)) throw new TreeDbError('invalid-query', 'A query must be a record { orderBy, equalTo?, startAt?, endAt? }');
   for (const name of Object.keys(raw)) {
@@ -70,14 +75,13 @@ export function parseQuery(raw: unknown): TreeQuery {
       throw new TreeDbError('invalid-query', `A query has no member "${name.slice(0, 40)}"; it takes orderBy, equalTo, startAt and endAt`);
     }
   }
-  const own = (name: string): unknown => (Object.hasOwn(raw, name) ? raw[name] : undefined);
-  const orderBy = own('orderBy');
+  const orderBy = own(raw, 'orderBy');
   if (typeof orderBy !== 'string') throw new TreeDbError('invalid-query', 'A query needs "orderBy": the key of the child field to order by');
   const problem = keyProblem(orderBy);
   if (problem) throw new TreeDbError('invalid-query', `A query orders by one child key, and ${problem}`);
   const query: TreeQuery = { orderBy };
   for (const name of ['equalTo', 'startAt', 'endAt'] as const) {
-    const bound = own(name);
+    const bound = own(raw, name);
     if (bound === undefined) continue;
     if (bound !== null && !isPrimitive(bound)) {
       throw new TreeDbError('invalid-query', `"${name}" must be null, a boolean, a finite number or text`);

@@ -39,45 +39,46 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 export function leavesOf(value: unknown, depth: number): Leaf[] {
   if (value === undefined) throw new TreeDbError('invalid-value', 'A value is required (null removes)');
   const out: Leaf[] = [];
-  const keys: string[] = [];
-  const walk = (v: unknown): void => {
-    if (v === null || v === undefined) return;
-    if (typeof v === 'string' || typeof v === 'boolean') {
-      out.push({ rel: keys.join('/'), json: JSON.stringify(v) });
-      return;
-    }
-    if (typeof v === 'number') {
-      if (!Number.isFinite(v)) throw new TreeDbError('invalid-value', `${v} is not a storable number`);
-      out.push({ rel: keys.join('/'), json: JSON.stringify(v) });
-      return;
-    }
-    const items = Array.isArray(v) ? v : isRecord(v) ? null : undefined;
-    if (items === undefined) {
-      const kind = typeof v === 'object' ? Object.prototype.toString.call(v).slice(8, -1) : typeof v;
-      throw new TreeDbError('invalid-value', `A value of type ${kind} cannot be stored`);
-    }
-    if (depth + keys.length >= MAX_DEPTH) {
-      throw new TreeDbError('invalid-path', `The value nests deeper than ${MAX_DEPTH} levels`);
-    }
-    if (items) {
-      for (let i = 0; i < items.length; i++) {
-        keys.push(String(i));
-        walk(items[i]);
-        keys.pop();
-      }
-      return;
-    }
-    const record = v as Record<string, unknown>;
-    for (const key of Object.keys(record)) {
-      const problem = keyProblem(key);
-      if (problem) throw new TreeDbError('invalid-path', `Invalid key in the value: ${problem}`);
-      keys.push(key);
-      walk(record[key]);
+  walkLeaves(value, depth, [], out);
+  return out;
+}
+
+/** Lists the leaves of `v`, found at `keys` below a node `depth` levels below the root, into `out`. */
+function walkLeaves(v: unknown, depth: number, keys: string[], out: Leaf[]): void {
+  if (v === null || v === undefined) return;
+  if (typeof v === 'string' || typeof v === 'boolean') {
+    out.push({ rel: keys.join('/'), json: JSON.stringify(v) });
+    return;
+  }
+  if (typeof v === 'number') {
+    if (!Number.isFinite(v)) throw new TreeDbError('invalid-value', `${v} is not a storable number`);
+    out.push({ rel: keys.join('/'), json: JSON.stringify(v) });
+    return;
+  }
+  const items = Array.isArray(v) ? v : isRecord(v) ? null : undefined;
+  if (items === undefined) {
+    const kind = typeof v === 'object' ? Object.prototype.toString.call(v).slice(8, -1) : typeof v;
+    throw new TreeDbError('invalid-value', `A value of type ${kind} cannot be stored`);
+  }
+  if (depth + keys.length >= MAX_DEPTH) {
+    throw new TreeDbError('invalid-path', `The value nests deeper than ${MAX_DEPTH} levels`);
+  }
+  if (items) {
+    for (let i = 0; i < items.length; i++) {
+      keys.push(String(i));
+      walkLeaves(items[i], depth, keys, out);
       keys.pop();
     }
-  };
-  walk(value);
-  return out;
+    return;
+  }
+  const record = v as Record<string, unknown>;
+  for (const key of Object.keys(record)) {
+    const problem = keyProblem(key);
+    if (problem) throw new TreeDbError('invalid-path', `Invalid key in the value: ${problem}`);
+    keys.push(key);
+    walkLeaves(record[key], depth, keys, out);
+    keys.pop();
+  }
 }
 
 /** Refuses a value whose JSON text is over the size limit. */
