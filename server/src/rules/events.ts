@@ -19,6 +19,15 @@ export interface EventRuleDeps {
 }
 
 /**
+ * The guard of a creation: the event's entry is listed inside the write's transaction. Made by a
+ * function of its own, anonymous: the runner names every closure written as a property or a
+ * constant, afresh each time it is made, which costs more than the rest of the guard.
+ */
+function listing(geo: EventRuleDeps['geo'], entry: EventEntry | undefined, queryTime: number): () => void {
+  return () => geo.confirm(entry, queryTime);
+}
+
+/**
  * The rules of `events/<eventId>`: an event is created once, by its creator as its only member,
  * under a key no one else holds in the geo index, with a name no other event has; its fields
  * never change afterwards. Media records are written once, by those who may post to the event;
@@ -54,7 +63,7 @@ export class EventRules {
       if (entry) geo.dropWaiting(entry);
       throw new RuleError('already-exists', 'An event of this name exists');
     }
-    return { ok: true, guard: () => geo.confirm(entry, field(value, 'queryTime') as number) };
+    return { ok: true, guard: listing(geo, entry, field(value, 'queryTime') as number) };
   }
 
   private media(me: string, eventId: string, mediaName: string, value: unknown): Decision {
