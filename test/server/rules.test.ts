@@ -382,6 +382,13 @@ describe.each(BACKENDS)('on $name', (backend) => {
       await clients.bob.addDocument('Events', { eventId: key, eventLocation: at });
       await clients.bob.set(`events/${key}`, event(B, false, 'named twice'));
       expect(band().filter((d) => d.data.eventId === key)).toHaveLength(1);
+
+      // Someone else's waiting entry stays, whatever name is tried under its key.
+      const carols = makePushKey();
+      await clients.carol.addDocument('Events', { eventId: carols, eventLocation: at });
+      await expect(clients.alice.set(`events/${carols}`, event(A, false, 'named once'))).rejects.toMatchObject({ code: 'permission-denied' });
+      expect(app.services.docs.entryFor('Events', carols)).toMatchObject({ owner: C });
+      app.services.docs.sweepPending(Date.now() + 1);
     });
 
     it('limits how many entries wait at once, saying when to try again', async () => {
