@@ -66,6 +66,11 @@ const MAX_DOC_BYTES = 16 * 1024;
  * document's fields with its own JSON operators (the expression of the index `docs_by_event`).
  */
 const DOC_SQL = {
+  // Answered from the index alone.
+  hasEvent: {
+    sqlite: `SELECT 1 FROM docs INDEXED BY docs_by_event WHERE collection = ? AND json_extract(data, '$.eventId') = ? LIMIT 1`,
+    pg: `SELECT 1 FROM docs WHERE collection = ? AND (data::jsonb ->> 'eventId') = ? LIMIT 1`,
+  },
   byEvent: {
     sqlite: `SELECT id, owner, pending_since, time, data FROM docs INDEXED BY docs_by_event WHERE collection = ? AND json_extract(data, '$.eventId') = ? LIMIT 1`,
     pg: `SELECT id, owner, pending_since, time, data FROM docs WHERE collection = ? AND (data::jsonb ->> 'eventId') = ? LIMIT 1`,
@@ -171,6 +176,7 @@ export class DocumentStore {
   ) {
     this.sql = {
       insertDoc: db.prepare('INSERT INTO docs (collection, id, data, owner, pending_since, time) VALUES (?, ?, ?, ?, ?, ?)'),
+      hasEvent: db.prepare<[string, string], unknown>(DOC_SQL.hasEvent[db.dialect]),
       byEvent: db.prepare<[string, string], EntryRow>(DOC_SQL.byEvent[db.dialect]),
       docById: db.prepare<[string, string], { data: string; time: number | null }>(
         'SELECT data, time FROM docs WHERE collection = ? AND id = ? AND pending_since IS NULL',
@@ -216,7 +222,7 @@ export class DocumentStore {
 
   /** True when a document of the collection names this event, pending or not (indexed). */
   hasEvent(collection: string, eventId: string): boolean {
-    return this.sql.byEvent.get(collection, eventId) !== undefined;
+    return this.sql.hasEvent.get(collection, eventId) !== undefined;
   }
 
   /** The document of the collection that names this event, with its writer, if there is one. */
