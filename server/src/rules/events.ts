@@ -55,8 +55,8 @@ export class EventRules {
     }
     const entry = geo.entryOf(id);
     if (entry !== undefined && entry.owner !== me) return deny('This key belongs to an event that someone else is creating');
-    // The rules run in the group's transaction, right before the write (which holds the database
-    // from the group's start): of two creations of one name at once, only the first stands.
+    // The rules run in the group's transaction, right before the write, and the group holds the
+    // database from its start: of two creations of one name at once, only the first stands.
     if (records.nameTaken(field(value, 'name') as string)) {
       // The app sends the entry right behind the name's query and before the event: a creation
       // refused leaves no entry waiting for it.
