@@ -18,8 +18,8 @@ export interface AccessDenial {
 
 /**
  * Leave to go ahead, with what the write must do besides. `guard` runs inside the write's own
- * transaction, just before the write is applied, and refuses it by throwing (a name that was
- * taken meanwhile, a limit used up); what it writes to other tables commits or rolls back with
+ * transaction, just before the write is applied, and refuses it by throwing (a limit used up,
+ * say); what it writes to other tables (the listing of an event's entry) commits or rolls back with
  * the write. `keep` names children of the node that a whole-node set leaves as they are.
  */
 export interface Permit {
