@@ -237,12 +237,14 @@ export class DocumentStore {
    */
   dropWaiting(collection: string, entry: EventEntry): void {
     if (entry.pendingSince === null) return;
-    const work = () => {
-      this.sql.deletePoints.run(collection, entry.id);
-      this.sql.deleteDoc.run(collection, entry.id);
-    };
-    if (this.db.inTransaction) work();
-    else this.db.transaction(work)();
+    if (this.db.inTransaction) this.remove(collection, entry.id);
+    else this.db.transaction(() => this.remove(collection, entry.id))();
+  }
+
+  /** Removes a waiting document and its points (it has no points by day: it never had a time). */
+  private remove(collection: string, id: string): void {
+    this.sql.deletePoints.run(collection, id);
+    this.sql.deleteDoc.run(collection, id);
   }
 
   /**
@@ -322,10 +324,7 @@ export class DocumentStore {
   sweepPending(before: number): number {
     const stale = this.sql.stale.all(before);
     this.db.transaction(() => {
-      for (const { collection, id } of stale) {
-        this.sql.deletePoints.run(collection, id);
-        this.sql.deleteDoc.run(collection, id);
-      }
+      for (const { collection, id } of stale) this.remove(collection, id);
     })();
     return stale.length;
   }
