@@ -64,7 +64,7 @@ export async function startBenchServer(limits?: Partial<RealtimeLimits>, databas
       for (const c of clients) c.close();
       await app.close();
       await cluster?.close();
-      sync?.close();
+      await sync?.close();
       db.close();
       rmSync(dir, { recursive: true, force: true });
     },

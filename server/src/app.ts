@@ -124,7 +124,7 @@ export async function build(config: ServerConfig): Promise<FastifyInstance> {
     clearInterval(sweep);
     stopSweep();
     await mailer.close?.();
-    sync?.close();
+    await sync?.close();
     db.close();
   });
 

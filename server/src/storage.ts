@@ -105,7 +105,7 @@ const SQLITE_PATH = createRequire(import.meta.url).resolve('better-sqlite3');
  * starts at the first `kick` (a server that never writes has none). While it runs, the server's
  * connection checkpoints nothing; should the thread fail, SQLite's own checkpoints come back.
  */
-function checkpointer(db: SqliteDb): { kick(): void; close(): void } {
+function checkpointer(db: SqliteDb): { kick(): void; close(): Promise<void> } {
   let worker: Worker | null = null;
   let running = false;
   let again = false;
@@ -148,10 +148,17 @@ function checkpointer(db: SqliteDb): { kick(): void; close(): void } {
   };
   return {
     kick,
+    // Resolves once the thread has closed its connection, so that the server's own, closed after
+    // it, is the database's last: that one removes the log, and nothing touches the folder later.
     close() {
       closed = true;
-      worker?.postMessage('close');
+      const ending = worker;
       worker = null;
+      if (ending === null) return Promise.resolve();
+      return new Promise<void>((resolve) => {
+        ending.once('exit', () => resolve());
+        ending.postMessage('close');
+      });
     },
   };
 }
@@ -164,7 +171,7 @@ function checkpointer(db: SqliteDb): { kick(): void; close(): void } {
  * the database file on a thread of its own (see `checkpointer`). A database in memory has nothing
  * to sync, and one not in WAL mode syncs in its COMMIT: neither gets one.
  */
-export function walSync(db: SqliteDb): (CommitSync & { close(): void }) | undefined {
+export function walSync(db: SqliteDb): (CommitSync & { close(): Promise<void> }) | undefined {
   // Without WAL (a file system that cannot share its memory index, say), NORMAL would not mean this.
   if (db.memory || String(db.pragma('journal_mode', { simple: true })).toLowerCase() !== 'wal') return undefined;
   const normal = db.prepare('PRAGMA synchronous = NORMAL');
@@ -215,14 +222,15 @@ export function walSync(db: SqliteDb): (CommitSync & { close(): void }) | undefi
       waiting.push(done);
       if (!running) start();
     },
-    // What is still to be told then is not: the server is closing its connections.
+    // What is still to be told then is not: the server is closing its connections. The database
+    // is closed once this has resolved.
     close() {
       closed = true;
-      checkpoints.close();
       if (!running && fd !== null) {
         closeSync(fd);
         fd = null;
       }
+      return checkpoints.close();
     },
   };
 }

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdirSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import Database from 'better-sqlite3';
@@ -389,7 +389,7 @@ describe('the sync of group commits on SQLite', () => {
       };
       expect(flushed(() => tree.get('l'))).toBe(true);
       expect(flushed(() => db.exec("CREATE TABLE IF NOT EXISTS t (a); INSERT INTO t VALUES (1)"))).toBe(false);
-      sync.close();
+      await sync.close();
     } finally {
       db.close();
       rmSync(dir, { recursive: true, force: true });
@@ -415,14 +415,17 @@ describe('the sync of group commits on SQLite', () => {
       await write(new TreeDb(db, { sync }));
       expect(autoCheckpoint(db)).toBe(0);
       await until(() => statSync(join(dir, 'moravine.db')).size > before + 1_000_000, 'the log to reach the database file');
-      sync.close();
+      // Closed before the server's connection, the thread's leaves that one last: it removes the log and its index.
+      await sync.close();
+      db.close();
+      expect(readdirSync(dir).sort()).toEqual(['moravine.db', 'other']);
 
       // A thread that cannot open the file (gone from under the server here) gives the checkpoints back to SQLite.
       const failingSync = walSync(failing)!;
       rmSync(join(dir, 'other', 'moravine.db'));
       await write(new TreeDb(failing, { sync: failingSync }));
       await until(() => autoCheckpoint(failing) === 1000, 'the fallback to SQLite\'s own checkpoints');
-      failingSync.close();
+      await failingSync.close();
     } finally {
       db.close();
       failing.close();

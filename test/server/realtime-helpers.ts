@@ -83,7 +83,7 @@ export async function startServer(options: TestServerOptions): Promise<TestServe
   let cluster: Cluster | undefined;
   app.addHook('onClose', async () => {
     await cluster?.close();
-    sync?.close();
+    await sync?.close();
     db.close();
   });
   const realtime = registerRealtime(app, {
