@@ -26,6 +26,13 @@ afterEach(async () => {
 /** The address of an empty schema of its own. */
 const emptyDatabase = emptyPostgresUrl;
 
+/** A data folder removed after the test. */
+function dataFolder(): string {
+  const dir = tempDataDir();
+  cleanup.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
 function handle(url: string): PgDb {
   const db = new PgDb(url);
   cleanup.push(() => db.close());
@@ -35,8 +42,7 @@ function handle(url: string): PgDb {
 /** Starts the server as `npm start` does, with these settings; answers its exit code and what it said on stderr. */
 function startMain(env: Record<string, string>): Promise<{ code: number | null; stderr: string }> {
   const root = fileURLToPath(new URL('../..', import.meta.url));
-  const dataDir = tempDataDir();
-  cleanup.push(() => rmSync(dataDir, { recursive: true, force: true }));
+  const dataDir = dataFolder();
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, WEB_ROOT: join(dataDir, 'none'), SESSION_SECRET: 's', PUSH_SERVER_KEY: 'k', ...env },
@@ -208,20 +214,19 @@ describe('settings that point at the wrong database', () => {
     [{ DATABASE_URL: 'mysql://somewhere/db' }, /DATABASE_URL must be a PostgreSQL address/],
     [{ DATABASE_URL: 'postgres://127.0.0.1/db', SESSION_SECRET: '' }, /SESSION_SECRET must be set too/],
   ])('refuses %j before connecting', (env, message) => {
-    expect(() => loadConfig({ DATA_DIR: tempDataDir(), PUSH_SERVER_KEY: 'k', SESSION_SECRET: 's', ...env })).toThrow(message);
+    expect(() => loadConfig({ DATA_DIR: dataFolder(), PUSH_SERVER_KEY: 'k', SESSION_SECRET: 's', ...env })).toThrow(message);
   });
 });
 
 describe('a database that goes away and comes back', () => {
   it('refuses writes clearly meanwhile, answers its health check 503, and goes on by itself, losing nothing acknowledged', async () => {
     const db = await cuttableDatabase(emptyDatabase());
-    const dataDir = tempDataDir();
-    cleanup.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    const dataDir = dataFolder();
     const app = await build(loadConfig({}, { ...postgres.config(dataDir), databaseUrl: db.url, dataDir, webRoot: join(dataDir, 'none'), host: '127.0.0.1', port: 0 }));
     cleanup.push(() => app.close());
     expect((await app.inject('/healthz')).json()).toMatchObject({ status: 'ok', database: 'pg' });
 
-    const server = await startServer({ dataDir: tempDataDir(), databaseUrl: db.url });
+    const server = await startServer({ dataDir: dataFolder(), databaseUrl: db.url });
     cleanup.push(() => server.close());
     const client = await connectClient(server.url, 'ann');
     cleanup.push(() => client.close());
