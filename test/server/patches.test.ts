@@ -118,7 +118,7 @@ describe.each(BACKENDS)('on $name', (backend) => {
         })),
         { numRuns: runs(300) },
       );
-    });
+    }, 60_000);
 
     it('a value subscriber hears only real changes', () => {
       fc.assert(

@@ -393,12 +393,11 @@ describe.each(BACKENDS)('on $name', (backend) => {
         return st;
       }) as typeof db.prepare;
       const tree = new TreeDb(db);
-      db.transaction(() => {
-        for (let i = 0; i < old; i++) {
-          tree.set(`events/old${i}`, { name: `Old ${i}`, queryTime: i, location: 'x', media: { m: { queryTime: i } } });
-        }
-        for (let i = 0; i < 3; i++) tree.set(`events/new${i}`, { name: `New ${i}`, queryTime: 1e6 + i });
-      })();
+      // Written in one set: on PostgreSQL each set is a round trip of its own.
+      const events: Record<string, Json> = {};
+      for (let i = 0; i < old; i++) events[`old${i}`] = { name: `Old ${i}`, queryTime: i, location: 'x', media: { m: { queryTime: i } } };
+      for (let i = 0; i < 3; i++) events[`new${i}`] = { name: `New ${i}`, queryTime: 1e6 + i };
+      tree.set('events', events);
       rows = 0;
       const query = { orderBy: 'queryTime', startAt: 1e6 };
       expect(tree.query('events', query).count).toBe(3);

@@ -175,7 +175,8 @@ describe.each(BACKENDS)('on $name', (backend) => {
       const at = new Map(list.map((id, i) => [id, i]));
       for (let c = 0; c < 64; c++) for (let i = 1; i < 1000; i++) expect(at.get(`m${c}-${i}`)!).toBeGreaterThan(at.get(`m${c}-${i - 1}`)!);
       for (const cl of all) cl.close();
-    }, 120_000);
+      // It takes about a minute on PostgreSQL.
+    }, 240_000);
   });
 
   describe('the protocol', () => {
