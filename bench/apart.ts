@@ -1,5 +1,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { GroupStats } from '../server/src/treedb/index';
@@ -19,11 +21,14 @@ export interface ServerApart {
 /** Starts a bench server (see `serverProcess.ts`) in a child process, on PostgreSQL when `databaseUrl` is given. */
 export async function startServerApart(limits: Record<string, number> = {}, databaseUrl = ''): Promise<ServerApart> {
   const script = fileURLToPath(new URL('./serverProcess.ts', import.meta.url));
+  // Made here, so that it goes with the process, which is killed outright.
+  const dir = mkdtempSync(join(tmpdir(), 'moravine-bench-apart-'));
   const child: ChildProcess = fork(script, [], {
     execArgv: ['--import', 'tsx', '--expose-gc'],
-    env: { ...process.env, REALTIME_LIMITS: JSON.stringify(limits), DATABASE_URL: databaseUrl },
+    env: { ...process.env, REALTIME_LIMITS: JSON.stringify(limits), DATABASE_URL: databaseUrl, DATA_DIR: dir },
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });
+  child.once('exit', () => rmSync(dir, { recursive: true, force: true }));
   const port = await new Promise<number>((resolve, reject) => {
     createInterface({ input: child.stdout! }).once('line', (line) => resolve(JSON.parse(line).port));
     child.once('exit', () => reject(new Error('the bench server did not start')));

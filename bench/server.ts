@@ -22,11 +22,11 @@ export interface BenchServer {
 }
 
 /**
- * Starts a realtime server on a temporary data folder, with the default bounds unless told others;
- * on the PostgreSQL database at `databaseUrl` when given, following the other servers there.
+ * Starts a realtime server on a temporary data folder (`dir`, when given), with the default bounds
+ * unless told others; on the PostgreSQL database at `databaseUrl` when given, following the other
+ * servers there.
  */
-export async function startBenchServer(limits?: Partial<RealtimeLimits>, databaseUrl?: string): Promise<BenchServer> {
-  const dir = mkdtempSync(join(tmpdir(), 'moravine-bench-'));
+export async function startBenchServer(limits?: Partial<RealtimeLimits>, databaseUrl?: string, dir = mkdtempSync(join(tmpdir(), 'moravine-bench-'))): Promise<BenchServer> {
   const pgDb = databaseUrl ? openPostgres(databaseUrl) : null;
   const sqlite = pgDb ? null : openDatabase(dir);
   const db: Db = pgDb ?? sqlite!;
