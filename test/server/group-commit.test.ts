@@ -415,7 +415,7 @@ describe('the sync of group commits on SQLite', () => {
       await write(new TreeDb(db, { sync }));
       expect(autoCheckpoint(db)).toBe(0);
       await until(() => statSync(join(dir, 'moravine.db')).size > before + 1_000_000, 'the log to reach the database file');
-      // Closed before the server's connection, the thread's leaves that one last: it removes the log and its index.
+      // The thread closes its connection first, so the server's is the last, and removes the log and its index.
       await sync.close();
       db.close();
       expect(readdirSync(dir).sort()).toEqual(['moravine.db', 'other']);
