@@ -113,7 +113,15 @@ function HomeDrawer() {
   return (
     <Drawer.Navigator
       backBehavior={WEB_PAGE_HISTORY}
-      screenOptions={{ headerShown: false, drawerActiveTintColor: PURPLE, drawerType: 'front', swipeEdgeWidth: 30 }}
+      screenOptions={({ navigation }) => ({
+        headerShown: false,
+        drawerActiveTintColor: PURPLE,
+        drawerType: 'front',
+        swipeEdgeWidth: 30,
+        // Closed, and while it slides away, the drawer lets touches through to the screen under it:
+        // a swipe from the edge made at once reaches the edge's strip and opens the drawer again.
+        drawerStyle: getDrawerStatusFromState(navigation.getState()) === 'open' ? undefined : styles.drawerAway,
+      })}
       drawerContent={(props) => <DrawerPanel {...props} opener={opener} />}
       screenLayout={({ children, navigation }) => (
         <DrawerEdge
@@ -200,4 +208,5 @@ const styles = StyleSheet.create({
   card: { backgroundColor: '#f2f2f7' },
   tabIcon: { width: 25, height: 25 },
   panel: { flex: 1, outlineStyle: 'none' } as object,
+  drawerAway: { pointerEvents: 'none' },
 });

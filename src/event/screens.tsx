@@ -19,6 +19,8 @@ import { useController, useScreenContext } from '@/ui/screen';
 import { Overlay, RefreshableList } from '@/ui/controls';
 import { BackArrowIcon, ClockIcon, HeartIcon, LockIcon } from '@/ui/icons';
 import { FONT, PURPLE, WHITE } from '@/ui/theme';
+import { gestureStyles } from '@/ui/gestures';
+import { useOwnTouches } from '@/ui/ownTouches';
 import { asSource, pictures } from '@/assets/images';
 import { KSA, defaultStyle, timeStyleKsa } from '@/core/relativeTime';
 import { VideoView } from '@/ui/VideoView';
@@ -153,6 +155,8 @@ function useSwipes(on: { left: () => void; down: () => void; tap: () => void }) 
           if (g.dx < 0 && Math.abs(g.vx) > SWIPE_SPEED && Math.abs(g.dy) < SWIPE_STRAY) return handlers.current.left();
           if (g.dy > 0 && Math.abs(g.vy) > SWIPE_SPEED && Math.abs(g.dx) < SWIPE_STRAY) return handlers.current.down();
         },
+        // The viewer keeps a swipe to its end, whatever else asks for it.
+        onPanResponderTerminationRequest: () => false,
       }),
     [],
   );
@@ -163,9 +167,11 @@ function Viewer({ c, s, now, localUrl }: { c: EventsDetailController; s: EventsD
   // The clip that could not be played, and why: the message goes with that clip only.
   const [problem, setProblem] = useState<{ url: string; text: string } | null>(null);
   const swipes = useSwipes({ left: c.onSwipeLeft, down: c.onSwipeDown, tap: c.onSwipeLeft });
+  const surface = useRef<React.ComponentRef<typeof View>>(null);
+  useOwnTouches(surface);
   return (
     <Modal visible animationType="none" onRequestClose={c.onBackButtonPressAndroid}>
-      <View style={styles.viewer} {...swipes.panHandlers} role="dialog" aria-label="Viewer">
+      <View ref={surface} style={[styles.viewer, gestureStyles.own, gestureStyles.noSelect]} {...swipes.panHandlers} role="dialog" aria-label="Viewer">
         {s.isImage ? (
           <Image source={{ uri: localUrl }} style={StyleSheet.absoluteFill} resizeMode="cover" />
         ) : (
@@ -202,7 +208,7 @@ function Viewer({ c, s, now, localUrl }: { c: EventsDetailController; s: EventsD
 function DescriptionView({ c, s }: { c: EventsDetailController; s: EventsDetailState }) {
   return (
     <Modal visible animationType="none" onRequestClose={c.closeDescription}>
-      <KeyboardAvoidingView behavior="padding" style={styles.viewer} role="dialog" aria-label="Describe">
+      <KeyboardAvoidingView behavior="padding" style={[styles.viewer, gestureStyles.own]} role="dialog" aria-label="Describe">
         {s.isImage ? (
           <Image source={{ uri: s.mediaURI }} style={StyleSheet.absoluteFill} resizeMode="cover" />
         ) : (

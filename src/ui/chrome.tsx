@@ -3,6 +3,8 @@ import { Image, PanResponder, Pressable, StyleSheet, Text, View } from 'react-na
 import type { StackNavigationOptions } from '@react-navigation/stack';
 import { asSource, pictures } from '@/assets/images';
 import { FONT, PURPLE, WHITE } from './theme';
+import { gestureStyles } from './gestures';
+import { useOwnTouches } from './ownTouches';
 
 /** The shell's header bar: purple, white title of size 14 near the middle, white icons. */
 export function headerOptions(title: string, extra: StackNavigationOptions = {}): StackNavigationOptions {
@@ -77,6 +79,8 @@ export function DrawerEdge({ children, openDrawer }: { children: React.ReactNode
   // While the edge is dragged, the pointer must not select the texts it passes over.
   const [dragging, setDragging] = useState(false);
   const hint = useRef<React.ComponentRef<typeof View>>(null);
+  const strip = useRef<React.ComponentRef<typeof View>>(null);
+  useOwnTouches(strip);
   const open = useRef(openDrawer);
   open.current = openDrawer;
   const responder = useMemo(() => {
@@ -100,11 +104,15 @@ export function DrawerEdge({ children, openDrawer }: { children: React.ReactNode
         if (!opened && Math.abs(g.dx) < TAP_SLOP && Math.abs(g.dy) < TAP_SLOP) open.current(hint.current);
         setDragging(false);
       },
+      // A mouse drag from the edge may still start a text selection in the screen under it
+      // (before the drag is known to be one), and a selection, like a scroll, ends a gesture
+      // that lets go when asked: the edge keeps its gesture until the finger or button is up.
+      onPanResponderTerminationRequest: () => false,
       onPanResponderTerminate: () => setDragging(false),
     });
   }, []);
   return (
-    <View style={[styles.fill, dragging && styles.noSelect]}>
+    <View style={[styles.fill, dragging && gestureStyles.noSelect]}>
       {children}
       <Pressable
         ref={hint}
@@ -116,15 +124,13 @@ export function DrawerEdge({ children, openDrawer }: { children: React.ReactNode
       >
         <Image source={asSource(pictures.leftIndicator)} style={styles.indicatorImage} resizeMode="contain" />
       </Pressable>
-      <View style={styles.edge} {...responder.panHandlers} testID="drawer-edge" />
+      <View ref={strip} style={[styles.edge, gestureStyles.own, gestureStyles.noSelect]} {...responder.panHandlers} testID="drawer-edge" />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  // A web style: React Native views have no text selection to stop.
-  noSelect: { userSelect: 'none' } as object,
   pin: { width: 12, height: 16, alignItems: 'center', marginRight: 4 },
   pinHead: {
     width: 12,

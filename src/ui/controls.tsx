@@ -18,6 +18,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { PURPLE } from './theme';
+import { gestureStyles } from './gestures';
 
 /** The name of the pull-to-refresh indicator. */
 const REFRESHING = 'Refreshing';
@@ -161,6 +162,9 @@ const PULL_TO_REFRESH = 60;
  */
 export function RefreshableList<T>({ refreshing, onRefresh, ...list }: FlatListProps<T> & { refreshing: boolean; onRefresh: () => void }) {
   const atTop = useRef(true);
+  // At its top the list tells the browser that a finger moving down is its own pull, so the
+  // browser does not take it as a pan; elsewhere the list scrolls natively both ways.
+  const [pullable, setPullable] = useState(true);
   const [pull, setPull] = useState(0);
   const responder = useMemo(
     () =>
@@ -178,7 +182,7 @@ export function RefreshableList<T>({ refreshing, onRefresh, ...list }: FlatListP
     [onRefresh],
   );
   return (
-    <View style={[styles.fill, styles.noSelect]} {...responder.panHandlers}>
+    <View style={[styles.fill, gestureStyles.noSelect]} {...responder.panHandlers}>
       {(refreshing || pull > 0) && (
         <View style={[styles.pull, { height: refreshing ? 48 : pull }]}>
           <ActivityIndicator color={PURPLE} animating={refreshing || pull >= PULL_TO_REFRESH} aria-label={REFRESHING} />
@@ -186,9 +190,11 @@ export function RefreshableList<T>({ refreshing, onRefresh, ...list }: FlatListP
       )}
       <FlatList
         {...list}
+        style={[list.style, pullable ? gestureStyles.pullsAtTop : gestureStyles.scrolls]}
         scrollEventThrottle={16}
         onScroll={(e) => {
           atTop.current = e.nativeEvent.contentOffset.y <= 0;
+          setPullable(atTop.current);
           list.onScroll?.(e);
         }}
       />
@@ -212,8 +218,6 @@ export const uiStyles = StyleSheet.create({
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  // A drag with the mouse pulls the list; it does not select the texts of its rows.
-  noSelect: { userSelect: 'none' } as object,
   pull: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   field: { marginBottom: 14 },
   label: { fontSize: 14, color: '#555', marginBottom: 6 },
