@@ -21,6 +21,7 @@ import { BackArrowIcon, ClockIcon, HeartIcon, LockIcon } from '@/ui/icons';
 import { FONT, PURPLE, WHITE } from '@/ui/theme';
 import { gestureStyles } from '@/ui/gestures';
 import { useOwnTouches } from '@/ui/ownTouches';
+import { useCovering } from '@/ui/covering';
 import { asSource, pictures } from '@/assets/images';
 import { KSA, defaultStyle, timeStyleKsa } from '@/core/relativeTime';
 import { VideoView } from '@/ui/VideoView';
@@ -169,6 +170,7 @@ function Viewer({ c, s, now, localUrl }: { c: EventsDetailController; s: EventsD
   const swipes = useSwipes({ left: c.onSwipeLeft, down: c.onSwipeDown, tap: c.onSwipeLeft });
   const surface = useRef<React.ComponentRef<typeof View>>(null);
   useOwnTouches(surface);
+  useCovering(c.onSwipeDown);
   return (
     <Modal visible animationType="none" onRequestClose={c.onBackButtonPressAndroid}>
       <View ref={surface} style={[styles.viewer, gestureStyles.own, gestureStyles.noSelect]} {...swipes.panHandlers} role="dialog" aria-label="Viewer">
@@ -206,6 +208,7 @@ function Viewer({ c, s, now, localUrl }: { c: EventsDetailController; s: EventsD
 
 /** The description view: the capture in full, and the description with the send button at the bottom. */
 function DescriptionView({ c, s }: { c: EventsDetailController; s: EventsDetailState }) {
+  useCovering(c.closeDescription);
   return (
     <Modal visible animationType="none" onRequestClose={c.closeDescription}>
       <KeyboardAvoidingView behavior="padding" style={[styles.viewer, gestureStyles.own]} role="dialog" aria-label="Describe">

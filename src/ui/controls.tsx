@@ -2,6 +2,7 @@ import React, { useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
+  Modal,
   PanResponder,
   Platform,
   Pressable,
@@ -19,6 +20,7 @@ import {
 } from 'react-native';
 import { PURPLE } from './theme';
 import { gestureStyles } from './gestures';
+import { useCovering } from './covering';
 
 /** The name of the pull-to-refresh indicator. */
 const REFRESHING = 'Refreshing';
@@ -141,15 +143,25 @@ export function Waiting({ label }: { label: string }) {
 }
 
 /**
- * A transparent layer over the whole screen holding one thing in its middle; a press anywhere on
- * it closes it.
+ * A transparent layer over the whole screen, header and tabs included, holding one thing in its
+ * middle; a press anywhere on it, or Back, closes it.
  */
 export function Overlay({ visible, onClose, label, children }: { visible: boolean; onClose: () => void; label: string; children: React.ReactNode }) {
-  if (!visible) return null;
-  return (
-    <Pressable role="button" aria-label={label} onPress={onClose} style={styles.overlay}>
+  return visible ? (
+    <OverlayLayer onClose={onClose} label={label}>
       {children}
-    </Pressable>
+    </OverlayLayer>
+  ) : null;
+}
+
+function OverlayLayer({ onClose, label, children }: { onClose: () => void; label: string; children: React.ReactNode }) {
+  useCovering(onClose);
+  return (
+    <Modal visible transparent animationType="none" onRequestClose={onClose}>
+      <Pressable role="button" aria-label={label} onPress={onClose} style={styles.overlay}>
+        {children}
+      </Pressable>
+    </Modal>
   );
 }
 

@@ -16,15 +16,16 @@ export interface BackKeyStack extends BackKey {
 export function createBackKeyStack(onError: (err: unknown) => void = () => {}): BackKeyStack {
   // Each handler is wrapped once, so the same function added twice is two entries, removed apart.
   const handlers: Array<{ handler: () => boolean }> = [];
+  const add = (handler: () => boolean) => {
+    const entry = { handler };
+    handlers.push(entry);
+    return () => {
+      const at = handlers.indexOf(entry);
+      if (at >= 0) handlers.splice(at, 1);
+    };
+  };
   return {
-    add(handler) {
-      const entry = { handler };
-      handlers.push(entry);
-      return () => {
-        const at = handlers.indexOf(entry);
-        if (at >= 0) handlers.splice(at, 1);
-      };
-    },
+    add,
     press() {
       // A copy: a handler may remove itself (or others) while the press is offered.
       for (const entry of [...handlers].reverse()) {
@@ -37,6 +38,12 @@ export function createBackKeyStack(onError: (err: unknown) => void = () => {}): 
       }
       return false;
     },
+    // A covering view is one more handler: the key closes it, and nothing else is asked.
+    cover: (close) =>
+      add(() => {
+        close();
+        return true;
+      }),
     get size() {
       return handlers.length;
     },

@@ -149,6 +149,25 @@ export interface MediaCache {
 export interface BackKey {
   /** Adds a handler; answers its removal. */
   add(handler: () => boolean): () => void;
+  /**
+   * A view that covers the screen has opened (the viewer, the description view, a notice): Back
+   * closes it, by `close`, before anything under it hears of the press. In a browser its
+   * opening is a step in the page's history, so the browser's own Back closes it too, and
+   * Forward does not open it again. Answers what to call once the view has closed, by Back or
+   * otherwise (a swipe, a tap, the end of a clip).
+   */
+  cover(close: () => void): () => void;
+}
+
+/**
+ * The app's other windows on this device, which share its stored sign-in: a browser's other tabs
+ * of the app. A sign-out in one of them is heard in the others, which sign out too.
+ */
+export interface AppWindows {
+  /** Tells the other windows that this one signed out. */
+  signedOut(): void;
+  /** Calls `listener` when another window signed out; answers the removal. */
+  onSignedOutElsewhere(listener: () => void): () => void;
 }
 
 /** Opens a web address outside the app: a new tab on the web, the phone's browser or store. */
