@@ -258,6 +258,16 @@ describe.each(BACKENDS)('on $name', (backend) => {
         expect(hashes[0]).not.toBe(hashes[1]);
       });
 
+      it('issues a token of its own to each sign-in, even two in the same second', async () => {
+        await signUp(h.app, 'twice@example.com');
+        // The services' clock stands still: both sign-ins happen in the same second.
+        const tokens = await Promise.all([0, 1].map(async () => (await signIn(h.app, 'twice@example.com', 'hunter22')).json().token as string));
+        expect(tokens[0]).not.toBe(tokens[1]);
+        const claims = tokens.map((t) => JSON.parse(Buffer.from(t.split('.')[1], 'base64url').toString()));
+        expect(claims[0].iat).toBe(claims[1].iat);
+        for (const c of claims) expect(c.jti).toMatch(/^[\w-]{22,}$/);
+      });
+
       it('answers the account for a valid session', async () => {
         const { token, account } = (await signUp(h.app, 'me@example.com')).json();
         const res = await json(h.app, 'GET', '/auth/account', undefined, token);

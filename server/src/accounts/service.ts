@@ -351,10 +351,14 @@ export class AccountService {
     return row && row.email.toLowerCase() === address.toLowerCase() ? row : undefined;
   }
 
-  /** A session token; `generation` ties it to the account's sessions since the last password reset. */
+  /**
+   * A session token; `generation` ties it to the account's sessions since the last password
+   * reset, and `jti`, random, sets it apart from every other, even one issued in the same second.
+   */
   private async issueSession(uid: string, generation: number): Promise<string> {
     const iat = Math.floor(this.now() / 1000);
-    return signToken({ gen: generation, sub: uid, iat, exp: iat + this.config.sessionTtlSeconds }, this.secret);
+    const jti = randomBytes(16).toString('base64url');
+    return signToken({ gen: generation, sub: uid, jti, iat, exp: iat + this.config.sessionTtlSeconds }, this.secret);
   }
 
   /** Stores a new single-use link for the account and answers its code (the only copy of it). */
