@@ -13,7 +13,9 @@ import { AccountService, registerAccountRoutes } from '../../server/src/accounts
 import { build } from '../../server/src/app';
 import { deadSmtpUrl, startSmtpPeer, tempDataDir, type SmtpPeer } from './helpers';
 import { signToken } from '../../server/src/accounts/tokens';
+import { CLOSE_CODES } from '../../src/contract/limits';
 import { BACKENDS, planOf } from './backends';
+import { RawSocket } from './realtime-helpers';
 
 describe.each(BACKENDS)('on $name', (backend) => {
 
@@ -736,6 +738,44 @@ describe.each(BACKENDS)('on $name', (backend) => {
         // The server carries on.
         expect((await signUp(h.app, 'after@example.com')).statusCode).toBe(200);
       });
+    });
+  });
+
+  describe('signing out, on a whole server', () => {
+    it("closes the sockets of that session at once and refuses it a new one, while the account's other session goes on", async () => {
+      const dir = await tempDataDir();
+      // A grace far longer than the test may take: the sockets of a signed-out session are closed without one.
+      const limits = { ...DEFAULT_LIMITS, sessionGraceMs: 60_000 };
+      const config = loadConfig({}, { ...backend.config(dir.path), dataDir: dir.path, webRoot: join(dir.path, 'none'), sessionSecret: Buffer.from(SECRET), limits });
+      const app = await build(config);
+      const sockets: RawSocket[] = [];
+      try {
+        const base = await app.listen({ host: '127.0.0.1', port: 0 });
+        const { accounts, db } = app.services;
+        const { token: leaving, account } = await accounts.createAccount('socket@example.com', 'password-1');
+        db.prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ?').run(account.uid);
+        const { token: staying } = await accounts.signIn('socket@example.com', 'password-1');
+        const open = async (token: string) => {
+          const socket = await RawSocket.open(`${base.replace('http', 'ws')}/ws`);
+          sockets.push(socket);
+          return [socket, await socket.ask({ id: 1, op: 'auth', token })] as const;
+        };
+        const [gone, signedIn] = await open(leaving);
+        const [kept] = await open(staying);
+        expect(signedIn).toMatchObject({ id: 1, ok: true, uid: account.uid });
+        const closed = new Promise<number>((resolve) => gone.ws.once('close', (code) => resolve(code)));
+
+        const res = await fetch(`${base}/auth/signout`, { method: 'POST', headers: { authorization: `Bearer ${leaving}` } });
+        expect(await res.json()).toEqual({ ok: true });
+        expect(await closed).toBe(CLOSE_CODES.sessionEnded);
+        const [, refused] = await open(leaving);
+        expect(refused).toMatchObject({ id: 1, ok: false, error: { code: 'unauthenticated' } });
+        expect(await kept.ask({ id: 2, op: 'get', path: 'locations/cities' })).toEqual({ id: 2, ok: true, value: null });
+      } finally {
+        for (const s of sockets) await s.close();
+        await app.close();
+        await dir.remove();
+      }
     });
   });
 
