@@ -6,7 +6,7 @@ import { benchBacklog } from './backlog';
 import { benchIdle } from './idle';
 import { benchGeo } from './geo';
 import { benchFeed } from './feed';
-import { benchAccounts } from './accounts';
+import { benchAccounts, benchSessionChecks } from './accounts';
 import { benchApprovals, benchViewHistory } from './history';
 import { benchSearch } from './search';
 import { benchClipPost, benchEventList, benchViewerOpen } from './eventScreen';
@@ -30,7 +30,10 @@ const all: Record<string, () => Promise<void>> = {
   },
   feedStart: () => benchFeedStart(),
   newEvent: () => benchNewEvent(),
-  accounts: () => benchAccounts(),
+  accounts: async () => {
+    await benchAccounts();
+    await benchSessionChecks();
+  },
   history: async () => {
     await benchViewHistory();
     await benchApprovals();

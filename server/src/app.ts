@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config';
 import { isDatabaseUnavailable, openDatabase, openPostgres, walSync, type Db } from './storage';
 import { ChangeLog } from './pg/changeLog';
-import { Cluster, DOCS_CHANNEL, PUSH_CHANNEL, SESSIONS_CHANNEL } from './pg/cluster';
+import { Cluster, DOCS_CHANNEL, PUSH_CHANNEL, SESSIONS_CHANNEL, SIGNOUTS_CHANNEL } from './pg/cluster';
 import { createMailer, registerOutboxRoutes, type Mailer } from './mail/index';
 import { AccountService, registerAccountRoutes, startUnverifiedSweep } from './accounts/index';
 import { TreeDb } from './treedb/index';
@@ -159,12 +159,19 @@ export async function build(config: ServerConfig): Promise<FastifyInstance> {
     realtime.sessionsEnded(uid);
     if (log) notify(SESSIONS_CHANNEL, `${log.node} ${uid}`);
   });
+  // A session signed out closes its sockets at once, on every server: each checks that account's
+  // sockets again, and the signed-out session, in the database by then, is what fails.
+  accounts.onSignedOut((uid) => {
+    realtime.sessionSignedOut(uid);
+    if (log) notify(SIGNOUTS_CHANNEL, `${log.node} ${uid}`);
+  });
   if (pgDb && log) {
     const cluster = new Cluster({
       url: pgDb.url,
       log,
       notice: (token, id) => push.deliverWaiting(token, id),
       sessionsEnded: (uid) => realtime.sessionsEnded(uid),
+      signedOut: (uid) => realtime.sessionSignedOut(uid),
       docListed: (collection, id) => {
         const doc = docs.listedElsewhere(collection, id);
         if (doc) watches.listed(doc);

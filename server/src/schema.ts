@@ -186,6 +186,17 @@ export const MIGRATIONS: readonly Migration[] = [
     what: 'the entries waiting for their events in one index, by writer (the sweep reads it whole: it holds only those)',
     up: (db) => db.exec('DROP INDEX IF EXISTS docs_pending;'),
   },
+  {
+    version: 9,
+    what: 'the sessions signed out before they expired, by the SHA-256 of their token, each kept until its token expires',
+    up: (db) =>
+      db.exec(`
+      CREATE TABLE signed_out_sessions (
+        token_hash TEXT PRIMARY KEY,
+        expires_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX signed_out_sessions_expiry ON signed_out_sessions (expires_at);`),
+  },
 ];
 
 /** The schema version this server writes. */

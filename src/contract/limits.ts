@@ -60,6 +60,6 @@ export const CLOSE_CODES = {
   backlog: 4001,
   /** More requests waited behind a sign-in than a connection may queue. */
   queue: 4002,
-  /** The session the connection was signed in with has ended (its password was changed). */
+  /** The session the connection was signed in with has ended (its password was changed, or it was signed out). */
   sessionEnded: 4003,
 } as const;

@@ -2,6 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { SignJWT } from 'jose';
+import { createHash } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ParsedMail } from 'mailparser';
@@ -11,7 +12,10 @@ import { createMailer, registerOutboxRoutes } from '../../server/src/mail/index'
 import { AccountService, registerAccountRoutes } from '../../server/src/accounts/index';
 import { build } from '../../server/src/app';
 import { deadSmtpUrl, startSmtpPeer, tempDataDir, type SmtpPeer } from './helpers';
-import { BACKENDS } from './backends';
+import { signToken } from '../../server/src/accounts/tokens';
+import { CLOSE_CODES } from '../../src/contract/limits';
+import { BACKENDS, planOf } from './backends';
+import { RawSocket } from './realtime-helpers';
 
 describe.each(BACKENDS)('on $name', (backend) => {
 
@@ -258,6 +262,16 @@ describe.each(BACKENDS)('on $name', (backend) => {
         expect(hashes[0]).not.toBe(hashes[1]);
       });
 
+      it('issues a token of its own to each sign-in, even two in the same second', async () => {
+        await signUp(h.app, 'twice@example.com');
+        // The services' clock stands still: both sign-ins happen in the same second.
+        const tokens = await Promise.all([0, 1].map(async () => (await signIn(h.app, 'twice@example.com', 'hunter22')).json().token as string));
+        expect(tokens[0]).not.toBe(tokens[1]);
+        const claims = tokens.map((t) => JSON.parse(Buffer.from(t.split('.')[1], 'base64url').toString()));
+        expect(claims[0].iat).toBe(claims[1].iat);
+        for (const c of claims) expect(c.jti).toMatch(/^[\w-]{22,}$/);
+      });
+
       it('answers the account for a valid session', async () => {
         const { token, account } = (await signUp(h.app, 'me@example.com')).json();
         const res = await json(h.app, 'GET', '/auth/account', undefined, token);
@@ -361,6 +375,144 @@ describe.each(BACKENDS)('on $name', (backend) => {
         expect((await json(h.app, 'GET', '/auth/account', undefined, res.json().token)).json().account.uid).toBe(account.uid);
         expect((await signIn(h.app, 'change@example.com', 'old-password')).statusCode).toBe(400);
         expect((await signIn(h.app, 'change@example.com', 'new-password')).statusCode).toBe(200);
+      });
+    });
+
+    describe('signing out', () => {
+      const signOut = (token?: string, payload?: string, contentType?: string) =>
+        h.app.inject({
+          method: 'POST',
+          url: '/auth/signout',
+          headers: { ...(token !== undefined ? { authorization: `Bearer ${token}` } : {}), ...(contentType ? { 'content-type': contentType } : {}) },
+          ...(payload !== undefined ? { payload } : {}),
+        });
+      const holds = async (token: string) => (await json(h.app, 'GET', '/auth/account', undefined, token)).statusCode === 200;
+      const signedOutRows = () =>
+        h.db.prepare<[], { token_hash: string; expires_at: number }>('SELECT token_hash, expires_at FROM signed_out_sessions ORDER BY expires_at').all();
+      const claimsOf = (token: string) => JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as { sub: string; exp: number };
+      /** Two sessions of one account, each of its own sign-in, and the uids the sign-out listeners hear. */
+      const twoSessions = async () => {
+        const { token: first, account } = (await signUp(h.app, 'leaving@example.com')).json();
+        const second = (await signIn(h.app, 'leaving@example.com', 'hunter22')).json().token as string;
+        const told: string[] = [];
+        h.accounts.onSignedOut((uid) => told.push(uid));
+        return { first, second, uid: account.uid as string, told };
+      };
+
+      it('ends that session alone, on every route, keeping only the hash of its token until it expires; twice is harmless', async () => {
+        const { first, second, uid, told } = await twoSessions();
+        expect((await signOut(first)).json()).toEqual({ ok: true });
+        expect(told).toEqual([uid]);
+        expect(await holds(first)).toBe(false);
+        expect((await json(h.app, 'POST', '/auth/verification', {}, first)).statusCode).toBe(401);
+        expect((await json(h.app, 'POST', '/auth/password', { password: 'new-password' }, first)).statusCode).toBe(401);
+        expect(await h.accounts.verifySession(first)).toBeNull();
+        expect(await holds(second)).toBe(true);
+        expect(signedOutRows()).toEqual([{ token_hash: createHash('sha256').update(first).digest('hex'), expires_at: claimsOf(first).exp * 1000 }]);
+
+        const again = await signOut(first);
+        expect([again.statusCode, again.json()]).toEqual([200, { ok: true }]);
+        expect(told).toEqual([uid]);
+        expect(signedOutRows()).toHaveLength(1);
+        expect(await holds(second)).toBe(true);
+      });
+
+      it('ends a token issued before tokens carried an id', async () => {
+        const { second, uid } = await twoSessions();
+        const iat = Math.floor(Date.now() / 1000);
+        const old = signToken({ gen: 0, sub: uid, iat, exp: iat + SESSION_TTL }, Buffer.from(SECRET));
+        expect(await holds(old)).toBe(true);
+        expect((await signOut(old)).statusCode).toBe(200);
+        expect(await holds(old)).toBe(false);
+        expect(await holds(second)).toBe(true);
+      });
+
+      it.each<[string, (s: { first: string; uid: string }) => string | Promise<string>]>([
+        ['expired', ({ uid }) => signToken({ gen: 0, sub: uid, iat: 1, exp: Math.floor(Date.now() / 1000) - 1 }, Buffer.from(SECRET))],
+        ['signed with another key', ({ first }) => signToken(claimsOf(first), Buffer.from('some-other-secret-some-other-secret'))],
+        ['not a token at all', () => 'not-a-token'],
+        ['longer than any token', ({ first }) => first + 'A'.repeat(5000)],
+        ['ended by a password change', async ({ first }) => {
+          const old = (await signIn(h.app, 'leaving@example.com', 'hunter22')).json().token as string;
+          const fresh = (await json(h.app, 'POST', '/auth/password', { password: 'hunter22' }, old)).json().token as string;
+          // The account's sessions from then on are the fresh one and those made after it.
+          expect(await holds(fresh)).toBe(true);
+          return old;
+        }],
+      ])('answers a token %s with success, ending nothing', async (_what, tokenOf) => {
+        const { first, uid, told } = await twoSessions();
+        const token = await tokenOf({ first, uid });
+        const live = (await signIn(h.app, 'leaving@example.com', 'hunter22')).json().token as string;
+        const res = await signOut(token);
+        expect([res.statusCode, res.json()]).toEqual([200, { ok: true }]);
+        expect(told).toEqual([]);
+        expect(signedOutRows()).toEqual([]);
+        expect(await holds(live)).toBe(true);
+      });
+
+      it.each<[string, Record<string, string>]>([
+        ['no Authorization header', {}],
+        ['another scheme', { authorization: 'Basic dXNlcjpwYXNz' }],
+        ['"Bearer" with no token', { authorization: 'Bearer ' }],
+      ])('refuses a request with %s, 401 unauthenticated', async (_what, headers) => {
+        const res = await h.app.inject({ method: 'POST', url: '/auth/signout', headers });
+        expect(res.statusCode).toBe(401);
+        expect(res.json().error).toEqual({ code: 'unauthenticated', message: expect.stringContaining('Authorization') });
+      });
+
+      it.each<[string, string | undefined, string | undefined]>([
+        ['no body', undefined, undefined],
+        ['an empty JSON body', '', 'application/json'],
+        ['{}', '{}', 'application/json'],
+        ['an empty form', '', 'application/x-www-form-urlencoded'],
+      ])('takes %s', async (_what, payload, contentType) => {
+        const { first, second } = await twoSessions();
+        expect((await signOut(first, payload, contentType)).statusCode).toBe(200);
+        expect([await holds(first), await holds(second)]).toEqual([false, true]);
+      });
+
+      it.each<[string, string, number]>([
+        ['a body with a field', '{"token":"x"}', 400],
+        ['a body that is not JSON', '{"token"', 400],
+        ['a body over the size limit', JSON.stringify({ pad: 'p'.repeat(100_000) }), 413],
+      ])('refuses %s, ending nothing', async (_what, payload, status) => {
+        const { first, told } = await twoSessions();
+        const res = await signOut(first, payload, 'application/json');
+        expect([res.statusCode, res.json().error.code]).toEqual([status, 'invalid-argument']);
+        expect(told).toEqual([]);
+        expect(await holds(first)).toBe(true);
+      });
+
+      it('prunes the sessions whose tokens expired at the next sign-out, an hour past their expiry', async () => {
+        const { first } = await twoSessions();
+        await signOut(first);
+        h.advance(SESSION_TTL + 3600 - 60);
+        const later = (await signIn(h.app, 'leaving@example.com', 'hunter22')).json().token as string;
+        await signOut(later);
+        expect(signedOutRows()).toHaveLength(2);
+        h.advance(120);
+        const last = (await signIn(h.app, 'leaving@example.com', 'hunter22')).json().token as string;
+        await signOut(last);
+        expect(signedOutRows().map((r) => r.expires_at)).toEqual([claimsOf(later).exp * 1000, claimsOf(last).exp * 1000]);
+      });
+
+      it('checks a session with lookups by key only, and prunes through the expiry index', () => {
+        const fresh = backend.memory();
+        try {
+          const statements: string[] = [];
+          const prepare = fresh.prepare.bind(fresh);
+          fresh.prepare = ((sql: string) => (statements.push(sql), prepare(sql))) as typeof fresh.prepare;
+          new AccountService(fresh, createMailer(h.config), h.config);
+          const touching = statements.filter((sql) => /signed_out_sessions/.test(sql) && !/^\s*INSERT/.test(sql));
+          expect(touching).toHaveLength(2);
+          for (const sql of touching) {
+            const plan = planOf(fresh, sql);
+            const whole = fresh.dialect === 'sqlite' ? /\bSCAN (accounts|signed_out_sessions)\b/ : /Seq Scan/;
+            expect([sql, whole.test(plan)]).toEqual([sql, false]);
+          }
+        } finally {
+          fresh.close();
+        }
       });
     });
 
@@ -586,6 +738,44 @@ describe.each(BACKENDS)('on $name', (backend) => {
         // The server carries on.
         expect((await signUp(h.app, 'after@example.com')).statusCode).toBe(200);
       });
+    });
+  });
+
+  describe('signing out, on a whole server', () => {
+    it("closes the sockets of that session at once and refuses it a new one, while the account's other session goes on", async () => {
+      const dir = await tempDataDir();
+      // A grace far longer than the test may take: the sockets of a signed-out session are closed without one.
+      const limits = { ...DEFAULT_LIMITS, sessionGraceMs: 60_000 };
+      const config = loadConfig({}, { ...backend.config(dir.path), dataDir: dir.path, webRoot: join(dir.path, 'none'), sessionSecret: Buffer.from(SECRET), limits });
+      const app = await build(config);
+      const sockets: RawSocket[] = [];
+      try {
+        const base = await app.listen({ host: '127.0.0.1', port: 0 });
+        const { accounts, db } = app.services;
+        const { token: leaving, account } = await accounts.createAccount('socket@example.com', 'password-1');
+        db.prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ?').run(account.uid);
+        const { token: staying } = await accounts.signIn('socket@example.com', 'password-1');
+        const open = async (token: string) => {
+          const socket = await RawSocket.open(`${base.replace('http', 'ws')}/ws`);
+          sockets.push(socket);
+          return [socket, await socket.ask({ id: 1, op: 'auth', token })] as const;
+        };
+        const [gone, signedIn] = await open(leaving);
+        const [kept] = await open(staying);
+        expect(signedIn).toMatchObject({ id: 1, ok: true, uid: account.uid });
+        const closed = new Promise<number>((resolve) => gone.ws.once('close', (code) => resolve(code)));
+
+        const res = await fetch(`${base}/auth/signout`, { method: 'POST', headers: { authorization: `Bearer ${leaving}` } });
+        expect(await res.json()).toEqual({ ok: true });
+        expect(await closed).toBe(CLOSE_CODES.sessionEnded);
+        const [, refused] = await open(leaving);
+        expect(refused).toMatchObject({ id: 1, ok: false, error: { code: 'unauthenticated' } });
+        expect(await kept.ask({ id: 2, op: 'get', path: 'locations/cities' })).toEqual({ id: 2, ok: true, value: null });
+      } finally {
+        for (const s of sockets) await s.close();
+        await app.close();
+        await dir.remove();
+      }
     });
   });
 

@@ -322,6 +322,30 @@ describe('servers on one database', () => {
     expect(await closed).toBe(CLOSE_CODES.sessionEnded);
   });
 
+  it('ends a session signed out through one server on the others at once: its socket there closes and its token is refused', async () => {
+    // A grace far longer than the test may take: a signed-out session's sockets are closed without one.
+    const [a, b] = await wholeNodes(2, { sessionGraceMs: 60_000 });
+    const { token: leaving, account } = await a.services.accounts.createAccount('leaving@example.com', 'password-1');
+    a.services.db.prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ?').run(account.uid);
+    const { token: staying } = await b.services.accounts.signIn('leaving@example.com', 'password-1');
+    const onB = async (token: string) => {
+      const socket = await RawSocket.open(base(b).replace('http', 'ws') + '/ws');
+      cleanups.push(() => socket.close());
+      return [socket, await socket.ask({ id: 1, op: 'auth', token })] as const;
+    };
+    const [gone] = await onB(leaving);
+    const [kept] = await onB(staying);
+    const closed = new Promise<number>((resolve) => gone.ws.once('close', (code) => resolve(code)));
+
+    const res = await fetch(`${base(a)}/auth/signout`, { method: 'POST', headers: { authorization: `Bearer ${leaving}` } });
+    expect(await res.json()).toEqual({ ok: true });
+    expect(await closed).toBe(CLOSE_CODES.sessionEnded);
+    const statusOnB = (token: string) => fetch(`${base(b)}/auth/account`, { headers: { authorization: `Bearer ${token}` } }).then((r) => r.status);
+    expect([await statusOnB(leaving), await statusOnB(staying)]).toEqual([401, 200]);
+    expect((await onB(leaving))[1]).toMatchObject({ ok: false, error: { code: 'unauthenticated' } });
+    expect(await kept.ask({ id: 2, op: 'get', path: 'locations/cities' })).toEqual({ id: 2, ok: true, value: null });
+  });
+
   it('keeps a file stored once when two servers are given the same path at once', async () => {
     const shared = tempDataDir();
     const files = tempDataDir();

@@ -41,6 +41,8 @@ export const MESSAGES = {
   invalidCredential: 'The email address or password is incorrect.',
   invalidLink: 'This link is invalid, expired or has already been used.',
   unauthenticated: 'You are not signed in, or your session has expired. Please sign in again.',
+  noSessionToken: 'Name the session to sign out in the Authorization header, as "Bearer <token>".',
+  signOutBody: 'Signing out takes no body: name the session in the Authorization header only.',
   mailFailed: 'The email could not be sent right now. Please try again later.',
   notVerified: 'Verify your email address first: follow the link in the email we sent you.',
 } as const;

@@ -46,6 +46,27 @@ interface AccountRow {
   session_generation: number;
 }
 
+/** An account as a session check reads it, with whether the token checked was signed out. */
+interface SessionRow extends Omit<AccountRow, 'password_hash'> {
+  signed_out: number;
+}
+
+/** A token's session that holds: its account, and what its sign-out records. */
+interface LiveSession {
+  row: SessionRow;
+  /** The SHA-256 of the token, the key of its sign-out. */
+  hash: string;
+  /** When the token expires, in milliseconds. */
+  expiresAt: number;
+}
+
+/**
+ * How long a signed-out session is kept past its token's expiry before it is pruned: the nodes
+ * of one database may not agree to the second on the time, and a node whose clock lags still
+ * takes the token until its own clock passes the expiry.
+ */
+const SIGNED_OUT_KEPT_MS = HOUR;
+
 interface LinkRow {
   uid: string;
   expires_at: number;
@@ -93,7 +114,7 @@ function checkNewPassword(value: unknown): string {
   return password;
 }
 
-const info = (row: AccountRow): AccountInfo => ({
+const info = (row: Omit<AccountRow, 'password_hash'>): AccountInfo => ({
   uid: row.uid,
   email: row.email,
   emailVerified: row.email_verified === 1,
@@ -105,9 +126,12 @@ const info = (row: AccountRow): AccountInfo => ({
  * the server's SQLite database.
  *
  * Passwords are stored only as scrypt hashes and link codes only as SHA-256 hashes. A session is
- * a signed token (HS256) naming the account and its session generation; it stays valid until it
- * expires, unless the password is changed or reset, which moves the generation on and so ends
- * every session issued before (`onSessionsEnded` tells whoever holds such sessions open).
+ * a signed token (HS256) naming the account and its session generation, with a random id of its
+ * own; it stays valid until it expires, unless the password is changed or reset, which moves the
+ * generation on and so ends every session issued before (`onSessionsEnded` tells whoever holds
+ * such sessions open), or unless it is signed out (`signOut`), which ends that one alone: the
+ * SHA-256 of its token is kept in `signed_out_sessions` until the token expires, and every check
+ * looks there (`onSignedOut` tells whoever holds it open).
  *
  * The operations that callers could repeat to guess or to flood take the caller's client address
  * and are bounded by `AccountLimits`; a refusal is a `LimitError`. An account that stays
@@ -118,6 +142,7 @@ export class AccountService {
   private readonly sql;
   private readonly limits: AccountLimits;
   private readonly sessionsEndedListeners = new Set<(uid: string) => void>();
+  private readonly signedOutListeners = new Set<(uid: string) => void>();
   private readonly removedListeners = new Set<(userId: string) => void>();
   private dummyHash?: Promise<string>;
 
@@ -136,6 +161,14 @@ export class AccountService {
       ),
       byUid: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?'),
       byUserId: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE user_id = ?'),
+      // One statement, so that a check stays one round trip to PostgreSQL: both lookups are by key.
+      session: db.prepare<[string, string], SessionRow>(
+        `SELECT uid, email, user_id, email_verified, session_generation,
+           CASE WHEN EXISTS (SELECT 1 FROM signed_out_sessions WHERE token_hash = ?) THEN 1 ELSE 0 END AS signed_out
+         FROM accounts WHERE uid = ?`,
+      ),
+      signOut: db.prepare('INSERT INTO signed_out_sessions (token_hash, expires_at) VALUES (?, ?) ON CONFLICT (token_hash) DO NOTHING'),
+      pruneSignedOut: db.prepare('DELETE FROM signed_out_sessions WHERE expires_at <= ?'),
       setPassword: db.prepare<[string, string], { session_generation: number }>(
         'UPDATE accounts SET password_hash = ?, session_generation = session_generation + 1 WHERE uid = ? RETURNING session_generation',
       ),
@@ -164,6 +197,16 @@ export class AccountService {
   onSessionsEnded(listener: (uid: string) => void): () => void {
     this.sessionsEndedListeners.add(listener);
     return () => this.sessionsEndedListeners.delete(listener);
+  }
+
+  /**
+   * Tells `listener` the uid of an account one of whose sessions was signed out, so that the
+   * connections signed in with it are closed at once: each of the account's connections checks
+   * its token again, and those of its other sessions go on.
+   */
+  onSignedOut(listener: (uid: string) => void): () => void {
+    this.signedOutListeners.add(listener);
+    return () => this.signedOutListeners.delete(listener);
   }
 
   /**
@@ -225,15 +268,30 @@ export class AccountService {
     return { token: await this.issueSession(row.uid, row.session_generation), account: info(row) };
   }
 
-  /** The account a session token belongs to, read fresh; null for a bad or expired token or a removed account. */
+  /**
+   * The account a session token belongs to, read fresh; null for a bad or expired token, one
+   * ended by a password change or signed out, or a removed account.
+   */
   async verifySession(token: string): Promise<AccountInfo | null> {
-    if (typeof token !== 'string' || token.length === 0 || token.length > LIMITS.token) return null;
-    const claims = verifyToken(token, this.secret, Math.floor(this.now() / 1000), ['sub', 'gen']);
-    if (!claims) return null;
-    const { sub, gen } = claims;
-    const row = typeof sub === 'string' ? this.sql.byUid.get(sub) : undefined;
-    if (!row || gen !== row.session_generation) return null;
-    return info(row);
+    const session = this.liveSession(token);
+    return session ? info(session.row) : null;
+  }
+
+  /**
+   * Signs one session out: from now on its token is refused on every server of the database, and
+   * the `onSignedOut` listeners are told its account. The account's other sessions go on. A token
+   * that holds no session (expired, forged, malformed, already signed out) has none to end:
+   * nothing happens (that token opens nothing either way).
+   */
+  async signOut(token: unknown): Promise<void> {
+    const session = this.liveSession(token);
+    if (!session) return;
+    const now = this.now();
+    this.db.transaction(() => {
+      this.sql.pruneSignedOut.run(now - SIGNED_OUT_KEPT_MS);
+      this.sql.signOut.run(session.hash, session.expiresAt);
+    })();
+    this.tell(this.signedOutListeners, session.row.uid);
   }
 
   /**
@@ -346,15 +404,31 @@ export class AccountService {
     return removed.map((r) => r.user_id);
   }
 
+  /** The session of a token that holds: signed here, not expired, of its account's generation, not signed out. */
+  private liveSession(token: unknown): LiveSession | null {
+    if (typeof token !== 'string' || token.length === 0 || token.length > LIMITS.token) return null;
+    const claims = verifyToken(token, this.secret, Math.floor(this.now() / 1000), ['sub', 'gen']);
+    if (!claims || typeof claims.sub !== 'string') return null;
+    // The hash of the whole token, so that tokens issued before they carried an id are told apart too.
+    const hash = sha256(token);
+    const row = this.sql.session.get(hash, claims.sub);
+    if (!row || claims.gen !== row.session_generation || row.signed_out) return null;
+    return { row, hash, expiresAt: Math.ceil(claims.exp as number) * 1000 };
+  }
+
   private findByAddress(address: string): AccountRow | undefined {
     const row = this.sql.byUserId.get(userIdOf(address));
     return row && row.email.toLowerCase() === address.toLowerCase() ? row : undefined;
   }
 
-  /** A session token; `generation` ties it to the account's sessions since the last password reset. */
+  /**
+   * A session token; `generation` ties it to the account's sessions since the last password
+   * reset, and `jti`, random, sets it apart from every other, even one issued in the same second.
+   */
   private async issueSession(uid: string, generation: number): Promise<string> {
     const iat = Math.floor(this.now() / 1000);
-    return signToken({ gen: generation, sub: uid, iat, exp: iat + this.config.sessionTtlSeconds }, this.secret);
+    const jti = randomBytes(16).toString('base64url');
+    return signToken({ gen: generation, sub: uid, jti, iat, exp: iat + this.config.sessionTtlSeconds }, this.secret);
   }
 
   /** Stores a new single-use link for the account and answers its code (the only copy of it). */

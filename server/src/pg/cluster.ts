@@ -5,8 +5,14 @@ import { TREE_CHANNEL, type ChangeLog, type LogRow } from './changeLog';
 export const PUSH_CHANNEL = 'moravine_push';
 /** The channel that tells the servers a geo index document became listed (`{ node, collection, id }`). */
 export const DOCS_CHANNEL = 'moravine_docs';
-/** The channel that tells the servers an account's sessions ended (its uid). */
+/** The channel that tells the servers an account's sessions ended (`<node> <uid>`). */
 export const SESSIONS_CHANNEL = 'moravine_sessions';
+/**
+ * The channel that tells the servers one of an account's sessions was signed out (`<node> <uid>`:
+ * never the token; each server checks that account's connections again, and the signed-out
+ * session, kept in the database, is what fails).
+ */
+export const SIGNOUTS_CHANNEL = 'moravine_signouts';
 
 /** How long the log keeps a row, by default: far longer than any server takes to read it. */
 export const DEFAULT_LOG_RETENTION_MS = 10 * 60_000;
@@ -22,6 +28,8 @@ export interface ClusterOptions {
   notice(token: string, id: string): void;
   /** An account's sessions ended, on another server. */
   sessionsEnded(uid: string): void;
+  /** One of an account's sessions was signed out, on another server. */
+  signedOut?(uid: string): void;
   /** A document of the geo index became listed, on another server (its band queries here are to hear of it). */
   docListed?(collection: string, id: string): void;
   /**
@@ -105,7 +113,7 @@ export class Cluster {
     c.on('notification', (n) => this.notified(n.channel, n.payload ?? ''));
     try {
       await c.connect();
-      await c.query(`LISTEN ${TREE_CHANNEL}; LISTEN ${PUSH_CHANNEL}; LISTEN ${SESSIONS_CHANNEL}; LISTEN ${DOCS_CHANNEL}`);
+      await c.query(`LISTEN ${TREE_CHANNEL}; LISTEN ${PUSH_CHANNEL}; LISTEN ${SESSIONS_CHANNEL}; LISTEN ${SIGNOUTS_CHANNEL}; LISTEN ${DOCS_CHANNEL}`);
     } catch (err) {
       c.removeAllListeners('end');
       c.end().catch(() => {});
@@ -148,9 +156,18 @@ export class Cluster {
         this.options.onError('a listed document could not be passed on', err);
       }
     } else if (channel === SESSIONS_CHANNEL) {
-      const cut = payload.indexOf(' ');
-      if (cut > 0 && payload.slice(0, cut) !== this.options.log.node) this.options.sessionsEnded(payload.slice(cut + 1));
+      const uid = this.foreignUid(payload);
+      if (uid !== null) this.options.sessionsEnded(uid);
+    } else if (channel === SIGNOUTS_CHANNEL) {
+      const uid = this.foreignUid(payload);
+      if (uid !== null) this.options.signedOut?.(uid);
     }
+  }
+
+  /** The uid of a `<node> <uid>` payload sent by another server; null for one of this server's own. */
+  private foreignUid(payload: string): string | null {
+    const cut = payload.indexOf(' ');
+    return cut > 0 && payload.slice(0, cut) !== this.options.log.node ? payload.slice(cut + 1) : null;
   }
 
   /** Reads what the log holds past what was told here, in order, until there is no more. */

@@ -191,6 +191,16 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
     what: 'the entries waiting for their events in one index, by writer (the sweep reads it whole: it holds only those)',
     sql: `DROP INDEX IF EXISTS docs_pending;`,
   },
+  {
+    version: 9,
+    what: 'the sessions signed out before they expired, by the SHA-256 of their token, each kept until its token expires',
+    sql: `
+      CREATE TABLE signed_out_sessions (
+        token_hash text COLLATE "C" PRIMARY KEY,
+        expires_at bigint NOT NULL
+      );
+      CREATE INDEX signed_out_sessions_expiry ON signed_out_sessions (expires_at);`,
+  },
 ];
 
 /** Serialises the servers that migrate one database at once (any constant both agree on). */

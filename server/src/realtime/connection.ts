@@ -131,6 +131,15 @@ export class Connection {
     timer.unref?.();
   }
 
+  /**
+   * One of the account's sessions was signed out: the token is checked again at once, and a
+   * connection whose token no longer holds is signed out and closed; one signed in with another
+   * of the account's sessions goes on.
+   */
+  signedOut(): void {
+    this.recheck();
+  }
+
   private recheck(): void {
     if (this.closed || this.token === null) return;
     if (this.checkingToken) {

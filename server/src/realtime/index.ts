@@ -35,6 +35,12 @@ export interface RealtimeHandle {
    * connection in with a new token meanwhile goes on untouched.
    */
   sessionsEnded(uid: string): void;
+  /**
+   * One of the account's sessions was signed out: each of its connections checks its token again
+   * at once, with no grace, and one whose token no longer holds is signed out and closed with
+   * `CLOSE_CODES.sessionEnded`; those signed in with its other sessions go on.
+   */
+  sessionSignedOut(uid: string): void;
   /** Closes every connection so that each client starts over from the present state (see `Connection.restart`). */
   restartAll(): void;
 }
@@ -136,6 +142,9 @@ export function registerRealtime(app: FastifyInstance, deps: RealtimeDeps): Real
   return {
     sessionsEnded(uid) {
       for (const connection of byUid.get(uid) ?? []) connection.sessionEnded();
+    },
+    sessionSignedOut(uid) {
+      for (const connection of byUid.get(uid) ?? []) connection.signedOut();
     },
     restartAll() {
       for (const connection of [...live]) connection.restart();
