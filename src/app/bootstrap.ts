@@ -15,6 +15,7 @@ import { createBackKey } from '@/core/platform/backKey';
 import { createCameraHost } from '@/core/platform/camera';
 import { createMediaCache } from '@/core/platform/mediaCache';
 import { createLinkOpener } from '@/core/platform/links';
+import { createAppWindows } from '@/core/platform/windows';
 import { consoleLogger, systemClock, type BackKey, type CameraFacility } from '@/core/platform/types';
 import type { Services } from '@/core/services';
 import { App } from './App';
@@ -60,6 +61,7 @@ export function createServices(config: AppConfig, dialogs: Services['dialogs'], 
     camera: device.camera,
     mediaCache: createMediaCache(),
     backKey: device.backKey,
+    windows: createAppWindows(),
     links: createLinkOpener(),
     keyValue,
     secure,
@@ -77,5 +79,19 @@ export function registerApp(config: AppConfig): void {
   const { camera, Host: CameraLayer } = createCameraHost(backKey);
   const services = createServices(config, dialogs, { camera, backKey });
   const shell = new Shell();
+  followSignOutsElsewhere(services, shell);
   AppRegistry.registerComponent(APP_NAME, () => () => React.createElement(App, { services, shell, DialogLayer, CameraLayer }));
+}
+
+/**
+ * A sign-out in another window of the app on this device (another tab of the browser): the
+ * stored sign-in is gone for this window too, so it ends its own session and shows the sign-in
+ * form, wherever it was.
+ */
+export function followSignOutsElsewhere(services: Pick<Services, 'accounts' | 'windows'>, shell: Pick<Shell, 'switchTo'>): () => void {
+  return services.windows.onSignedOutElsewhere(() => {
+    if (!services.accounts.currentAccount) return;
+    void services.accounts.signOut();
+    shell.switchTo('Auth');
+  });
 }

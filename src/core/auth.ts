@@ -33,6 +33,13 @@ export interface AccountClient {
    * device carries on with the fresh session the service answers (its session listeners hear it).
    */
   changePassword(newPassword: string): Promise<void>;
+  /**
+   * Signs this device out: from the moment it is called the device holds no session (its session
+   * listeners hear null), and the service is asked to end the session, so that its token is
+   * refused everywhere from then on. Never fails: a service out of reach leaves the token to run
+   * out by itself. Answers once the service answered or could not be reached.
+   */
+  signOut(): Promise<void>;
   /** The signed-in account, or null. */
   readonly currentAccount: Account | null;
   /** The signed-in account's session token, for the other stores' requests. */
@@ -92,13 +99,25 @@ export class HttpAccountClient implements AccountClient {
     this.adopt(token);
   }
 
+  signOut(): Promise<void> {
+    const token = this.token;
+    this.account = null;
+    if (token === null) return Promise.resolve();
+    this.adopt(null);
+    // Kept alive past the page, so that a tab closed right after still ends its session.
+    return fetch(joinUrl(this.baseUrl, '/auth/signout'), { method: 'POST', headers: { authorization: `Bearer ${token}` }, keepalive: true }).then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
   private startSession(answer: SessionAnswer): Account {
     this.account = answer.account;
     this.adopt(answer.token);
     return answer.account;
   }
 
-  private adopt(token: string): void {
+  private adopt(token: string | null): void {
     this.token = token;
     for (const l of this.listeners) l(token);
   }

@@ -4,6 +4,7 @@ import type { CredentialStore } from './credentials';
 import type { FeedbackClient } from './feedback';
 import type { Dialogs } from './dialogs';
 import type {
+  AppWindows,
   BackKey,
   CameraFacility,
   Clock,
@@ -35,6 +36,8 @@ export interface Services {
   mediaCache: MediaCache;
   /** The device's Back key (Escape on the web). */
   backKey: BackKey;
+  /** The app's other windows on the device (a browser's tabs), which follow a sign-out. */
+  windows: AppWindows;
   /** Opens web addresses outside the app (the store listing). */
   links: LinkOpener;
   keyValue: KeyValueStore;

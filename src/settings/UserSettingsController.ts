@@ -156,16 +156,22 @@ export class UserSettingsController extends Controller<UserSettingsState> {
   }
 
   /**
-   * Sign Out: forgets the stored sign-in, then goes to the sign-in screen, which starts afresh
-   * with the empty form. When the stored sign-in cannot be removed the screen stays.
+   * Sign Out: forgets the stored sign-in, ends the session on the account service (its token is
+   * refused everywhere from then on; a service out of reach is not waited for), tells the app's
+   * other windows on the device, which sign out too, and goes to the sign-in screen, which starts
+   * afresh with the empty form. When the stored sign-in cannot be removed the screen stays, still
+   * signed in, so that nothing signs in again by itself at the next start.
    */
   on_signOut = async (): Promise<void> => {
+    const { credentials, accounts, windows, log } = this.services;
     try {
-      await this.services.credentials.remove();
+      await credentials.remove();
     } catch (err) {
-      this.services.log.debug(`removing the stored sign-in failed: ${(err as Error).name}`);
+      log.debug(`removing the stored sign-in failed: ${(err as Error).name}`);
       return;
     }
+    void accounts.signOut();
+    windows.signedOut();
     this.nav.navigate('Login');
   };
 

@@ -13,7 +13,7 @@ import { FeedbackClient } from '@/core/feedback';
 import { RealtimeClient } from '@/core/db';
 import { memoryKeyValueStore, memorySecureStore } from '@/core/platform/memory';
 import { createPushFacility } from '@/core/platform/push';
-import { FixError, type CameraFacility, type CameraOptions, type CameraResult, type LinkOpener, type LocationFacility } from '@/core/platform/types';
+import { FixError, type CameraFacility, type CameraOptions, type CameraResult, type AppWindows, type LinkOpener, type LocationFacility } from '@/core/platform/types';
 import { createBackKeyStack, type BackKeyStack } from '@/core/platform/backKeyStack';
 import { createBlobCache, fetchWhole, type BlobCache } from '@/core/platform/mediaCacheStore';
 import type { AlertOptions, DialogButton } from '@/core/dialogs';
@@ -135,6 +135,8 @@ export interface FixtureDevice {
   mediaCache: BlobCache & { downloads: string[] };
   /** Opens nothing, but keeps every address it was asked to open. */
   links: LinkOpener & { opened: string[] };
+  /** The device's other windows: counts the sign-outs they were told of. */
+  windows: AppWindows & { toldSignedOut: number };
 }
 
 function fixtureDevice(): FixtureDevice {
@@ -149,7 +151,12 @@ function fixtureDevice(): FixtureDevice {
   });
   const opened: string[] = [];
   const links = { opened, openURL: async (url: string) => void opened.push(url) };
-  return { camera: fixtureCamera(), backKey: createBackKeyStack(), mediaCache: Object.assign(cache, { downloads }), links };
+  const windows = {
+    toldSignedOut: 0,
+    signedOut: () => void windows.toldSignedOut++,
+    onSignedOutElsewhere: () => () => {},
+  };
+  return { camera: fixtureCamera(), backKey: createBackKeyStack(), mediaCache: Object.assign(cache, { downloads }), links, windows };
 }
 
 /** The services of one device against the backend, with storage in memory. */
@@ -200,6 +207,7 @@ export function deviceServices(
     mediaCache: device.mediaCache,
     backKey: device.backKey,
     links: device.links,
+    windows: device.windows,
     keyValue: stores.keyValue,
     secure: stores.secure,
     credentials: new CredentialStore(stores.secure, stores.keyValue, (m) => logLines.push(m)),

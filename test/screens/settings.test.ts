@@ -170,15 +170,24 @@ describe('user settings', () => {
     expect(record(u)).toEqual(before);
   });
 
-  it('signs out: the stored sign-in goes, and the next start shows the empty form without the tutorial', async () => {
+  it('signs out: the stored sign-in goes, the session ends on the service, the other windows are told, and the next start shows the empty form without the tutorial', async () => {
     const u = await user();
     u.stores.secure.entries.set('userCred', JSON.stringify({ userEmail: u.email, userPassword: 'password-1' }));
     u.stores.keyValue.entries.set('skipTutorial', JSON.stringify({ val: true }));
+    const token = u.services.accounts.sessionToken!;
+    const elsewhere = new HttpAccountClient(backend.url);
+    await elsewhere.signIn(u.email, 'password-1');
     const c = await settingsOf(u);
     await c.on_signOut();
     expect(u.rec.routes).toEqual([{ route: 'Login', params: undefined }]);
     expect(u.stores.secure.entries.has('userCred')).toBe(false);
     expect(u.stores.keyValue.entries.get('skipTutorial')).toBe(JSON.stringify({ val: true }));
+    expect(u.device.windows.toldSignedOut).toBe(1);
+    expect(u.services.accounts.currentAccount).toBeNull();
+    const accountOf = (bearer: string) => fetch(`${backend.url}/auth/account`, { headers: { authorization: `Bearer ${bearer}` } }).then((r) => r.status);
+    await expect.poll(() => accountOf(token)).toBe(401);
+    // The same account's session on another device goes on.
+    expect(await accountOf(elsewhere.sessionToken!)).toBe(200);
 
     const next = deviceServices(backend, u.stores);
     closers.push(next);
@@ -199,6 +208,8 @@ describe('user settings', () => {
     await c.on_signOut();
     expect(u.rec.routes).toEqual([]);
     expect(u.rec.alerts).toEqual([]);
+    expect(u.device.windows.toldSignedOut).toBe(0);
+    expect(u.services.accounts.currentAccount).not.toBeNull();
     expect(u.logLines.some((l) => l.includes('removing the stored sign-in failed'))).toBe(true);
   });
 
