@@ -35,7 +35,7 @@ describe('the feed before and without events', () => {
     await heading(page, 'No Events Near You Yet').waitFor();
     expect(await page.getByRole('progressbar', { name: 'Loading events' }).filter({ visible: true }).count()).toBe(0);
 
-    await tab(page, 'Winks').click();
+    await tab(page, 'Winks').tap();
     await heading(page, 'No Joined Events Near You').waitFor();
     await page.screenshot({ path: 'test-results/winks-empty.png' });
   }, 120_000);
@@ -52,7 +52,7 @@ describe('the feed before and without events', () => {
     // The user allows the location in the browser, and tries again.
     await context.grantPermissions(['geolocation'], { origin: stage.url });
     await context.setGeolocation(RIYADH);
-    await visible(page, 'button', 'Try Again').click();
+    await visible(page, 'button', 'Try Again').tap();
     await visible(page, 'button', 'Souq night').waitFor();
     expect(await heading(page, 'Location Not Allowed').count()).toBe(0);
     await page.screenshot({ path: 'test-results/feed-allowed.png' });

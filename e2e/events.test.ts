@@ -44,7 +44,7 @@ describe('events near you', () => {
     await joiner.page.getByRole('progressbar', { name: 'Refreshing' }).waitFor();
     await joiner.page.getByRole('progressbar', { name: 'Refreshing' }).waitFor({ state: 'detached', timeout: 5000 });
     await row(joiner.page, 'Beach cleanup').waitFor();
-    await joiner.page.getByTestId(`event-${eventIdOf(stage, 'Beach cleanup')}`).getByRole('button', { name: 'Join' }).click();
+    await joiner.page.getByTestId(`event-${eventIdOf(stage, 'Beach cleanup')}`).getByRole('button', { name: 'Join' }).tap();
     await joiner.page.getByText('8 Users').waitFor();
 
     // Others join elsewhere until ten: the waiting room reaches 0, and back on the feed the row opens the event.
@@ -52,19 +52,19 @@ describe('events near you', () => {
     const eventId = eventIdOf(stage, 'Beach cleanup');
     for (let i = 0; i < 8; i++) tree.listAdd(`events/${eventId}/users`, `someone${i}@examplecom`, true);
     await joiner.page.getByText('0 Users').waitFor();
-    await headerBack(joiner.page).click();
+    await headerBack(joiner.page).tap();
     await expect.poll(() => row(joiner.page, 'Beach cleanup').getAttribute('aria-disabled')).not.toBe('true');
-    await row(joiner.page, 'Beach cleanup').click();
+    await row(joiner.page, 'Beach cleanup').tap();
     await joiner.page.getByText('Event', { exact: true }).filter({ visible: true }).first().waitFor();
     await joiner.page.screenshot({ path: 'test-results/event-opened.png' });
-    await joiner.page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).first().click();
+    await joiner.page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).first().tap();
 
     // A private event: the request goes to the creator, whose device shows the notice.
-    await headerBack(creator.page).click();
+    await headerBack(creator.page).tap();
     await createEvent(creator.page, 'Secret dinner', { isPrivate: true });
     await row(joiner.page, 'Secret dinner').waitFor();
     const joinSecret = joiner.page.getByTestId(`event-${eventIdOf(stage, 'Secret dinner')}`).getByRole('button', { name: 'Join' });
-    await joinSecret.click();
+    await joinSecret.tap();
     expect(await readAlert(joiner.page)).toEqual({ title: 'Private Event', text: 'Your Request is Waiting Approval' });
     await expect.poll(() => joinSecret.isVisible()).toBe(false);
     const requests = tree.get(`users/${creator.userId}/requests`) as Record<string, { userId: string; eventName: string }>;

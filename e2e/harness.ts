@@ -49,6 +49,9 @@ export interface StageOptions {
   chromiumArgs?: string[];
 }
 
+/** A phone as Chromium plays one: its screen, in CSS pixels, and a touch screen for its input. */
+export const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true } as const;
+
 /** Chromium's switches for the fake camera and microphone, granted without a prompt. */
 export const FAKE_CAMERA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 
@@ -73,7 +76,7 @@ export async function startStage(overrides: Partial<ServerConfig> = {}, options:
     smtp,
     browser,
     async newUser(options) {
-      const context = await browser.newContext({ viewport: { width: 412, height: 860 }, ...options });
+      const context = await browser.newContext({ ...PHONE, ...options });
       contexts.push(context);
       context.setDefaultTimeout(15_000);
       const page = await context.newPage();

@@ -28,19 +28,19 @@ describe('looking back and letting people in', () => {
     // The host makes a private event; the guest asks to join it from the feed.
     await createEvent(host.page, 'Garden party', { isPrivate: true });
     const eventId = eventIdOf(stage, 'Garden party');
-    await guest.page.getByTestId(`event-${eventId}`).getByRole('button', { name: 'Join' }).click();
+    await guest.page.getByTestId(`event-${eventId}`).getByRole('button', { name: 'Join' }).tap();
     expect(await readAlert(guest.page)).toEqual({ title: 'Private Event', text: 'Your Request is Waiting Approval' });
     await expect.poll(() => shownNotices(host.page), { timeout: 10_000 }).toContain('Event Request: You have new approval request');
 
     // The host finds the request on the approval page and approves it.
-    await host.page.getByText('Home', { exact: true }).filter({ visible: true }).first().click();
+    await host.page.getByText('Home', { exact: true }).filter({ visible: true }).first().tap();
     await drawerPage(host.page, 'Approval Page');
     const card = host.page.locator('[data-testid^="request-"]').filter({ visible: true });
     await card.getByText('Garden party').waitFor();
     await expect.poll(() => card.innerText()).toContain('omar Lee');
     expect(await card.innerText()).toMatch(/Time\s+now KSA/);
     await host.page.screenshot({ path: 'test-results/approval-page.png' });
-    await card.getByRole('button', { name: 'Approve' }).click();
+    await card.getByRole('button', { name: 'Approve' }).tap();
     await card.waitFor({ state: 'detached' });
     await host.page.screenshot({ path: 'test-results/approval-page-empty.png' });
     expect(tree.get(`events/${eventId}/users`)).toEqual([host.userId, guest.userId]);
@@ -56,7 +56,7 @@ describe('looking back and letting people in', () => {
     await guest.page.screenshot({ path: 'test-results/event-history.png' });
 
     // A tap opens it; having been opened, it is among the viewed events too.
-    await joined.getByRole('button', { name: 'Garden party' }).click();
+    await joined.getByRole('button', { name: 'Garden party' }).tap();
     await guest.page.getByText('Event', { exact: true }).filter({ visible: true }).first().waitFor();
     await expect.poll(() => tree.get(`users/${guest.userId}/eventWatched`)).toEqual([eventId]);
     await drawerPage(guest.page, 'View History');

@@ -1,8 +1,9 @@
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { FAKE_CAMERA, readAlert, startStage, visible, type Stage } from './harness';
+import { FAKE_CAMERA, PHONE, readAlert, startStage, visible, type Stage } from './harness';
 import { account, capture, mediaRecord, openEvent, readyEvent, signIn } from './members';
+import { swipe, tapAt } from './touch';
 
 let stage: Stage;
 const shots = (name: string) => `test-results/event-${name}.png`;
@@ -38,7 +39,7 @@ async function post(page: Page, kind: 'Image' | 'Video', description: string, na
   // A slow uplink, so that the upload's progress can be seen.
   const cdp = slowUplink ? await page.context().newCDPSession(page) : undefined;
   await cdp?.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: -1, uploadThroughput: slowUplink });
-  await visible(page, 'button', 'Send').click();
+  await visible(page, 'button', 'Send').tap();
   if (cdp) {
     const progress = page.getByRole('progressbar', { name: 'Uploading' });
     await expect.poll(() => progress.getAttribute('aria-valuenow').catch(() => null)).toMatch(/^([1-9]\d?)$/);
@@ -92,24 +93,24 @@ describe('inside an event', () => {
     // left steps to the picture, and a tap on the last item closes it.
     const viewerBox = viewer.getByRole('dialog', { name: 'Viewer' });
     const open = async (description: string) => {
-      await row(viewer, description).getByRole('button', { name: `Open ${description}` }).click();
+      await row(viewer, description).getByRole('button', { name: `Open ${description}` }).tap();
       await viewerBox.waitFor();
     };
     const showing = () => viewerBox.evaluate((v) => (v.querySelector('video') ? 'clip' : v.querySelector('img') ? 'picture' : 'nothing'));
     await open('Drums');
     expect(await showing()).toBe('clip');
-    expect(await viewerBox.boundingBox()).toEqual({ x: 0, y: 0, width: 412, height: 860 });
+    expect(await viewerBox.boundingBox()).toEqual({ x: 0, y: 0, ...PHONE.viewport });
     expect(await viewerBox.innerText()).toMatch(/ann Lee\s+just now KSA/);
     await viewer.screenshot({ path: shots('viewer-clip') });
     await swipe(viewer, { dx: -200, dy: 0 });
     await expect.poll(showing).toBe('picture');
     await viewer.screenshot({ path: shots('viewer-picture') });
-    await viewer.mouse.click(200, 500);
+    await tapAt(viewer, { x: 200, y: 500 });
     await viewerBox.waitFor({ state: 'detached' });
 
     // A tap steps on; a swipe down closes it at once, and so does Escape; a swipe right does nothing.
     await open('Drums');
-    await viewer.mouse.click(200, 500);
+    await tapAt(viewer, { x: 200, y: 500 });
     await expect.poll(showing).toBe('picture');
     await viewer.keyboard.press('Escape');
     await viewerBox.waitFor({ state: 'detached' });
@@ -117,11 +118,11 @@ describe('inside an event', () => {
     await swipe(viewer, { dx: 200, dy: 0 });
     await viewer.waitForTimeout(200);
     expect(await showing()).toBe('clip');
-    await swipe(viewer, { dx: 0, dy: 250 });
+    await swipe(viewer, { dx: 0, dy: 340, ms: 128, stray: 6 });
     await viewerBox.waitFor({ state: 'detached' });
 
     // The clip plays once, with its sound, and its end closes the viewer.
-    await row(viewer, 'Drums').getByRole('button', { name: 'Open Drums' }).click();
+    await row(viewer, 'Drums').getByRole('button', { name: 'Open Drums' }).tap();
     await expect.poll(() => viewerBox.locator('video').evaluate((v: HTMLVideoElement) => ({ playing: !v.paused, muted: v.muted, loop: v.loop }))).toEqual({
       playing: true,
       muted: false,
@@ -131,7 +132,7 @@ describe('inside an event', () => {
 
     // A like: "1 like", the button purple and disabled.
     const like = row(viewer, 'Lanterns at dusk').getByRole('button', { name: 'Like' });
-    await like.click();
+    await like.tap();
     await row(viewer, 'Lanterns at dusk').getByText('1 like').waitFor();
     expect(await like.getAttribute('aria-disabled')).toBe('true');
     await viewer.screenshot({ path: shots('liked') });
@@ -150,14 +151,14 @@ describe('inside an event', () => {
     // network, and goes on from there when its download lands, without starting over.
     const network = await late.context().newCDPSession(late);
     await network.send('Network.emulateNetworkConditions', { offline: false, latency: 600, downloadThroughput: 64 * 1024, uploadThroughput: -1 });
-    await row(late, 'Running late').getByRole('button', { name: 'Open Running late' }).click();
+    await row(late, 'Running late').getByRole('button', { name: 'Open Running late' }).tap();
     await row(late, 'Running late').getByRole('progressbar', { name: 'Opening' }).waitFor();
     await late.screenshot({ path: shots('opening') });
     const lateViewer = late.getByRole('dialog', { name: 'Viewer' });
     await lateViewer.waitFor();
     await network.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
     await network.detach();
-    await late.mouse.click(200, 500);
+    await tapAt(late, { x: 200, y: 500 });
     const clipShown = () => lateViewer.locator('video').evaluate((v: HTMLVideoElement) => ({ from: v.src.split(':')[0], at: v.currentTime }));
     await expect.poll(async () => (await clipShown()).at, { timeout: 5000 }).toBeGreaterThan(1);
     expect((await clipShown()).from).toBe('http');
@@ -169,43 +170,27 @@ describe('inside an event', () => {
     const key = 'imagesLimit' + dee.email.replace(/[.@]/g, '').toLowerCase();
     expect(JSON.parse((await late.evaluate((k) => localStorage.getItem(k), key)) ?? 'null')).toMatchObject({ likes: 1 });
     await late.evaluate(([k, at]) => localStorage.setItem(k, JSON.stringify({ likes: 10, date: at })), [key, await late.evaluate(() => Date.now())] as const);
-    await visible(late, 'button', 'Back').click();
-    await visible(late, 'button', 'Night market').click();
-    await visible(late, 'button', 'Upload').click();
-    await late.getByRole('alertdialog', { name: 'Media Type' }).getByRole('button', { name: 'Image' }).click();
+    await visible(late, 'button', 'Back').tap();
+    await visible(late, 'button', 'Night market').tap();
+    await visible(late, 'button', 'Upload').tap();
+    await late.getByRole('alertdialog', { name: 'Media Type' }).getByRole('button', { name: 'Image' }).tap();
     const notice = visible(late, 'button', 'Close the notice');
     await notice.waitFor();
     await late.screenshot({ path: shots('limit') });
-    await notice.click();
+    await notice.tap();
     await notice.waitFor({ state: 'detached' });
     expect(await late.getByRole('dialog', { name: 'Select Image' }).count()).toBe(0);
 
     // A clip that cannot be played says so in the viewer; the next item shows without the message, and Escape closes it.
     await stage.app.services.files.put(`EventsMedia/${eventId}/broken0001`, Readable.from([Buffer.from('not a clip at all')]), 'video/mp4', 'someone');
     stage.app.services.tree.set(`events/${eventId}/media/broken0001`, mediaRecord('broken0001', 'Broken', Date.now(), false));
-    await row(viewer, 'Broken').getByRole('button', { name: 'Open Broken' }).click();
+    await row(viewer, 'Broken').getByRole('button', { name: 'Open Broken' }).tap();
     await viewerBox.getByRole('alert').filter({ hasText: 'This clip cannot be played here.' }).waitFor();
     await viewer.screenshot({ path: shots('viewer-unplayable') });
-    await viewer.mouse.click(200, 500);
+    await tapAt(viewer, { x: 200, y: 500 });
     await expect.poll(() => viewerBox.locator('video').evaluate((v: HTMLVideoElement) => !v.paused)).toBe(true);
     expect(await viewerBox.getByRole('alert').count()).toBe(0);
     await viewer.keyboard.press('Escape');
     await viewerBox.waitFor({ state: 'detached' });
   }, 180_000);
 });
-
-/**
- * A quick swipe across the middle of the screen with the pointer held down, reported every 16 ms
- * as a screen reports a finger. (Scripted touches are no good here: this Chromium holds the last
- * move of a touch back and delivers it inside the next touch.)
- */
-async function swipe(page: Page, by: { dx: number; dy: number }) {
-  const from = { x: 220, y: 400 };
-  await page.mouse.move(from.x, from.y);
-  await page.mouse.down();
-  for (let step = 1; step <= 8; step++) {
-    await page.waitForTimeout(16);
-    await page.mouse.move(from.x + (by.dx * step) / 8, from.y + (by.dy * step) / 8);
-  }
-  await page.mouse.up();
-}

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { visible, type Stage } from './harness';
+import { press, swipeFromEdge } from './touch';
 import { makePushKey } from '../src/core/db';
 import { userIdOf } from '../src/core/userId';
 import { uploadTimeText } from '../src/event/media';
@@ -97,7 +98,7 @@ export function eventIdOf(stage: Stage, name: string): string {
 export async function fillSignIn(page: Page, email: string, password = PASSWORD): Promise<void> {
   await visible(page, 'textbox', 'User Email').fill(email);
   await visible(page, 'textbox', 'Password').fill(password);
-  await visible(page, 'button', 'Sign in').click();
+  await press(visible(page, 'button', 'Sign in'));
 }
 
 /** Waits for the nearby feed, where a sign-in lands. */
@@ -117,7 +118,7 @@ export async function signIn(stage: Stage, email: string, options: SignInOptions
   const { context, page } = await stage.newUser(options.device ?? nearRiyadh('camera', 'microphone'));
   if (options.fakeClock) await context.clock.install();
   await page.goto(stage.url);
-  await visible(page, 'button', 'Skip').click();
+  await press(visible(page, 'button', 'Skip'));
   await fillSignIn(page, email);
   await onFeed(page);
   return page;
@@ -132,17 +133,17 @@ export async function person(stage: Stage, name: string, options: SignInOptions 
 
 /** Opens an event from the nearby feed, and waits for its screen. */
 export async function openEvent(page: Page, eventName: string): Promise<void> {
-  await visible(page, 'button', eventName).click();
+  await press(visible(page, 'button', eventName));
   await page.getByText('Recent Upload', { exact: true }).filter({ visible: true }).waitFor();
 }
 
 /** Creates an event on the create tab, once the city is known, and waits for its waiting room. */
 export async function createEvent(page: Page, name: string, options: { isPrivate?: boolean } = {}): Promise<void> {
-  await page.getByText('CreateEvent', { exact: true }).filter({ visible: true }).first().click();
+  await press(page.getByText('CreateEvent', { exact: true }).filter({ visible: true }).first());
   await visible(page, 'textbox', 'Event Name').fill(name);
   if (options.isPrivate) await page.getByLabel('Status').filter({ visible: true }).selectOption({ label: 'Private' });
   await expect.poll(() => page.getByText('Riyadh').filter({ visible: true }).count(), { timeout: 10_000 }).toBeGreaterThan(0);
-  await visible(page, 'button', 'Create Event').click();
+  await press(visible(page, 'button', 'Create Event'));
   await page.getByText('Loading', { exact: true }).filter({ visible: true }).first().waitFor();
 }
 
@@ -156,20 +157,21 @@ export function headerBack(page: Page) {
   return page.getByLabel(/back$/).filter({ visible: true }).first();
 }
 
-/** Swipes the drawer open from the left edge. */
-export async function openDrawer(page: Page): Promise<void> {
-  const edge = page.getByTestId('drawer-edge').filter({ visible: true }).first();
-  const box = (await edge.boundingBox())!;
-  await page.mouse.move(box.x + 5, box.y + 200);
-  await page.mouse.down();
-  await page.mouse.move(box.x + 120, box.y + 210, { steps: 8 });
-  await page.mouse.up();
+/** The drawer's panel, as a screen reader finds it once it is open. */
+export function drawerPanel(page: Page) {
+  return page.getByRole('navigation', { name: 'Drawer' });
 }
 
-/** Swipes the drawer open and picks an entry; waits until the drawer has slid away, out of the screen. */
+/** Swipes the drawer open from the left edge with a finger, and waits until it has slid fully in. */
+export async function openDrawer(page: Page): Promise<void> {
+  await swipeFromEdge(page);
+  await expect.poll(() => drawerPanel(page).boundingBox({ timeout: 200 }).then((box) => box?.x, () => undefined)).toBe(0);
+}
+
+/** Swipes the drawer open and taps an entry; waits until the drawer has slid away, out of the screen. */
 export async function drawerEntry(page: Page, entry: string): Promise<void> {
   await openDrawer(page);
-  await page.getByText(entry, { exact: true }).filter({ visible: true }).first().click();
+  await press(drawerPanel(page).getByText(entry, { exact: true }));
   const drawerRight = async () => {
     const at = await page.getByText('Complaints', { exact: true }).first().boundingBox();
     return at ? at.x + at.width : 0;
@@ -209,11 +211,11 @@ export async function capture(
   options: { clipSeconds?: number; shot?: (step: string) => Promise<unknown> } = {},
 ): Promise<void> {
   const shot = options.shot ?? (async () => {});
-  await visible(page, 'button', 'Upload').click();
+  await press(visible(page, 'button', 'Upload'));
   const box = page.getByRole('alertdialog', { name: 'Media Type' });
   await box.getByText('please pick your media type').waitFor();
   await shot('media-type');
-  await box.getByRole('button', { name: kind }).click();
+  await press(box.getByRole('button', { name: kind }));
   const view = page.getByRole('dialog', { name: kind === 'Image' ? 'Select Image' : 'Select Video' });
   await view.waitFor();
   const takeTitle = kind === 'Image' ? 'Take a Photo' : 'Take a Video';
@@ -221,13 +223,13 @@ export async function capture(
   const take = page.locator(`[role="button"][aria-label="${takeTitle}"]:not([aria-disabled="true"])`).filter({ visible: true });
   await take.waitFor();
   await shot('camera');
-  await take.click();
+  await press(take);
   if (kind === 'Video') {
     const seconds = options.clipSeconds ?? 30;
     if (seconds < 30) {
       await page.getByRole('timer', { name: 'Seconds left' }).filter({ hasText: `0:${String(30 - seconds).padStart(2, '0')}` }).waitFor();
       await shot('recording');
-      await visible(page, 'button', 'Stop').click();
+      await press(visible(page, 'button', 'Stop'));
     }
   }
   await view.waitFor({ state: 'detached', timeout: 45_000 });

@@ -21,7 +21,7 @@ describe('push notices in the browser', () => {
     const { context, page } = await stage.newUser({ permissions: ['notifications'] });
     await page.goto(stage.url);
     // The device gets its token with the first sign-in.
-    await visible(page, 'button', 'Skip').click();
+    await visible(page, 'button', 'Skip').tap();
     expect(await page.evaluate(() => localStorage.getItem('moravine.pushToken'))).toBeNull();
     await fillSignIn(page, 'notified@example.com');
     await expect.poll(() => page.evaluate(() => localStorage.getItem('moravine.pushToken')), { timeout: 10_000 }).toMatch(/^dev_/);

@@ -27,7 +27,7 @@ async function at(page: Page, path: string, title: string) {
 
 /** The sign-in form, past the tutorial on a first start. */
 async function signIn(page: Page, email: string) {
-  await visible(page, 'button', 'Skip').click();
+  await visible(page, 'button', 'Skip').tap();
   await fillSignIn(page, email);
 }
 
@@ -48,11 +48,11 @@ describe('addresses and history', () => {
     await page.screenshot({ path: 'test-results/pages-event-by-address.png' });
 
     // The screen's own Back leads to the feed under it.
-    await visible(page, 'button', 'Back').click();
+    await visible(page, 'button', 'Back').tap();
     await at(page, '/', 'New Events - Moravine');
 
     // Opened from the feed: the browser's Back returns to the feed, Forward to the event.
-    await page.getByRole('button', { name: 'Night Market', exact: true }).filter({ visible: true }).click();
+    await page.getByRole('button', { name: 'Night Market', exact: true }).filter({ visible: true }).tap();
     await at(page, `/events/${market}`, 'Event - Moravine');
     await page.goBack();
     await at(page, '/', 'New Events - Moravine');
@@ -61,12 +61,12 @@ describe('addresses and history', () => {
     await heading(page, 'Night Market').waitFor();
 
     // Across the tabs: the search form, its results, then the winks tab; Back walks them in turn.
-    await tab(page, 'Search').click();
+    await tab(page, 'Search').tap();
     await at(page, '/search', 'Search - Moravine');
     await visible(page, 'textbox', 'Event Name').fill('Night Market');
-    await visible(page, 'button', 'Search').click();
+    await visible(page, 'button', 'Search').tap();
     await at(page, '/search/results', 'Search Result - Moravine');
-    await tab(page, 'Winks').click();
+    await tab(page, 'Winks').tap();
     await at(page, '/winks', 'Winks - Moravine');
     await page.goBack();
     await at(page, '/search/results', 'Search Result - Moravine');
@@ -86,36 +86,36 @@ describe('addresses and history', () => {
 
     // Opened from the results, the event shows on the Home tab; Back leads to the feed, as the screen's own Back does.
     await visible(page, 'textbox', 'Event Name').fill('Night Market');
-    await visible(page, 'button', 'Search').click();
-    await page.getByRole('button', { name: 'Night Market', exact: true }).filter({ visible: true }).click();
+    await visible(page, 'button', 'Search').tap();
+    await page.getByRole('button', { name: 'Night Market', exact: true }).filter({ visible: true }).tap();
     await at(page, `/events/${market}`, 'Event - Moravine');
     await page.goBack();
     await at(page, '/', 'New Events - Moravine');
 
     // A reload of the event's screen signs in by itself and lands there again.
-    await page.getByRole('button', { name: 'Night Market', exact: true }).filter({ visible: true }).click();
+    await page.getByRole('button', { name: 'Night Market', exact: true }).filter({ visible: true }).tap();
     await at(page, `/events/${market}`, 'Event - Moravine');
     await page.reload();
     await at(page, `/events/${market}`, 'Event - Moravine');
     await heading(page, 'Night Market').waitFor();
-    await visible(page, 'button', 'Back').click();
+    await visible(page, 'button', 'Back').tap();
     await at(page, '/', 'New Events - Moravine');
 
     // Joining an event not yet full opens its waiting room, which a reload shows again.
-    await page.getByTestId(`event-${swap}`).getByRole('button', { name: /^Join/ }).click();
+    await page.getByTestId(`event-${swap}`).getByRole('button', { name: /^Join/ }).tap();
     await at(page, `/events/${swap}/waiting`, 'Loading - Moravine');
     await page.getByText('6 Users').waitFor();
     await page.reload();
     await at(page, `/events/${swap}/waiting`, 'Loading - Moravine');
     await page.getByText('6 Users').waitFor();
     await page.screenshot({ path: 'test-results/pages-waiting-reloaded.png' });
-    await headerBack(page).click();
+    await headerBack(page).tap();
     await at(page, '/', 'New Events - Moravine');
 
     // Signed out, the signed-in screens left in the history do not come back: Back stays on the form.
-    await tab(page, 'User Settings').click();
+    await tab(page, 'User Settings').tap();
     await at(page, '/settings', 'User Settings - Moravine');
-    await visible(page, 'button', 'Sign Out').click();
+    await visible(page, 'button', 'Sign Out').tap();
     await at(page, '/sign-in', 'Sign in - Moravine');
     await page.goBack();
     await expect.poll(() => address(page)).toBe('/sign-in');
@@ -127,8 +127,8 @@ describe('addresses and history', () => {
     const { page } = await stage.newUser(nearRiyadh());
     await page.goto(`${stage.url}/`);
     await at(page, '/sign-in', 'Sign in - Moravine');
-    await visible(page, 'button', 'Skip').click();
-    await visible(page, 'button', 'Sign up').click();
+    await visible(page, 'button', 'Skip').tap();
+    await visible(page, 'button', 'Sign up').tap();
     await at(page, '/sign-up', 'Sign Up - Moravine');
     await page.goBack();
     await at(page, '/sign-in', 'Sign in - Moravine');
@@ -136,7 +136,7 @@ describe('addresses and history', () => {
     await at(page, '/sign-up', 'Sign Up - Moravine');
     await visible(page, 'textbox', 'First Name *').fill('Kept');
     await page.goBack();
-    await visible(page, 'button', 'Click Here').click();
+    await visible(page, 'button', 'Click Here').tap();
     await at(page, '/forgot-password', 'Forgot your password - Moravine');
     await page.reload();
     await at(page, '/forgot-password', 'Forgot your password - Moravine');
@@ -147,9 +147,9 @@ describe('addresses and history', () => {
 
     // Signed in, a signed-out screen left ahead in the history does not come back: the user stays.
     const dee = await account(stage, 'dee');
-    await visible(page, 'button', 'Sign up').click();
+    await visible(page, 'button', 'Sign up').tap();
     await at(page, '/sign-up', 'Sign Up - Moravine');
-    await headerBack(page).click();
+    await headerBack(page).tap();
     await at(page, '/sign-in', 'Sign in - Moravine');
     await fillSignIn(page, dee.email);
     await at(page, '/', 'New Events - Moravine');
@@ -224,7 +224,7 @@ describe('the drawer and the wide window', () => {
 
   it('at 1280 by 800 the app keeps a phone-wide column in the middle, message boxes inside it', async () => {
     const cy = await account(stage, 'cy');
-    const { page } = await stage.newUser({ viewport: { width: 1280, height: 800 }, ...nearRiyadh() });
+    const { page } = await stage.newUser({ viewport: { width: 1280, height: 800 }, hasTouch: false, isMobile: false, ...nearRiyadh() });
     await page.goto(stage.url);
     await visible(page, 'button', 'Skip').click();
     const field = await visible(page, 'textbox', 'User Email').boundingBox();

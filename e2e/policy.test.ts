@@ -31,7 +31,7 @@ describe("the app under its pages' policy", () => {
     const start = await page.goto(stage.url);
     expect(start?.headers()['content-security-policy']).toContain("script-src 'self'");
     await worker;
-    await visible(page, 'button', 'Skip').click();
+    await visible(page, 'button', 'Skip').tap();
     await fillSignIn(page, email);
     await onFeed(page);
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readAlert, startStage, visible, type Stage } from './harness';
 import { account, drawerEntry, fillSignIn, nearRiyadh, onFeed, signIn } from './members';
+import { swipe } from './touch';
 
 const OPERATOR = 'operator@moravine.example';
 const CONTACT = { contactEmail: 'hello@moravine.example', contactPhone: '+966 11 000 0000', policyDate: '1 May 2026', policyCountry: 'Saudi Arabia' };
@@ -22,7 +23,7 @@ describe('the user’s own pages in the browser', () => {
     const context = page.context();
 
     // The settings tab shows the record, with the city in its own bar.
-    await page.getByText('User Settings', { exact: true }).filter({ visible: true }).last().click();
+    await page.getByText('User Settings', { exact: true }).filter({ visible: true }).last().tap();
     const first = visible(page, 'textbox', 'First Name');
     await expect.poll(() => first.inputValue()).toBe('Ann');
     await page.getByText('Riyadh').filter({ visible: true }).first().waitFor();
@@ -38,18 +39,18 @@ describe('the user’s own pages in the browser', () => {
     await visible(page, 'textbox', 'Password').fill('brand-new-pw');
     expect(await visible(page, 'textbox', 'Password').getAttribute('type')).toBe('password');
     await page.screenshot({ path: 'test-results/settings.png' });
-    await visible(page, 'button', 'Save').click();
+    await visible(page, 'button', 'Save').tap();
     expect(await readAlert(page)).toEqual({ title: 'Updated Successfully', text: '' });
     expect(tree.get(`users/${userId}`)).toMatchObject({ firstName: 'Annie', lastName: 'Lee-Smith', uploadMediaDelay: 10, isAnonymous: true, phoneNumber: '0500' });
 
     // "Rate Us" opens the store listing in a tab of its own.
-    const [store] = await Promise.all([context.waitForEvent('page'), visible(page, 'button', 'Rate Us').click()]);
+    const [store] = await Promise.all([context.waitForEvent('page'), visible(page, 'button', 'Rate Us').tap()]);
     await store.waitForLoadState();
     expect(store.url()).toBe(`${stage.url}/store`);
     await store.close();
 
     // Sign Out: the empty form, no tutorial; the old password no longer works, the new one does.
-    await visible(page, 'button', 'Sign Out').click();
+    await visible(page, 'button', 'Sign Out').tap();
     await visible(page, 'textbox', 'User Email').waitFor();
     expect(await visible(page, 'textbox', 'User Email').inputValue()).toBe('');
     expect(await visible(page, 'button', 'Skip').count()).toBe(0);
@@ -61,11 +62,11 @@ describe('the user’s own pages in the browser', () => {
     // Feedback: a blank one is refused; a real one reaches the operator, and the feed thanks.
     await drawerEntry(page, 'Complaints');
     await page.getByText('Please give us your feedback').filter({ visible: true }).first().waitFor();
-    await visible(page, 'button', 'Send').click();
+    await visible(page, 'button', 'Send').tap();
     expect(await readAlert(page)).toEqual({ title: 'Message cant be empty', text: '' });
     await visible(page, 'textbox', 'Please give us your feedback').fill('Love it.\nCould the map be bigger?');
     await page.screenshot({ path: 'test-results/complaints.png' });
-    await visible(page, 'button', 'Send').click();
+    await visible(page, 'button', 'Send').tap();
     await page.getByRole('alertdialog').filter({ visible: true }).first().waitFor();
     await page.screenshot({ path: 'test-results/complaints-thanks.png' });
     expect(await readAlert(page)).toEqual({ title: 'Thank you for feedback', text: '' });
@@ -99,8 +100,7 @@ describe('the user’s own pages in the browser', () => {
     const indicator = page.getByTestId('drawer-edge').filter({ visible: true }).first();
     const [barBefore, textBefore, edgeBefore] = [await bar.boundingBox(), await policy.boundingBox(), await indicator.boundingBox()];
     expect(textBefore!.y + textBefore!.height).toBeGreaterThan(480);
-    await page.mouse.move(200, 300);
-    await page.mouse.wheel(0, 2000);
+    await swipe(page, { dx: 0, dy: -200, moves: 10 }, { x: 200, y: 400 });
     await expect.poll(async () => (await policy.boundingBox())!.y).toBeLessThan(textBefore!.y - 100);
     expect(await bar.boundingBox()).toEqual(barBefore);
     expect(await indicator.boundingBox()).toEqual(edgeBefore);

@@ -31,7 +31,7 @@ describe('winks and search', () => {
     await member.page.evaluate((entry) => localStorage.setItem('winksLimitmiaexamplecom', entry), JSON.stringify({ winks: earlier, date: Date.now() - 3_600_000 }));
 
     // The winks tab lists the joined event only, with its members and no winks yet.
-    await tab(member.page, 'Winks').click();
+    await tab(member.page, 'Winks').tap();
     // The feed lists the same event under the same test id: the winks tab's card is the one with the wink.
     const card = member.page.getByTestId(`event-${eventId}`).filter({ has: member.page.getByRole('button', { name: 'Wink' }) });
     await card.waitFor();
@@ -41,7 +41,7 @@ describe('winks and search', () => {
     await member.page.screenshot({ path: 'test-results/winks.png' });
 
     const wink = card.getByRole('button', { name: 'Wink' });
-    await wink.click();
+    await wink.tap();
     await expect.poll(() => card.innerText()).toMatch(/Winks\s+1/);
     expect(await wink.getAttribute('aria-disabled')).toBe('true');
     expect(tree.get(`events/${eventId}/winks`)).toEqual([member.userId]);
@@ -51,7 +51,7 @@ describe('winks and search', () => {
     await member.page.screenshot({ path: 'test-results/winked.png' });
 
     // That was the 20th: the next wink shows the limit picture and changes nothing; Escape hides it.
-    await member.page.getByTestId(`event-${otherId}`).getByRole('button', { name: 'Wink' }).click();
+    await member.page.getByTestId(`event-${otherId}`).getByRole('button', { name: 'Wink' }).tap();
     await member.page.getByRole('img', { name: 'No more winks in this period' }).waitFor();
     await member.page.screenshot({ path: 'test-results/winks-limit.png' });
     await member.page.keyboard.press('Escape');
@@ -61,56 +61,56 @@ describe('winks and search', () => {
 
     // Another user searches by the city picked from the suggestions and by today's date.
     const searcher = await person(stage, 'sam', { device: nearRiyadh() });
-    await tab(searcher.page, 'Search').click();
+    await tab(searcher.page, 'Search').tap();
     await visible(searcher.page, 'textbox', 'Event Location').fill('a');
     await visible(searcher.page, 'button', 'Dammam').waitFor();
     await searcher.page.screenshot({ path: 'test-results/search-suggestions.png' });
     await visible(searcher.page, 'textbox', 'Event Location').fill('riy');
-    await visible(searcher.page, 'button', 'Riyadh').click();
+    await visible(searcher.page, 'button', 'Riyadh').tap();
     expect(await visible(searcher.page, 'textbox', 'Event Location').inputValue()).toBe('Riyadh');
     expect(await visible(searcher.page, 'button', 'Riyadh').count()).toBe(0);
-    await visible(searcher.page, 'button', 'Event Date').click();
+    await visible(searcher.page, 'button', 'Event Date').tap();
     const dialog = searcher.page.getByRole('dialog', { name: 'Event Date' });
     const today = new Date();
     const day = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
     expect(await dialog.getByLabel('Event Date').inputValue()).toBe(day);
     expect(await dialog.getByLabel('Event Date').getAttribute('max')).toBe(day);
     await searcher.page.screenshot({ path: 'test-results/search-date.png' });
-    await dialog.getByRole('button', { name: 'OK' }).click();
+    await dialog.getByRole('button', { name: 'OK' }).tap();
     await dialog.waitFor({ state: 'detached' });
     const shownDay = today.toLocaleDateString('en-GB', { day: '2-digit', month: 'short', year: 'numeric' }).replace(/ /g, '-');
     await searcher.page.getByText(shownDay, { exact: true }).filter({ visible: true }).waitFor();
 
     // A From time picked with the keyboard, then cancelled: nothing changes.
-    await visible(searcher.page, 'button', 'From').click();
+    await visible(searcher.page, 'button', 'From').tap();
     const from = searcher.page.getByRole('dialog', { name: 'From' });
     await from.getByLabel('From').fill('07:05');
     await searcher.page.keyboard.press('Escape');
     await from.waitFor({ state: 'detached' });
     await searcher.page.screenshot({ path: 'test-results/search-form.png' });
 
-    await visible(searcher.page, 'button', 'Search').click();
+    await visible(searcher.page, 'button', 'Search').tap();
     const result = searcher.page.getByTestId(`event-${eventId}`).filter({ hasText: 'Views' });
     await result.waitFor();
     expect(await result.innerText()).toMatch(/Rooftop gig\s+Status\s+Public\s+Views\s+0\s+Winks\s+1/);
     await searcher.page.screenshot({ path: 'test-results/search-result.png' });
 
     // Back on the form, it is as it was left.
-    await headerBack(searcher.page).click();
+    await headerBack(searcher.page).tap();
     expect(await visible(searcher.page, 'textbox', 'Event Location').inputValue()).toBe('Riyadh');
     await searcher.page.getByText(shownDay, { exact: true }).filter({ visible: true }).waitFor();
 
     // A name no event has: the results say so.
     await visible(searcher.page, 'textbox', 'Event Name').fill('Nothing like it');
-    await visible(searcher.page, 'button', 'Search').click();
+    await visible(searcher.page, 'button', 'Search').tap();
     await searcher.page.getByText('No Results Found', { exact: true }).filter({ visible: true }).waitFor();
-    await headerBack(searcher.page).click();
+    await headerBack(searcher.page).tap();
     await visible(searcher.page, 'textbox', 'Event Name').fill('');
 
     // The event opens on the Home tab.
-    await visible(searcher.page, 'button', 'Search').click();
+    await visible(searcher.page, 'button', 'Search').tap();
     await result.waitFor();
-    await result.getByRole('button', { name: 'Rooftop gig' }).click();
+    await result.getByRole('button', { name: 'Rooftop gig' }).tap();
     await searcher.page.getByText('Event', { exact: true }).filter({ visible: true }).first().waitFor();
     await expect.poll(() => tree.get(`events/${eventId}/views`)).toEqual([searcher.userId]);
     await searcher.page.screenshot({ path: 'test-results/search-opened.png' });
