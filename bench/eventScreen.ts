@@ -333,3 +333,117 @@ export async function benchEventList(sizes = [500, 10], uploads = 40): Promise<v
     await stage.close();
   }
 }
+
+/**
+ * Marks, in the page, the moment the finger (or the mouse button) leaves the screen next, by the
+ * release event's own time, so that timings start where the user let go.
+ */
+async function markNextRelease(page: Page): Promise<void> {
+  await page.evaluate(`(() => {
+    window.clickedAt = undefined;
+    const mark = (e) => {
+      window.clickedAt = e.timeStamp;
+      document.removeEventListener('touchend', mark, true);
+      document.removeEventListener('mouseup', mark, true);
+    };
+    document.addEventListener('touchend', mark, true);
+    document.addEventListener('mouseup', mark, true);
+  })()`);
+}
+
+/**
+ * Swipes through the viewer by finger on loopback: the time from the finger's release to the
+ * first frame that shows the next item whole (a swipe left), and to the first frame that shows the
+ * list again (a swipe down), over `swipes` of each; beside the same swipes made with the mouse,
+ * and a tap and a click on a blank part of the screen, whose release meets the next frame with no
+ * work to do: how long the browser itself takes to bring a release of each kind to the screen.
+ */
+export async function benchSwipes(swipes = 50): Promise<void> {
+  const { swipe } = await import('../e2e/touch');
+  const stage = await startStage();
+  try {
+    const viewer = await account(stage, 'swiper');
+    const poster = await account(stage, 'poster');
+    const eventId = readyEvent(stage, 'Flip book', [viewer.userId, poster.userId]);
+    const page = await signIn(stage, viewer.email);
+    const items = swipes + 1;
+    const now = Date.now();
+    for (let i = 0; i < items; i++) {
+      await storePicture(stage, eventId, poster.uid, `pic${String(i).padStart(7, '0')}`, `picture ${i}`, await picture(page, i), now - (items - i) * 1000);
+    }
+    await openEvent(page, 'Flip book');
+    await page.getByText(`picture ${items - 1}`, { exact: true }).waitFor();
+    const viewerBox = page.getByRole('dialog', { name: 'Viewer' });
+    const shownSrc = () => viewerBox.locator('img').evaluate((img: HTMLImageElement) => img.src).catch(() => '');
+    const nextShown = (from: string) =>
+      `() => { const img = document.querySelector('[role="dialog"][aria-label="Viewer"] img'); return !!img && img.src !== ${JSON.stringify(from)} && img.complete && img.naturalWidth === 360; }`;
+    const listShown = `() => !document.querySelector('[role="dialog"][aria-label="Viewer"]') && !!document.querySelector('[data-testid^="media-"]')`;
+    const open = async () => {
+      await page.getByRole('button', { name: `Open picture ${items - 1}`, exact: true }).tap();
+      await viewerBox.waitFor();
+      await untilPicture(page);
+    };
+    const mouseSwipe = async (dx: number, dy: number) => {
+      await page.mouse.move(200, 400);
+      await page.mouse.down();
+      for (let step = 1; step <= 8; step++) {
+        await page.waitForTimeout(16);
+        await page.mouse.move(200 + (dx * step) / 8, 400 + (dy * step) / 8);
+      }
+      await page.mouse.up();
+    };
+    const measure = async (move: () => Promise<void>, ready: string) => {
+      await markNextRelease(page);
+      const shown = untilFrame(page, ready);
+      await move();
+      return shown;
+    };
+
+    const byFinger = { next: [] as number[], list: [] as number[] };
+    const byMouse = { next: [] as number[], list: [] as number[] };
+    for (const [way, into] of [
+      ['finger', byFinger],
+      ['mouse', byMouse],
+    ] as const) {
+      const left = () => (way === 'finger' ? swipe(page, { dx: -200, dy: 0 }) : mouseSwipe(-200, 0));
+      const down = () => (way === 'finger' ? swipe(page, { dx: 0, dy: 340, ms: 128 }) : mouseSwipe(0, 340));
+      await open();
+      for (let i = 0; i < swipes; i++) into.next.push(await measure(left, nextShown(await shownSrc())));
+      await page.keyboard.press('Escape');
+      await viewerBox.waitFor({ state: 'detached' });
+      for (let i = 0; i < swipes; i++) {
+        await open();
+        into.list.push(await measure(down, listShown));
+      }
+    }
+    const blank = (await page.getByText('Recent Upload', { exact: true }).boundingBox())!;
+    const at = { x: blank.x + blank.width + 40, y: blank.y + blank.height / 2 };
+    const floor = { finger: [] as number[], mouse: [] as number[] };
+    for (let i = 0; i < swipes; i++) {
+      for (const way of ['finger', 'mouse'] as const) {
+        await markNextRelease(page);
+        const next = untilFrame(page, '() => true');
+        await (way === 'finger' ? page.touchscreen.tap(at.x, at.y) : page.mouse.click(at.x, at.y));
+        floor[way].push(await next);
+      }
+    }
+    const line = (label: string, values: number[], goal = '') => console.log(`  ${label}: p50 ${fmt(percentile(values, 50), 'ms')}, p99 ${fmt(percentile(values, 99), 'ms')}${goal}`);
+    console.log(`from the release of a swipe to the viewer's next item or to the list shown again, on loopback (${swipes} swipes each, 360x640 pictures)`);
+    line('finger, swipe left to the next item shown whole', byFinger.next, ' (goal: p99 under 100 ms)');
+    line('finger, swipe down to the list shown again', byFinger.list, ' (goal: p99 under 100 ms)');
+    line('reference, the mouse, swipe left', byMouse.next);
+    line('reference, the mouse, swipe down', byMouse.list);
+    line('reference, a tap on a blank part of the screen to the next frame', floor.finger);
+    line('reference, a click there to the next frame', floor.mouse);
+  } finally {
+    await stage.close();
+  }
+}
+
+/** Waits until the viewer shows its picture whole. */
+async function untilPicture(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const img = document.querySelector('[role="dialog"][aria-label="Viewer"] img') as HTMLImageElement | null;
+    return !!img && img.complete && img.naturalWidth > 0;
+  });
+}

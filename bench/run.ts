@@ -9,7 +9,7 @@ import { benchFeed } from './feed';
 import { benchAccounts, benchSessionChecks } from './accounts';
 import { benchApprovals, benchViewHistory } from './history';
 import { benchSearch } from './search';
-import { benchClipPost, benchEventList, benchViewerOpen } from './eventScreen';
+import { benchClipPost, benchEventList, benchSwipes, benchViewerOpen } from './eventScreen';
 import { benchPutMemory } from './putMemory';
 import { benchFirstLoad } from './firstLoad';
 import { benchNodes } from './nodes';
@@ -41,6 +41,7 @@ const all: Record<string, () => Promise<void>> = {
   search: () => benchSearch(),
   clip: () => benchClipPost(),
   viewer: () => benchViewerOpen(),
+  swipes: () => benchSwipes(),
   eventList: () => benchEventList(),
   putMemory: () => benchPutMemory(),
   load: () => benchFirstLoad(),
