@@ -187,5 +187,16 @@ describe('on a phone, by thumb', () => {
       expect(await socket.ask({ id: 1, op: 'auth', token })).toMatchObject({ id: 1, error: { code: 'unauthenticated' } });
       await socket.close();
     }
+
+    // Signed in again, then out with the network cut: the phone signs out all the same, and says nothing.
+    await second.close();
+    await fillSignIn(first, cy.email);
+    await onFeed(first);
+    await context.setOffline(true);
+    await tab(first, 'User Settings').tap();
+    await visible(first, 'button', 'Sign Out').tap();
+    await visible(first, 'textbox', 'User Email').waitFor();
+    expect(await first.getByRole('alertdialog').filter({ visible: true }).count()).toBe(0);
+    await context.setOffline(false);
   }, 60_000);
 });
