@@ -14,6 +14,9 @@ afterAll(async () => {
   await stage?.close();
 });
 
+/** The accessible name of the element that holds the keyboard's focus, or the page's body. */
+const focused = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName);
+
 async function fill(page: Page, label: string, value: string) {
   await visible(page, 'textbox', label).fill(value);
 }
@@ -23,16 +26,22 @@ describe('accounts in the browser', () => {
     const { page } = await stage.newUser();
     await page.goto(stage.url);
 
-    // The tutorial comes first, once: Skip and Next on slides 1 to 4, Done alone on slide 5.
+    // The tutorial comes first, once, and takes no focus: Skip and Next on slides 1 to 4, Done
+    // alone on slide 5. Next pressed from the keyboard hands the focus on to Done there.
+    await visible(page, 'heading', 'Create Event').waitFor();
+    expect(await focused(page)).toBe('BODY');
+    await visible(page, 'button', 'Next').focus();
     for (const title of ['Create Event', 'Event', 'New Events', 'Upload']) {
       await visible(page, 'heading', title).waitFor();
       expect(await visible(page, 'button', 'Skip').count()).toBe(1);
-      await visible(page, 'button', 'Next').click();
+      expect(await focused(page)).toBe('Next');
+      await page.keyboard.press('Enter');
     }
     await visible(page, 'heading', 'Winks').waitFor();
     expect(await visible(page, 'button', 'Skip').count()).toBe(0);
     expect(await visible(page, 'button', 'Next').count()).toBe(0);
-    await visible(page, 'button', 'Done').click();
+    await expect.poll(() => focused(page)).toBe('Done');
+    await page.keyboard.press('Enter');
     await visible(page, 'textbox', 'User Email').waitFor();
     expect(await visible(page, 'textbox', 'User Email').inputValue()).toBe('');
     await page.screenshot({ path: 'test-results/login-form.png' });
@@ -116,7 +125,14 @@ describe('accounts in the browser', () => {
     expect(verifyRes.status).toBe(200);
 
     await page.goto(stage.url);
-    await visible(page, 'button', 'Skip').click();
+    // Next pressed where the focus is not (as a screen reader's cursor may) leaves the focus alone, at Done too.
+    for (const title of ['Event', 'New Events', 'Upload', 'Winks']) {
+      await visible(page, 'button', 'Next').dispatchEvent('click');
+      await visible(page, 'heading', title).waitFor();
+    }
+    await visible(page, 'button', 'Done').waitFor();
+    expect(await focused(page)).toBe('BODY');
+    await visible(page, 'button', 'Done').click();
     await fill(page, 'User Email', 'typed-before');
     await visible(page, 'button', 'Click Here').click();
     await page.getByText('Forgot your password ?').waitFor();
