@@ -25,7 +25,9 @@ export function LoginScreen({ navigation }: Props) {
   return (
     <ScrollView scrollEnabled={false} keyboardShouldPersistTaps="handled" contentContainerStyle={styles.page}>
       <View style={styles.greeting}>
-        <Text style={styles.welcome}>{loginText.welcome}</Text>
+        <Text style={styles.welcome} role="heading">
+          {loginText.welcome}
+        </Text>
         <Text style={styles.subtitle}>{loginText.signInToContinue}</Text>
         <Text style={styles.subtitle}>{loginText.toUse}</Text>
       </View>
@@ -130,7 +132,9 @@ export function ForgotPasswordScreen({ navigation }: Props) {
   return (
     <ScrollView scrollEnabled={false} keyboardShouldPersistTaps="handled" contentContainerStyle={styles.page}>
       <View style={styles.greeting}>
-        <Text style={styles.welcome}>{forgotText.line1}</Text>
+        <Text style={styles.welcome} role="heading">
+          {forgotText.line1}
+        </Text>
         <Text style={styles.subtitle}>{forgotText.line2}</Text>
       </View>
       <View style={uiStyles.card}>

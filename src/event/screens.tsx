@@ -61,7 +61,7 @@ function EventCard({ params, now, onUpload }: { params: EventsDetailParams; now:
     <View style={styles.card}>
       <Image source={asSource(pictures.createEvent)} style={styles.cardPicture} />
       <View style={styles.cardBody}>
-        <Text style={styles.cardName} numberOfLines={1} role="heading">
+        <Text style={styles.cardName} numberOfLines={1} role="heading" aria-level={2}>
           {params.eventName ?? ''}
         </Text>
         <View style={styles.cardLine}>
@@ -285,7 +285,7 @@ export function EventsDetailScreen({ navigation, route }: Props) {
   return (
     <View style={styles.fill}>
       <EventCard params={params} now={now} onUpload={c.goToUpload} />
-      <Text style={styles.recent} role="heading">
+      <Text style={styles.recent} role="heading" aria-level={2}>
         {T.recentUpload}
       </Text>
       <RefreshableList
