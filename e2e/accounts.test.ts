@@ -55,11 +55,50 @@ describe('accounts in the browser', () => {
     await fill(page, 'Password *', 'secret-1');
     await fill(page, ' Phone Number', '   ');
     await fill(page, 'Email*', ' Jane.Doe@Example.com ');
-    // The eye pictures are one choice: the chosen one is checked, not disabled.
-    expect(await visible(page, 'radio', 'Eye 1').getAttribute('aria-checked')).toBe('true');
-    await visible(page, 'radio', 'Eye 3').click();
-    await page.getByRole('radio', { name: 'Eye 3', checked: true }).waitFor();
-    expect(await page.getByRole('radiogroup', { name: 'Choose an eye image' }).getByRole('radio', { checked: true }).count()).toBe(1);
+    // The eye pictures are one choice: the chosen one is checked, not disabled, and a click chooses.
+    const eyes = page.getByRole('radiogroup', { name: 'Choose an eye image' });
+    const checkedEye = () => eyes.getByRole('radio', { checked: true }).getAttribute('aria-label');
+    expect(await checkedEye()).toBe('Eye 1');
+    await visible(page, 'radio', 'Eye 5').click();
+    await expect.poll(checkedEye).toBe('Eye 5');
+    // They are one Tab stop, on the chosen eye.
+    await visible(page, 'textbox', 'Email*').focus();
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('Eye 5');
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('Sign up');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toBe('Eye 5');
+    // The arrows move the focus and the choice together, round the ends, and Home and End go to
+    // the ends; the strip scrolls the focused eye wholly into view.
+    const inView = async () => {
+      const strip = (await eyes.boundingBox())!;
+      const eye = (await page.getByRole('radio', { name: (await focused(page)) ?? '', exact: true }).boundingBox())!;
+      return eye.x >= strip.x - 0.5 && eye.x + eye.width <= strip.x + strip.width + 0.5;
+    };
+    for (const [key, eye] of [
+      ['ArrowLeft', 'Eye 4'],
+      ['ArrowUp', 'Eye 3'],
+      ['End', 'Eye 13'],
+      ['ArrowRight', 'Eye 1'],
+      ['ArrowLeft', 'Eye 13'],
+      ['Home', 'Eye 1'],
+      ['ArrowDown', 'Eye 2'],
+      ['ArrowRight', 'Eye 3'],
+      ['ArrowRight', 'Eye 4'],
+      ['ArrowLeft', 'Eye 3'],
+    ]) {
+      await page.keyboard.press(key);
+      expect(await focused(page), `after ${key}`).toBe(eye);
+      await expect.poll(checkedEye).toBe(eye);
+      await expect.poll(inView, { message: `${eye} in view` }).toBe(true);
+    }
+    expect(await eyes.getByRole('radio', { checked: true }).count()).toBe(1);
+    // The Tab stop has moved with the choice.
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toBe('Email*');
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('Eye 3');
     await page.screenshot({ path: 'test-results/sign-up.png' });
     await visible(page, 'button', 'Sign up').click();
     await page.getByText('Please verifiy your email').waitFor();
