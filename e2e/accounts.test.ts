@@ -14,6 +14,9 @@ afterAll(async () => {
   await stage?.close();
 });
 
+/** The accessible name of the element that holds the keyboard's focus, or the page's body. */
+const focused = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName);
+
 async function fill(page: Page, label: string, value: string) {
   await visible(page, 'textbox', label).fill(value);
 }
@@ -23,16 +26,22 @@ describe('accounts in the browser', () => {
     const { page } = await stage.newUser();
     await page.goto(stage.url);
 
-    // The tutorial comes first, once: Skip and Next on slides 1 to 4, Done alone on slide 5.
+    // The tutorial comes first, once, and takes no focus: Skip and Next on slides 1 to 4, Done
+    // alone on slide 5. Next pressed from the keyboard hands the focus on to Done there.
+    await visible(page, 'heading', 'Create Event').waitFor();
+    expect(await focused(page)).toBe('BODY');
+    await visible(page, 'button', 'Next').focus();
     for (const title of ['Create Event', 'Event', 'New Events', 'Upload']) {
       await visible(page, 'heading', title).waitFor();
       expect(await visible(page, 'button', 'Skip').count()).toBe(1);
-      await visible(page, 'button', 'Next').click();
+      expect(await focused(page)).toBe('Next');
+      await page.keyboard.press('Enter');
     }
     await visible(page, 'heading', 'Winks').waitFor();
     expect(await visible(page, 'button', 'Skip').count()).toBe(0);
     expect(await visible(page, 'button', 'Next').count()).toBe(0);
-    await visible(page, 'button', 'Done').click();
+    await expect.poll(() => focused(page)).toBe('Done');
+    await page.keyboard.press('Enter');
     await visible(page, 'textbox', 'User Email').waitFor();
     expect(await visible(page, 'textbox', 'User Email').inputValue()).toBe('');
     await page.screenshot({ path: 'test-results/login-form.png' });
@@ -46,11 +55,50 @@ describe('accounts in the browser', () => {
     await fill(page, 'Password *', 'secret-1');
     await fill(page, ' Phone Number', '   ');
     await fill(page, 'Email*', ' Jane.Doe@Example.com ');
-    // The eye pictures are one choice: the chosen one is checked, not disabled.
-    expect(await visible(page, 'radio', 'Eye 1').getAttribute('aria-checked')).toBe('true');
-    await visible(page, 'radio', 'Eye 3').click();
-    await page.getByRole('radio', { name: 'Eye 3', checked: true }).waitFor();
-    expect(await page.getByRole('radiogroup', { name: 'Choose an eye image' }).getByRole('radio', { checked: true }).count()).toBe(1);
+    // The eye pictures are one choice: the chosen one is checked, not disabled, and a click chooses.
+    const eyes = page.getByRole('radiogroup', { name: 'Choose an eye image' });
+    const checkedEye = () => eyes.getByRole('radio', { checked: true }).getAttribute('aria-label');
+    expect(await checkedEye()).toBe('Eye 1');
+    await visible(page, 'radio', 'Eye 5').click();
+    await expect.poll(checkedEye).toBe('Eye 5');
+    // They are one Tab stop, on the chosen eye.
+    await visible(page, 'textbox', 'Email*').focus();
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('Eye 5');
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('Sign up');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toBe('Eye 5');
+    // The arrows move the focus and the choice together, round the ends, and Home and End go to
+    // the ends; the strip scrolls the focused eye wholly into view.
+    const inView = async () => {
+      const strip = (await eyes.boundingBox())!;
+      const eye = (await page.getByRole('radio', { name: (await focused(page)) ?? '', exact: true }).boundingBox())!;
+      return eye.x >= strip.x - 0.5 && eye.x + eye.width <= strip.x + strip.width + 0.5;
+    };
+    for (const [key, eye] of [
+      ['ArrowLeft', 'Eye 4'],
+      ['ArrowUp', 'Eye 3'],
+      ['End', 'Eye 13'],
+      ['ArrowRight', 'Eye 1'],
+      ['ArrowLeft', 'Eye 13'],
+      ['Home', 'Eye 1'],
+      ['ArrowDown', 'Eye 2'],
+      ['ArrowRight', 'Eye 3'],
+      ['ArrowRight', 'Eye 4'],
+      ['ArrowLeft', 'Eye 3'],
+    ]) {
+      await page.keyboard.press(key);
+      expect(await focused(page), `after ${key}`).toBe(eye);
+      await expect.poll(checkedEye).toBe(eye);
+      await expect.poll(inView, { message: `${eye} in view` }).toBe(true);
+    }
+    expect(await eyes.getByRole('radio', { checked: true }).count()).toBe(1);
+    // The Tab stop has moved with the choice.
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toBe('Email*');
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('Eye 3');
     await page.screenshot({ path: 'test-results/sign-up.png' });
     await visible(page, 'button', 'Sign up').click();
     await page.getByText('Please verifiy your email').waitFor();
@@ -116,7 +164,14 @@ describe('accounts in the browser', () => {
     expect(verifyRes.status).toBe(200);
 
     await page.goto(stage.url);
-    await visible(page, 'button', 'Skip').click();
+    // Next pressed where the focus is not (as a screen reader's cursor may) leaves the focus alone, at Done too.
+    for (const title of ['Event', 'New Events', 'Upload', 'Winks']) {
+      await visible(page, 'button', 'Next').dispatchEvent('click');
+      await visible(page, 'heading', title).waitFor();
+    }
+    await visible(page, 'button', 'Done').waitFor();
+    expect(await focused(page)).toBe('BODY');
+    await visible(page, 'button', 'Done').click();
     await fill(page, 'User Email', 'typed-before');
     await visible(page, 'button', 'Click Here').click();
     await page.getByText('Forgot your password ?').waitFor();

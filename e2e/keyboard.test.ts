@@ -145,10 +145,35 @@ describe('the keyboard on the sign-in form and its message boxes', () => {
     await page.getByRole('button', { name: 'Keyboard picnic', exact: true }).filter({ visible: true }).waitFor();
     await headerBack(page).click();
 
-    // Settings: Enter moves from field to field, and in the password saves.
-    await tab(page, 'User Settings').click();
+    // Settings, opened while the own record is held back on its way: Save is busy, and Enter in
+    // the password saves nothing, since the form does not hold the record yet.
+    let release = () => {};
+    await page.routeWebSocket('**/ws', (ws) => {
+      const server = ws.connectToServer();
+      const held: string[] = [];
+      let holding = true;
+      release = () => {
+        holding = false;
+        for (const frame of held.splice(0)) server.send(frame);
+      };
+      ws.onMessage((frame) => {
+        if (holding && typeof frame === 'string' && frame.includes('"sub"') && frame.includes(`"path":"users/${userId}"`)) held.push(frame);
+        else server.send(frame);
+      });
+      server.onMessage((frame) => ws.send(frame));
+    });
+    await page.goto(`${stage.url}/settings`);
+    const save = visible(page, 'button', 'Save');
+    await expect.poll(() => save.getAttribute('aria-busy')).toBe('true');
+    await visible(page, 'textbox', 'Password').press('Enter');
+    release();
     const first = visible(page, 'textbox', 'First Name');
     await expect.poll(() => first.inputValue()).toBe('Lee');
+    await expect.poll(() => save.getAttribute('aria-busy')).toBe('false');
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+    expect(tree.get(`users/${userId}`)).toMatchObject({ firstName: 'Lee', lastName: 'Enter' });
+
+    // Shown: Enter moves from field to field, and in the password saves.
     await first.fill('Leigh');
     await first.press('Enter');
     await expect.poll(() => focused(page)).toBe('Last Name');

@@ -130,11 +130,16 @@ describe('inside an event', () => {
     });
     await viewerBox.waitFor({ state: 'detached', timeout: 10_000 });
 
-    // A like: "1 like", the button purple and disabled.
-    const like = row(viewer, 'Lanterns at dusk').getByRole('button', { name: 'Like' });
+    // A like: "1 like", the button purple, pressed and unavailable. Each row's like is named with its item.
+    const like = row(viewer, 'Lanterns at dusk').getByRole('button', { name: 'Like Lanterns at dusk', exact: true });
+    expect(await row(viewer, 'Drums').getByRole('button', { name: 'Like Drums', exact: true, pressed: false, disabled: false }).count()).toBe(1);
     await like.tap();
     await row(viewer, 'Lanterns at dusk').getByText('1 like').waitFor();
-    expect(await like.getAttribute('aria-disabled')).toBe('true');
+    // As a screen reader reads it: pressed, and still reached from its row's Open by Tab.
+    expect(await row(viewer, 'Lanterns at dusk').ariaSnapshot()).toContain('button "Like Lanterns at dusk" [disabled] [pressed]');
+    await row(viewer, 'Lanterns at dusk').getByRole('button', { name: 'Open Lanterns at dusk' }).focus();
+    await viewer.keyboard.press('Tab');
+    expect(await viewer.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Like Lanterns at dusk');
     await viewer.screenshot({ path: shots('liked') });
 
     // Six minutes on by the late member's clock, the next delivery lists the own post there; elsewhere it still waits.
@@ -192,5 +197,10 @@ describe('inside an event', () => {
     expect(await viewerBox.getByRole('alert').count()).toBe(0);
     await viewer.keyboard.press('Escape');
     await viewerBox.waitFor({ state: 'detached' });
+
+    // An item without a description is named by its uploader, its like too.
+    stage.app.services.tree.set(`events/${eventId}/media/nodesc0001`, mediaRecord('nodesc0001', '', Date.now(), true, 'Rana Quill'));
+    await row(viewer, 'Rana Quill').getByRole('button', { name: 'Like Rana Quill', exact: true }).waitFor();
+    expect(await row(viewer, 'Rana Quill').getByRole('button', { name: 'Open Rana Quill', exact: true }).count()).toBe(1);
   }, 180_000);
 });

@@ -1,4 +1,4 @@
-import React, { useRef, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import type { ScrollView as ScrollViewType } from 'react-native';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { asSource, tutorialPictures } from '@/assets/images';
@@ -21,6 +21,21 @@ export function Tutorial({ onClose }: { onClose: () => void }) {
     pager.current?.scrollTo({ x: i * width, animated: true });
     setIndex(i);
   };
+  // "Done" takes the place of "Next" on the last slide. When Next held the focus (a keyboard or a
+  // screen reader pressed it), the focus moves on to Done instead of falling to the page; else
+  // nothing takes the focus.
+  const nextFocused = useRef(false);
+  const focusDone = useRef(false);
+  const done = useRef<React.ComponentRef<typeof View>>(null);
+  const pressNext = () => {
+    focusDone.current = nextFocused.current && index + 1 === slides.length - 1;
+    goTo(index + 1);
+  };
+  useEffect(() => {
+    if (!last || !focusDone.current) return;
+    focusDone.current = false;
+    done.current?.focus();
+  }, [last]);
   return (
     <View style={styles.fill} onLayout={(e) => setPagerWidth(e.nativeEvent.layout.width)}>
       <ScrollView
@@ -64,12 +79,21 @@ export function Tutorial({ onClose }: { onClose: () => void }) {
           ))}
         </View>
         <View style={[styles.side, styles.right]}>
+          {/* Two controls, not one relabelled: a screen reader announces Done as the control it is now on. */}
           {last ? (
-            <Pressable role="button" aria-label={T.done} onPress={onClose} style={styles.button}>
+            <Pressable key="done" ref={done} role="button" aria-label={T.done} onPress={onClose} style={styles.button}>
               <Text style={styles.buttonText}>{T.done}</Text>
             </Pressable>
           ) : (
-            <Pressable role="button" aria-label={T.next} onPress={() => goTo(index + 1)} style={styles.button}>
+            <Pressable
+              key="next"
+              role="button"
+              aria-label={T.next}
+              onPress={pressNext}
+              onFocus={() => (nextFocused.current = true)}
+              onBlur={() => (nextFocused.current = false)}
+              style={styles.button}
+            >
               <Text style={styles.buttonText}>{T.next}</Text>
             </Pressable>
           )}

@@ -1,9 +1,10 @@
 import React, { useRef } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View, type TextInputInstance } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, View, type TextInputInstance } from 'react-native';
 import type { ParamListBase } from '@react-navigation/native';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { useController, useScreenContext } from '@/ui/screen';
 import { Button, LabeledField, LinkLine, Waiting, uiStyles } from '@/ui/controls';
+import { RadioStrip } from '@/ui/RadioStrip';
 import { PURPLE } from '@/ui/theme';
 import { LoginController, loginFace } from './LoginController';
 import { SignUpController } from './SignUpController';
@@ -25,7 +26,9 @@ export function LoginScreen({ navigation }: Props) {
   return (
     <ScrollView scrollEnabled={false} keyboardShouldPersistTaps="handled" contentContainerStyle={styles.page}>
       <View style={styles.greeting}>
-        <Text style={styles.welcome}>{loginText.welcome}</Text>
+        <Text style={styles.welcome} role="heading">
+          {loginText.welcome}
+        </Text>
         <Text style={styles.subtitle}>{loginText.signInToContinue}</Text>
         <Text style={styles.subtitle}>{loginText.toUse}</Text>
       </View>
@@ -61,7 +64,8 @@ type SignUpField = (typeof SIGN_UP_FIELDS)[number];
 
 /**
  * The sign-up form with the strip of eye pictures: one choice among them, so a group of radio
- * buttons of which the chosen one is checked (and stays pressable, doing nothing new).
+ * buttons of which the chosen one is checked (and stays pressable, doing nothing new), reached by
+ * Tab once and moved through with the arrow keys.
  */
 export function SignUpScreen({ navigation }: Props) {
   const { services, navigatorFor } = useScreenContext();
@@ -92,31 +96,20 @@ export function SignUpScreen({ navigation }: Props) {
       <LabeledField label={signUpText.phoneNumber} {...field('phoneNumber')} keyboardType="phone-pad" />
       <LabeledField label={signUpText.email} {...field('userEmail')} keyboardType="email-address" />
       <Text style={styles.choose}>{signUpText.chooseEye}</Text>
-      <ScrollView
-        horizontal
+      <RadioStrip
+        label={signUpText.chooseEye}
+        items={c.eyes}
+        checked={s.selectedIndex}
+        keyOf={(url) => url}
+        labelOf={(_url, i) => `Eye ${i + 1}`}
+        onChoose={(url, i) => c.onSetAvatar_btn_callback(url, i)}
+        renderItem={(url, chosen) => <Image source={{ uri: url }} style={chosen ? styles.eyeChosen : styles.eye} />}
+        itemStyle={styles.eyeCell}
         showsHorizontalScrollIndicator={false}
         snapToInterval={100}
         decelerationRate="fast"
         contentContainerStyle={styles.eyes}
-        role="radiogroup"
-        aria-label={signUpText.chooseEye}
-      >
-        {c.eyes.map((url, i) => {
-          const chosen = i === s.selectedIndex;
-          return (
-            <Pressable
-              key={url}
-              role="radio"
-              aria-label={`Eye ${i + 1}`}
-              aria-checked={chosen}
-              onPress={() => c.onSetAvatar_btn_callback(url, i)}
-              style={styles.eyeCell}
-            >
-              <Image source={{ uri: url }} style={chosen ? styles.eyeChosen : styles.eye} />
-            </Pressable>
-          );
-        })}
-      </ScrollView>
+      />
       <Button title={signUpText.signUp} onPress={signUp} busy={s.signingUp} busyLabel={signUpText.signingUp} />
     </ScrollView>
   );
@@ -130,7 +123,9 @@ export function ForgotPasswordScreen({ navigation }: Props) {
   return (
     <ScrollView scrollEnabled={false} keyboardShouldPersistTaps="handled" contentContainerStyle={styles.page}>
       <View style={styles.greeting}>
-        <Text style={styles.welcome}>{forgotText.line1}</Text>
+        <Text style={styles.welcome} role="heading">
+          {forgotText.line1}
+        </Text>
         <Text style={styles.subtitle}>{forgotText.line2}</Text>
       </View>
       <View style={uiStyles.card}>

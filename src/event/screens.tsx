@@ -61,7 +61,7 @@ function EventCard({ params, now, onUpload }: { params: EventsDetailParams; now:
     <View style={styles.card}>
       <Image source={asSource(pictures.createEvent)} style={styles.cardPicture} />
       <View style={styles.cardBody}>
-        <Text style={styles.cardName} numberOfLines={1} role="heading">
+        <Text style={styles.cardName} numberOfLines={1} role="heading" aria-level={2}>
           {params.eventName ?? ''}
         </Text>
         <View style={styles.cardLine}>
@@ -99,9 +99,11 @@ const MediaRow = React.memo(function MediaRow({
   onLike: (mediaName: string) => void;
 }) {
   const likes = Array.isArray(item.likes) ? item.likes.length : 0;
+  // What names the row's controls apart from the other rows'.
+  const named = item.description || item.uploaderName;
   return (
     <View style={styles.row} testID={`media-${item.mediaName}`}>
-      <Pressable role="button" aria-label={`Open ${item.description || item.uploaderName}`} onPress={() => onOpen(item.mediaName, index)} style={styles.rowPress}>
+      <Pressable role="button" aria-label={`Open ${named}`} onPress={() => onOpen(item.mediaName, index)} style={styles.rowPress}>
         <Image source={{ uri: item.avatarURL }} style={styles.avatar} />
         <View style={styles.rowBody}>
           <Text style={styles.uploader} numberOfLines={1}>
@@ -119,14 +121,15 @@ const MediaRow = React.memo(function MediaRow({
         {opening ? <ActivityIndicator color={PURPLE} aria-label="Opening" /> : null}
       </Pressable>
       <View style={styles.likeColumn}>
+        {/* Once liked it is pressed, and stays so. It stays a Tab stop too (unavailable, not
+            disabled), so that moving through the list a screen reader still reads it as pressed. */}
         <Pressable
           role="button"
-          aria-label="Like"
+          aria-label={`Like ${named}`}
           aria-pressed={liked}
           aria-disabled={liked}
-          disabled={liked}
-          onPress={() => onLike(item.mediaName)}
-          style={styles.likeButton}
+          onPress={liked ? undefined : () => onLike(item.mediaName)}
+          style={[styles.likeButton, liked && styles.liked]}
         >
           <HeartIcon color={liked ? PURPLE : '#000'} size={20} />
         </Pressable>
@@ -282,7 +285,7 @@ export function EventsDetailScreen({ navigation, route }: Props) {
   return (
     <View style={styles.fill}>
       <EventCard params={params} now={now} onUpload={c.goToUpload} />
-      <Text style={styles.recent} role="heading">
+      <Text style={styles.recent} role="heading" aria-level={2}>
         {T.recentUpload}
       </Text>
       <RefreshableList
@@ -338,6 +341,7 @@ const styles = StyleSheet.create({
   description: { fontSize: 12, fontWeight: '700', color: '#333', fontFamily: FONT, flexShrink: 1 },
   likeColumn: { width: 56, alignItems: 'center' },
   likeButton: { padding: 4 },
+  liked: { cursor: 'auto' },
   likeCount: { fontSize: 11, color: '#333', fontFamily: FONT },
   viewer: { flex: 1, backgroundColor: '#000' },
   band: { position: 'absolute', top: 0, left: 0, right: 0, height: '5%', minHeight: 28, backgroundColor: 'rgba(0,0,0,0.45)', flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 8 },

@@ -113,10 +113,13 @@ export class UserSettingsController extends Controller<UserSettingsState> {
    * Save: merges the four fields into the own record; then, with a new password typed, changes
    * the password and rewrites the stored sign-in with it. A refusal of either shows its reason
    * and ends the Save; "Updated Successfully" shows only when everything asked for was done.
+   * Until the record has arrived the form holds none of it, and a Save would write its empty
+   * fields over the record: Save then does nothing, however it is asked for (the busy button,
+   * Enter in the password field), as while a Save is under way.
    */
   on_Save = async (): Promise<void> => {
-    const { saving, firstName, lastName, ghostMode, uploadMediaDelay, password } = this.state;
-    if (saving) return;
+    const { loaded, saving, firstName, lastName, ghostMode, uploadMediaDelay, password } = this.state;
+    if (saving || !loaded) return;
     const { db, accounts, dialogs } = this.services;
     if (!isUploadDelay(uploadMediaDelay)) {
       dialogs.alert(T.errorTitle, T.badDelay);

@@ -70,6 +70,27 @@ describe('user settings', () => {
     expect(record(u)).toEqual({ ...before, firstName: '', isAnonymous: shown.ghostMode, uploadMediaDelay: shown.uploadMediaDelay });
   });
 
+  it('saves nothing before the own record has arrived: the empty form would blank the names', async () => {
+    const u = await user();
+    const before = record(u);
+    const c = new UserSettingsController(u.services, u.rec.nav);
+    c.created();
+    c.firstShown();
+    closers.push({ close: () => c.dispose() });
+    expect(c.state.loaded).toBe(false);
+    c.setPassword('typed-too-soon');
+    await c.on_Save();
+    await until(() => c.state.loaded);
+    expect(u.rec.alerts).toEqual([]);
+    expect(record(u)).toEqual(before);
+    expect(c.state).toMatchObject({ firstName: 'Dana', lastName: 'Reed', saving: false });
+    await expect(signInWith(u.email, 'password-1')).resolves.toBeTruthy();
+
+    // Once it is shown, the same Save goes through.
+    await c.on_Save();
+    expect(u.rec.alerts).toEqual([{ title: 'Updated Successfully' }]);
+  });
+
   it('follows the own record, replacing unsaved edits, and shows the city', async () => {
     const u = await user();
     const c = await settingsOf(u);
