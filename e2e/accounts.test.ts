@@ -47,7 +47,7 @@ describe('accounts in the browser', () => {
     await page.screenshot({ path: 'test-results/login-form.png' });
 
     // Sign-up, with the third eye as avatar and an address typed with capitals, dots and spaces.
-    await visible(page, 'button', 'Sign up').click();
+    await visible(page, 'button', 'Sign up').tap();
     await page.getByText('Sign Up', { exact: true }).filter({ visible: true }).first().waitFor();
     await fill(page, 'User Name *', 'jdoe');
     await fill(page, 'First Name *', 'Jane');
@@ -55,11 +55,11 @@ describe('accounts in the browser', () => {
     await fill(page, 'Password *', 'secret-1');
     await fill(page, ' Phone Number', '   ');
     await fill(page, 'Email*', ' Jane.Doe@Example.com ');
-    // The eye pictures are one choice: the chosen one is checked, not disabled, and a click chooses.
+    // The eye pictures are one choice: the chosen one is checked, not disabled, and a tap chooses.
     const eyes = page.getByRole('radiogroup', { name: 'Choose an eye image' });
     const checkedEye = () => eyes.getByRole('radio', { checked: true }).getAttribute('aria-label');
     expect(await checkedEye()).toBe('Eye 1');
-    await visible(page, 'radio', 'Eye 5').click();
+    await visible(page, 'radio', 'Eye 5').tap();
     await expect.poll(checkedEye).toBe('Eye 5');
     // They are one Tab stop, on the chosen eye.
     await visible(page, 'textbox', 'Email*').focus();
@@ -100,7 +100,7 @@ describe('accounts in the browser', () => {
     await page.keyboard.press('Tab');
     expect(await focused(page)).toBe('Eye 3');
     await page.screenshot({ path: 'test-results/sign-up.png' });
-    await visible(page, 'button', 'Sign up').click();
+    await visible(page, 'button', 'Sign up').tap();
     await page.getByText('Please verifiy your email').waitFor();
     await visible(page, 'textbox', 'User Email').waitFor();
 
@@ -171,17 +171,17 @@ describe('accounts in the browser', () => {
     }
     await visible(page, 'button', 'Done').waitFor();
     expect(await focused(page)).toBe('BODY');
-    await visible(page, 'button', 'Done').click();
+    await visible(page, 'button', 'Done').tap();
     await fill(page, 'User Email', 'typed-before');
-    await visible(page, 'button', 'Click Here').click();
+    await visible(page, 'button', 'Click Here').tap();
     await page.getByText('Forgot your password ?').waitFor();
-    await visible(page, 'button', 'Reset').click();
+    await visible(page, 'button', 'Reset').tap();
     const empty = await readAlert(page);
     expect(empty.title).toBe('Error');
     expect(empty.text.length).toBeGreaterThan(0);
 
     await fill(page, 'Email Address', ' reset.me @example.org ');
-    await visible(page, 'button', 'Reset').click();
+    await visible(page, 'button', 'Reset').tap();
     await page.getByText('Please check your email').waitFor();
     expect(await visible(page, 'textbox', 'User Email').inputValue()).toBe('typed-before');
 
@@ -189,7 +189,7 @@ describe('accounts in the browser', () => {
     const reset = await page.context().newPage();
     await reset.goto(linkIn(mail, `${stage.url}/auth/reset`));
     await reset.getByLabel('New password').fill('new-pass');
-    await reset.getByRole('button', { name: 'Save' }).click();
+    await reset.getByRole('button', { name: 'Save' }).tap();
     await expect.poll(() => reset.textContent('body')).toMatch(/changed/i);
     await reset.close();
 
