@@ -6,6 +6,7 @@ import { chromium, type Browser, type BrowserContext, type Page, type Locator } 
 import type { FastifyInstance } from 'fastify';
 import { build } from '../server/src/app';
 import { loadConfig, type ServerConfig } from '../server/src/config';
+import { press } from './touch';
 import { startSmtpPeer, type SmtpPeer } from '../test/server/helpers';
 
 /** Finds Chromium: the CHROMIUM_PATH setting, or a chromium on PATH. */
@@ -108,7 +109,7 @@ export async function readAlert(page: Page): Promise<{ title: string; text: stri
   await box.waitFor();
   const title = (await box.getAttribute('aria-label')) ?? '';
   const all = (await box.innerText()).split('\n').map((s) => s.trim()).filter(Boolean);
-  await box.getByRole('button', { name: 'OK' }).click();
+  await press(box.getByRole('button', { name: 'OK' }));
   await box.waitFor({ state: 'detached' });
   return { title, text: all.slice(1, -1).join('\n') };
 }

@@ -44,7 +44,7 @@ describe('the first load', () => {
     await visible(page, 'button', 'Skip').waitFor();
     expect(asked).toEqual([]);
 
-    await visible(page, 'button', 'Skip').click();
+    await visible(page, 'button', 'Skip').tap();
     await expect.poll(() => asked.length).toBeGreaterThan(0);
     await fillSignIn(page, email);
     await page.getByText('This part of Moravine could not be loaded. Please Check your network and try again.').waitFor();
@@ -53,7 +53,7 @@ describe('the first load', () => {
     // Back on the network, the same button brings the signed-in side: the page starts afresh and
     // signs in again with the credentials it stored.
     await page.unroute(SIGNED_IN_SIDE);
-    await visible(page, 'button', 'Try again').click();
+    await visible(page, 'button', 'Try again').tap();
     await onFeed(page);
     await page.screenshot({ path: 'test-results/load-signed-in.png' });
   });
