@@ -92,9 +92,10 @@ describe.each(BACKENDS)('on $name', (backend) => {
       } finally {
         clearInterval(sampler);
       }
-      // Holding the slow client's frames would cost the whole 64 MiB; the margin below it is for the
-      // garbage of the writes, which a busy machine's collector may leave standing for a while.
-      expect(peak - before).toBeLessThan(48 * MiB);
+      // Holding the slow client's frames would cost at least the whole 64 MiB on top of the garbage
+      // of the writes; the garbage alone, which a busy machine's collector may leave standing for a
+      // while (on PostgreSQL 40 MiB idle, near 50 under load), stays below it.
+      expect(peak - before).toBeLessThan(64 * MiB);
       (slow.ws as unknown as { _socket: { resume(): void } })._socket.resume();
       const [code, reason] = await closed;
       expect(code).toBe(CLOSE_CODES.backlog);
