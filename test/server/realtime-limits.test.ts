@@ -4,7 +4,7 @@ import type { ChildProcess } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import WebSocket from 'ws';
 import { CLOSE_CODES } from '../../src/contract/limits';
-import type { SessionVerifier } from '../../server/src/realtime/index';
+import type { DocumentOps, SessionVerifier } from '../../server/src/realtime/index';
 import { RealtimeClient, type Json } from '../../src/core/db/index';
 import { accountOf, connectClient, RawSocket, serverApart, startServer, tempDataDir, until, type TestServer, type TestServerOptions } from './realtime-helpers';
 import { BACKENDS } from './backends';
@@ -141,6 +141,43 @@ describe.each(BACKENDS)('on $name', (backend) => {
       expect(server.tree.watching).toBe(2000);
       expect(await socket.ask({ id: 3000, op: 'unsub', sub: 5 })).toEqual({ id: 3000, ok: true });
       expect(await socket.ask({ id: 3001, op: 'sub', path: 'rooms/r1', event: 'child_added' })).toEqual({ id: 3001, ok: true, initial: 0 });
+    });
+
+    it.each([
+      ['band queries first, then subscriptions', ['watch', 'sub']],
+      ['subscriptions first, then band queries', ['sub', 'watch']],
+    ] as const)('counts subscriptions and live band queries together against the limit: %s', async (_name, order) => {
+      // A document store that keeps any band live and lists nothing.
+      const docs: DocumentOps = { add: () => 'doc', between: () => [], watch: () => ({ docs: [], stop: () => {} }) };
+      const server = await serve({ docs, limits: { subscriptionsPerConnection: 10 } });
+      const socket = await raw(server, 'alice');
+      const band = { collection: 'Events', field: 'eventLocation', after: { latitude: 24, longitude: 46 }, before: { latitude: 25, longitude: 47 } };
+      const frame = (kind: 'watch' | 'sub', id: number) =>
+        kind === 'watch' ? { id, op: 'docQuery', ...band, watch: true } : { id, op: 'sub', path: `rooms/r${id}`, event: 'value' };
+      let id = 1;
+      for (const kind of order) for (let i = 0; i < 7; i++) socket.send(frame(kind, id++));
+      const answers = new Map<number, Record<string, any>>();
+      while (answers.size < 14) {
+        const f = await socket.next();
+        if (typeof f.id === 'number') answers.set(f.id, f);
+      }
+      const refused = [...answers.values()].filter((a) => !a.ok);
+      expect(refused.map((a) => a.id)).toEqual([11, 12, 13, 14]);
+      for (const a of refused) {
+        expect(a.error.code).toBe('too-many-subscriptions');
+        expect(a.error.message).toContain('at most 10 subscriptions and live queries');
+      }
+      // An ended one of either kind makes room for one of the other.
+      const answer = async (f: { id: number }) => {
+        socket.send(f);
+        for (;;) {
+          const got = await socket.next();
+          if (got.id === f.id) return got;
+        }
+      };
+      expect(await answer({ id: 100, op: 'unsub', sub: 1 } as { id: number })).toEqual({ id: 100, ok: true });
+      expect(await answer(frame(order[1], 101))).toMatchObject({ id: 101, ok: true });
+      expect(await answer(frame(order[0], 102))).toMatchObject({ id: 102, ok: false, error: { code: 'too-many-subscriptions' } });
     });
 
     it('1,000 watchers of a big node cost a write what it changed, not what the node weighs', async () => {

@@ -83,7 +83,7 @@ export class Connection {
     private readonly deps: ConnectionDeps,
   ) {
     this.out = new Outbound(socket, deps.limits.unsentBytesPerConnection, () => this.overflowed());
-    this.subs = new ConnectionSubs(deps.tree, this.out, deps.limits.subscriptionsPerConnection, (call) => deps.tree.afterCommit(call));
+    this.subs = new ConnectionSubs(deps.tree, this.out, (call) => deps.tree.afterCommit(call));
   }
 
   /** Starts serving the socket's frames. */
@@ -307,6 +307,7 @@ export class Connection {
         const keys = parsePath(frame.path);
         const query = queryOf(frame.query);
         this.allow('sub', keys, query).guard?.();
+        this.roomForOneMore();
         this.subs.start({ id, keys, event: frame.event, query }, (initial) => this.out.frame({ id, ok: true, initial }));
         return id;
       }
@@ -340,9 +341,7 @@ export class Connection {
   private watchDocs(frame: Extract<RequestFrame, { op: 'docQuery' }>): number {
     const { id } = frame;
     if (this.docWatches.has(id) || this.subs.keysOf(id) !== undefined) throw new FrameError('bad-request', 'A subscription of this id is live');
-    if (this.subs.size + this.docWatches.size >= this.deps.limits.subscriptionsPerConnection) {
-      throw new FrameError('too-many-subscriptions', 'Too many subscriptions on this connection');
-    }
+    this.roomForOneMore();
     const landed = (doc: StoredDoc) => {
       if (this.docWatches.has(id)) this.deps.tree.afterCommit(this.send, { sub: id, event: 'doc_added', doc });
     };
@@ -352,6 +351,17 @@ export class Connection {
     this.docWatches.set(id, stop);
     this.reply(id, { docs });
     return id;
+  }
+
+  /**
+   * Refuses one more live thing past the connection's limit, which counts its subscriptions and
+   * its band queries together, whichever came first.
+   */
+  private roomForOneMore(): void {
+    const limit = this.deps.limits.subscriptionsPerConnection;
+    if (this.subs.size + this.docWatches.size >= limit) {
+      throw new FrameError('too-many-subscriptions', `A connection holds at most ${limit} subscriptions and live queries together; end some first`);
+    }
   }
 
   private stopDocWatch(id: number): void {

@@ -19,12 +19,13 @@ export interface SubRequest {
 }
 
 /**
- * The subscriptions of one connection, each named by the id of the request that began it, at
- * most `limit` at once, and the frames they speak: first the present state (a `value` frame, or
- * one `child_added` frame per child), then `patch` frames with what each commit changed, or
- * `child_added` and `child_removed` frames. Texts the tree shares between subscribers are sent
- * as they are, never serialised again. What a request makes them say (the present state, a
- * cancellation) goes through `later`, behind the commit the request is part of.
+ * The subscriptions of one connection, each named by the id of the request that began it (the
+ * connection bounds how many, together with its band queries), and the frames they speak: first
+ * the present state (a `value` frame, or one `child_added` frame per child), then `patch` frames
+ * with what each commit changed, or `child_added` and `child_removed` frames. Texts the tree
+ * shares between subscribers are sent as they are, never serialised again. What a request makes
+ * them say (the present state, a cancellation) goes through `later`, behind the commit the
+ * request is part of.
  */
 export class ConnectionSubs {
   private readonly subs = new Map<number, LiveSub>();
@@ -32,7 +33,6 @@ export class ConnectionSubs {
   constructor(
     private readonly tree: TreeDb,
     private readonly out: Outbound,
-    private readonly limit: number,
     /** Sends what a request makes them say once the writes before it are committed (`TreeDb.afterCommit`). */
     private readonly later: (call: () => void) => void,
   ) {}
@@ -56,9 +56,6 @@ export class ConnectionSubs {
   start(request: SubRequest, reply: (initial: number) => void): void {
     const { id, keys, query } = request;
     if (this.subs.has(id)) throw new FrameError('bad-request', `Subscription ${id} is already running`);
-    if (this.subs.size >= this.limit) {
-      throw new FrameError('too-many-subscriptions', `A connection holds at most ${this.limit} subscriptions; end some first`);
-    }
     const path = joinPath(keys);
     const head = `{"sub":${id},"event":`;
     if (request.event === 'value') {
