@@ -16,6 +16,7 @@ import { signToken } from '../../server/src/accounts/tokens';
 import { CLOSE_CODES } from '../../src/contract/limits';
 import { BACKENDS, planOf } from './backends';
 import { RawSocket } from './realtime-helpers';
+import WebSocket from 'ws';
 
 describe.each(BACKENDS)('on $name', (backend) => {
 
@@ -773,6 +774,43 @@ describe.each(BACKENDS)('on $name', (backend) => {
         expect(await kept.ask({ id: 2, op: 'get', path: 'locations/cities' })).toEqual({ id: 2, ok: true, value: null });
       } finally {
         for (const s of sockets) await s.close();
+        await app.close();
+        await dir.remove();
+      }
+    });
+  });
+
+  describe('changing the password, on a whole server', () => {
+    it("refuses every request of the old session's sockets from the change on, though they stay open for the grace", async () => {
+      const dir = await tempDataDir();
+      const limits = { ...DEFAULT_LIMITS, sessionGraceMs: 60_000 };
+      const config = loadConfig({}, { ...backend.config(dir.path), dataDir: dir.path, webRoot: join(dir.path, 'none'), sessionSecret: Buffer.from(SECRET), limits });
+      const app = await build(config);
+      let thief: RawSocket | undefined;
+      try {
+        const base = await app.listen({ host: '127.0.0.1', port: 0 });
+        const { accounts, db, tree } = app.services;
+        const { token, account } = await accounts.createAccount('victim@example.com', 'password-1');
+        db.prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ?').run(account.uid);
+        tree.set(`users/${account.userId}`, { firstName: 'Vic', lastName: 'Tim' });
+        thief = await RawSocket.open(`${base.replace('http', 'ws')}/ws`);
+        expect(await thief.ask({ id: 1, op: 'auth', token })).toMatchObject({ ok: true });
+        expect(await thief.ask({ id: 2, op: 'set', path: `users/${account.userId}/lastName`, value: 'Before' })).toEqual({ id: 2, ok: true });
+
+        const res = await fetch(`${base}/auth/password`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+          body: JSON.stringify({ password: 'password-2' }),
+        });
+        expect(res.status).toBe(200);
+        for (let id = 3; id < 13; id++) {
+          const answer = await thief.ask({ id, op: 'set', path: `users/${account.userId}/lastName`, value: `Thief ${id}` });
+          expect(answer).toMatchObject({ id, ok: false, error: { code: 'unauthenticated', message: expect.stringContaining('session has ended') } });
+        }
+        expect(tree.get(`users/${account.userId}/lastName`)).toBe('Before');
+        expect(thief.ws.readyState).toBe(WebSocket.OPEN);
+      } finally {
+        await thief?.close();
         await app.close();
         await dir.remove();
       }

@@ -316,6 +316,46 @@ describe.each(BACKENDS)('on $name', (backend) => {
     });
   });
 
+  describe('a session that ended, during the grace', () => {
+    it('accepts no request on the old session from the change on, though its socket stays open; a sign-in with a new session takes it up again, subscriptions and all', async () => {
+      const valid = new Set(['token:alice']);
+      const accounts: SessionVerifier = {
+        async verifySession(token) {
+          return valid.has(token) ? accountOf(token.replace(/^token:|2$/g, '')) : null;
+        },
+      };
+      // A grace far longer than the test: the socket is open throughout.
+      const server = await serve({ accounts, limits: { sessionGraceMs: 60_000 } });
+      const device = await raw(server, 'alice');
+      device.send({ id: 1, op: 'sub', path: 'profile', event: 'value' });
+      expect([await device.next(), await device.next()]).toEqual([{ id: 1, ok: true, initial: 1 }, { sub: 1, event: 'value', value: null }]);
+
+      valid.delete('token:alice');
+      server.realtime.sessionsEnded('alice');
+      const ended = { ok: false, error: { code: 'unauthenticated', message: expect.stringContaining('session has ended') } };
+      const requests = [
+        { id: 2, op: 'set', path: 'profile/lastName', value: 'Thief' },
+        { id: 3, op: 'update', path: 'profile', value: { lastName: 'Thief' } },
+        { id: 4, op: 'listAdd', path: 'profile/seen', item: 'x' },
+        { id: 5, op: 'get', path: 'profile' },
+        { id: 6, op: 'sub', path: 'elsewhere', event: 'value' },
+      ];
+      for (const request of requests) expect(await device.ask(request)).toEqual({ id: request.id, ...ended });
+      expect(await device.ask({ id: 7, op: 'auth', token: 'token:alice' })).toMatchObject({ id: 7, ok: false, error: { code: 'unauthenticated' } });
+      expect(await device.ask({ id: 8, op: 'set', path: 'profile/lastName', value: 'Thief' })).toEqual({ id: 8, ...ended });
+      expect(server.tree.get('profile')).toBeNull();
+      expect(device.ws.readyState).toBe(WebSocket.OPEN);
+
+      // The device that changed the password signs in with its new session: served again, its subscription kept.
+      valid.add('token:alice2');
+      expect(await device.ask({ id: 9, op: 'auth', token: 'token:alice2' })).toMatchObject({ id: 9, ok: true, uid: 'alice' });
+      device.send({ id: 10, op: 'set', path: 'profile/lastName', value: 'Lee' });
+      expect([await device.next(), await device.next()]).toEqual(
+        expect.arrayContaining([{ id: 10, ok: true }, { sub: 1, event: 'patch', changes: [{ path: 'lastName', value: 'Lee' }] }]),
+      );
+    });
+  });
+
   describe('the client after the server closes its connection', () => {
     it.each(Object.entries(CLOSE_CODES))('reconnects after a close for %s and resumes, losing and repeating nothing', async (_name, code) => {
       const server = await serve();

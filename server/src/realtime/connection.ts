@@ -72,8 +72,10 @@ export class Connection {
   private checkingToken = false;
   /** The live band queries of the connection, by the id of the request that began each. */
   private readonly docWatches = new Map<number, () => void>();
-  /** A check of the session that waits for the sign-in being checked. */
-  private recheckPending = false;
+  /** A check of the session that waits for the sign-in being checked: the grace it asked for. */
+  private recheckPending: number | null = null;
+  /** The session the connection was signed in with has ended: it accepts nothing but a sign-in. */
+  private sessionEndedHere = false;
   private closed = false;
   /** False from a ping until its pong. */
   private alive = true;
@@ -122,41 +124,77 @@ export class Connection {
   }
 
   /**
-   * The account's older sessions ended: after a grace that lets a device which signed in anew
-   * meanwhile go on, the token is checked again; a connection whose token no longer holds is
-   * signed out and closed.
+   * The account's sessions ended (its password was changed or reset, or it was removed): the
+   * token is checked again at once, and a connection whose token no longer holds accepts no
+   * request from then on but a sign-in. It stays open for a grace, so that the device which
+   * changed the password signs its connection in anew with the session it was given, keeping its
+   * subscriptions; one that has not done so by then is closed.
    */
   sessionEnded(): void {
-    const timer = setTimeout(() => this.recheck(), this.deps.limits.sessionGraceMs);
-    timer.unref?.();
+    this.recheck(this.deps.limits.sessionGraceMs);
   }
 
   /**
    * One of the account's sessions was signed out: the token is checked again at once, and a
-   * connection whose token no longer holds is signed out and closed; one signed in with another
-   * of the account's sessions goes on.
+   * connection whose token no longer holds is signed out and closed at once; one signed in with
+   * another of the account's sessions goes on.
    */
   signedOut(): void {
-    this.recheck();
+    this.recheck(0);
   }
 
-  private recheck(): void {
+  /**
+   * Checks the connection's token again, holding back the frames that come meanwhile; when it no
+   * longer holds, the session is over here (see `sessionOver`), and the connection is closed
+   * after `graceMs` unless it signs in anew. A check asked for while a sign-in is being checked
+   * follows that sign-in, with the shortest grace asked for.
+   */
+  private recheck(graceMs: number): void {
     if (this.closed || this.token === null) return;
     if (this.checkingToken) {
-      this.recheckPending = true;
+      this.recheckPending = Math.min(this.recheckPending ?? graceMs, graceMs);
       return;
     }
     const token = this.token;
+    this.checkingToken = true;
     Promise.resolve()
       .then(() => this.deps.accounts.verifySession(token))
       .then(
         (account) => {
           if (this.closed || this.token !== token || account) return;
-          this.signAs(null);
-          this.shut(CLOSE_CODES.sessionEnded, 'The session has ended; sign in again');
+          this.sessionOver(graceMs);
         },
         (err: unknown) => this.deps.log.error({ err }, 'checking a session again failed'),
-      );
+      )
+      .finally(() => this.checked());
+  }
+
+  /**
+   * The session the connection was signed in with has ended: from now on every request but a
+   * sign-in is refused (`unauthenticated`). Its subscriptions go on for the grace, so that a
+   * sign-in with a new session of the account keeps them; the connection is then signed out and
+   * closed, at once when there is no grace.
+   */
+  private sessionOver(graceMs: number): void {
+    this.token = null;
+    this.sessionEndedHere = true;
+    const close = () => {
+      if (this.closed || !this.sessionEndedHere) return;
+      this.signAs(null);
+      this.shut(CLOSE_CODES.sessionEnded, 'The session has ended; sign in again');
+    };
+    if (graceMs <= 0) return close();
+    const timer = setTimeout(close, graceMs);
+    timer.unref?.();
+  }
+
+  /** A check of the token is over: a check that waited for it runs, and the frames held back go on. */
+  private checked(): void {
+    this.checkingToken = false;
+    const pending = this.recheckPending;
+    this.recheckPending = null;
+    if (pending !== null) this.recheck(pending);
+    this.pump();
   }
 
   private pump(): void {
@@ -267,6 +305,7 @@ export class Connection {
   private run(frame: RequestFrame): number | void {
     const { tree } = this.deps;
     const { id } = frame;
+    if (this.sessionEndedHere && frame.op !== 'auth') throw new FrameError('unauthenticated', 'The session has ended; sign in again');
     switch (frame.op) {
       case 'auth':
         return this.auth(id, frame.token);
@@ -415,6 +454,7 @@ export class Connection {
   private auth(id: number, token: string | null): void {
     if (token === null) {
       this.token = null;
+      this.sessionEndedHere = false;
       this.signAs(null);
       return this.reply(id);
     }
@@ -429,7 +469,10 @@ export class Connection {
       .then(
         (account) => {
           if (this.closed) return;
+          // A refused sign-in leaves an ended session ended: the grace still runs out.
+          if (!account && this.sessionEndedHere) return this.refuse(id, new FrameError('unauthenticated', 'The session is not valid; sign in again'));
           this.token = account ? token : null;
+          this.sessionEndedHere = false;
           this.signAs(account);
           if (account) this.reply(id, { uid: account.uid, userId: account.userId });
           else this.refuse(id, new FrameError('unauthenticated', 'The session is not valid; sign in again'));
@@ -437,18 +480,11 @@ export class Connection {
         (err: unknown) => {
           if (this.closed) return;
           this.token = null;
-          this.signAs(null);
+          if (!this.sessionEndedHere) this.signAs(null);
           this.refuse(id, err);
         },
       )
-      .finally(() => {
-        this.checkingToken = false;
-        if (this.recheckPending) {
-          this.recheckPending = false;
-          this.recheck();
-        }
-        this.pump();
-      });
+      .finally(() => this.checked());
   }
 
   /** Changes the connection's account and ends the subscriptions it may no longer hold. */

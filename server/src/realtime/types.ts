@@ -26,7 +26,7 @@ export interface NoticeRelay {
 /** The bounds on each realtime connection, and its timings. */
 export interface RealtimeLimits
   extends Pick<ServerLimits, 'subscriptionsPerConnection' | 'unsentBytesPerConnection' | 'queuedRequestsPerConnection' | 'heartbeatMs'> {
-  /** How long after an account's sessions ended its connections check their tokens again. */
+  /** How long a connection whose session ended (a password change) stays open for a sign-in with a new session, accepting nothing else, before it is closed. */
   sessionGraceMs: number;
   /** How long a connection the server closes may take to finish closing before it is cut off. */
   closeGraceMs: number;
