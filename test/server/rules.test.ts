@@ -185,6 +185,7 @@ describe.each(BACKENDS)('on $name', (backend) => {
       ['a media record with likes of its own', 'alice', (c) => c.alice.set(`events/${PUBLIC}/media/wrongtype6`, { ...media('wrongtype6'), likes: [B, C] })],
       ['a media record under another name than its own', 'alice', (c) => c.alice.set(`events/${PUBLIC}/media/wrongtype7`, media('othername1'))],
       ['counting another user among the viewers', 'bob', (c) => c.bob.listAdd(`events/${PUBLIC}/views`, A, { unique: true })],
+      ["a non-member counting himself among a private event's viewers", 'carol', (c) => c.carol.listAdd(`events/${PRIVATE}/views`, C, { unique: true })],
       ["noting an event as watched in another user's record", 'bob', (c) => c.bob.listAdd(`users/${C}/eventWatched`, PUBLIC, { unique: true })],
       ['liking an item that is not there', 'carol', (c) => c.carol.listAdd(`events/${PUBLIC}/media/nosuchitem/likes`, C, { unique: true })],
       ['winking at a private event without joining it', 'carol', (c) => c.carol.listAdd(`events/${PRIVATE}/winks`, C, { unique: false })],
@@ -268,6 +269,8 @@ describe.each(BACKENDS)('on $name', (backend) => {
       expect(Object.keys((await bob.get(`users/${B}/requests`)) as object)).toEqual([key]);
       expect(await bob.listAdd(`events/${PRIVATE}/users`, C, { unique: true })).toEqual([B, C]);
       expect(await bob.listAdd(`users/${C}/eventJoined`, PRIVATE, { unique: true })).toEqual([PUBLIC, PRIVATE]);
+      // A member now, she is counted among its viewers.
+      expect(await carol.listAdd(`events/${PRIVATE}/views`, C, { unique: true })).toEqual([C]);
       await bob.remove(`users/${B}/requests/${key}`);
       expect(await bob.get(`users/${B}/requests`)).toBeNull();
       // Once decided, the creator may not add more on that request's strength.

@@ -93,7 +93,10 @@ export class EventRules {
       }
       if (name !== 'users' && name !== 'views') return deny('Not a list of the event');
       if (!unique) return deny('Members and viewers are listed once');
-      if (name === 'views') return item === me ? ALLOW : deny('Count yourself only');
+      if (name === 'views') {
+        if (item !== me) return deny('Count yourself only');
+        return records.mayPost(event, me) ? ALLOW : deny("A private event's viewers are its members");
+      }
       if (item === me) return event.isPrivate && event.admin !== me ? deny("A private event is joined by the creator's approval") : ALLOW;
       if (event.admin === me && records.hasPendingRequest(me, item, id)) return ALLOW;
       return deny('Join in your own name');
