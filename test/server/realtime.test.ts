@@ -180,6 +180,16 @@ describe.each(BACKENDS)('on $name', (backend) => {
   });
 
   describe('the protocol', () => {
+    it('says a frame nested too deeply is that, not that it is not JSON; a value just too deep to store is the tree\'s to refuse', async () => {
+      const socket = await raw('alice');
+      const nested = (levels: number) => `${'{"a":'.repeat(levels)}1${'}'.repeat(levels)}`;
+      const deep = await socket.ask(`{"id":1,"op":"set","path":"keep","value":${nested(10_000)}}`);
+      expect(deep).toMatchObject({ id: null, ok: false, error: { code: 'bad-request', message: 'The frame nests deeper than 34 levels' } });
+      const tooDeepToStore = await socket.ask(`{"id":2,"op":"set","path":"keep","value":${nested(33)}}`);
+      expect(tooDeepToStore).toMatchObject({ id: 2, ok: false, error: { code: 'invalid-path', message: expect.stringContaining('deeper than 32 levels') } });
+      expect(await socket.ask({ id: 3, op: 'set', path: 'keep', value: JSON.parse(nested(31)) })).toEqual({ id: 3, ok: true });
+    });
+
     it.each<[string, unknown, boolean, number | null, string]>([
       ['text that is not JSON', 'hello', false, null, 'bad-request'],
       ['a JSON array', '[1,2]', false, null, 'bad-request'],
@@ -205,6 +215,7 @@ describe.each(BACKENDS)('on $name', (backend) => {
       ['an unsub without a subscription', { id: 17, op: 'unsub' }, false, 17, 'bad-request'],
       ['an auth with a number for a token', { id: 18, op: 'auth', token: 5 }, false, 18, 'bad-request'],
       ['a binary frame', { id: 19, op: 'get', path: 'keep' }, true, null, 'bad-request'],
+      ['a frame nested 10,000 deep', `{"id":20,"op":"set","path":"keep","value":${'['.repeat(10_000)}${']'.repeat(10_000)}}`, false, null, 'bad-request'],
     ])('answers %s with an error, changes nothing and goes on', async (_name, frame, binary, id, code) => {
       server.tree.set('keep', { a: 1 });
       const socket = await raw('alice');

@@ -2,6 +2,7 @@ import type { RawData } from 'ws';
 import type { z } from 'zod';
 import { isOp, requestSchemas, type RequestFrame } from '../../../src/contract/frames';
 import { FrameError } from './errors';
+import { MAX_DEPTH } from '../treedb/index';
 
 /** A request frame read from the socket, or why it was refused (with its id, when it had a usable one). */
 export type ReadFrame = { ok: true; frame: RequestFrame } | { ok: false; id: number | null; error: FrameError };
@@ -34,20 +35,35 @@ function textOf(data: RawData): string {
 }
 
 /**
+ * How deep a frame may nest: the deepest value the tree stores, in the request that carries it.
+ * A deeper frame could never be served, and is not walked.
+ */
+export const MAX_FRAME_DEPTH = MAX_DEPTH + 2;
+
+/** A frame that nests deeper than `MAX_FRAME_DEPTH`: JSON still, but more than any request holds. */
+export class NestedTooDeep extends Error {
+  constructor() {
+    super(`The frame nests deeper than ${MAX_FRAME_DEPTH} levels`);
+  }
+}
+
+/**
  * Parses JSON so that every object in it has no prototype: a member named `__proto__`,
- * `constructor` or `toString` is then an ordinary own member, never an inherited one.
+ * `constructor` or `toString` is then an ordinary own member, never an inherited one. Throws a
+ * SyntaxError for text that is not JSON, and `NestedTooDeep` for JSON nested deeper than a frame may.
  */
 export function parseBareJson(text: string): unknown {
-  return bare(JSON.parse(text));
+  return bare(JSON.parse(text), 1);
 }
 
 /** The parsed value with each object in it copied onto no prototype (JSON.parse keeps `__proto__` as an own member). */
-function bare(value: unknown): unknown {
+function bare(value: unknown, depth: number): unknown {
   if (typeof value !== 'object' || value === null) return value;
+  if (depth > MAX_FRAME_DEPTH) throw new NestedTooDeep();
   if (Array.isArray(value)) {
     for (let i = 0; i < value.length; i++) {
       const item: unknown = value[i];
-      if (typeof item === 'object' && item !== null) value[i] = bare(item);
+      if (typeof item === 'object' && item !== null) value[i] = bare(item, depth + 1);
     }
     return value;
   }
@@ -55,7 +71,7 @@ function bare(value: unknown): unknown {
   const out = Object.create(null) as Record<string, unknown>;
   for (const key of Object.keys(source)) {
     const member = source[key];
-    out[key] = typeof member === 'object' && member !== null ? bare(member) : member;
+    out[key] = typeof member === 'object' && member !== null ? bare(member, depth + 1) : member;
   }
   return out;
 }
@@ -87,8 +103,8 @@ export function readFrame(data: RawData, isBinary: boolean): ReadFrame {
   let msg: unknown;
   try {
     msg = parseBareJson(textOf(data));
-  } catch {
-    return refuse(null, 'bad-request', 'The frame is not JSON');
+  } catch (err) {
+    return refuse(null, 'bad-request', err instanceof NestedTooDeep ? err.message : 'The frame is not JSON');
   }
   if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) return refuse(null, 'bad-request', 'A frame must be a JSON object');
   const fields = msg as Record<string, unknown>;
