@@ -254,7 +254,7 @@ export const SETTINGS = {
   MAIL_FROM: {
     value: text,
     default: 'Moravine <no-reply@moravine.local>',
-    expected: 'a sender, such as Moravine <no-reply@moravine.example>',
+    expected: 'a sender: an e-mail address, or a name and the address in angle brackets',
     description: 'sender of the mails',
   },
   DEFAULT_CITY: {

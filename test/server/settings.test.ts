@@ -1,6 +1,7 @@
 // @vitest-environment node
 // The settings: each is checked before anything is written, every problem is told at once, no
-// secret is shown, and the config file gives way to the environment.
+// secret is shown, the config file gives way to the environment, and the README's tables are the
+// schema's own.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -9,6 +10,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from '../../server/src/app';
 import { DEFAULT_LIMITS, loadConfig, SettingsError, type ServerConfig } from '../../server/src/config';
+import { LIMIT_SETTINGS, SETTINGS } from '../../server/src/settings';
+import { README, limitsTable, settingsTable, withTables } from '../../tools/settings-table';
 
 let parent: string;
 beforeEach(() => {
@@ -233,6 +236,19 @@ describe('good settings', () => {
     } finally {
       await app.close();
     }
+  });
+});
+
+describe("the README's tables", () => {
+  it('are the ones the schema writes (npm run settings-table)', () => {
+    const readme = readFileSync(README, 'utf8');
+    expect(readme, 'README.md differs from the settings schema: run npm run settings-table').toBe(withTables(readme));
+  });
+
+  it('name every setting and every limit, and nothing else', () => {
+    const names = (table: string) => [...table.matchAll(/^\| `([A-Za-z_]+)` \|/gm)].map((m) => m[1]);
+    expect(names(settingsTable())).toEqual(Object.keys(SETTINGS));
+    expect(names(limitsTable())).toEqual(Object.keys(LIMIT_SETTINGS));
   });
 });
 
