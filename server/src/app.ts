@@ -61,8 +61,8 @@ function originOf(req: { headers: Record<string, unknown>; protocol: string }, c
 export async function build(config: ServerConfig): Promise<FastifyInstance> {
   const app = Fastify({
     // The request log names the path only: the links of the mails carry their codes in the query.
-    logger: process.env.LOG_LEVEL
-      ? { level: process.env.LOG_LEVEL, serializers: { req: (r) => ({ method: r.method, url: r.url.split('?')[0] }) } }
+    logger: config.logLevel
+      ? { level: config.logLevel, serializers: { req: (r) => ({ method: r.method, url: r.url.split('?')[0] }) } }
       : false,
     bodyLimit: 1024 * 1024,
     // The client's address (for the limits and the city lookup) comes from X-Forwarded-For only

@@ -1,7 +1,9 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
-import { OPERATOR_PLACEHOLDERS } from '../../src/contract/operator';
+import { readSettings, type LOG_LEVELS, type ServerLimits, type SettingName } from './settings';
+
+export { DEFAULT_LIMITS, SettingsError, type ServerLimits } from './settings';
 
 /** Everything the services need to know about their surroundings, read once at start. */
 export interface ServerConfig {
@@ -42,6 +44,8 @@ export interface ServerConfig {
   publicRoot: string;
   /** The bounds on every caller. */
   limits: ServerLimits;
+  /** Level of the request log; none: no log. */
+  logLevel?: LogLevel;
   /** Whose `X-Forwarded-For` names the client's address (none: the socket's address counts). */
   trustProxy: TrustProxy;
   /** Origin that serves the stored files (`/media/...`), when it is not this server's own. */
@@ -59,102 +63,14 @@ export interface ServerConfig {
   };
 }
 
-/**
- * The bounds that keep one caller from crowding out the others. Each is a setting: `LIMITS` holds
- * a JSON object with any of these names (the others keep their defaults).
- */
-export interface ServerLimits {
-  /** Wrong sign-ins for one account address, per 15 minutes; past it, that address's sign-ins wait. */
-  signInFailuresPerAddress: number;
-  /** Sign-in attempts from one client address, per hour. */
-  signInsPerClient: number;
-  /** Accounts created from one client address, per hour. */
-  signUpsPerClient: number;
-  /** Verification and reset mails asked for from one client address, per hour. */
-  mailsPerClient: number;
-  /** Verification and reset mails to one account address, per hour. */
-  mailsPerAddress: number;
-  /** Device tokens one account may have in use (a device not seen for four weeks frees its place). */
-  deviceTokensPerAccount: number;
-  /** Notices one sender may post, per minute. */
-  noticesPerSender: number;
-  /** Notices kept waiting for one device; older ones go first. */
-  noticesWaitingPerDevice: number;
-  /** Bytes of tree data one user may hold (keys and values of the leaves the user wrote). */
-  treeBytesPerUser: number;
-  /** Subscriptions one realtime connection may hold at once. */
-  subscriptionsPerConnection: number;
-  /** Bytes waiting to be sent to one realtime connection; past it, the connection is closed. */
-  unsentBytesPerConnection: number;
-  /** Requests one realtime connection may queue while its sign-in is being checked. */
-  queuedRequestsPerConnection: number;
-  /** How often a realtime connection is pinged, in milliseconds; one that missed a ping is ended. */
-  heartbeatMs: number;
-  /** Hours an account may stay unverified before it is removed with its user record. */
-  unverifiedAccountHours: number;
-  /** Minutes a geo index entry may wait for its event before it is removed. */
-  pendingIndexMinutes: number;
-  /** Geo index entries one user may have waiting for their events at once. */
-  pendingIndexPerUser: number;
-  /** Feedback messages one account may send, per hour. */
-  feedbackPerAccount: number;
-}
-
-/** The limits when `LIMITS` names none. */
-export const DEFAULT_LIMITS: ServerLimits = {
-  signInFailuresPerAddress: 10,
-  signInsPerClient: 1000,
-  signUpsPerClient: 100,
-  mailsPerClient: 100,
-  mailsPerAddress: 5,
-  deviceTokensPerAccount: 20,
-  noticesPerSender: 60,
-  noticesWaitingPerDevice: 100,
-  treeBytesPerUser: 10 * 1024 * 1024,
-  subscriptionsPerConnection: 2000,
-  unsentBytesPerConnection: 4 * 1024 * 1024,
-  queuedRequestsPerConnection: 1000,
-  heartbeatMs: 30_000,
-  unverifiedAccountHours: 24,
-  pendingIndexMinutes: 5,
-  pendingIndexPerUser: 20,
-  feedbackPerAccount: 20,
-};
-
-/** Reads `LIMITS` (a JSON object, or one from the config file) over the defaults; a bad one stops the start. */
-export function parseLimits(raw: unknown): ServerLimits {
-  if (raw === undefined || raw === '') return { ...DEFAULT_LIMITS };
-  let given: unknown = raw;
-  if (typeof raw === 'string') {
-    try {
-      given = JSON.parse(raw);
-    } catch {
-      throw new Error('LIMITS must be a JSON object, such as {"signUpsPerClient": 50}');
-    }
-  }
-  if (typeof given !== 'object' || given === null || Array.isArray(given)) throw new Error('LIMITS must be a JSON object');
-  const limits = { ...DEFAULT_LIMITS };
-  for (const [name, value] of Object.entries(given)) {
-    if (!Object.hasOwn(DEFAULT_LIMITS, name)) {
-      throw new Error(`LIMITS names "${name}", which is not a limit; known are ${Object.keys(DEFAULT_LIMITS).join(', ')}`);
-    }
-    if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) throw new Error(`LIMITS.${name} must be a number of at least 0`);
-    limits[name as keyof ServerLimits] = value;
-  }
-  return limits;
-}
+/** A level of the request log, as Fastify's logger takes it. */
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 /**
  * Whose `X-Forwarded-For` to believe, as Fastify's `trustProxy` takes it: off (the socket's
  * address counts), `true` (any proxy), or the proxies' addresses and subnets separated by commas.
  */
 export type TrustProxy = boolean | string[];
-
-function parseTrustProxy(raw: string | undefined): TrustProxy {
-  if (raw === undefined || raw === '' || raw === 'false') return false;
-  if (raw === 'true') return true;
-  return raw.split(',').map((s) => s.trim()).filter(Boolean);
-}
 
 /** The operator's contact details and the privacy policy's date and country, as the information pages show them. */
 export interface OperatorSettings {
@@ -164,11 +80,10 @@ export interface OperatorSettings {
   policyCountry: string;
 }
 
-type Source = Record<string, string | undefined>;
 
 const projectRoot = resolve(new URL('.', import.meta.url).pathname, '..', '..');
 
-/** Reads a secret from the environment, or from a file in the data folder, creating it on first use. */
+/** Reads a secret from a file in the data folder, creating it on first use. */
 function secretFile(dataDir: string, name: string, bytes: number): string {
   const path = join(dataDir, name);
   if (existsSync(path)) return readFileSync(path, 'utf8').trim();
@@ -181,69 +96,77 @@ function secretFile(dataDir: string, name: string, bytes: number): string {
 /**
  * Builds the configuration from the environment and an optional JSON config file
  * (`CONFIG_FILE`, or `moravine.config.json` in the working folder). The environment wins over
- * the file; `overrides` (used by tests) win over both.
+ * the file; `overrides` (used by tests) win over both. Every setting is checked first (see
+ * `SETTINGS`): a bad one throws a `SettingsError` naming all of them, before the data folder or
+ * a generated key is written.
  */
-export function loadConfig(env: Source = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
-  const filePath = env.CONFIG_FILE ?? (existsSync('moravine.config.json') ? 'moravine.config.json' : undefined);
-  const file: Record<string, unknown> = filePath ? JSON.parse(readFileSync(filePath, 'utf8')) : {};
-  const get = (key: string): string | undefined => {
-    const v = env[key] ?? file[key];
-    if (v === undefined || v === '') return undefined;
-    return typeof v === 'object' ? JSON.stringify(v) : String(v);
+export function loadConfig(env: Record<string, string | undefined> = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
+  const given: Partial<Record<SettingName, unknown>> = {
+    PORT: overrides.port,
+    HOST: overrides.host,
+    DATA_DIR: overrides.dataDir,
+    DATABASE_URL: overrides.databaseUrl,
+    FILES_DIR: overrides.filesDir,
+    PUBLIC_URL: overrides.publicUrl,
+    SMTP_URL: overrides.smtpUrl,
+    MAIL_FROM: overrides.mailFrom,
+    DEFAULT_CITY: overrides.defaultCity,
+    PUSH_SERVER_KEY: overrides.pushServerKey,
+    SESSION_SECRET: overrides.sessionSecret,
+    SESSION_TTL_SECONDS: overrides.sessionTtlSeconds,
+    LINK_TTL_SECONDS: overrides.linkTtlSeconds,
+    FILE_MAX_BYTES: overrides.fileMaxBytes,
+    WEB_ROOT: overrides.webRoot,
+    MEDIA_ORIGIN: overrides.mediaOrigin,
+    WEB_HOST: overrides.app?.webHost,
+    STORE_LISTING_URL: overrides.app?.storeListingUrl,
+    IP_GEO_URL: overrides.app?.ipGeoUrl,
+    PUSH_ENDPOINT: overrides.app?.pushEndpoint,
+    FEEDBACK_TO: overrides.feedbackTo,
+    CONTACT_EMAIL: overrides.operator?.contactEmail,
+    CONTACT_PHONE: overrides.operator?.contactPhone,
+    POLICY_DATE: overrides.operator?.policyDate,
+    POLICY_COUNTRY: overrides.operator?.policyCountry,
+    LOG_LEVEL: overrides.logLevel,
+    TRUST_PROXY: overrides.trustProxy,
+    LIMITS: overrides.limits,
   };
-  const port = overrides.port ?? Number(get('PORT') ?? 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${get('PORT')}"`);
-  const dataDir = resolve(overrides.dataDir ?? get('DATA_DIR') ?? './data');
-  mkdirSync(dataDir, { recursive: true });
-  const host = overrides.host ?? get('HOST') ?? '0.0.0.0';
-  const databaseUrl = overrides.databaseUrl ?? get('DATABASE_URL');
-  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    throw new Error('DATABASE_URL must be a PostgreSQL address, such as postgres://user:password@host:5432/moravine');
-  }
-  // Servers sharing one database must sign and check with the same keys: one made up in each
-  // data folder would hold on that server alone.
-  if (databaseUrl !== undefined) {
-    for (const name of ['SESSION_SECRET', 'PUSH_SERVER_KEY'] as const) {
-      const given = name === 'SESSION_SECRET' ? overrides.sessionSecret : overrides.pushServerKey;
-      if (given === undefined && get(name) === undefined) {
-        throw new Error(`With DATABASE_URL set, ${name} must be set too, the same on every server of that database`);
-      }
-    }
-  }
-  const publicUrl = (overrides.publicUrl ?? get('PUBLIC_URL') ?? `http://localhost:${port}`).replace(/\/+$/, '');
+  const s = readSettings({ env, given });
+  // Only now that every setting holds is anything written.
+  mkdirSync(s.DATA_DIR, { recursive: true });
   return {
-    port,
-    host,
-    dataDir,
-    databaseUrl,
-    filesDir: resolve(overrides.filesDir ?? get('FILES_DIR') ?? join(dataDir, 'files')),
-    publicUrl,
-    smtpUrl: overrides.smtpUrl ?? get('SMTP_URL'),
-    mailFrom: overrides.mailFrom ?? get('MAIL_FROM') ?? 'Moravine <no-reply@moravine.local>',
-    defaultCity: overrides.defaultCity ?? get('DEFAULT_CITY') ?? 'Riyadh',
-    pushServerKey: overrides.pushServerKey ?? get('PUSH_SERVER_KEY') ?? secretFile(dataDir, 'push-server-key', 32),
-    sessionSecret:
-      overrides.sessionSecret ?? Buffer.from(get('SESSION_SECRET') ?? secretFile(dataDir, 'session-secret', 48), 'utf8'),
-    sessionTtlSeconds: overrides.sessionTtlSeconds ?? Number(get('SESSION_TTL_SECONDS') ?? 7 * 24 * 3600),
-    linkTtlSeconds: overrides.linkTtlSeconds ?? Number(get('LINK_TTL_SECONDS') ?? 24 * 3600),
-    fileMaxBytes: overrides.fileMaxBytes ?? Number(get('FILE_MAX_BYTES') ?? 100 * 1024 * 1024),
-    webRoot: overrides.webRoot ?? resolve(get('WEB_ROOT') ?? join(projectRoot, 'dist')),
+    port: s.PORT,
+    host: s.HOST,
+    dataDir: s.DATA_DIR,
+    databaseUrl: s.DATABASE_URL,
+    filesDir: s.FILES_DIR ?? join(s.DATA_DIR, 'files'),
+    publicUrl: s.PUBLIC_URL ?? `http://localhost:${s.PORT}`,
+    smtpUrl: s.SMTP_URL,
+    mailFrom: s.MAIL_FROM,
+    defaultCity: s.DEFAULT_CITY,
+    pushServerKey: s.PUSH_SERVER_KEY ?? secretFile(s.DATA_DIR, 'push-server-key', 32),
+    sessionSecret: s.SESSION_SECRET ?? Buffer.from(secretFile(s.DATA_DIR, 'session-secret', 48), 'utf8'),
+    sessionTtlSeconds: s.SESSION_TTL_SECONDS,
+    linkTtlSeconds: s.LINK_TTL_SECONDS,
+    fileMaxBytes: s.FILE_MAX_BYTES,
+    webRoot: s.WEB_ROOT ?? join(projectRoot, 'dist'),
     publicRoot: overrides.publicRoot ?? join(projectRoot, 'server', 'public'),
-    limits: overrides.limits ?? parseLimits(get('LIMITS')),
-    trustProxy: overrides.trustProxy ?? parseTrustProxy(get('TRUST_PROXY')),
-    mediaOrigin: (overrides.mediaOrigin ?? get('MEDIA_ORIGIN') ?? '').replace(/\/+$/, ''),
-    feedbackTo: overrides.feedbackTo ?? get('FEEDBACK_TO'),
+    limits: s.LIMITS as ServerLimits,
+    logLevel: s.LOG_LEVEL,
+    trustProxy: s.TRUST_PROXY,
+    mediaOrigin: s.MEDIA_ORIGIN ?? '',
+    feedbackTo: s.FEEDBACK_TO,
     operator: {
-      contactEmail: overrides.operator?.contactEmail ?? get('CONTACT_EMAIL') ?? OPERATOR_PLACEHOLDERS.contactEmail,
-      contactPhone: overrides.operator?.contactPhone ?? get('CONTACT_PHONE') ?? OPERATOR_PLACEHOLDERS.contactPhone,
-      policyDate: overrides.operator?.policyDate ?? get('POLICY_DATE') ?? OPERATOR_PLACEHOLDERS.policyDate,
-      policyCountry: overrides.operator?.policyCountry ?? get('POLICY_COUNTRY') ?? OPERATOR_PLACEHOLDERS.policyCountry,
+      contactEmail: s.CONTACT_EMAIL,
+      contactPhone: s.CONTACT_PHONE,
+      policyDate: s.POLICY_DATE,
+      policyCountry: s.POLICY_COUNTRY,
     },
     app: {
-      webHost: overrides.app?.webHost ?? get('WEB_HOST') ?? '',
-      storeListingUrl: overrides.app?.storeListingUrl ?? get('STORE_LISTING_URL') ?? '',
-      ipGeoUrl: overrides.app?.ipGeoUrl ?? get('IP_GEO_URL') ?? '',
-      pushEndpoint: overrides.app?.pushEndpoint ?? get('PUSH_ENDPOINT') ?? '',
+      webHost: s.WEB_HOST ?? '',
+      storeListingUrl: s.STORE_LISTING_URL ?? '',
+      ipGeoUrl: s.IP_GEO_URL ?? '',
+      pushEndpoint: s.PUSH_ENDPOINT ?? '',
     },
   };
 }

@@ -159,7 +159,7 @@ describe.each(BACKENDS)('on $name', (backend) => {
       }
       const dir = await tempDataDir();
       try {
-        await expect(build(loadConfig({}, { dataDir: dir.path, feedbackTo: 'not an address' }))).rejects.toThrow(/FEEDBACK_TO/);
+        expect(() => loadConfig({}, { dataDir: dir.path, feedbackTo: 'not an address' })).toThrow(/FEEDBACK_TO must be an e-mail address/);
       } finally {
         await dir.remove();
       }
