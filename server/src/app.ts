@@ -16,6 +16,7 @@ import { appRules, fileRule, geoIndexRule, Records, WinkPeriods } from './rules/
 import { registerWebApp } from './webapp/index';
 import { FeedbackService, registerFeedbackRoutes } from './feedback/index';
 import { STORE_PLACEHOLDER_PATH, registerStorePlaceholder } from './operator/index';
+import { EVENTS_COLLECTION, eventPath, userPath } from '../../src/contract/index';
 
 /** How long the health check waits for the database before it answers 503. */
 const HEALTH_WAIT_MS = 2000;
@@ -87,8 +88,8 @@ export async function build(config: ServerConfig): Promise<FastifyInstance> {
   const files = new FileStore(db, config.filesDir, config.fileMaxBytes);
   // A geo index entry's time is its event's own creation time, known once the event exists.
   const docs = new DocumentStore(db, Date.now, (collection, data) => {
-    if (collection !== 'Events' || typeof data.eventId !== 'string') return null;
-    const queryTime = tree.get(`events/${data.eventId}/queryTime`);
+    if (collection !== EVENTS_COLLECTION || typeof data.eventId !== 'string') return null;
+    const queryTime = tree.get(`${eventPath(data.eventId)}/queryTime`);
     return typeof queryTime === 'number' ? queryTime : null;
   });
   const feedback = new FeedbackService(
@@ -102,9 +103,9 @@ export async function build(config: ServerConfig): Promise<FastifyInstance> {
   const rules = appRules(tree, {
     winks: new WinkPeriods(db),
     geo: {
-      entryOf: (id) => docs.entryFor('Events', id),
-      confirm: (entry, queryTime) => docs.confirmEntry('Events', entry, queryTime),
-      dropWaiting: (entry) => docs.dropWaiting('Events', entry),
+      entryOf: (id) => docs.entryFor(EVENTS_COLLECTION, id),
+      confirm: (entry, queryTime) => docs.confirmEntry(EVENTS_COLLECTION, entry, queryTime),
+      dropWaiting: (entry) => docs.dropWaiting(EVENTS_COLLECTION, entry),
     },
   });
   // Geo index entries whose events never came are removed after a few minutes.
@@ -113,7 +114,7 @@ export async function build(config: ServerConfig): Promise<FastifyInstance> {
   sweep.unref();
   app.decorate('services', { config, db, mailer, accounts, tree, push, files, docs, feedback });
   // An account removed unverified takes its user record with it, freeing the address.
-  accounts.onAccountRemoved((userId) => tree.remove(`users/${userId}`));
+  accounts.onAccountRemoved((userId) => tree.remove(userPath(userId)));
   // Accounts left unverified are looked for once everything is wired (so that every listener
   // hears of the first removals), then periodically until the server closes.
   let stopSweep = () => {};
@@ -142,7 +143,7 @@ export async function build(config: ServerConfig): Promise<FastifyInstance> {
   registerPushRoutes(app, push, accounts);
   const geoRule = geoIndexRule(
     records,
-    { indexed: (id) => docs.hasEvent('Events', id), pendingOf: (userId) => docs.pendingCount('Events', userId) },
+    { indexed: (id) => docs.hasEvent(EVENTS_COLLECTION, id), pendingOf: (userId) => docs.pendingCount(EVENTS_COLLECTION, userId) },
     config.limits.pendingIndexPerUser,
   );
   // The app adds to and queries the geo index over its realtime connection, other clients over HTTP;

@@ -6,6 +6,7 @@
  */
 export * from './keys';
 export * from './limits';
+export * from './paths';
 export * from './records';
 export * from './frames';
 export * from './order';

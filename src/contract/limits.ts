@@ -3,8 +3,11 @@
 /** Longest event name, in characters (code points). */
 export const EVENT_NAME_MAX = 25;
 
+/** How many characters a media name has. */
+export const MEDIA_NAME_LENGTH = 10;
+
 /** Media names: 10 characters of 0-9 and a-z. */
-export const MEDIA_NAME = /^[0-9a-z]{10}$/;
+export const MEDIA_NAME = new RegExp(`^[0-9a-z]{${MEDIA_NAME_LENGTH}}$`);
 
 /** The upload delays a user may choose, in minutes. */
 export const UPLOAD_DELAYS = [0, 5, 10, 30, 60] as const;

@@ -1,4 +1,7 @@
 /** Positions, bounding boxes and the calendar differences that decide what is recent. */
+import { READY_MEMBERS } from '@/contract';
+
+export { READY_MEMBERS };
 
 /** A position in decimal degrees, north and east positive. */
 export interface Position {
@@ -95,8 +98,6 @@ export function isPeriodOver(periodStart: number, now: number): boolean {
 
 /** Members still missing before an event opens, 0 to 99. */
 export function missingMembers(memberCount: number): number {
-  return clamp(10 - memberCount, 0, 99);
+  return clamp(READY_MEMBERS - memberCount, 0, 99);
 }
 
-/** An event opens once it has 10 members. */
-export const READY_MEMBERS = 10;

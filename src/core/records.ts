@@ -2,20 +2,10 @@
 
 export type { UserRecord, NewUserRecord, EventRecord, NewEventRecord, MediaRecord, NewMediaRecord, JoinRequest, GeoIndexEntry } from '@/contract';
 import { keyProblem } from '@/contract';
+export { CITIES_PATH, eventPath, listPaths, mediaPath, requestsPath, userPath } from '@/contract';
 
 /** True for a text that can stand as one key of a path (an id read from a record, say). */
 export const isUsableKey = (key: unknown): key is string => typeof key === 'string' && keyProblem(key) === null;
-
-/** `users/<userId>` */
-export const userPath = (userId: string) => `users/${userId}`;
-/** `events/<eventId>` */
-export const eventPath = (eventId: string) => `events/${eventId}`;
-/** `users/<userId>/requests` */
-export const requestsPath = (userId: string) => `users/${userId}/requests`;
-/** `events/<eventId>/media` */
-export const mediaPath = (eventId: string) => `events/${eventId}/media`;
-/** `locations/cities` */
-export const CITIES_PATH = 'locations/cities';
 
 /** The lists of ids in the records; each grows only by the atomic addition. */
 export type ListField = 'users' | 'winks' | 'views' | 'likes' | 'eventRequested' | 'eventJoined' | 'eventWatched' | 'cities';
@@ -24,18 +14,6 @@ export type ListField = 'users' | 'winks' | 'views' | 'likes' | 'eventRequested'
 export function isUniqueList(field: ListField): boolean {
   return field !== 'winks';
 }
-
-/** The place of a list: `events/<eventId>/users`, `users/<userId>/eventJoined`, `locations/cities`, ... */
-export const listPaths = {
-  members: (eventId: string) => `events/${eventId}/users`,
-  winks: (eventId: string) => `events/${eventId}/winks`,
-  views: (eventId: string) => `events/${eventId}/views`,
-  likes: (eventId: string, mediaName: string) => `events/${eventId}/media/${mediaName}/likes`,
-  eventRequested: (userId: string) => `users/${userId}/eventRequested`,
-  eventJoined: (userId: string) => `users/${userId}/eventJoined`,
-  eventWatched: (userId: string) => `users/${userId}/eventWatched`,
-  cities: () => CITIES_PATH,
-} as const;
 
 /** What the list addition needs of the database. */
 export interface ListAdder {

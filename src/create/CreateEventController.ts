@@ -1,4 +1,5 @@
 import { Controller } from '@/core/controller';
+import { EVENTS_COLLECTION, EVENT_LOCATION_FIELD } from '@/contract';
 import { joinUrl } from '@/core/config';
 import { fetchCordLocation, getLocation } from '@/core/position';
 import { addToList, eventPath, listPaths, type NewEventRecord } from '@/core/records';
@@ -68,7 +69,7 @@ export class CreateEventController extends Controller<CreateEventState> {
   addEventoMap(eventId: string): Promise<void> {
     const { lat, lng } = this.state;
     return this.services.docs
-      .add('Events', { eventLocation: { latitude: lat, longitude: lng }, eventId })
+      .add(EVENTS_COLLECTION, { [EVENT_LOCATION_FIELD]: { latitude: lat, longitude: lng }, eventId })
       .then(
         () => {},
         (err: Error) => this.services.log.debug(`indexing the event failed: ${err.message}`),

@@ -8,7 +8,8 @@ import { Button, LabeledField } from '@/ui/controls';
 import { PURPLE } from '@/ui/theme';
 import { asSource, pictures } from '@/assets/images';
 import { CreateEventController } from './CreateEventController';
-import { MAX_EVENT_NAME, createText as T } from './strings';
+import { EVENT_NAME_MAX } from '@/contract';
+import { createText as T } from './strings';
 
 type Props = StackScreenProps<ParamListBase>;
 
@@ -41,7 +42,7 @@ export function CreateEventScreen({ navigation }: Props) {
           label={T.eventName}
           value={s.eventName}
           onChangeText={c.setEventName}
-          maxLength={MAX_EVENT_NAME}
+          maxLength={EVENT_NAME_MAX}
           returnKeyType="go"
           onSubmitEditing={create}
         />

@@ -15,7 +15,5 @@ export const createText = {
   creating: 'Creating the event',
 } as const;
 
-/** The longest event name. */
-export const MAX_EVENT_NAME = 25;
 /** The logo's path on the web host, the avatar of every event. */
 export const LOGO_PATH = '/logo2.0-02.png';

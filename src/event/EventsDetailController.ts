@@ -9,7 +9,8 @@ import type { CameraOptions } from '@/core/platform/types';
 import type { Services } from '@/core/services';
 import { readLocalFile, releaseLocalFile } from '@/core/stores';
 import { imagesLimitKey, randomString, uploadTimeText, visibleMedia, windowOf, type ListedMedia } from './media';
-import { IMAGES_PER_WINDOW, MAX_DESCRIPTION, MEDIA_NAME_LENGTH, REFRESH_MS, VIDEO_TYPE, eventText as T } from './strings';
+import { MEDIA_NAME_LENGTH, mediaFilePath } from '@/contract';
+import { IMAGES_PER_WINDOW, MAX_DESCRIPTION, REFRESH_MS, VIDEO_TYPE, eventText as T } from './strings';
 
 /** What the openers pass to the event's screen. */
 export interface EventsDetailParams {
@@ -299,7 +300,7 @@ export class EventsDetailController extends Controller<EventsDetailState> {
     void (async () => {
       let url: string;
       try {
-        url = await files.getDownloadURL(`EventsMedia/${this.eventId}/${mediaName}`);
+        url = await files.getDownloadURL(mediaFilePath(this.eventId, mediaName));
       } catch (err) {
         log.debug(`no download address for ${mediaName}: ${(err as Error).message}`);
         return;
@@ -468,7 +469,7 @@ export class EventsDetailController extends Controller<EventsDetailState> {
     this.sending = true;
     const contentType = EventsDetailController.storedType(s.isImage, s.mediaType);
     const mediaName = randomString(MEDIA_NAME_LENGTH);
-    const path = `EventsMedia/${this.eventId}/${mediaName}`;
+    const path = mediaFilePath(this.eventId, mediaName);
     const putting = readLocalFile(s.mediaPath).then((bytes) =>
       files.put(path, bytes, contentType, (sent, total) => this.setState({ uploadProgress: total > 0 ? sent / total : 0 })),
     );

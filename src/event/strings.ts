@@ -38,7 +38,5 @@ export const MAX_DESCRIPTION = 20;
 export const IMAGES_PER_WINDOW = 10;
 /** How long the pull-to-refresh indicator shows, in milliseconds. */
 export const REFRESH_MS = 1500;
-/** Length of a media name. */
-export const MEDIA_NAME_LENGTH = 10;
 /** The content type of every clip. */
 export const VIDEO_TYPE = 'video/mp4';

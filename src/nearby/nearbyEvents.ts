@@ -1,4 +1,5 @@
 import { boundingBoxCoordinates, isRecent, type Position } from '@/core/geo';
+import { EVENTS_COLLECTION, EVENT_LOCATION_FIELD } from '@/contract';
 import { eventPath, type EventRecord, type GeoIndexEntry } from '@/core/records';
 import type { ListedEvent } from '@/core/opening';
 import type { Services } from '@/core/services';
@@ -61,8 +62,8 @@ export class NearbyEvents {
     let known: Set<string> | null = null;
     const early: string[] = [];
     this.endBand = docs.watchBetween<GeoIndexEntry>(
-      'Events',
-      'eventLocation',
+      EVENTS_COLLECTION,
+      EVENT_LOCATION_FIELD,
       box.swCorner,
       box.neCorner,
       since,
@@ -74,7 +75,7 @@ export class NearbyEvents {
     );
     const endThis = this.endBand;
     try {
-      const entries = await docs.between<GeoIndexEntry>('Events', 'eventLocation', box.swCorner, box.neCorner, since);
+      const entries = await docs.between<GeoIndexEntry>(EVENTS_COLLECTION, EVENT_LOCATION_FIELD, box.swCorner, box.neCorner, since);
       known = new Set(entries.map((e) => e.id));
       if (this.endBand === endThis && early.some((id) => !known!.has(id))) queueMicrotask(landed);
       return entries.map((e) => e.data.eventId);

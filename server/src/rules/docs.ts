@@ -1,4 +1,4 @@
-import { GeoIndexEntrySchema, problemOf } from '../../../src/contract/index';
+import { EVENTS_COLLECTION, EVENT_LOCATION_FIELD, GeoIndexEntrySchema, problemOf } from '../../../src/contract/index';
 import type { DocAddRule } from '../geo/index';
 import { LimitError } from '../limits/index';
 import type { Records } from './reader';
@@ -19,9 +19,9 @@ export interface GeoIndexReader {
  */
 export function geoIndexRule(records: Records, index: GeoIndexReader, maxPending: number): DocAddRule {
   return (account, collection, data) => {
-    if (collection !== 'Events') return { ok: false, message: 'Only the Events collection takes documents.' };
+    if (collection !== EVENTS_COLLECTION) return { ok: false, message: `Only the ${EVENTS_COLLECTION} collection takes documents.` };
     const problem = problemOf(GeoIndexEntrySchema, data);
-    if (problem) return { ok: false, message: `An Events document holds an eventId and an eventLocation point only (${problem}).` };
+    if (problem) return { ok: false, message: `An ${EVENTS_COLLECTION} document holds an eventId and an ${EVENT_LOCATION_FIELD} point only (${problem}).` };
     const { eventId } = data as { eventId: string };
     if (index.indexed(eventId)) return { ok: false, message: 'This event is indexed already.' };
     const event = records.event(eventId);

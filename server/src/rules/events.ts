@@ -1,4 +1,4 @@
-import { NewEventSchema, NewMediaSchema, isPushKey, problemOf } from '../../../src/contract/index';
+import { EVENT_NAME_MAX, NewEventSchema, NewMediaSchema, isPushKey, mediaPath, problemOf } from '../../../src/contract/index';
 import type { EventEntry } from '../geo/index';
 import { field, isRec, type Records } from './reader';
 import { ALLOW, deny, RuleError, type AccessDenial, type Decision } from './types';
@@ -51,7 +51,7 @@ export class EventRules {
     if (records.event(id)) return deny('The event exists');
     const problem = problemOf(NewEventSchema, value);
     if (problem || !isRec(value) || field(value, 'admin') !== me || (field(value, 'users') as unknown[])[0] !== me) {
-      return deny(`An event is created by its creator, as its only member, with a name of at most 25 characters${problem ? ` (${problem})` : ''}`);
+      return deny(`An event is created by its creator, as its only member, with a name of at most ${EVENT_NAME_MAX} characters${problem ? ` (${problem})` : ''}`);
     }
     const entry = geo.entryOf(id);
     if (entry !== undefined && entry.owner !== me) return deny('This key belongs to an event that someone else is creating');
@@ -71,7 +71,7 @@ export class EventRules {
     const event = records.event(eventId);
     if (!event) return deny('No such event');
     if (!records.mayPost(event, me)) return deny('Only members post to a private event');
-    if (records.exists(`events/${eventId}/media/${mediaName}`)) return deny('Media records are written once');
+    if (records.exists(`${mediaPath(eventId)}/${mediaName}`)) return deny('Media records are written once');
     const problem = problemOf(NewMediaSchema, value);
     if (problem || field(value as Record<string, unknown>, 'mediaName') !== mediaName) {
       return deny(`A media record holds the fields of an upload, and its name as key${problem ? ` (${problem})` : ''}`);
@@ -102,7 +102,7 @@ export class EventRules {
       return deny('Join in your own name');
     }
     if (name === 'media' && likes === 'likes' && deeper.length === 0) {
-      if (!records.exists(`events/${id}/media/${mediaName}/mediaName`)) return deny('No such media');
+      if (!records.exists(`${mediaPath(id)}/${mediaName}/mediaName`)) return deny('No such media');
       if (!unique) return deny('Likes are listed once');
       return item === me ? ALLOW : deny('Like in your own name');
     }

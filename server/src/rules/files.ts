@@ -1,4 +1,4 @@
-import { MEDIA_NAME, isPushKey } from '../../../src/contract/index';
+import { MEDIA_FOLDER, MEDIA_NAME, isPushKey } from '../../../src/contract/index';
 import type { Records } from './reader';
 
 /**
@@ -9,8 +9,8 @@ import type { Records } from './reader';
 export function fileRule(records: Records) {
   return (account: { userId: string }, path: string): string | null => {
     const [folder, eventId, name, ...rest] = path.split('/');
-    if (folder !== 'EventsMedia' || !isPushKey(eventId) || name === undefined || !MEDIA_NAME.test(name) || rest.length > 0) {
-      return 'Files are stored at EventsMedia/<eventId>/<mediaName>.';
+    if (folder !== MEDIA_FOLDER || !isPushKey(eventId) || name === undefined || !MEDIA_NAME.test(name) || rest.length > 0) {
+      return `Files are stored at ${MEDIA_FOLDER}/<eventId>/<mediaName>.`;
     }
     const event = records.event(eventId);
     if (!event) return 'No such event.';

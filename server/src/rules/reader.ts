@@ -1,3 +1,4 @@
+import { eventPath, listPaths, requestsPath } from '../../../src/contract/index';
 import type { TreeQuery } from '../treedb/index';
 
 /** How the rules read what is stored. */
@@ -37,16 +38,16 @@ export class Records {
 
   /** The event, or null when there is none (every event is created with its `admin`). */
   event(id: string): EventView | null {
-    const admin = this.tree.get(`events/${id}/admin`);
+    const admin = this.tree.get(`${eventPath(id)}/admin`);
     if (admin === null) return null;
     const tree = this.tree;
     let users: unknown[] | undefined;
     return {
       id,
       admin,
-      isPrivate: tree.get(`events/${id}/isPrivate`) === true,
+      isPrivate: tree.get(`${eventPath(id)}/isPrivate`) === true,
       get users() {
-        return (users ??= listOf(tree.get(`events/${id}/users`)));
+        return (users ??= listOf(tree.get(listPaths.members(id))));
       },
     };
   }
@@ -63,13 +64,13 @@ export class Records {
 
   /** True when `requester` has a request for `eventId` waiting with `admin`; only the requester's requests are read. */
   hasPendingRequest(admin: string, requester: string, eventId: string): boolean {
-    const { children } = this.tree.query(`users/${admin}/requests`, { orderBy: 'userId', equalTo: requester });
+    const { children } = this.tree.query(requestsPath(admin), { orderBy: 'userId', equalTo: requester });
     return children.some((c) => isRec(c.value) && field(c.value, 'eventId') === eventId);
   }
 
   /** True when the user's own record lists the event among the joined ones. */
   hasJoined(userId: string, eventId: string): boolean {
-    return listOf(this.tree.get(`users/${userId}/eventJoined`)).includes(eventId);
+    return listOf(this.tree.get(listPaths.eventJoined(userId))).includes(eventId);
   }
 
   /** True when some event already has this name. */

@@ -1,4 +1,4 @@
-import { JoinRequestSchema, NewUserRecordSchema, USER_LISTS, UserUpdateSchema, isPushKey, problemOf, userFieldSchemas } from '../../../src/contract/index';
+import { JoinRequestSchema, NewUserRecordSchema, USER_LISTS, UserUpdateSchema, isPushKey, problemOf, requestsPath, userFieldSchemas } from '../../../src/contract/index';
 import { field, isRec, type Records } from './reader';
 import { ALLOW, deny, type AccessDenial, type Decision } from './types';
 
@@ -76,7 +76,7 @@ export class UserRules {
     if (op === 'remove') return owner === me ? ALLOW : deny('Only the creator decides on a request');
     if (op !== 'set') return deny('Requests do not change');
     if (!isPushKey(key)) return deny('Requests are added under a push key');
-    if (this.records.exists(`users/${owner}/requests/${key}`)) return deny('Requests do not change');
+    if (this.records.exists(`${requestsPath(owner)}/${key}`)) return deny('Requests do not change');
     const problem = problemOf(JoinRequestSchema, value);
     if (problem || !isRec(value) || field(value, 'userId') !== me) {
       return deny(`A join request holds its six fields, in the requester's own name${problem ? ` (${problem})` : ''}`);
