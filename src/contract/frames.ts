@@ -118,33 +118,46 @@ export function isOp(op: unknown): op is Op {
 }
 
 /**
- * Codes of refusals. The tree's own (`invalid-path`, `invalid-value`, `value-too-large`,
- * `not-a-list`, `invalid-query`, `index-not-defined`), the connection's (`bad-request`,
- * `unknown-op`, `unauthenticated`, `permission-denied`, `internal`), the limits' (`rate-limited`,
- * which says when to try again, `quota-exceeded`, `too-many-subscriptions`), a write that lost to
- * another (`already-exists`), and, on the client only, `disconnected`.
+ * Codes of refusals, as the socket carries them: the tree's own (`invalid-path`, `invalid-value`,
+ * `value-too-large`, `not-a-list`, `invalid-query`, `index-not-defined`), the connection's
+ * (`bad-request`, `unknown-op`, `unauthenticated`, `permission-denied`, `internal`), the document
+ * store's (`invalid-argument`), the limits' (`rate-limited`, which says when to try again,
+ * `quota-exceeded`, `too-many-subscriptions`), a write that lost to another (`already-exists`), a
+ * database out of reach (`unavailable`, to try again shortly), and, on the client only,
+ * `disconnected`. The services' error classes and the client's refusals take their codes from here.
  */
-export type ErrorCode =
-  | 'invalid-path'
-  | 'invalid-value'
-  | 'value-too-large'
-  | 'not-a-list'
-  | 'invalid-query'
-  | 'index-not-defined'
-  | 'bad-request'
-  | 'unknown-op'
-  | 'unauthenticated'
-  | 'permission-denied'
-  | 'internal'
-  | 'rate-limited'
-  | 'quota-exceeded'
-  | 'too-many-subscriptions'
-  | 'already-exists'
-  | 'disconnected';
+export const ERROR_CODES = [
+  'invalid-path',
+  'invalid-value',
+  'value-too-large',
+  'not-a-list',
+  'invalid-query',
+  'index-not-defined',
+  'bad-request',
+  'unknown-op',
+  'unauthenticated',
+  'permission-denied',
+  'internal',
+  'invalid-argument',
+  'rate-limited',
+  'quota-exceeded',
+  'too-many-subscriptions',
+  'already-exists',
+  'unavailable',
+  'disconnected',
+] as const;
+
+/** One code of a refusal (see `ERROR_CODES`). */
+export type ErrorCode = (typeof ERROR_CODES)[number];
+
+/** True for a code of `ERROR_CODES`. */
+export function isErrorCode(code: unknown): code is ErrorCode {
+  return typeof code === 'string' && (ERROR_CODES as readonly string[]).includes(code);
+}
 
 /** A refusal as it travels: its code, a sentence for people, and for `rate-limited` when to try again. */
 export interface WireError {
-  code: ErrorCode | (string & {});
+  code: ErrorCode;
   message: string;
   /** Milliseconds after which the refused request may succeed. */
   retryAfterMs?: number;

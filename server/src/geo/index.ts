@@ -1,4 +1,5 @@
 import { randomFillSync } from 'node:crypto';
+import type { ErrorCode } from '../../../src/contract/frames';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../storage';
 import { sessionOf } from '../accounts/index';
@@ -14,7 +15,7 @@ export interface GeoPoint {
 /** A refusal of the document store. */
 export class DocStoreError extends Error {
   constructor(
-    readonly code: 'invalid-argument' | 'permission-denied' | 'unauthenticated',
+    readonly code: Extract<ErrorCode, 'invalid-argument' | 'permission-denied' | 'unauthenticated'>,
     message: string,
     readonly status: number,
   ) {

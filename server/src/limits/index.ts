@@ -1,3 +1,5 @@
+import type { ErrorCode } from '../../../src/contract/frames';
+
 /**
  * Counting what callers do, so that no one of them crowds out the others: windows of counts by
  * key (a client address, an account address, a user), and the refusal that says when to come back.
@@ -5,7 +7,7 @@
 
 /** A refusal because a limit is used up; `retryAfterMs` says when the next try may pass. */
 export class LimitError extends Error {
-  readonly code = 'rate-limited';
+  readonly code = 'rate-limited' satisfies ErrorCode;
   constructor(
     message: string,
     readonly retryAfterMs: number,

@@ -1,4 +1,5 @@
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
+import type { ErrorCode } from '../../../src/contract/frames';
 import { createRequire } from 'node:module';
 import type { Db, Statement, Transaction } from '../storage';
 
@@ -7,7 +8,7 @@ export const DEFAULT_STATEMENT_WAIT_MS = 10_000;
 
 /** What a statement failing with the database out of reach throws: the connection is lost, or the answer did not come in time. */
 export class DatabaseUnavailable extends Error {
-  readonly code = 'unavailable';
+  readonly code = 'unavailable' satisfies ErrorCode;
   constructor(detail: string) {
     super(`database unavailable (${detail})`);
     this.name = 'DatabaseUnavailable';

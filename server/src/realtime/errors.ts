@@ -1,4 +1,4 @@
-import type { WireError } from '../../../src/contract/frames';
+import type { ErrorCode, WireError } from '../../../src/contract/frames';
 import { DocStoreError } from '../geo/index';
 import { LimitError } from '../limits/index';
 import { RuleError } from '../rules/index';
@@ -6,14 +6,10 @@ import { TreeDbError } from '../treedb/index';
 import { DatabaseUnavailable } from '../pg/bridge';
 
 /** Codes of refusals made by the connection itself, before or around the tree. */
-export type FrameErrorCode =
-  | 'bad-request'
-  | 'unknown-op'
-  | 'unauthenticated'
-  | 'permission-denied'
-  | 'internal'
-  | 'too-many-subscriptions'
-  | 'invalid-value';
+export type FrameErrorCode = Extract<
+  ErrorCode,
+  'bad-request' | 'unknown-op' | 'unauthenticated' | 'permission-denied' | 'internal' | 'too-many-subscriptions' | 'invalid-value'
+>;
 
 /** A refusal answered to one request frame. */
 export class FrameError extends Error {

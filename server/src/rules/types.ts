@@ -1,3 +1,5 @@
+import type { ErrorCode } from '../../../src/contract/frames';
+
 /** The signed-in account of a connection or request, as the access rules see it. */
 export interface Principal {
   uid: string;
@@ -47,7 +49,7 @@ export type AccessRules = (
 /** A refusal raised from a guard, inside the write's transaction. */
 export class RuleError extends Error {
   constructor(
-    readonly code: 'permission-denied' | 'already-exists',
+    readonly code: Extract<ErrorCode, 'permission-denied' | 'already-exists'>,
     message: string,
   ) {
     super(message);

@@ -1,12 +1,10 @@
+import type { ErrorCode } from '../../../src/contract/frames';
+
 /** Why the tree refused an operation; the codes travel unchanged to the app. */
-export type TreeErrorCode =
-  | 'invalid-path'
-  | 'invalid-value'
-  | 'value-too-large'
-  | 'not-a-list'
-  | 'invalid-query'
-  | 'index-not-defined'
-  | 'quota-exceeded';
+export type TreeErrorCode = Extract<
+  ErrorCode,
+  'invalid-path' | 'invalid-value' | 'value-too-large' | 'not-a-list' | 'invalid-query' | 'index-not-defined' | 'quota-exceeded'
+>;
 
 /** A refusal of the tree database: bad input, never a fault of the store itself. */
 export class TreeDbError extends Error {

@@ -1,4 +1,4 @@
-import { MAX_FRAME_BYTES, MAX_VALUE_BYTES } from '@/contract';
+import { MAX_FRAME_BYTES, MAX_VALUE_BYTES, isErrorCode } from '@/contract';
 import { DbError, type SocketConstructor, type SocketLike } from './types';
 
 /** A frame from the server, as parsed. */
@@ -41,7 +41,9 @@ function isObject(value: unknown): value is Answer {
 export function errorOf(raw: unknown): DbError {
   if (isObject(raw) && typeof raw.code === 'string') {
     const retry = typeof raw.retryAfterMs === 'number' && Number.isFinite(raw.retryAfterMs) ? raw.retryAfterMs : undefined;
-    return new DbError(raw.code, typeof raw.message === 'string' ? raw.message : raw.code, retry);
+    const message = typeof raw.message === 'string' ? raw.message : raw.code;
+    // A code this app does not know (from a newer server) is a refusal it cannot act on.
+    return new DbError(isErrorCode(raw.code) ? raw.code : 'internal', message, retry);
   }
   return new DbError('internal', 'The server refused the request');
 }

@@ -1,4 +1,4 @@
-import type { Json } from '@/contract';
+import type { ErrorCode, Json } from '@/contract';
 
 /** Values and queries as the socket carries them: one definition, shared with the server. */
 export type { Json, JsonPrimitive, QueryOptions, QueryChild, QueryResult, StoredDocument } from '@/contract';
@@ -11,14 +11,13 @@ export type { Json, JsonPrimitive, QueryOptions, QueryChild, QueryResult, Stored
 export type JsonInput = Json | object;
 
 /**
- * Why the database refused a request: the server's code (`permission-denied`, `invalid-path`,
- * `invalid-value`, `value-too-large`, `not-a-list`, `invalid-query`, `index-not-defined`,
- * `unauthenticated`, `bad-request`, `quota-exceeded`, `too-many-subscriptions`, `rate-limited`
- * (with `retryAfterMs`), ...), or `disconnected` when the answer can no longer come.
+ * Why the database refused a request: the server's code (one of the contract's `ErrorCode`s;
+ * `rate-limited` and `unavailable` say when to try again), or `disconnected` when the answer can
+ * no longer come.
  */
 export class DbError extends Error {
   constructor(
-    readonly code: string,
+    readonly code: ErrorCode,
     message: string,
     /** For `rate-limited`: milliseconds after which the request may succeed. */
     readonly retryAfterMs?: number,
