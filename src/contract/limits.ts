@@ -52,6 +52,16 @@ export function isMediaType(contentType: string): boolean {
 }
 
 /**
+ * The widest band of latitude, in degrees, that a live band query of the geo index may span
+ * (about 4.4 km). The feeds watch the box of `FEED_RADIUS_KM` (1 km) each way around the device:
+ * 2 / 110.574 = 0.0181 degrees of latitude, less where the box is cut at a pole; this allows
+ * twice that, rounded up. Its longitudes are not bounded: the band is ordered by latitude first,
+ * so they only trim its two edge latitudes (and a feed near a pole, or across the antimeridian,
+ * asks for any of them). A one-shot query may span more.
+ */
+export const MAX_WATCH_LATITUDE_DEGREES = 0.04;
+
+/**
  * Codes with which the server closes a realtime connection. The client reconnects after each and
  * resumes its subscriptions, losing nothing.
  */

@@ -1,4 +1,5 @@
-import { inBand, type GeoPoint, type ListedDoc, type StoredDoc } from './index';
+import { MAX_WATCH_LATITUDE_DEGREES } from '../../../src/contract/limits';
+import type { GeoPoint, ListedDoc, StoredDoc } from './index';
 
 /** A live band query: the band of one point field of a collection, from some time on. */
 export interface BandWatch {
@@ -12,30 +13,64 @@ export interface BandWatch {
   landed(doc: StoredDoc): void;
 }
 
-/** Latitude cells, in degrees: a document looks only at the watches of its own cell. */
-const CELL_DEGREES = 0.1;
+/**
+ * Latitude cells, in degrees (about 1.1 km): a document looks only at the watches of its own
+ * cell. A feed's band (about 0.018 degrees) spans two or three of them, the widest band a watch
+ * may ask (`MAX_WATCH_LATITUDE_DEGREES`) six at most, so that a new document is checked against
+ * the watches within about a kilometre of their band, and none farther.
+ */
+const CELL_DEGREES = 0.01;
 
-/** A band wider than this many cells is kept aside and looked at for every document. */
-const MAX_CELLS = 64;
-
+/**
+ * The cell of a latitude. Division by a positive constant keeps the order of its operands, so a
+ * latitude between a band's two bounds always falls in a cell between theirs.
+ */
 function cellOf(latitude: number): number {
   return Math.floor(latitude / CELL_DEGREES);
 }
 
-/** True when the watch's band holds the document's point of `field`, and the document is as recent as it asks. */
-function holds(watch: BandWatch, doc: ListedDoc, field: string, point: GeoPoint): boolean {
-  return watch.collection === doc.collection && watch.field === field && doc.time >= watch.since && inBand(point, watch.after, watch.before);
+/**
+ * A watch as it is kept: its band as plain numbers (the points of a request are prototype-free
+ * objects, which cost several times as much to hold), and the cells it is filed under.
+ */
+interface Kept {
+  readonly collection: string;
+  readonly field: string;
+  readonly afterLat: number;
+  readonly afterLng: number;
+  readonly beforeLat: number;
+  readonly beforeLng: number;
+  readonly since: number;
+  readonly landed: (doc: StoredDoc) => void;
+  readonly first: number;
+  readonly last: number;
+}
+
+/** The band of a collection's point field that a key of `cells` names, with its cell. */
+function cellKey(collection: string, field: string): string {
+  return `${collection}\n${field}`;
+}
+
+/** True when the watch's band holds the point and the document is as recent as it asks (as `DocumentStore.between` answers it). */
+function holds(watch: Kept, time: number, { latitude: lat, longitude: lng }: GeoPoint): boolean {
+  return (
+    time >= watch.since &&
+    lat >= watch.afterLat &&
+    lat <= watch.beforeLat &&
+    (lat > watch.afterLat || lng > watch.afterLng) &&
+    (lat < watch.beforeLat || lng < watch.beforeLng)
+  );
 }
 
 /**
  * The live band queries of the document store, by latitude cell: a new document is matched only
  * against the watches whose band spans its cell, so that it costs nothing for the watches far
- * from it, however many there are.
+ * from it, however many there are. Every band is filed by cell: a watch may span at most
+ * `MAX_WATCH_LATITUDE_DEGREES` (a few cells), so none is looked at by every document.
  */
 export class BandWatches {
-  private readonly cells = new Map<string, Set<BandWatch>>();
-  /** Bands too wide to file by cell. */
-  private readonly wide = new Set<BandWatch>();
+  /** By collection and field, then by cell. An emptied cell, and an emptied field, is dropped. */
+  private readonly cells = new Map<string, Map<number, Set<Kept>>>();
   private count = 0;
 
   /** How many watches are live. */
@@ -43,17 +78,43 @@ export class BandWatches {
     return this.count;
   }
 
-  /** Starts a watch; answers its end. */
+  /** How many cells hold watches (for tests: an ended watch leaves none behind). */
+  get cellCount(): number {
+    let n = 0;
+    for (const byCell of this.cells.values()) n += byCell.size;
+    return n;
+  }
+
+  /**
+   * Starts a watch; answers its end. A band wider than `MAX_WATCH_LATITUDE_DEGREES` is refused
+   * with a RangeError (the callers check it first, with a message for the client).
+   */
   add(watch: BandWatch): () => void {
-    const first = cellOf(watch.after.latitude);
-    const last = cellOf(watch.before.latitude);
-    const keys: string[] = [];
-    if (last - first + 1 > MAX_CELLS) this.wide.add(watch);
-    else for (let cell = first; cell <= last; cell++) keys.push(`${watch.collection}/${watch.field}/${cell}`);
-    for (const key of keys) {
-      let set = this.cells.get(key);
-      if (!set) this.cells.set(key, (set = new Set()));
-      set.add(watch);
+    if (watch.before.latitude - watch.after.latitude > MAX_WATCH_LATITUDE_DEGREES + 1e-9) {
+      throw new RangeError('a band watch spans more latitude than a watch may');
+    }
+    const kept: Kept = {
+      collection: watch.collection,
+      field: watch.field,
+      afterLat: watch.after.latitude,
+      afterLng: watch.after.longitude,
+      beforeLat: watch.before.latitude,
+      beforeLng: watch.before.longitude,
+      since: watch.since,
+      landed: watch.landed,
+      first: cellOf(watch.after.latitude),
+      last: cellOf(watch.before.latitude),
+    };
+    const key = cellKey(kept.collection, kept.field);
+    // A band whose bounds are the wrong way round holds nothing: it is filed nowhere.
+    if (kept.first <= kept.last) {
+      let byCell = this.cells.get(key);
+      if (!byCell) this.cells.set(key, (byCell = new Map()));
+      for (let cell = kept.first; cell <= kept.last; cell++) {
+        let set = byCell.get(cell);
+        if (!set) byCell.set(cell, (set = new Set()));
+        set.add(kept);
+      }
     }
     this.count++;
     let live = true;
@@ -61,27 +122,31 @@ export class BandWatches {
       if (!live) return;
       live = false;
       this.count--;
-      this.wide.delete(watch);
-      for (const key of keys) {
-        const set = this.cells.get(key);
-        set?.delete(watch);
-        if (set?.size === 0) this.cells.delete(key);
-      }
+      this.drop(key, kept);
     };
   }
 
-  /** A document became visible: the watches whose band holds one of its points hear of it, once. */
+  private drop(key: string, kept: Kept): void {
+    const byCell = this.cells.get(key);
+    if (!byCell) return;
+    for (let cell = kept.first; cell <= kept.last; cell++) {
+      const set = byCell.get(cell);
+      if (!set) continue;
+      set.delete(kept);
+      if (set.size === 0) byCell.delete(cell);
+    }
+    if (byCell.size === 0) this.cells.delete(key);
+  }
+
+  /**
+   * A document became visible: the watches whose band holds one of its points hear of it. A
+   * watch names one field, and a document holds one point in each, so none hears of it twice.
+   */
   listed(doc: ListedDoc): void {
-    let told: Set<BandWatch> | undefined;
     for (const { field, point } of doc.points) {
-      const candidates = this.cells.get(`${doc.collection}/${field}/${cellOf(point.latitude)}`);
-      for (const set of candidates ? [candidates, this.wide] : [this.wide]) {
-        for (const watch of set) {
-          if (told?.has(watch) || !holds(watch, doc, field, point)) continue;
-          (told ??= new Set()).add(watch);
-          watch.landed({ id: doc.id, data: doc.data });
-        }
-      }
+      const watches = this.cells.get(cellKey(doc.collection, field))?.get(cellOf(point.latitude));
+      if (!watches) continue;
+      for (const watch of watches) if (holds(watch, doc.time, point)) watch.landed({ id: doc.id, data: doc.data });
     }
   }
 }
