@@ -84,6 +84,8 @@ export interface ServerLimits {
   treeBytesPerUser: number;
   /** Subscriptions one realtime connection may hold at once. */
   subscriptionsPerConnection: number;
+  /** Realtime connections signed in to one account at once, on one server; a sign-in past it is refused and its connection closed. */
+  connectionsPerAccount: number;
   /** Bytes waiting to be sent to one realtime connection; past it, the connection is closed. */
   unsentBytesPerConnection: number;
   /** Requests one realtime connection may queue while its sign-in is being checked. */
@@ -112,6 +114,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   noticesWaitingPerDevice: 100,
   treeBytesPerUser: 10 * 1024 * 1024,
   subscriptionsPerConnection: 2000,
+  connectionsPerAccount: 20,
   unsentBytesPerConnection: 4 * 1024 * 1024,
   queuedRequestsPerConnection: 1000,
   heartbeatMs: 30_000,

@@ -121,8 +121,9 @@ export function isOp(op: unknown): op is Op {
  * Codes of refusals. The tree's own (`invalid-path`, `invalid-value`, `value-too-large`,
  * `not-a-list`, `invalid-query`, `index-not-defined`), the connection's (`bad-request`,
  * `unknown-op`, `unauthenticated`, `permission-denied`, `internal`), the limits' (`rate-limited`,
- * which says when to try again, `quota-exceeded`, `too-many-subscriptions`), a write that lost to
- * another (`already-exists`), and, on the client only, `disconnected`.
+ * which says when to try again, `quota-exceeded`, `too-many-subscriptions`, and
+ * `too-many-connections` for a sign-in to an account that holds as many connections as it may),
+ * a write that lost to another (`already-exists`), and, on the client only, `disconnected`.
  */
 export type ErrorCode =
   | 'invalid-path'
@@ -139,6 +140,7 @@ export type ErrorCode =
   | 'rate-limited'
   | 'quota-exceeded'
   | 'too-many-subscriptions'
+  | 'too-many-connections'
   | 'already-exists'
   | 'disconnected';
 

@@ -63,7 +63,7 @@ export const MAX_WATCH_LATITUDE_DEGREES = 0.04;
 
 /**
  * Codes with which the server closes a realtime connection. The client reconnects after each and
- * resumes its subscriptions, losing nothing.
+ * resumes its subscriptions, losing nothing; after `tooManyConnections` it waits long first.
  */
 export const CLOSE_CODES = {
   /** The client read too slowly: more was waiting to be sent than a connection may hold. */
@@ -72,4 +72,9 @@ export const CLOSE_CODES = {
   queue: 4002,
   /** The session the connection was signed in with has ended (its password was changed, or it was signed out). */
   sessionEnded: 4003,
+  /**
+   * The connection signed in to an account that holds as many connections as it may on this
+   * server (`connectionsPerAccount`): the sign-in was refused, with `too-many-connections`.
+   */
+  tooManyConnections: 4004,
 } as const;

@@ -34,6 +34,8 @@ export interface ConnectionDeps {
   log: FastifyBaseLogger;
   /** Told each time the connection's account changes (null: signed out), and once more with null when it ends. */
   signedIn(connection: Connection, account: SessionAccount | null): void;
+  /** Whether the connection may sign in to the account: false once the account holds as many connections as it may. */
+  admits(connection: Connection, account: SessionAccount): boolean;
   /** Told once, when the connection has ended. */
   ended(connection: Connection): void;
 }
@@ -419,6 +421,7 @@ export class Connection {
       .then(
         (account) => {
           if (this.closed) return;
+          if (account && !this.deps.admits(this, account)) return this.refuseFull(id);
           this.token = account ? token : null;
           this.signAs(account);
           if (account) this.reply(id, { uid: account.uid, userId: account.userId });
@@ -439,6 +442,18 @@ export class Connection {
         }
         this.pump();
       });
+  }
+
+  /**
+   * A sign-in to an account that holds as many connections as it may: refused, and the connection
+   * closed with `CLOSE_CODES.tooManyConnections` (the account's other connections go on).
+   */
+  private refuseFull(id: number): void {
+    const most = this.deps.limits.connectionsPerAccount;
+    // Sent now rather than after a commit: the close follows at once, and nothing after it runs.
+    const error = { code: 'too-many-connections', message: `This account is signed in on ${most} connections already, the most it may` };
+    this.out.frame({ id, ok: false, error });
+    this.shut(CLOSE_CODES.tooManyConnections, `The account has ${most} connections already; close one first`);
   }
 
   /** Changes the connection's account and ends the subscriptions it may no longer hold. */

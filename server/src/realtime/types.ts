@@ -25,7 +25,10 @@ export interface NoticeRelay {
 
 /** The bounds on each realtime connection, and its timings. */
 export interface RealtimeLimits
-  extends Pick<ServerLimits, 'subscriptionsPerConnection' | 'unsentBytesPerConnection' | 'queuedRequestsPerConnection' | 'heartbeatMs'> {
+  extends Pick<
+    ServerLimits,
+    'subscriptionsPerConnection' | 'connectionsPerAccount' | 'unsentBytesPerConnection' | 'queuedRequestsPerConnection' | 'heartbeatMs'
+  > {
   /** How long after an account's sessions ended its connections check their tokens again. */
   sessionGraceMs: number;
   /** How long a connection the server closes may take to finish closing before it is cut off. */
