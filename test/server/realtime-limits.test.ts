@@ -333,7 +333,9 @@ describe.each(BACKENDS)('on $name', (backend) => {
   });
 
   describe('the client after the server closes its connection', () => {
-    it.each(Object.entries(CLOSE_CODES))('reconnects after a close for %s and resumes, losing and repeating nothing', async (_name, code) => {
+    // After a refusal for a full account it waits long first (see the link's own tests).
+    const quick = Object.entries(CLOSE_CODES).filter(([name]) => name !== 'tooManyConnections');
+    it.each(quick)('reconnects after a close for %s and resumes, losing and repeating nothing', async (_name, code) => {
       const server = await serve();
       server.tree.set('room', { title: 'One', photos: { p1: 'a' } });
       const alice = await client(server, 'alice');
