@@ -31,11 +31,10 @@ function cellOf(latitude: number): number {
 
 /**
  * A watch as it is kept: its band as plain numbers (the points of a request are prototype-free
- * objects, which cost several times as much to hold), and the cells it is filed under.
+ * objects, which cost several times as much to hold), and the cells it is filed under. Its
+ * collection and field are those of the `Filed` it is in.
  */
 interface Kept {
-  readonly collection: string;
-  readonly field: string;
   readonly afterLat: number;
   readonly afterLng: number;
   readonly beforeLat: number;
@@ -46,8 +45,14 @@ interface Kept {
   readonly last: number;
 }
 
-/** The band of a collection's point field that a key of `cells` names, with its cell. */
-function cellKey(collection: string, field: string): string {
+/** The watches of one point field of one collection, by cell; shared by all of them, so that none keeps its own key. */
+interface Filed {
+  readonly key: string;
+  readonly byCell: Map<number, Set<Kept>>;
+}
+
+/** The key of a collection's point field among the filed watches. */
+function fieldKey(collection: string, field: string): string {
   return `${collection}\n${field}`;
 }
 
@@ -69,8 +74,8 @@ function holds(watch: Kept, time: number, { latitude: lat, longitude: lng }: Geo
  * `MAX_WATCH_LATITUDE_DEGREES` (a few cells), so none is looked at by every document.
  */
 export class BandWatches {
-  /** By collection and field, then by cell. An emptied cell, and an emptied field, is dropped. */
-  private readonly cells = new Map<string, Map<number, Set<Kept>>>();
+  /** By collection and field. A field whose last watch ended is dropped, and so is an emptied cell. */
+  private readonly fields = new Map<string, Filed>();
   private count = 0;
 
   /** How many watches are live. */
@@ -78,10 +83,10 @@ export class BandWatches {
     return this.count;
   }
 
-  /** How many cells hold watches (for tests: an ended watch leaves none behind). */
+  /** How many cells hold watches: none once every watch ended, however many there were. */
   get cellCount(): number {
     let n = 0;
-    for (const byCell of this.cells.values()) n += byCell.size;
+    for (const filed of this.fields.values()) n += filed.byCell.size;
     return n;
   }
 
@@ -94,8 +99,6 @@ export class BandWatches {
       throw new RangeError('a band watch spans more latitude than a watch may');
     }
     const kept: Kept = {
-      collection: watch.collection,
-      field: watch.field,
       afterLat: watch.after.latitude,
       afterLng: watch.after.longitude,
       beforeLat: watch.before.latitude,
@@ -105,16 +108,14 @@ export class BandWatches {
       first: cellOf(watch.after.latitude),
       last: cellOf(watch.before.latitude),
     };
-    const key = cellKey(kept.collection, kept.field);
-    // A band whose bounds are the wrong way round holds nothing: it is filed nowhere.
-    if (kept.first <= kept.last) {
-      let byCell = this.cells.get(key);
-      if (!byCell) this.cells.set(key, (byCell = new Map()));
-      for (let cell = kept.first; cell <= kept.last; cell++) {
-        let set = byCell.get(cell);
-        if (!set) byCell.set(cell, (set = new Set()));
-        set.add(kept);
-      }
+    const key = fieldKey(watch.collection, watch.field);
+    let filed = this.fields.get(key);
+    if (!filed) this.fields.set(key, (filed = { key, byCell: new Map() }));
+    // A band whose bounds are the wrong way round holds nothing: it is in no cell.
+    for (let cell = kept.first; cell <= kept.last; cell++) {
+      let set = filed.byCell.get(cell);
+      if (!set) filed.byCell.set(cell, (set = new Set()));
+      set.add(kept);
     }
     this.count++;
     let live = true;
@@ -122,20 +123,14 @@ export class BandWatches {
       if (!live) return;
       live = false;
       this.count--;
-      this.drop(key, kept);
+      for (let cell = kept.first; cell <= kept.last; cell++) {
+        const set = filed.byCell.get(cell);
+        if (!set) continue;
+        set.delete(kept);
+        if (set.size === 0) filed.byCell.delete(cell);
+      }
+      if (filed.byCell.size === 0 && this.fields.get(filed.key) === filed) this.fields.delete(filed.key);
     };
-  }
-
-  private drop(key: string, kept: Kept): void {
-    const byCell = this.cells.get(key);
-    if (!byCell) return;
-    for (let cell = kept.first; cell <= kept.last; cell++) {
-      const set = byCell.get(cell);
-      if (!set) continue;
-      set.delete(kept);
-      if (set.size === 0) byCell.delete(cell);
-    }
-    if (byCell.size === 0) this.cells.delete(key);
   }
 
   /**
@@ -144,7 +139,7 @@ export class BandWatches {
    */
   listed(doc: ListedDoc): void {
     for (const { field, point } of doc.points) {
-      const watches = this.cells.get(cellKey(doc.collection, field))?.get(cellOf(point.latitude));
+      const watches = this.fields.get(fieldKey(doc.collection, field))?.byCell.get(cellOf(point.latitude));
       if (!watches) continue;
       for (const watch of watches) if (holds(watch, doc.time, point)) watch.landed({ id: doc.id, data: doc.data });
     }

@@ -345,12 +345,22 @@ export class Connection {
     if (this.subs.size + this.docWatches.size >= this.deps.limits.subscriptionsPerConnection) {
       throw new FrameError('too-many-subscriptions', 'Too many subscriptions on this connection');
     }
-    const landed = (doc: StoredDoc) => {
-      if (this.docWatches.has(id)) this.deps.tree.afterCommit(this.send, { sub: id, event: 'doc_added', doc });
-    };
     const ops = this.documents();
     if (!ops.watch) throw new FrameError('bad-request', 'This server keeps no live queries');
-    const { docs, stop } = ops.watch(this.account, frame.collection, frame.field, frame.after, frame.before, frame.since, landed, frame.answer !== 'none');
+    // Given inline, unnamed: a closure named by a variable is given its name as a property of its
+    // own (esbuild's keepNames, under tsx), which costs each of thousands of watches a table.
+    const { docs, stop } = ops.watch(
+      this.account,
+      frame.collection,
+      frame.field,
+      frame.after,
+      frame.before,
+      frame.since,
+      (doc: StoredDoc) => {
+        if (this.docWatches.has(id)) this.deps.tree.afterCommit(this.send, { sub: id, event: 'doc_added', doc });
+      },
+      frame.answer !== 'none',
+    );
     this.docWatches.set(id, stop);
     this.reply(id, { docs });
     return id;
