@@ -70,6 +70,48 @@ describe('live band queries', () => {
     db.close();
   });
 
+  it('keeps telling the right watches while many in the same cells come and go', () => {
+    const db = memoryDatabase();
+    const store = new DocumentStore(db, () => NOW);
+    const watches = new BandWatches();
+    store.onListed((doc) => watches.listed(doc));
+    let seed = 11;
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const spot = () => at(24.69 + random() * 0.06, 46 + random() * 0.02);
+    type Live = { after: GeoPoint; before: GeoPoint; heard: string[]; while: Set<string>; stop: () => void; live: boolean };
+    const all: Live[] = [];
+    const start = () => {
+      const south = 24.69 + random() * 0.03;
+      const w: Live = { after: at(south, 46 + random() * 0.02), before: at(south + random() * MAX_WATCH_LATITUDE_DEGREES, 46 + random() * 0.02), heard: [], while: new Set(), stop: () => {}, live: true };
+      w.stop = watches.add({ collection: 'Events', field: 'eventLocation', after: w.after, before: w.before, since: NOW, landed: (doc) => w.heard.push(doc.id) });
+      all.push(w);
+    };
+    const add = () => {
+      const id = store.add('Events', { eventLocation: spot() });
+      for (const w of all) if (w.live) w.while.add(id);
+    };
+    for (let i = 0; i < 300; i++) start();
+    for (let step = 0; step < 600; step++) {
+      const r = random();
+      if (r < 0.4) add();
+      else if (r < 0.7) start();
+      else {
+        const live = all.filter((w) => w.live);
+        const w = live[Math.floor(random() * live.length)];
+        w.stop();
+        w.live = false;
+      }
+    }
+    for (const w of all) {
+      const expected = store.between('Events', 'eventLocation', w.after, w.before, NOW).map((d) => d.id).filter((id) => w.while.has(id));
+      expect(w.heard.sort()).toEqual(expected.sort());
+    }
+    expect(all.some((w) => w.heard.length > 3)).toBe(true);
+    for (const w of all) w.stop();
+    expect([watches.size, watches.cellCount]).toEqual([0, 0]);
+    db.close();
+  });
+
   it.each([
     [0, 0],
     [24.7136, 46.6753],
