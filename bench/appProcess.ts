@@ -1,7 +1,9 @@
 // The whole server (every store, the real rules and accounts) in a process of its own, on a fresh
 // data folder, with ACCOUNTS verified accounts made beforehand. Answers its port and the accounts'
 // session tokens over IPC as { port, tokens }; asked 'commits', the tree's group commit counts;
-// asked 'cpu', the processor time it used so far (`process.cpuUsage()`).
+// asked 'cpu', the processor time it used so far (`process.cpuUsage()`); asked 'memory', its
+// `process.memoryUsage()`, after a full garbage collection when started with --expose-gc (for
+// benchmarks only: the server itself tells nobody its memory).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,6 +28,10 @@ process.send?.({ port: Number(new URL(base).port), tokens });
 process.on('message', (message) => {
   if (message === 'commits') process.send?.(app.services.tree.groupStats);
   if (message === 'cpu') process.send?.(process.cpuUsage());
+  if (message === 'memory') {
+    (globalThis as { gc?: () => void }).gc?.();
+    process.send?.(process.memoryUsage());
+  }
   if (message === 'exit' && process.env.PROF) process.exit(0);
 });
 process.on('SIGTERM', () => {

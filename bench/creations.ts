@@ -1,4 +1,5 @@
 import { fork } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { GroupStats } from '../server/src/treedb/index';
 import type { CreatorResult, CreatorTask } from './creators';
@@ -12,13 +13,20 @@ export interface AppApart {
   commits(): Promise<GroupStats>;
   /** Milliseconds of processor time (user and system) the server used so far. */
   cpu(): Promise<number>;
+  /** The server's resident memory, read from outside (/proc), in bytes. */
+  rss(): number;
+  /** The server's `process.memoryUsage()`, after a full garbage collection when it was started with `gc`. */
+  memory(): Promise<NodeJS.MemoryUsage>;
   close(): Promise<void>;
 }
 
-/** Starts the whole server apart, with `accounts` accounts made; `env` adds settings (a shared database, say). */
-export async function startAppApart(accounts: number, env: Record<string, string> = {}): Promise<AppApart> {
+/**
+ * Starts the whole server apart, with `accounts` accounts made; `env` adds settings (a shared
+ * database, say); with `gc`, its garbage can be collected before its memory is read.
+ */
+export async function startAppApart(accounts: number, env: Record<string, string> = {}, gc = false): Promise<AppApart> {
   const child = fork(fileURLToPath(new URL('./appProcess.ts', import.meta.url)), [], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--import', 'tsx', ...(gc ? ['--expose-gc'] : [])],
     // The accounts' password hashes are made on the thread pool: a wider one makes them sooner.
     env: { ...process.env, ACCOUNTS: String(accounts), UV_THREADPOOL_SIZE: '16', ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -43,6 +51,12 @@ export async function startAppApart(accounts: number, env: Record<string, string
           resolve((user + system) / 1000);
         });
         child.send('cpu');
+      }),
+    rss: () => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))![1]) * 1024,
+    memory: () =>
+      new Promise((resolve) => {
+        child.once('message', (m) => resolve(m as NodeJS.MemoryUsage));
+        child.send('memory');
       }),
     close: () =>
       new Promise((resolve) => {

@@ -14,6 +14,7 @@ import { benchPutMemory } from './putMemory';
 import { benchFirstLoad } from './firstLoad';
 import { benchNodes } from './nodes';
 import { benchFeedStart, benchNewEvent } from './feeds';
+import { benchWatchers } from './watchers';
 
 const only = process.argv[2];
 const all: Record<string, () => Promise<void>> = {
@@ -30,6 +31,7 @@ const all: Record<string, () => Promise<void>> = {
   },
   feedStart: () => benchFeedStart(),
   newEvent: () => benchNewEvent(),
+  watchers: () => benchWatchers(),
   accounts: async () => {
     await benchAccounts();
     await benchSessionChecks();

@@ -122,7 +122,12 @@ export const LIMIT_SETTINGS = {
     unit: 'bytes',
     description: 'bytes of realtime data one user holds (keys and values of the leaves the user wrote)',
   },
-  subscriptionsPerConnection: { default: 2000, description: 'subscriptions one realtime connection holds at once' },
+  subscriptionsPerConnection: { default: 2000, description: 'subscriptions and live band queries one realtime connection holds at once, together' },
+  connectionsPerAccount: {
+    default: 20,
+    description:
+      "realtime connections signed in to one account at once; a sign-in past it is refused with `too-many-connections` and its connection closed with code 4004 (the account's other connections go on), after which the app waits 30 to 60 s before it tries again, twice as long after each further refusal, up to 10 minutes (at once when another account signs in on it)",
+  },
   unsentBytesPerConnection: {
     default: 4 * MiB,
     unit: 'bytes',

@@ -122,9 +122,11 @@ export function isOp(op: unknown): op is Op {
  * `value-too-large`, `not-a-list`, `invalid-query`, `index-not-defined`), the connection's
  * (`bad-request`, `unknown-op`, `unauthenticated`, `permission-denied`, `internal`), the document
  * store's (`invalid-argument`), the limits' (`rate-limited`, which says when to try again,
- * `quota-exceeded`, `too-many-subscriptions`), a write that lost to another (`already-exists`), a
- * database out of reach (`unavailable`, to try again shortly), and, on the client only,
- * `disconnected`. The services' error classes and the client's refusals take their codes from here.
+ * `quota-exceeded`, `too-many-subscriptions`, and `too-many-connections` for a sign-in to an
+ * account that holds as many connections as it may), a write that lost to another
+ * (`already-exists`), a database out of reach (`unavailable`, to try again shortly), and, on the
+ * client only, `disconnected`. The services' error classes and the client's refusals take their
+ * codes from here.
  */
 export const ERROR_CODES = [
   'invalid-path',
@@ -142,6 +144,7 @@ export const ERROR_CODES = [
   'rate-limited',
   'quota-exceeded',
   'too-many-subscriptions',
+  'too-many-connections',
   'already-exists',
   'unavailable',
   'disconnected',

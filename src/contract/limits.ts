@@ -55,8 +55,18 @@ export function isMediaType(contentType: string): boolean {
 }
 
 /**
+ * The widest band of latitude, in degrees, that a live band query of the geo index may span
+ * (about 4.4 km). The feeds watch the box of `FEED_RADIUS_KM` (1 km) each way around the device:
+ * 2 / 110.574 = 0.0181 degrees of latitude, less where the box is cut at a pole; this allows
+ * twice that, rounded up. Its longitudes are not bounded: the band is ordered by latitude first,
+ * so they only trim its two edge latitudes (and a feed near a pole, or across the antimeridian,
+ * asks for any of them). A one-shot query may span more.
+ */
+export const MAX_WATCH_LATITUDE_DEGREES = 0.04;
+
+/**
  * Codes with which the server closes a realtime connection. The client reconnects after each and
- * resumes its subscriptions, losing nothing.
+ * resumes its subscriptions, losing nothing; after `tooManyConnections` it waits long first.
  */
 export const CLOSE_CODES = {
   /** The client read too slowly: more was waiting to be sent than a connection may hold. */
@@ -65,4 +75,9 @@ export const CLOSE_CODES = {
   queue: 4002,
   /** The session the connection was signed in with has ended (its password was changed, or it was signed out). */
   sessionEnded: 4003,
+  /**
+   * The connection signed in to an account that holds as many connections as it may on this
+   * server (`connectionsPerAccount`): the sign-in was refused, with `too-many-connections`.
+   */
+  tooManyConnections: 4004,
 } as const;

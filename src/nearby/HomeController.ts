@@ -7,7 +7,7 @@ import { currentUserId } from '@/core/session';
 import type { Navigator } from '@/core/navigation';
 import type { Services } from '@/core/services';
 import { openingParams, shouldDisableJoinButton, type ListedEvent } from './join';
-import { NearbyEvents, phaseWithoutFix, type NearbyPhase } from './nearbyEvents';
+import { FEED_RADIUS_KM, NearbyEvents, phaseWithoutFix, type NearbyPhase } from './nearbyEvents';
 import { REFRESH_MS, nearbyText as T } from './strings';
 
 /** The feed's state. */
@@ -111,7 +111,7 @@ export class HomeController extends Controller<HomeState> {
   private onFix(fix: Fix): void {
     if (this.isDisposed) return;
     this.setState({ latitude: fix.latitude, longitude: fix.longitude });
-    void this.getNearbyEvents(fix, 1);
+    void this.getNearbyEvents(fix, FEED_RADIUS_KM);
     this.StartFetchingProcess();
   }
 

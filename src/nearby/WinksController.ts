@@ -6,7 +6,7 @@ import { fetchCordLocation, getLocation, type Fix } from '@/core/position';
 import { addToList, listOf, listPaths, userPath, type UserRecord } from '@/core/records';
 import { currentUserId } from '@/core/session';
 import type { Services } from '@/core/services';
-import { NearbyEvents, phaseWithoutFix, type NearbyPhase } from './nearbyEvents';
+import { FEED_RADIUS_KM, NearbyEvents, phaseWithoutFix, type NearbyPhase } from './nearbyEvents';
 import { WINKS_PER_PERIOD, periodOf, winksEntryText, winksLimitKey } from './winks';
 import { winksText as T } from './strings';
 
@@ -170,7 +170,7 @@ export class WinksController extends Controller<WinksState> {
   private onFix(fix: Fix): void {
     if (this.isDisposed) return;
     this.setState({ latitude: fix.latitude, longitude: fix.longitude });
-    void this.getNearbyEvents(fix, 1);
+    void this.getNearbyEvents(fix, FEED_RADIUS_KM);
   }
 
   /** The city for the title bar. */

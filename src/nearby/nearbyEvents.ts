@@ -14,6 +14,13 @@ type Needs = Pick<Services, 'db' | 'docs' | 'clock' | 'log'>;
 export const WINDOW_MS = 7 * 24 * 3600_000;
 
 /**
+ * How far around the device, in kilometres each way, the lists of nearby events look. The
+ * server watches a band of at most `MAX_WATCH_LATITUDE_DEGREES` of latitude, twice what this
+ * asks: a wider radius needs that limit raised with it.
+ */
+export const FEED_RADIUS_KM = 1;
+
+/**
  * Where a list of nearby events stands, for what it says while it has no event to show: still
  * looking (the fix, the geo index, the records), refused the location, without a fix, without an
  * answer of the geo index, or answered.

@@ -299,10 +299,10 @@ describe('servers on one database', () => {
     await watcher.setAuthToken(token);
     const heard: unknown[] = [];
     const at = (latitude: number, longitude: number) => ({ latitude, longitude });
-    watcher.watchDocuments({ collection: 'Events', field: 'eventLocation', after: at(24, 46), before: at(25, 47), since: Date.now() - 60_000 }, (docs) =>
+    watcher.watchDocuments({ collection: 'Events', field: 'eventLocation', after: at(24.49, 46), before: at(24.52, 47), since: Date.now() - 60_000 }, (docs) =>
       heard.push(...docs.map((d) => d.data.eventId)),
     );
-    await watcher.documentsBetween('Events', 'eventLocation', at(24, 46), at(25, 47));
+    await watcher.documentsBetween('Events', 'eventLocation', at(24.49, 46), at(24.52, 47));
     a.services.tree.set('events/e1/queryTime', Date.now());
     a.services.docs.add('Events', { eventId: 'e1', eventLocation: at(24.5, 46.5) }, { owner: 'someone' });
     a.services.docs.add('Events', { eventId: 'far', eventLocation: at(10, 10) }, { owner: 'someone' });

@@ -218,6 +218,59 @@ describe.each(BACKENDS)('on $name', (backend) => {
     }, 60_000);
   });
 
+  describe('connections per account', () => {
+    const closeOf = (s: RawSocket) => new Promise<[number, string]>((resolve) => s.ws.once('close', (code, reason) => resolve([code, reason.toString()])));
+
+    it('refuses the sign-in past the limit and closes that connection, leaving the others and other accounts served', async () => {
+      const server = await serve();
+      const wss = (server.app as unknown as { websocketServer: { clients: Set<WebSocket> } }).websocketServer;
+      const alice = [];
+      for (let i = 0; i < 20; i++) alice.push(await raw(server, 'alice'));
+      // One already signed in to the account may sign in to it again.
+      expect(await alice[0].ask({ id: 1, op: 'auth', token: 'token:alice' })).toMatchObject({ id: 1, ok: true });
+
+      const extra = await raw(server);
+      const closed = closeOf(extra);
+      expect(await extra.ask({ id: 1, op: 'auth', token: 'token:alice' })).toEqual({
+        id: 1,
+        ok: false,
+        error: { code: 'too-many-connections', message: 'This account is signed in on 20 connections already, the most it may' },
+      });
+      expect(await closed).toEqual([CLOSE_CODES.tooManyConnections, 'The account has 20 connections already; close one first']);
+      expect(await (await raw(server, 'bob')).ask({ id: 1, op: 'get', path: 'x' })).toEqual({ id: 1, ok: true, value: null });
+      for (const s of alice) expect(await s.ask({ id: 2, op: 'get', path: 'x' })).toEqual({ id: 2, ok: true, value: null });
+
+      // Signing out frees a place at once; so does a connection that ends.
+      expect(await alice[1].ask({ id: 3, op: 'auth', token: null })).toEqual({ id: 3, ok: true });
+      const again = await raw(server, 'alice');
+      const refused = await raw(server);
+      expect(await refused.ask({ id: 1, op: 'auth', token: 'token:alice' })).toMatchObject({ ok: false, error: { code: 'too-many-connections' } });
+      const clients = wss.clients.size;
+      await alice[2].close();
+      await until(() => wss.clients.size < clients, 'the server to see the close');
+      expect(await (await raw(server)).ask({ id: 1, op: 'auth', token: 'token:alice' })).toMatchObject({ ok: true, uid: 'alice' });
+      expect(await again.ask({ id: 2, op: 'get', path: 'x' })).toEqual({ id: 2, ok: true, value: null });
+    });
+
+    it("counts with the limit it is given, and the app's client hears the refusal and stays off", async () => {
+      const server = await serve({ limits: { connectionsPerAccount: 2 } });
+      await raw(server, 'carol');
+      await raw(server, 'carol');
+      const third = await raw(server);
+      const closed = closeOf(third);
+      third.send({ id: 1, op: 'auth', token: 'token:carol' });
+      expect(await closed).toEqual([CLOSE_CODES.tooManyConnections, 'The account has 2 connections already; close one first']);
+
+      const app = new RealtimeClient({ url: server.url, WebSocketImpl: WebSocket });
+      clients.push(app);
+      const states: boolean[] = [];
+      app.onConnectionChange((up) => states.push(up));
+      await expect(app.setAuthToken('token:carol')).rejects.toMatchObject({ code: 'too-many-connections' });
+      await until(() => states.length === 2, 'the close');
+      expect([states, app.connected]).toEqual([[true, false], false]);
+    });
+  });
+
   describe('a write that trickles in', () => {
     it('stalls nobody while its frame is still coming, and is carried out once it came', async () => {
       const server = await serve();
@@ -357,7 +410,9 @@ describe.each(BACKENDS)('on $name', (backend) => {
   });
 
   describe('the client after the server closes its connection', () => {
-    it.each(Object.entries(CLOSE_CODES))('reconnects after a close for %s and resumes, losing and repeating nothing', async (_name, code) => {
+    // After a refusal for a full account it waits long first (see the link's own tests).
+    const quick = Object.entries(CLOSE_CODES).filter(([name]) => name !== 'tooManyConnections');
+    it.each(quick)('reconnects after a close for %s and resumes, losing and repeating nothing', async (_name, code) => {
       const server = await serve();
       server.tree.set('room', { title: 'One', photos: { p1: 'a' } });
       const alice = await client(server, 'alice');

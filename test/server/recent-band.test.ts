@@ -185,16 +185,16 @@ describe.each(BACKENDS)('on $name', (backend) => {
     it('tells of each entry listed in its band from its time on, once, and of nothing else', async () => {
       const { c } = await client('watcher');
       const heard: StoredDocument[][] = [];
-      const band = { collection: 'Events', field: 'eventLocation', after: at(-12.1, 0), before: at(-12, 0), since: Date.now() - 7 * DAY };
+      const band = { collection: 'Events', field: 'eventLocation', after: at(-12.04, 0), before: at(-12, 0), since: Date.now() - 7 * DAY };
       const stop = c.watchDocuments(band, (docs) => heard.push(docs));
       // Asked after the watch, the query sees what the watch began with.
       expect(await c.documentsBetween('Events', 'eventLocation', band.after, band.before, band.since)).toEqual([]);
 
       await create('far away', at(40, 10));
-      await create('near but too old', at(-12.05, -77), Date.now() - 8 * DAY);
-      const near = await create('near', at(-12.05, -77));
+      await create('near but too old', at(-12.02, -77), Date.now() - 8 * DAY);
+      const near = await create('near', at(-12.02, -77));
       // A second entry for the same event is refused, and told to no one.
-      await expect(creator.addDocument('Events', { eventId: near, eventLocation: at(-12.05, -77) })).rejects.toMatchObject({ code: 'permission-denied' });
+      await expect(creator.addDocument('Events', { eventId: near, eventLocation: at(-12.02, -77) })).rejects.toMatchObject({ code: 'permission-denied' });
       await expect.poll(() => heard.length).toBe(1);
       expect(heard[0].map((d) => d.data.eventId)).toEqual([near]);
 
@@ -206,13 +206,13 @@ describe.each(BACKENDS)('on $name', (backend) => {
       expect(heard[1].map((d) => d.data.eventId)).toEqual([second]);
 
       stop();
-      await create('after the end', at(-12.05, -77));
+      await create('after the end', at(-12.02, -77));
       await new Promise((r) => setTimeout(r, 100));
       expect(heard).toHaveLength(2);
     });
 
     it('is refused without a verified account, and ends when the connection signs out', async () => {
-      const band = { collection: 'Events', field: 'eventLocation', after: at(-30.1, 0), before: at(-30, 0), since: 0 };
+      const band = { collection: 'Events', field: 'eventLocation', after: at(-30.04, 0), before: at(-30, 0), since: 0 };
       const stranger = new RealtimeClient({ url: wsUrl, WebSocketImpl: WebSocket as never });
       clients.push(stranger);
       const refusal = await new Promise<string>((resolve) => stranger.watchDocuments(band, () => resolve('heard'), (err) => resolve(err.code)));
@@ -238,17 +238,17 @@ describe.each(BACKENDS)('on $name', (backend) => {
       const c = new RealtimeClient({ url: `ws://127.0.0.1:${port}/ws`, WebSocketImpl: WebSocket as never });
       await c.setAuthToken(token);
       const heard: string[] = [];
-      c.watchDocuments({ collection: 'Events', field: 'eventLocation', after: at(-40.1, 0), before: at(-40, 0), since: Date.now() - DAY }, (docs) =>
+      c.watchDocuments({ collection: 'Events', field: 'eventLocation', after: at(-40.04, 0), before: at(-40, 0), since: Date.now() - DAY }, (docs) =>
         heard.push(...docs.map((d) => d.data.eventId as string)),
       );
-      await c.documentsBetween('Events', 'eventLocation', at(-40.1, 0), at(-40, 0));
+      await c.documentsBetween('Events', 'eventLocation', at(-40.04, 0), at(-40, 0));
       await app.close();
 
       // Written straight into the data folder while the server is down.
       const db = backend.open(dir);
       const key = makePushKey();
       db.prepare('INSERT INTO tree (path, value) VALUES (?, ?)').run(`events/${key}/queryTime`, String(Date.now()));
-      new DocumentStore(db, Date.now, () => Date.now()).add('Events', { eventId: key, eventLocation: at(-40.05, 3) });
+      new DocumentStore(db, Date.now, () => Date.now()).add('Events', { eventId: key, eventLocation: at(-40.02, 3) });
       db.close();
 
       app = await build(config(port));

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../storage';
 import { sessionOf } from '../accounts/index';
 import { LimitError } from '../limits/index';
+import { MAX_WATCH_LATITUDE_DEGREES } from '../../../src/contract/limits';
 import type { BandWatches } from './watches';
 
 /** A geographic point, in degrees. */
@@ -15,7 +16,7 @@ export interface GeoPoint {
 /** A refusal of the document store. */
 export class DocStoreError extends Error {
   constructor(
-    readonly code: Extract<ErrorCode, 'invalid-argument' | 'permission-denied' | 'unauthenticated'>,
+    readonly code: Extract<ErrorCode, 'invalid-argument' | 'bad-request' | 'permission-denied' | 'unauthenticated'>,
     message: string,
     readonly status: number,
   ) {
@@ -405,14 +406,20 @@ export function checkBand(collection: string, field: string, after: unknown, bef
   }
 }
 
-/** True when a point lies in the band between `after` and `before`, as `between` answers it. */
-export function inBand(point: GeoPoint, after: GeoPoint, before: GeoPoint): boolean {
-  const { latitude: lat, longitude: lng } = point;
-  return (
-    lat >= after.latitude &&
-    lat <= before.latitude &&
-    (lat > after.latitude || lng > after.longitude) &&
-    (lat < before.latitude || lng < before.longitude)
+/**
+ * Refuses a live band query wider than `MAX_WATCH_LATITUDE_DEGREES`: each one is checked against
+ * every new document in its latitude cells, so a wide one would cost every creation something
+ * (and could not be filed by cell). A one-shot query of the same band is answered.
+ */
+export function checkWatchedBand(after: GeoPoint, before: GeoPoint): void {
+  const span = before.latitude - after.latitude;
+  // A little room for the rounding of bounds computed from a centre and a span.
+  if (span <= MAX_WATCH_LATITUDE_DEGREES + 1e-9) return;
+  throw new DocStoreError(
+    'bad-request',
+    `A live band query spans at most ${MAX_WATCH_LATITUDE_DEGREES} degrees of latitude (about 4.4 km, twice a feed's band); ` +
+      `this one spans ${Number(span.toPrecision(4))}. Watch a narrower band, or query this one once without "watch"`,
+    400,
   );
 }
 
@@ -494,6 +501,7 @@ export class DocumentService {
     verifiedCaller(account);
     if (typeof field !== 'string') throw new DocStoreError('invalid-argument', 'Name the point field to query.', 400);
     checkBand(collection, field, after, before, since);
+    checkWatchedBand(after as GeoPoint, before as GeoPoint);
     const docs = withDocs ? this.docs.between(collection, field, after as GeoPoint, before as GeoPoint, since) : [];
     const stop = this.watches.add({ collection, field: field as string, after: after as GeoPoint, before: before as GeoPoint, since, landed });
     return { docs, stop };

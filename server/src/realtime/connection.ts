@@ -34,6 +34,8 @@ export interface ConnectionDeps {
   log: FastifyBaseLogger;
   /** Told each time the connection's account changes (null: signed out), and once more with null when it ends. */
   signedIn(connection: Connection, account: SessionAccount | null): void;
+  /** Whether the connection may sign in to the account: false once the account holds as many connections as it may. */
+  admits(connection: Connection, account: SessionAccount): boolean;
   /** Told once, when the connection has ended. */
   ended(connection: Connection): void;
 }
@@ -381,12 +383,22 @@ export class Connection {
     const { id } = frame;
     if (this.docWatches.has(id) || this.subs.keysOf(id) !== undefined) throw new FrameError('bad-request', 'A subscription of this id is live');
     this.roomForOneMore();
-    const landed = (doc: StoredDoc) => {
-      if (this.docWatches.has(id)) this.deps.tree.afterCommit(this.send, { sub: id, event: 'doc_added', doc });
-    };
     const ops = this.documents();
     if (!ops.watch) throw new FrameError('bad-request', 'This server keeps no live queries');
-    const { docs, stop } = ops.watch(this.account, frame.collection, frame.field, frame.after, frame.before, frame.since, landed, frame.answer !== 'none');
+    // Given inline, unnamed: a closure named by a variable is given its name as a property of its
+    // own (esbuild's keepNames, under tsx), which costs each of thousands of watches a table.
+    const { docs, stop } = ops.watch(
+      this.account,
+      frame.collection,
+      frame.field,
+      frame.after,
+      frame.before,
+      frame.since,
+      (doc: StoredDoc) => {
+        if (this.docWatches.has(id)) this.deps.tree.afterCommit(this.send, { sub: id, event: 'doc_added', doc });
+      },
+      frame.answer !== 'none',
+    );
     this.docWatches.set(id, stop);
     this.reply(id, { docs });
     return id;
@@ -471,6 +483,7 @@ export class Connection {
           if (this.closed) return;
           // A refused sign-in leaves an ended session ended: the grace still runs out.
           if (!account && this.sessionEndedHere) return this.refuse(id, new FrameError('unauthenticated', 'The session is not valid; sign in again'));
+          if (account && !this.deps.admits(this, account)) return this.refuseFull(id);
           this.token = account ? token : null;
           this.sessionEndedHere = false;
           this.signAs(account);
@@ -485,6 +498,18 @@ export class Connection {
         },
       )
       .finally(() => this.checked());
+  }
+
+  /**
+   * A sign-in to an account that holds as many connections as it may: refused, and the connection
+   * closed with `CLOSE_CODES.tooManyConnections` (the account's other connections go on).
+   */
+  private refuseFull(id: number): void {
+    const most = this.deps.limits.connectionsPerAccount;
+    // Sent now rather than after a commit: the close follows at once, and nothing after it runs.
+    const error = { code: 'too-many-connections', message: `This account is signed in on ${most} connections already, the most it may` };
+    this.out.frame({ id, ok: false, error });
+    this.shut(CLOSE_CODES.tooManyConnections, `The account has ${most} connections already; close one first`);
   }
 
   /** Changes the connection's account and ends the subscriptions it may no longer hold. */

@@ -50,6 +50,7 @@ export function realtimeLimits(given: Partial<RealtimeLimits> = {}): RealtimeLim
   const pick = <K extends keyof RealtimeLimits>(name: K, fallback: number) => (typeof given[name] === 'number' ? (given[name] as number) : fallback);
   return {
     subscriptionsPerConnection: pick('subscriptionsPerConnection', DEFAULT_LIMITS.subscriptionsPerConnection),
+    connectionsPerAccount: pick('connectionsPerAccount', DEFAULT_LIMITS.connectionsPerAccount),
     unsentBytesPerConnection: pick('unsentBytesPerConnection', DEFAULT_LIMITS.unsentBytesPerConnection),
     queuedRequestsPerConnection: pick('queuedRequestsPerConnection', DEFAULT_LIMITS.queuedRequestsPerConnection),
     heartbeatMs: pick('heartbeatMs', DEFAULT_LIMITS.heartbeatMs),
@@ -87,6 +88,10 @@ export function registerRealtime(app: FastifyInstance, deps: RealtimeDeps): Real
     }
   };
 
+  // An account already full takes no other connection; one that is signed in to it already may sign in to it again.
+  const admits = (connection: Connection, account: SessionAccount) =>
+    uidOf.get(connection) === account.uid || (byUid.get(account.uid)?.size ?? 0) < limits.connectionsPerAccount;
+
   if (limits.heartbeatMs > 0) {
     const heartbeat = setInterval(() => {
       for (const connection of live) connection.beat();
@@ -101,6 +106,7 @@ export function registerRealtime(app: FastifyInstance, deps: RealtimeDeps): Real
       limits,
       log: app.log,
       signedIn: file,
+      admits,
       ended: (c) => {
         live.delete(c);
         file(c, null);

@@ -25,7 +25,10 @@ export interface NoticeRelay {
 
 /** The bounds on each realtime connection, and its timings. */
 export interface RealtimeLimits
-  extends Pick<ServerLimits, 'subscriptionsPerConnection' | 'unsentBytesPerConnection' | 'queuedRequestsPerConnection' | 'heartbeatMs'> {
+  extends Pick<
+    ServerLimits,
+    'subscriptionsPerConnection' | 'connectionsPerAccount' | 'unsentBytesPerConnection' | 'queuedRequestsPerConnection' | 'heartbeatMs'
+  > {
   /** How long a connection whose session ended (a password change) stays open for a sign-in with a new session, accepting nothing else, before it is closed. */
   sessionGraceMs: number;
   /** How long a connection the server closes may take to finish closing before it is cut off. */

@@ -51,8 +51,9 @@ function childPath(path: string, key: string): string {
 
 /**
  * The app's connection to the realtime database. It connects at once and reconnects by itself
- * after every close, whatever its code (after 100 ms, doubling up to 5 s, with jitter), signing in
- * again with the current token and resuming every live subscription. Requests made while
+ * after every close (after 100 ms, doubling up to 5 s, with jitter; after a close for an account
+ * that holds too many connections, 30 to 60 s, doubling up to 10 minutes), signing in again with
+ * the current token and resuming every live subscription. Requests made while
  * disconnected wait for the next connection; a request whose connection dropped before its answer
  * is sent again — except a non-unique `listAdd`, which could then add twice, and so fails with
  * `disconnected`. The parts: the connection and its requests (`Link`), the subscriptions and the

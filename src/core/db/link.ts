@@ -1,4 +1,4 @@
-import { MAX_FRAME_BYTES, MAX_VALUE_BYTES, isErrorCode } from '@/contract';
+import { CLOSE_CODES, MAX_FRAME_BYTES, MAX_VALUE_BYTES, isErrorCode } from '@/contract';
 import { DbError, type SocketConstructor, type SocketLike } from './types';
 
 /** A frame from the server, as parsed. */
@@ -32,6 +32,14 @@ export interface LinkEvents {
 
 const MAX_BACKOFF_MS = 5000;
 const FIRST_BACKOFF_MS = 100;
+/**
+ * After the server refused the sign-in because the account holds as many connections as it may
+ * (`CLOSE_CODES.tooManyConnections`), the next try waits 30 to 60 s, twice as long after each
+ * further such refusal, up to 5 to 10 minutes: trying sooner would only be refused again, and
+ * every device of a full account trying each second would be a storm of sign-ins.
+ */
+const FULL_BACKOFF_MS = 60_000;
+const MAX_FULL_BACKOFF_MS = 10 * 60_000;
 
 function isObject(value: unknown): value is Answer {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -73,9 +81,11 @@ export function reportListenerFault(err: unknown): void {
 
 /**
  * The client's connection and its requests. It connects at once and reconnects by itself after
- * every close, whatever its code (after 100 ms, doubling up to 5 s, with jitter), signing in again
- * with the current token. Requests made while disconnected wait for the next connection; what
- * becomes of one whose connection dropped before its answer is its `OnDrop`.
+ * every close (after 100 ms, doubling up to 5 s, with jitter), signing in again with the current
+ * token; after a close for an account that holds too many connections it waits much longer
+ * (`FULL_BACKOFF_MS`), unless it is given another token meanwhile. Requests made while
+ * disconnected wait for the next connection; what becomes of one whose connection dropped before
+ * its answer is its `OnDrop`.
  */
 export class Link {
   private readonly log: (msg: string) => void;
@@ -83,6 +93,8 @@ export class Link {
   private open = false;
   private closed = false;
   private attempt = 0;
+  /** Closes in a row for an account that holds too many connections, since a sign-in last went through. */
+  private refusedFull = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private nextId = 0;
   private readonly inflight = new Map<number, Request>();
@@ -120,7 +132,17 @@ export class Link {
   /** Signs in with a session token (null signs out), now and on every later connection. */
   setAuthToken(token: string | null): Promise<void> {
     if (this.closed) return Promise.reject(new DbError('disconnected', 'The client is closed'));
+    // Another account (or none) need not wait for the place the last one lacked.
+    const waitingForPlace = token !== this.token && this.refusedFull > 0;
     this.token = token;
+    if (waitingForPlace) {
+      this.refusedFull = 0;
+      if (this.timer) {
+        clearTimeout(this.timer);
+        this.timer = null;
+        this.connect();
+      }
+    }
     return new Promise<void>((resolve, reject) => {
       const settle: Settle = (err) => (err ? reject(err) : resolve());
       if (this.open) this.sendAuth(token, [settle]);
@@ -204,6 +226,7 @@ export class Link {
     ws.onclose = (event: { code?: number; reason?: string }) => {
       if (this.ws !== ws) return;
       if (event?.code && event.code >= 4000) this.log(`the server closed the connection (${event.code}: ${event.reason ?? ''})`);
+      if (event?.code === CLOSE_CODES.tooManyConnections) this.refusedFull++;
       this.dropped();
     };
     ws.onerror = () => {
@@ -213,7 +236,10 @@ export class Link {
 
   private scheduleReconnect(): void {
     if (this.closed || this.timer) return;
-    const base = Math.min(MAX_BACKOFF_MS, FIRST_BACKOFF_MS * 2 ** Math.min(this.attempt, 16));
+    const base =
+      this.refusedFull > 0
+        ? Math.min(MAX_FULL_BACKOFF_MS, FULL_BACKOFF_MS * 2 ** Math.min(this.refusedFull - 1, 16))
+        : Math.min(MAX_BACKOFF_MS, FIRST_BACKOFF_MS * 2 ** Math.min(this.attempt, 16));
     this.attempt++;
     const delay = base / 2 + (Math.random() * base) / 2;
     this.timer = setTimeout(() => {
@@ -286,6 +312,7 @@ export class Link {
       frame: { op: 'auth', token },
       onDrop: 'auth',
       settle: (err, answer) => {
+        if (!err && token !== null) this.refusedFull = 0;
         if (err) {
           this.log(`sign-in refused: ${err.code}`);
           // A token the server rejects is not offered again on the next connection.
