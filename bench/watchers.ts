@@ -6,6 +6,7 @@ import { WINDOW_MS } from '../src/nearby/nearbyEvents';
 import { startAppApart } from './creations';
 import { mib } from './apart';
 import { fmt, percentile } from './server';
+import { DEFAULT_LIMITS } from '../server/src/config';
 
 /** Where the benchmark's events are created: within about 550 m of Riyadh's centre. */
 const CENTRE: Position = { latitude: 24.7136, longitude: 46.6753 };
@@ -84,14 +85,14 @@ const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
  * One event creation, as the app makes one (the city, the name query, the geo index entry and
- * the event, sent one behind the other), while 20 connections of one account each hold as many
- * watches of the widest band allowed as a connection may (2,000), against the same creations
- * with no watcher, in turns in the same run: with the bands 0.5 degrees away, and sharing the
- * creations' own latitude cells without holding them; for reference, with the bands on the
- * creations, each of which all 40,000 watches are then told of. And the server's resident memory
- * before, while and after the watchers (read from /proc; the heap after a collection beside it).
+ * the event, sent one behind the other), while 20 connections of one account (as many as it may
+ * have) each hold as many watches of the widest band allowed as a connection may, against the
+ * same creations with no watcher, in turns in the same run: with the bands 0.5 degrees away,
+ * sharing the creations' own latitude cells without holding them, and on the creations, each of
+ * which every watch is then told of. And the server's resident memory before, while and after
+ * the watchers (read from /proc; the heap after a collection beside it).
  */
-export async function benchWatchers(connections = 20, watches = 2000, creations = 200, rounds = 3): Promise<void> {
+export async function benchWatchers(connections = 20, watches = DEFAULT_LIMITS.bandWatchesPerConnection, creations = 200, rounds = 3): Promise<void> {
   const server = await startAppApart(2, {}, true);
   const [creatorToken, watcherToken] = server.tokens;
   const creator = new RealtimeClient({ url: server.url, WebSocketImpl: WebSocket as never });
@@ -183,7 +184,7 @@ export async function benchWatchers(connections = 20, watches = 2000, creations 
     await inTurns("bands in the creations' own cells, beside them", widest(CENTRE.latitude + SPREAD + 0.0001), creations),
   ];
   const back = await givenBack();
-  const onThem = await inTurns('reference: bands on the creations, each creation told to every watch', widest(CENTRE.latitude - MAX_WATCH_LATITUDE_DEGREES / 2), 20);
+  const onThem = await inTurns('bands on the creations, each creation told to every watch', widest(CENTRE.latitude - MAX_WATCH_LATITUDE_DEGREES / 2), creations);
   const backAgain = await givenBack();
 
   const total = connections * watches;
@@ -191,7 +192,7 @@ export async function benchWatchers(connections = 20, watches = 2000, creations 
   for (const r of [...results, onThem]) {
     console.log(
       `  ${r.what}: ${fmt(r.watched, 'ms')} | reference, no watcher: ${fmt(r.none, 'ms')}; ratio ${(r.watched / r.none).toFixed(2)}` +
-        `${r === onThem ? '' : ' (goal: at most 1.2)'}; server processor ${fmt(r.cpu.watched, 'ms')} against ${fmt(r.cpu.none, 'ms')}; ` +
+        ` (goal: at most 1.2); server processor ${fmt(r.cpu.watched, 'ms')} against ${fmt(r.cpu.none, 'ms')}; ` +
         `${(r.sent / 1e6).toFixed(2)} MB sent to the watchers per creation (${r.count} creations a round)`,
     );
   }
@@ -201,7 +202,7 @@ export async function benchWatchers(connections = 20, watches = 2000, creations 
   console.log(`  server resident memory before the watchers: ${mib(rssBefore)}; heap in use after a collection ${heap(heapBefore)}`);
   console.log(`    with ${total} watches of the first two: at most ${mib(Math.max(...results.map((r) => r.peak)))}; heap in use ${heap(results[0].heap)}, ${perWatch(results[0].heap)}`);
   console.log(`    after they left: 1 s later ${mib(back.soon)} (${over(back.soon)} over before), after ${back.waited.toFixed(0)} s ${mib(back.later)} (${over(back.later)}; goal: at most 20 %); heap ${heap(back.heap)}`);
-  console.log(`    reference, with the watches told of every creation: at most ${mib(onThem.peak)}; after they left: 1 s later ${mib(backAgain.soon)} (${over(backAgain.soon)}), after ${backAgain.waited.toFixed(0)} s ${mib(backAgain.later)} (${over(backAgain.later)}); heap ${heap(backAgain.heap)}`);
+  console.log(`    with the watches told of every creation: at most ${mib(onThem.peak)}; after they left: 1 s later ${mib(backAgain.soon)} (${over(backAgain.soon)}), after ${backAgain.waited.toFixed(0)} s ${mib(backAgain.later)} (${over(backAgain.later)}); heap ${heap(backAgain.heap)}`);
   creator.close();
   await server.close();
 }

@@ -123,6 +123,11 @@ export const LIMIT_SETTINGS = {
     description: 'bytes of realtime data one user holds (keys and values of the leaves the user wrote)',
   },
   subscriptionsPerConnection: { default: 2000, description: 'subscriptions and live band queries one realtime connection holds at once, together' },
+  bandWatchesPerConnection: {
+    default: 4,
+    description:
+      'live band queries of the geo index one realtime connection holds at once (the app keeps one for each of its two feeds); each new event is checked against the bands around it, and told to every one that holds it',
+  },
   connectionsPerAccount: {
     default: 20,
     description:

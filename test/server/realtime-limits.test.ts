@@ -180,6 +180,19 @@ describe.each(BACKENDS)('on $name', (backend) => {
       expect(await answer(frame(order[0], 102))).toMatchObject({ id: 102, ok: false, error: { code: 'too-many-subscriptions' } });
     });
 
+    it('keeps a few live band queries on a connection, within its subscriptions', async () => {
+      const docs: DocumentOps = { add: () => 'doc', between: () => [], watch: () => ({ docs: [], stop: () => {} }) };
+      const server = await serve({ docs, limits: { bandWatchesPerConnection: 3 } });
+      const socket = await raw(server, 'alice');
+      const watch = (id: number) => ({ id, op: 'docQuery', collection: 'Events', field: 'eventLocation', after: { latitude: 24, longitude: 46 }, before: { latitude: 24.01, longitude: 46.01 }, watch: true });
+      for (const id of [1, 2, 3]) expect(await socket.ask(watch(id))).toMatchObject({ id, ok: true });
+      expect(await socket.ask(watch(4))).toEqual({ id: 4, ok: false, error: { code: 'too-many-subscriptions', message: 'A connection holds at most 3 live band queries at once; end some first' } });
+      // Subscriptions of the tree are not held back by it, and an ended band query makes room.
+      expect(await socket.ask({ id: 5, op: 'sub', path: 'rooms/a', event: 'child_added' })).toEqual({ id: 5, ok: true, initial: 0 });
+      expect(await socket.ask({ id: 6, op: 'unsub', sub: 2 })).toEqual({ id: 6, ok: true });
+      expect(await socket.ask(watch(7))).toMatchObject({ id: 7, ok: true });
+    });
+
     it('1,000 watchers of a big node cost a write what it changed, not what the node weighs', async () => {
       // Their 1,000 initial values at once are more than a connection may hold waiting by default.
       const server = await serve({ limits: { unsentBytesPerConnection: 256 * MiB } });

@@ -383,6 +383,11 @@ export class Connection {
     const { id } = frame;
     if (this.docWatches.has(id) || this.subs.keysOf(id) !== undefined) throw new FrameError('bad-request', 'A subscription of this id is live');
     this.roomForOneMore();
+    // Each holds a band that every new event there is told to: a connection keeps a few.
+    const most = this.deps.limits.bandWatchesPerConnection;
+    if (this.docWatches.size >= most) {
+      throw new FrameError('too-many-subscriptions', `A connection holds at most ${most} live band queries at once; end some first`);
+    }
     const ops = this.documents();
     if (!ops.watch) throw new FrameError('bad-request', 'This server keeps no live queries');
     // Given inline, unnamed: a closure named by a variable is given its name as a property of its

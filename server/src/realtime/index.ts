@@ -50,6 +50,7 @@ export function realtimeLimits(given: Partial<RealtimeLimits> = {}): RealtimeLim
   const pick = <K extends keyof RealtimeLimits>(name: K, fallback: number) => (typeof given[name] === 'number' ? (given[name] as number) : fallback);
   return {
     subscriptionsPerConnection: pick('subscriptionsPerConnection', DEFAULT_LIMITS.subscriptionsPerConnection),
+    bandWatchesPerConnection: pick('bandWatchesPerConnection', DEFAULT_LIMITS.bandWatchesPerConnection),
     connectionsPerAccount: pick('connectionsPerAccount', DEFAULT_LIMITS.connectionsPerAccount),
     unsentBytesPerConnection: pick('unsentBytesPerConnection', DEFAULT_LIMITS.unsentBytesPerConnection),
     queuedRequestsPerConnection: pick('queuedRequestsPerConnection', DEFAULT_LIMITS.queuedRequestsPerConnection),

@@ -27,7 +27,12 @@ export interface NoticeRelay {
 export interface RealtimeLimits
   extends Pick<
     ServerLimits,
-    'subscriptionsPerConnection' | 'connectionsPerAccount' | 'unsentBytesPerConnection' | 'queuedRequestsPerConnection' | 'heartbeatMs'
+    | 'subscriptionsPerConnection'
+    | 'bandWatchesPerConnection'
+    | 'connectionsPerAccount'
+    | 'unsentBytesPerConnection'
+    | 'queuedRequestsPerConnection'
+    | 'heartbeatMs'
   > {
   /** How long a connection whose session ended (a password change) stays open for a sign-in with a new session, accepting nothing else, before it is closed. */
   sessionGraceMs: number;
