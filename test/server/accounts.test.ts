@@ -521,7 +521,10 @@ describe.each(BACKENDS)('on $name', (backend) => {
       const accountAddresses = 'a@example.com b@example.com c@example.com'.split(' ');
       const wrong = (app: FastifyInstance, email: string, times: number) =>
         Promise.all(Array.from({ length: times }, () => signIn(app, email, 'wrong-password'))).then((all) => {
-          for (const r of all) expect(r.statusCode).toBe(400);
+          for (const r of all) {
+            expect(r.statusCode).toBe(400);
+            expect(r.json().error).toEqual({ code: 'invalid-credential', message: 'The email address or password is incorrect.' });
+          }
         });
       const resetMailTo = (to: string) => peer.waitForMail(to, (m) => m.subject === 'Reset your password for Moravine');
       const reset = (app: FastifyInstance, email: string, remoteAddress = '127.0.0.1') =>
@@ -874,20 +877,24 @@ describe.each(BACKENDS)('on $name', (backend) => {
       expect((await h.app.inject({ method: 'GET', url: href![1] })).statusCode).toBe(200);
     });
 
-    it.each([
-      ['127.0.0.1', {}, 200],
-      ['127.8.9.10', {}, 200],
-      ['::1', {}, 200],
-      ['::ffff:127.0.0.1', {}, 200],
-      ['10.0.0.5', {}, 403],
-      ['192.168.1.20', {}, 403],
-      ['::ffff:10.0.0.1', {}, 403],
-      ['2001:db8::1', {}, 403],
-      ['127.0.0.1', { 'x-forwarded-for': '203.0.113.7' }, 403],
-    ])('answers a request from %s %j with %i', async (remoteAddress, headers, status) => {
+    const ELSEWHERE = 'The outbox can only be opened from the machine the server runs on';
+    it.each<[string, Record<string, string>, number, string | null, string | null]>([
+      ['127.0.0.1', {}, 200, null, null],
+      ['127.8.9.10', {}, 200, null, null],
+      ['::1', {}, 200, null, null],
+      ['::ffff:127.0.0.1', {}, 200, null, null],
+      ['10.0.0.5', {}, 403, 'forbidden', ELSEWHERE],
+      ['192.168.1.20', {}, 403, 'forbidden', ELSEWHERE],
+      ['::ffff:10.0.0.1', {}, 403, 'forbidden', ELSEWHERE],
+      ['2001:db8::1', {}, 403, 'forbidden', ELSEWHERE],
+      ['127.0.0.1', { 'x-forwarded-for': '203.0.113.7' }, 403, 'forbidden', ELSEWHERE],
+    ])('answers a request from %s %j with %i', async (remoteAddress, headers, status, code, reason) => {
       const res = await h.app.inject({ method: 'GET', url: '/outbox', remoteAddress, headers });
       expect(res.statusCode).toBe(status);
-      if (status === 403) expect(res.body).not.toContain('auth/verify');
+      if (code !== null) {
+        expect(res.json().error).toEqual({ code, message: expect.stringContaining(reason!) });
+        expect(res.body).not.toContain('auth/verify');
+      }
     });
   });
 });

@@ -92,30 +92,37 @@ describe.each(BACKENDS)('on $name', (backend) => {
       expect(keptOf(s.app, fan.uid).map((f) => f.text)).toEqual([odd, longest]);
     });
 
-    it.each<[string, unknown, number, string, RegExp]>([
-      ['no text', {}, 400, 'invalid-argument', /text/],
-      ['a number', { text: 42 }, 400, 'invalid-argument', /text/],
-      ['an empty text', { text: '' }, 400, 'feedback-empty', /empty/],
-      ['spaces and line breaks', { text: ' \n\t \r\n ' }, 400, 'feedback-empty', /empty/],
-      ['one character too many', { text: 'x'.repeat(FEEDBACK_MAX_CHARS + 1) }, 400, 'feedback-too-long', /at most 5,000 characters/],
-      ['a body past the limit', { text: 'x'.repeat(200_000) }, 413, 'feedback-too-long', /at most 5,000 characters/],
-      ['a body that is not JSON', '{"text": "unterminated', 400, 'invalid-argument', /JSON/i],
-      ['a text on the prototype', JSON.parse('{"__proto__": {"text": "sneaky"}}'), 400, 'invalid-argument', /JSON/],
-    ])('refuses %s with a readable message and keeps nothing', async (_name, body, status, code, message) => {
+    const SEND_TEXT = 'Send your feedback as { "text": <your message> }';
+    const TOO_LONG = 'Your feedback is too long: it can be at most 5,000 characters';
+    it.each<[string, unknown, number, string, string]>([
+      ['no text', {}, 400, 'invalid-argument', SEND_TEXT],
+      ['a number', { text: 42 }, 400, 'invalid-argument', SEND_TEXT],
+      ['an empty text', { text: '' }, 400, 'feedback-empty', 'Your feedback is empty'],
+      ['spaces and line breaks', { text: ' \n\t \r\n ' }, 400, 'feedback-empty', 'Your feedback is empty'],
+      ['one character too many', { text: 'x'.repeat(FEEDBACK_MAX_CHARS + 1) }, 400, 'feedback-too-long', TOO_LONG],
+      ['a body past the limit', { text: 'x'.repeat(200_000) }, 413, 'feedback-too-long', TOO_LONG],
+      ['a body that is not JSON', '{"text": "unterminated', 400, 'invalid-argument', 'Body is not valid JSON'],
+      // The body parser refuses a "__proto__" member before the route reads the text, in the words it has for a body that is not JSON.
+      ['a text on the prototype', JSON.parse('{"__proto__": {"text": "sneaky"}}'), 400, 'invalid-argument', 'Body is not valid JSON'],
+    ])('refuses %s with a readable message and keeps nothing', async (_name, body, status, code, reason) => {
       const fan = await person(s.app);
       const res = await post(s.app, body, fan.token);
       expect(res.statusCode).toBe(status);
-      expect(res.json().error.code).toBe(code);
-      expect(res.json().error.message).toMatch(message);
+      expect(res.json().error).toEqual({ code, message: expect.stringContaining(reason) });
       expect(keptOf(s.app, fan.uid)).toEqual([]);
     });
 
     it('takes feedback from verified accounts only', async () => {
       const unverified = await person(s.app, false);
-      expect((await post(s.app, { text: 'hello' })).statusCode).toBe(401);
-      expect((await post(s.app, { text: 'hello' }, 'not-a-session')).statusCode).toBe(401);
+      const signedOut = { code: 'unauthenticated', message: expect.stringContaining('You are not signed in') };
+      for (const token of [undefined, 'not-a-session']) {
+        const res = await post(s.app, { text: 'hello' }, token);
+        expect(res.statusCode).toBe(401);
+        expect(res.json().error).toEqual(signedOut);
+      }
       const res = await post(s.app, { text: 'hello' }, unverified.token);
       expect(res.statusCode).toBe(403);
+      expect(res.json().error).toEqual({ code: 'permission-denied', message: expect.stringContaining('Verify your email address first') });
       expect(keptOf(s.app, unverified.uid)).toEqual([]);
     });
 

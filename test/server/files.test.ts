@@ -144,35 +144,36 @@ describe.each(BACKENDS)('on $name', (backend) => {
         expect((await put(mine, 'pngbytes', 'image/png')).statusCode).toBe(200);
       });
 
-      type Attack = [name: string, request: () => InjectOptions, status: number, code: string];
+      type Attack = [name: string, request: () => InjectOptions, status: number, code: string, reason: string];
+      const ONLY_MEDIA = 'Only pictures and clips are stored: image/jpeg,';
       const attacks: Attack[] = [
         ...['text/html', 'image/svg+xml', 'application/xhtml+xml', 'text/javascript', 'application/octet-stream', 'image/png, text/html', 'text/html; x=image/png'].map(
-          (type): Attack => [`a put of ${type}`, () => ({ method: 'PUT', url: '/files/EventsMedia/ev2/page000001', headers: { ...as('owner'), 'content-type': type }, payload: '<script>1</script>' }), 415, 'invalid-content-type'],
+          (type): Attack => [`a put of ${type}`, () => ({ method: 'PUT', url: '/files/EventsMedia/ev2/page000001', headers: { ...as('owner'), 'content-type': type }, payload: '<script>1</script>' }), 415, 'invalid-content-type', ONLY_MEDIA],
         ),
-        ['a put without a type', () => ({ method: 'PUT', url: '/files/EventsMedia/ev2/notype0001', headers: as('owner'), payload: Buffer.from('x') }), 415, 'invalid-content-type'],
+        ['a put without a type', () => ({ method: 'PUT', url: '/files/EventsMedia/ev2/notype0001', headers: as('owner'), payload: Buffer.from('x') }), 415, 'invalid-content-type', ONLY_MEDIA],
         ...['text/html', 'image/svg+xml', 'application/xhtml+xml', 'text/javascript'].map(
-          (type): Attack => [`a change of its own file to ${type}`, () => ({ method: 'PATCH', url: `/files/${mine}`, headers: { ...as('owner'), 'content-type': 'application/json' }, payload: { contentType: type } }), 415, 'invalid-content-type'],
+          (type): Attack => [`a change of its own file to ${type}`, () => ({ method: 'PATCH', url: `/files/${mine}`, headers: { ...as('owner'), 'content-type': 'application/json' }, payload: { contentType: type } }), 415, 'invalid-content-type', ONLY_MEDIA],
         ),
-        ['a change of another account’s file', () => ({ method: 'PATCH', url: `/files/${mine}`, headers: { ...as('other'), 'content-type': 'application/json' }, payload: { contentType: 'image/jpeg' } }), 403, 'permission-denied'],
-        ['a change by an unverified account', () => ({ method: 'PATCH', url: `/files/${mine}`, headers: { ...as('unverified'), 'content-type': 'application/json' }, payload: { contentType: 'image/jpeg' } }), 403, 'permission-denied'],
-        ['a put by an unverified account', () => ({ method: 'PUT', url: '/files/EventsMedia/ev2/unverified', headers: { ...as('unverified'), 'content-type': 'image/png' }, payload: 'x' }), 403, 'permission-denied'],
-        ['a look-up by an unverified account', () => ({ method: 'GET', url: `/files/${mine}`, headers: as('unverified') }), 403, 'permission-denied'],
-        ['a put without a session', () => ({ method: 'PUT', url: '/files/EventsMedia/ev2/anonymous1', headers: { 'content-type': 'image/png' }, payload: 'x' }), 401, 'unauthenticated'],
-        ['a put with a bad session', () => ({ method: 'PUT', url: '/files/EventsMedia/ev2/anonymous1', headers: { authorization: 'Bearer bad', 'content-type': 'image/png' }, payload: 'x' }), 401, 'unauthenticated'],
-        ['a put the hook refuses', () => ({ method: 'PUT', url: `/files/${CLOSED}notamember`, headers: { ...as('owner'), 'content-type': 'image/png' }, payload: 'x' }), 403, 'permission-denied'],
+        ['a change of another account’s file', () => ({ method: 'PATCH', url: `/files/${mine}`, headers: { ...as('other'), 'content-type': 'application/json' }, payload: { contentType: 'image/jpeg' } }), 403, 'permission-denied', 'Only the account that stored a file may change its type'],
+        ['a change by an unverified account', () => ({ method: 'PATCH', url: `/files/${mine}`, headers: { ...as('unverified'), 'content-type': 'application/json' }, payload: { contentType: 'image/jpeg' } }), 403, 'permission-denied', 'Verify your e-mail address first'],
+        ['a put by an unverified account', () => ({ method: 'PUT', url: '/files/EventsMedia/ev2/unverified', headers: { ...as('unverified'), 'content-type': 'image/png' }, payload: 'x' }), 403, 'permission-denied', 'Verify your e-mail address first'],
+        ['a look-up by an unverified account', () => ({ method: 'GET', url: `/files/${mine}`, headers: as('unverified') }), 403, 'permission-denied', 'Verify your e-mail address first'],
+        ['a put without a session', () => ({ method: 'PUT', url: '/files/EventsMedia/ev2/anonymous1', headers: { 'content-type': 'image/png' }, payload: 'x' }), 401, 'unauthenticated', 'Sign in first'],
+        ['a put with a bad session', () => ({ method: 'PUT', url: '/files/EventsMedia/ev2/anonymous1', headers: { authorization: 'Bearer bad', 'content-type': 'image/png' }, payload: 'x' }), 401, 'unauthenticated', 'Sign in first'],
+        ['a put the hook refuses', () => ({ method: 'PUT', url: `/files/${CLOSED}notamember`, headers: { ...as('owner'), 'content-type': 'image/png' }, payload: 'x' }), 403, 'permission-denied', 'Join the event first.'],
         // The hook decides before the bytes are read: an oversized body is refused for who sent it.
-        ['an oversized put the hook refuses', () => ({ method: 'PUT', url: `/files/${CLOSED}oversized1`, headers: { ...as('owner'), 'content-type': 'image/png' }, payload: Buffer.alloc(MAX_BYTES * 2) }), 403, 'permission-denied'],
-        ['an oversized put', () => ({ method: 'PUT', url: '/files/EventsMedia/ev2/toolarge01', headers: { ...as('owner'), 'content-type': 'image/png' }, payload: Buffer.alloc(MAX_BYTES + 1, 1) }), 413, 'file-too-large'],
-        ['a put over an existing file', () => ({ method: 'PUT', url: `/files/${mine}`, headers: { ...as('other'), 'content-type': 'image/png' }, payload: 'x' }), 409, 'already-exists'],
-        ['a change of a file that is not there', () => ({ method: 'PATCH', url: '/files/EventsMedia/ev2/nothing001', headers: { ...as('owner'), 'content-type': 'application/json' }, payload: { contentType: 'image/png' } }), 404, 'not-found'],
-        ['a change without a type', () => ({ method: 'PATCH', url: `/files/${mine}`, headers: { ...as('owner'), 'content-type': 'application/json' }, payload: { type: 'image/png' } }), 400, 'invalid-content-type'],
+        ['an oversized put the hook refuses', () => ({ method: 'PUT', url: `/files/${CLOSED}oversized1`, headers: { ...as('owner'), 'content-type': 'image/png' }, payload: Buffer.alloc(MAX_BYTES * 2) }), 403, 'permission-denied', 'Join the event first.'],
+        ['an oversized put', () => ({ method: 'PUT', url: '/files/EventsMedia/ev2/toolarge01', headers: { ...as('owner'), 'content-type': 'image/png' }, payload: Buffer.alloc(MAX_BYTES + 1, 1) }), 413, 'file-too-large', `Files may hold at most ${MAX_BYTES} bytes`],
+        ['a put over an existing file', () => ({ method: 'PUT', url: `/files/${mine}`, headers: { ...as('other'), 'content-type': 'image/png' }, payload: 'x' }), 409, 'already-exists', 'A file is already stored at this path'],
+        ['a change of a file that is not there', () => ({ method: 'PATCH', url: '/files/EventsMedia/ev2/nothing001', headers: { ...as('owner'), 'content-type': 'application/json' }, payload: { contentType: 'image/png' } }), 404, 'not-found', 'No file is stored at this path'],
+        ['a change without a type', () => ({ method: 'PATCH', url: `/files/${mine}`, headers: { ...as('owner'), 'content-type': 'application/json' }, payload: { type: 'image/png' } }), 400, 'invalid-content-type', 'Send { "contentType": "<type>" }'],
       ];
 
-      it.each(attacks)('refuses %s', async (_name, request, status, code) => {
+      it.each(attacks)('refuses %s', async (_name, request, status, code, reason) => {
         const before = holdings();
         const res = await app.inject(request());
         expect(res.statusCode).toBe(status);
-        expect(res.json().error.code).toBe(code);
+        expect(res.json().error).toEqual({ code, message: expect.stringContaining(reason) });
         expect(holdings()).toEqual(before);
       });
 
@@ -200,17 +201,31 @@ describe.each(BACKENDS)('on $name', (backend) => {
       });
     });
 
-    it.each(['..%2Fescape', 'a//b', 'a/', '.hidden', 'a/b%20c', 'a/b%3Fc', 'a/%E2%82%AC', 'x/'.repeat(9) + 'y'])(
-      'refuses the path %s',
-      async (path) => {
-        const res = await put(path, 'x', 'image/png');
-        expect(res.statusCode).toBe(400);
-        expect(res.json().error.code).toBe('invalid-path');
-      },
-    );
+    const SEGMENTS = 'File paths are segments of letters, digits, "_", "-" and "." separated by "/"';
+    it.each([
+      ['..%2Fescape', 400, 'invalid-path', SEGMENTS],
+      ['a//b', 400, 'invalid-path', SEGMENTS],
+      ['a/', 400, 'invalid-path', SEGMENTS],
+      ['.hidden', 400, 'invalid-path', SEGMENTS],
+      ['a/b%20c', 400, 'invalid-path', SEGMENTS],
+      ['a/b%3Fc', 400, 'invalid-path', SEGMENTS],
+      ['a/%E2%82%AC', 400, 'invalid-path', SEGMENTS],
+      ['x/'.repeat(9) + 'y', 400, 'invalid-path', SEGMENTS],
+    ])('refuses the path %s', async (path, status, code, reason) => {
+      const res = await put(path, 'x', 'image/png');
+      expect(res.statusCode).toBe(status);
+      expect(res.json().error).toEqual({ code, message: expect.stringContaining(reason) });
+    });
 
-    it.each(['a/../b', '..', 'a/./b', '/a', 'a\\b', 'a/b\u0000'])('refuses the path %j before touching the disk', (path) => {
-      expect(() => checkFilePath(path)).toThrow(/segments/);
+    it.each([
+      ['a/../b', 'invalid-path', SEGMENTS],
+      ['..', 'invalid-path', SEGMENTS],
+      ['a/./b', 'invalid-path', SEGMENTS],
+      ['/a', 'invalid-path', SEGMENTS],
+      ['a\\b', 'invalid-path', SEGMENTS],
+      ['a/b\u0000', 'invalid-path', SEGMENTS],
+    ])('refuses the path %j before touching the disk', (path, code, reason) => {
+      expect(() => checkFilePath(path)).toThrow(expect.objectContaining({ code, message: expect.stringContaining(reason) }));
     });
 
     it.each([

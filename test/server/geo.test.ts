@@ -51,30 +51,34 @@ describe.each(BACKENDS)('on $name', (backend) => {
       expect(names(store.between('Events', 'eventLocation', after, before))).toEqual(expected);
     });
 
+    const POINTS = 'Both bounds must be points with a latitude and a longitude';
     it.each([
-      [{ latitude: 'x', longitude: 0 }],
-      [{ latitude: 91, longitude: 0 }],
-      [{ latitude: 0 }],
-      [[0, 0]],
-      [null],
-    ])('refuses a malformed bound %j', (bound) => {
-      expect(() => store.between('Events', 'eventLocation', bound as never, at(1, 1))).toThrow(/points/);
+      [{ latitude: 'x', longitude: 0 }, 'invalid-argument', POINTS],
+      [{ latitude: 91, longitude: 0 }, 'invalid-argument', POINTS],
+      [{ latitude: 0 }, 'invalid-argument', POINTS],
+      [[0, 0], 'invalid-argument', POINTS],
+      [null, 'invalid-argument', POINTS],
+    ])('refuses a malformed bound %j', (bound, code, reason) => {
+      expect(() => store.between('Events', 'eventLocation', bound as never, at(1, 1))).toThrow(expect.objectContaining({ code, message: expect.stringContaining(reason) }));
     });
 
     it('answers malformed requests over HTTP with a clear error', async () => {
       const app = Fastify();
       registerDocRoutes(app, store, { verifySession: async (t) => (t === 'ok' ? { uid: 'u', userId: 'u', emailVerified: true } : null) }, () => ({ ok: true, pending: false }));
       const headers = { authorization: 'Bearer ok', 'content-type': 'application/json' };
-      const cases: Array<[string, string, Record<string, string>, number]> = [
-        ['/docs/Events/query', '{"field":"eventLocation","after":{"latitude":1},"before":{"latitude":2,"longitude":2}}', headers, 400],
-        ['/docs/Events/query', 'not json', headers, 400],
-        ['/docs/Events/query', '{"field":"eventLocation","after":{"latitude":1,"longitude":1},"before":{"latitude":2,"longitude":2}}', { 'content-type': 'application/json' }, 401],
-        ['/docs/Bad-Name', '{"data":{}}', headers, 400],
-        ['/docs/Events', '{"data":[1]}', headers, 400],
+      /** The body of the routes' own refusal, with its code and a phrase of its message. */
+      const refused = (code: string, reason: string) => ({ error: { code, message: expect.stringContaining(reason) } });
+      const cases: Array<[string, string, Record<string, string>, number, object]> = [
+        ['/docs/Events/query', '{"field":"eventLocation","after":{"latitude":1},"before":{"latitude":2,"longitude":2}}', headers, 400, refused('invalid-argument', 'Both bounds must be points')],
+        // A body that is not JSON is refused by Fastify's parser, in Fastify's own form.
+        ['/docs/Events/query', 'not json', headers, 400, { code: 'FST_ERR_CTP_INVALID_JSON_BODY', message: expect.stringContaining('Body is not valid JSON') }],
+        ['/docs/Events/query', '{"field":"eventLocation","after":{"latitude":1,"longitude":1},"before":{"latitude":2,"longitude":2}}', { 'content-type': 'application/json' }, 401, refused('unauthenticated', 'Sign in first')],
+        ['/docs/Bad-Name', '{"data":{}}', headers, 400, refused('invalid-argument', 'Collection names are 1 to 64 letters, digits or "_"')],
+        ['/docs/Events', '{"data":[1]}', headers, 400, refused('invalid-argument', 'A document is a JSON object')],
       ];
-      for (const [url, payload, h, status] of cases) {
+      for (const [url, payload, h, status, answer] of cases) {
         const res = await app.inject({ method: 'POST', url, payload, headers: h });
-        expect([url, payload, res.statusCode]).toEqual([url, payload, status]);
+        expect([url, payload, res.statusCode, res.json()]).toMatchObject([url, payload, status, answer]);
       }
       const ok = await app.inject({
         method: 'POST',

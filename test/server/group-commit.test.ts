@@ -108,7 +108,9 @@ describe.each(BACKENDS)('on $name', (backend) => {
       holdStill();
 
       const answers = await Promise.all([0, 1, 2, 4, 5, 6].map((i) => u[i].next()));
-      expect(answers.map((a) => (a.ok ? 'ok' : a.error.code))).toEqual(['ok', 'already-exists', 'quota-exceeded', 'ok', 'quota-exceeded', 'ok']);
+      const taken = { code: 'already-exists', message: 'That name is taken' };
+      const overQuota = { code: 'quota-exceeded', message: expect.stringContaining('more than the 2000 allowed') };
+      expect(answers.map((a) => (a.ok ? 'ok' : a.error))).toEqual(['ok', taken, overQuota, 'ok', overQuota, 'ok']);
       expect([await u[7].next(), await u[7].next()]).toEqual([
         { id: 1, ok: false, error: { code: 'already-exists', message: 'That name is taken' } },
         { id: 2, ok: true },
@@ -350,7 +352,7 @@ describe.each(BACKENDS)('on $name', (backend) => {
       const bare = await serve({ port: 0 });
       const other = await connectClient(bare.url, 'bob');
       clients.push(other);
-      await expect(other.addDocument('Events', {})).rejects.toMatchObject({ code: 'bad-request' });
+      await expect(other.addDocument('Events', {})).rejects.toMatchObject({ code: 'bad-request', message: 'This server keeps no documents' });
     });
   });
 });

@@ -6,7 +6,7 @@ import { migrate, MIGRATIONS } from '../../server/src/schema';
 import { TreeDb } from '../../server/src/treedb/index';
 import { RuleError } from '../../server/src/rules/index';
 import { LimitError } from '../../server/src/limits/index';
-import { codeOf } from './realtime-helpers';
+import { codeOf, refusalOf } from './realtime-helpers';
 import { BACKENDS } from './backends';
 
 describe.each(BACKENDS)('on $name', (backend) => {
@@ -87,21 +87,24 @@ describe.each(BACKENDS)('on $name', (backend) => {
       return { db, tree };
     }
 
-    it.each<[string, (tree: TreeDb) => void, (tree: TreeDb) => void]>([
-      ['a set', () => {}, (t) => t.set('users/a/more', 'y'.repeat(300), { owner: 'a' })],
-      ['an update', () => {}, (t) => t.update('users/a', { 'p/q': 'y'.repeat(150), r: 'y'.repeat(150) }, { owner: 'a' })],
+    const OVER = `more than the ${LIMIT} allowed`;
+    it.each<[string, (tree: TreeDb) => void, (tree: TreeDb) => void, string, string]>([
+      ['a set', () => {}, (t) => t.set('users/a/more', 'y'.repeat(300), { owner: 'a' }), 'quota-exceeded', OVER],
+      ['an update', () => {}, (t) => t.update('users/a', { 'p/q': 'y'.repeat(150), r: 'y'.repeat(150) }, { owner: 'a' }), 'quota-exceeded', OVER],
       [
         'a list addition',
         (t) => t.listAdd('users/a/list', 'y'.repeat(100), false, { owner: 'a' }),
         (t) => t.listAdd('users/a/list', 'z'.repeat(100), false, { owner: 'a' }),
+        'quota-exceeded',
+        OVER,
       ],
-      ["a set replacing another user's data", (t) => t.set('shared', 'b'.repeat(300), { owner: 'b' }), (t) => t.set('shared', 'a'.repeat(300), { owner: 'a' })],
-    ])('refuses %s that would leave its writer over the limit, changing nothing', (_name, before, write) => {
+      ["a set replacing another user's data", (t) => t.set('shared', 'b'.repeat(300), { owner: 'b' }), (t) => t.set('shared', 'a'.repeat(300), { owner: 'a' }), 'quota-exceeded', OVER],
+    ])('refuses %s that would leave its writer over the limit, changing nothing', (_name, before, write, code, reason) => {
       const { db, tree } = filled();
       before(tree);
       const stored = tree.get('');
       const held = usage(db);
-      expect(codeOf(() => write(tree))).toBe('quota-exceeded');
+      expect(refusalOf(() => write(tree))).toEqual({ code, message: expect.stringContaining(reason) });
       expect(tree.get('')).toEqual(stored);
       expect(usage(db)).toEqual(held);
       expect(held).toEqual(heldFromRows(db));
@@ -150,14 +153,14 @@ describe.each(BACKENDS)('on $name', (backend) => {
       expect(tree.get('')).toEqual({ names: { new: 'b', other: 'c' }, lists: { l: ['x'] } });
     });
 
-    it.each<[string, () => never, string]>([
+    it.each<[string, () => never, string, string]>([
       ['a rule error', () => {
         throw new RuleError('already-exists', 'That name is taken');
-      }, 'already-exists'],
+      }, 'already-exists', 'That name is taken'],
       ['a limit error', () => {
         throw new LimitError('Too many winks', 5000);
-      }, 'rate-limited'],
-    ])('refuses the write with %s, rolling back what the guard wrote', (_name, refuse, code) => {
+      }, 'rate-limited', 'Too many winks'],
+    ])('refuses the write with %s, rolling back what the guard wrote', (_name, refuse, code, reason) => {
       const { tree, log, note } = withLog();
       const guard = () => {
         note('wrote');
@@ -169,7 +172,7 @@ describe.each(BACKENDS)('on $name', (backend) => {
         () => tree.remove('n', { guard }),
         () => tree.listAdd('l', 1, false, { guard }),
       ]) {
-        expect(() => write()).toThrow(expect.objectContaining({ code }));
+        expect(() => write()).toThrow(expect.objectContaining({ code, message: reason }));
       }
       expect(log()).toEqual([]);
       expect(tree.get('')).toBeNull();

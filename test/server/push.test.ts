@@ -87,16 +87,18 @@ describe.each(BACKENDS)('on $name', (backend) => {
     });
 
     const devices = () => app.services.db.prepare('SELECT COUNT(*) AS n FROM push_devices').pluck().get();
-    it.each<[string, () => Promise<[object, string?]>]>([
-      ['no session', async () => [{}]],
-      ['a session token that is not one', async () => [{}, 'not-a-session']],
-      ['a guessed secret and no session', async () => [{ token: (await device()).token, secret: 'guess' }]],
-    ])('makes no device token for %s', async (_name, prepare) => {
+    const SIGN_IN = 'Sign in to get a device token for notices';
+    it.each<[string, () => Promise<[object, string?]>, number, string, string]>([
+      ['no session', async () => [{}], 401, 'unauthenticated', SIGN_IN],
+      ['a session token that is not one', async () => [{}, 'not-a-session'], 401, 'unauthenticated', SIGN_IN],
+      // Were the guess taken for the secret, the device's own pair would come back.
+      ['a guessed secret and no session', async () => [{ token: (await device()).token, secret: 'guess' }], 401, 'unauthenticated', SIGN_IN],
+    ])('makes no device token for %s', async (_name, prepare, status, code, reason) => {
       const [held, session] = await prepare();
       const before = devices();
       const res = await tokenRequest(held, session);
-      expect(res.status).toBe(401);
-      expect((await res.json()).error).toEqual({ code: 'unauthenticated', message: expect.stringMatching(/sign in/i) });
+      expect(res.status).toBe(status);
+      expect((await res.json()).error).toEqual({ code, message: expect.stringContaining(reason) });
       expect(devices()).toBe(before);
     });
 
@@ -104,11 +106,13 @@ describe.each(BACKENDS)('on $name', (backend) => {
       const d = await device();
       const keyOf = (session?: string) =>
         fetch(`${base}/config/push-key`, { headers: session ? { authorization: `Bearer ${session}` } : {} });
-      expect((await keyOf()).status).toBe(401);
+      const signedOut = await keyOf();
+      expect(signedOut.status).toBe(401);
+      expect((await signedOut.json()).error).toEqual({ code: 'unauthenticated', message: expect.stringContaining('You are not signed in') });
       const unverified = await person(false);
       const refused = await keyOf(unverified.session);
       expect(refused.status).toBe(403);
-      expect((await refused.json()).error.code).toBe('permission-denied');
+      expect((await refused.json()).error).toEqual({ code: 'permission-denied', message: expect.stringContaining('Verify your email address first') });
 
       const sender = await person();
       const { key } = await (await keyOf(sender.session)).json();
@@ -121,19 +125,21 @@ describe.each(BACKENDS)('on $name', (backend) => {
       const [prefix, , signature] = new PushKeys(KEY).forUser('real@examplecom').split('.');
       return `key=${prefix}.${Buffer.from(userId).toString('base64url')}.${signature}`;
     };
+    // The send endpoint answers as the relay it stands in for: a status, and the reason as the error.
+    const UNAUTHORIZED = 'Unauthorized: the server key is missing or wrong';
     it.each([
-      ['no key', noticeBody('t', 'a', 'b'), null, 401],
-      ['a wrong key', noticeBody('t', 'a', 'b'), 'key=wrong', 401],
-      ['a bearer token instead of a key', noticeBody('t', 'a', 'b'), `Bearer ${KEY}`, 401],
-      ["a user's key signed for another user", noticeBody('t', 'a', 'b'), forged('victim@examplecom'), 401],
-      ["a user's key with its signature cut", noticeBody('t', 'a', 'b'), forged('real@examplecom').slice(0, -2), 401],
-      ['a body that is not JSON', '{"to":', `key=${KEY}`, 400],
-      ['no recipient', JSON.stringify({ notification: { title: 'a', body: 'b' } }), `key=${KEY}`, 400],
-      ['a title that is not text', JSON.stringify({ to: 't', notification: { title: 5, body: 'b' } }), `key=${KEY}`, 400],
-    ] as Array<[string, string, string | null, number]>)('refuses a send with %s', async (_name, body, auth, status) => {
+      ['no key', noticeBody('t', 'a', 'b'), null, 401, UNAUTHORIZED],
+      ['a wrong key', noticeBody('t', 'a', 'b'), 'key=wrong', 401, UNAUTHORIZED],
+      ['a bearer token instead of a key', noticeBody('t', 'a', 'b'), `Bearer ${KEY}`, 401, UNAUTHORIZED],
+      ["a user's key signed for another user", noticeBody('t', 'a', 'b'), forged('victim@examplecom'), 401, UNAUTHORIZED],
+      ["a user's key with its signature cut", noticeBody('t', 'a', 'b'), forged('real@examplecom').slice(0, -2), 401, UNAUTHORIZED],
+      ['a body that is not JSON', '{"to":', `key=${KEY}`, 400, 'The request body is not JSON'],
+      ['no recipient', JSON.stringify({ notification: { title: 'a', body: 'b' } }), `key=${KEY}`, 400, 'Send { "to": <device token>, "notification"'],
+      ['a title that is not text', JSON.stringify({ to: 't', notification: { title: 5, body: 'b' } }), `key=${KEY}`, 400, 'The notification title and body must be texts'],
+    ] as Array<[string, string, string | null, number, string]>)('refuses a send with %s', async (_name, body, auth, status, reason) => {
       const res = await send(body, auth);
       expect(res.status).toBe(status);
-      expect((await res.json()).error).toEqual(expect.any(String));
+      expect((await res.json()).error).toEqual(expect.stringContaining(reason));
     });
 
     it('answers a token it never issued as a failed result', async () => {

@@ -13,12 +13,15 @@ import {
 } from '../../server/src/treedb/index';
 import { INDEX_SCANS } from '../../server/src/treedb/indexTable';
 import type { Json, QueryResult as ClientQueryResult, RealtimeClient } from '../../src/core/db/index';
-import { codeOf, connectClient, followAnswer, RawSocket, startServer, tempDataDir, until, type TestServer } from './realtime-helpers';
+import { connectClient, followAnswer, RawSocket, refusalOf, startServer, tempDataDir, until, type TestServer } from './realtime-helpers';
 import { BACKENDS } from './backends';
 
 describe.each(BACKENDS)('on $name', (backend) => {
 
   const keysOf = (result: QueryResult) => result.children.map((c) => c.key);
+  /** The refusals of a query with both kinds of bound, and of a query that is no record. */
+  const EITHER = 'A query takes either "equalTo" or a range of "startAt" and "endAt", not both';
+  const NOT_A_RECORD = 'A query must be a record { orderBy, equalTo?, startAt?, endAt? }';
 
   /** Every kind of field value, with keys that show how ties are broken. */
   const MIXED: Record<string, TreeValue> = {
@@ -92,29 +95,30 @@ describe.each(BACKENDS)('on $name', (backend) => {
       expect(tree.query('events/e2/media', { orderBy: 'queryTime' })).toEqual({ children: [], count: 0 });
     });
 
-    it.each<[string, string, unknown, string]>([
-      ['an undeclared field', 'events', { orderBy: 'color' }, 'index-not-defined'],
-      ['an undeclared parent', 'users', { orderBy: 'name' }, 'index-not-defined'],
-      ['a field declared for another parent', 'events/e1/media', { orderBy: 'name' }, 'index-not-defined'],
-      ['a node between declared parents', 'events/e1', { orderBy: 'queryTime' }, 'index-not-defined'],
-      ['both equalTo and startAt', 'events', { orderBy: 'name', equalTo: 1, startAt: 0 }, 'invalid-query'],
-      ['both equalTo and endAt', 'events', { orderBy: 'name', equalTo: 1, endAt: 2 }, 'invalid-query'],
-      ['a record as a bound', 'events', { orderBy: 'name', startAt: { a: 1 } }, 'invalid-query'],
-      ['a list as a bound', 'events', { orderBy: 'name', equalTo: [1] }, 'invalid-query'],
-      ['NaN as a bound', 'events', { orderBy: 'name', endAt: NaN }, 'invalid-query'],
-      ['no orderBy', 'events', { equalTo: 1 }, 'invalid-query'],
-      ['a path as orderBy', 'events', { orderBy: 'media/queryTime' }, 'invalid-query'],
-      ['an empty orderBy', 'events', { orderBy: '' }, 'invalid-query'],
-      ['an unknown member', 'events', { orderBy: 'name', limitToFirst: 2 }, 'invalid-query'],
-      ['text for a query', 'events', 'name', 'invalid-query'],
-    ])('refuses a query with %s, in every form, changing nothing', (_name, path, query, code) => {
+    it.each<[string, string, unknown, string, string]>([
+      ['an undeclared field', 'events', { orderBy: 'color' }, 'index-not-defined', 'No index orders the children of "events" by "color"'],
+      ['an undeclared parent', 'users', { orderBy: 'name' }, 'index-not-defined', 'No index orders the children of "users" by "name"; none is declared for them'],
+      ['a field declared for another parent', 'events/e1/media', { orderBy: 'name' }, 'index-not-defined', 'No index orders the children of "events/e1/media" by "name"'],
+      ['a node between declared parents', 'events/e1', { orderBy: 'queryTime' }, 'index-not-defined', 'No index orders the children of "events/e1" by "queryTime"; none is declared for them'],
+      ['both equalTo and startAt', 'events', { orderBy: 'name', equalTo: 1, startAt: 0 }, 'invalid-query', EITHER],
+      ['both equalTo and endAt', 'events', { orderBy: 'name', equalTo: 1, endAt: 2 }, 'invalid-query', EITHER],
+      ['a record as a bound', 'events', { orderBy: 'name', startAt: { a: 1 } }, 'invalid-query', '"startAt" must be null, a boolean, a finite number or text'],
+      ['a list as a bound', 'events', { orderBy: 'name', equalTo: [1] }, 'invalid-query', '"equalTo" must be null, a boolean, a finite number or text'],
+      ['NaN as a bound', 'events', { orderBy: 'name', endAt: NaN }, 'invalid-query', '"endAt" must be null, a boolean, a finite number or text'],
+      ['no orderBy', 'events', { equalTo: 1 }, 'invalid-query', 'A query needs "orderBy"'],
+      ['a path as orderBy', 'events', { orderBy: 'media/queryTime' }, 'invalid-query', 'A query orders by one child key, and the key "media/queryTime" holds one of'],
+      ['an empty orderBy', 'events', { orderBy: '' }, 'invalid-query', 'A query orders by one child key, and a key is empty'],
+      ['an unknown member', 'events', { orderBy: 'name', limitToFirst: 2 }, 'invalid-query', 'A query has no member "limitToFirst"'],
+      ['text for a query', 'events', 'name', 'invalid-query', NOT_A_RECORD],
+    ])('refuses a query with %s, in every form, changing nothing', (_name, path, query, code, reason) => {
       const db = backend.memory();
       const tree = new TreeDb(db);
       tree.set('events/e1', { name: 'a', queryTime: 1, media: { m: { queryTime: 1 } } });
       const before = db.prepare('SELECT * FROM tree_index ORDER BY 1, 2, 3, 4, 5').all();
-      expect(codeOf(() => tree.query(path, query))).toBe(code);
-      expect(codeOf(() => tree.watchQueryValue(path, query, () => {}))).toBe(code);
-      expect(codeOf(() => tree.watchQueryChildren(path, query, { added: () => {} }))).toBe(code);
+      const refusal = { code, message: expect.stringContaining(reason) };
+      expect(refusalOf(() => tree.query(path, query))).toEqual(refusal);
+      expect(refusalOf(() => tree.watchQueryValue(path, query, () => {}))).toEqual(refusal);
+      expect(refusalOf(() => tree.watchQueryChildren(path, query, { added: () => {} }))).toEqual(refusal);
       expect(tree.watching).toBe(0);
       expect(db.prepare('SELECT * FROM tree_index ORDER BY 1, 2, 3, 4, 5').all()).toEqual(before);
       expect(tree.get('')).toEqual({ events: { e1: { name: 'a', queryTime: 1, media: { m: { queryTime: 1 } } } } });
@@ -493,16 +497,16 @@ describe.each(BACKENDS)('on $name', (backend) => {
       expect(await socket.next()).toEqual({ sub: 2, event: 'patch', changes: [{ path: 'c/n', value: 2 }] });
     });
 
-    it.each<[string, unknown, string]>([
-      ['both equalTo and startAt', { orderBy: 'name', equalTo: 'x', startAt: 'a' }, 'invalid-query'],
-      ['a record as a bound', { orderBy: 'name', endAt: { a: 1 } }, 'invalid-query'],
-      ['a list as a bound', { orderBy: 'name', equalTo: ['x'] }, 'invalid-query'],
-      ['a number for orderBy', { orderBy: 3 }, 'invalid-query'],
-      ['a bad key for orderBy', { orderBy: 'na.me' }, 'invalid-query'],
-      ['a query that is not a record', [{ orderBy: 'name' }], 'invalid-query'],
-      ['null for a query', null, 'invalid-query'],
-      ['an undeclared index', { orderBy: 'colour', equalTo: 'red' }, 'index-not-defined'],
-    ])('answers a get and a sub with %s with an error, changes nothing and goes on', async (_name, query, code) => {
+    it.each<[string, unknown, string, string]>([
+      ['both equalTo and startAt', { orderBy: 'name', equalTo: 'x', startAt: 'a' }, 'invalid-query', EITHER],
+      ['a record as a bound', { orderBy: 'name', endAt: { a: 1 } }, 'invalid-query', '"endAt" must be null, a boolean, a finite number or text'],
+      ['a list as a bound', { orderBy: 'name', equalTo: ['x'] }, 'invalid-query', '"equalTo" must be null, a boolean, a finite number or text'],
+      ['a number for orderBy', { orderBy: 3 }, 'invalid-query', 'A query needs "orderBy": the key of the child field to order by'],
+      ['a bad key for orderBy', { orderBy: 'na.me' }, 'invalid-query', 'A query orders by one child key, and the key "na.me" holds one of'],
+      ['a query that is not a record', [{ orderBy: 'name' }], 'invalid-query', NOT_A_RECORD],
+      ['null for a query', null, 'invalid-query', NOT_A_RECORD],
+      ['an undeclared index', { orderBy: 'colour', equalTo: 'red' }, 'index-not-defined', 'No index orders the children of "events" by "colour"'],
+    ])('answers a get and a sub with %s with an error, changes nothing and goes on', async (_name, query, code, reason) => {
       await start();
       server.tree.set('events/a', { name: 'x' });
       const socket = await raw('alice');
@@ -512,8 +516,7 @@ describe.each(BACKENDS)('on $name', (backend) => {
         { op: 'sub', path: 'events', event: 'child_added', query },
       ].entries()) {
         const answer = await socket.ask({ id: 10 + i, ...frame });
-        expect(answer).toMatchObject({ id: 10 + i, ok: false, error: { code } });
-        expect(answer.error.message.length).toBeGreaterThan(10);
+        expect(answer).toMatchObject({ id: 10 + i, ok: false, error: { code, message: expect.stringContaining(reason) } });
       }
       expect(server.tree.watching).toBe(0);
       expect(await socket.ask({ id: 20, op: 'get', path: '' })).toEqual({ id: 20, ok: true, value: { events: { a: { name: 'x' } } } });
@@ -524,10 +527,11 @@ describe.each(BACKENDS)('on $name', (backend) => {
       await start();
       const socket = await raw();
       const query = { orderBy: 'name' };
-      expect(await socket.ask({ id: 1, op: 'get', path: 'events', query })).toMatchObject({ id: 1, error: { code: 'permission-denied' } });
+      const signedOut = { code: 'permission-denied', message: 'Sign in first' };
+      expect(await socket.ask({ id: 1, op: 'get', path: 'events', query })).toMatchObject({ id: 1, error: signedOut });
       expect(await socket.ask({ id: 2, op: 'sub', path: 'events', event: 'child_added', query })).toMatchObject({
         id: 2,
-        error: { code: 'permission-denied' },
+        error: signedOut,
       });
     });
 

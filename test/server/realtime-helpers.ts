@@ -202,6 +202,17 @@ export function codeOf(run: () => unknown): string | undefined {
   return undefined;
 }
 
+/** The tree's refusal of a call, its code and message, or undefined when it went through. */
+export function refusalOf(run: () => unknown): { code: string; message: string } | undefined {
+  try {
+    run();
+  } catch (err) {
+    if (err instanceof TreeDbError) return { code: err.code, message: err.message };
+    throw err;
+  }
+  return undefined;
+}
+
 /**
  * Follows a value of the tree as the client does: a copy brought up to date by the patches the
  * tree hands out; `heard` is told the whole value after each real change.

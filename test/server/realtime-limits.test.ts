@@ -177,7 +177,11 @@ describe.each(BACKENDS)('on $name', (backend) => {
       };
       expect(await answer({ id: 100, op: 'unsub', sub: 1 } as { id: number })).toEqual({ id: 100, ok: true });
       expect(await answer(frame(order[1], 101))).toMatchObject({ id: 101, ok: true });
-      expect(await answer(frame(order[0], 102))).toMatchObject({ id: 102, ok: false, error: { code: 'too-many-subscriptions' } });
+      expect(await answer(frame(order[0], 102))).toMatchObject({
+        id: 102,
+        ok: false,
+        error: { code: 'too-many-subscriptions', message: expect.stringContaining('at most 10 subscriptions and live queries') },
+      });
     });
 
     it('keeps a few live band queries on a connection, within its subscriptions', async () => {

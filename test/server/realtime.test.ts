@@ -190,38 +190,37 @@ describe.each(BACKENDS)('on $name', (backend) => {
       expect(await socket.ask({ id: 3, op: 'set', path: 'keep', value: JSON.parse(nested(31)) })).toEqual({ id: 3, ok: true });
     });
 
-    it.each<[string, unknown, boolean, number | null, string]>([
-      ['text that is not JSON', 'hello', false, null, 'bad-request'],
-      ['a JSON array', '[1,2]', false, null, 'bad-request'],
-      ['a JSON number', '42', false, null, 'bad-request'],
-      ['a request without an id', { op: 'get', path: 'keep' }, false, null, 'bad-request'],
-      ['a text id', { id: '7', op: 'get', path: 'keep' }, false, null, 'bad-request'],
-      ['a request without an op', { id: 1 }, false, 1, 'bad-request'],
-      ['an unknown op', { id: 2, op: 'drop', path: '' }, false, 2, 'unknown-op'],
-      ['an op named like an object method', { id: 3, op: 'toString' }, false, 3, 'unknown-op'],
-      ['a get without a path', { id: 4, op: 'get' }, false, 4, 'bad-request'],
-      ['a path that is not text', { id: 5, op: 'get', path: ['keep'] }, false, 5, 'bad-request'],
-      ['a bad path', { id: 6, op: 'set', path: 'keep/a.b', value: 1 }, false, 6, 'invalid-path'],
-      ['a set without a value', { id: 7, op: 'set', path: 'keep' }, false, 7, 'bad-request'],
-      ['a bad key inside a value', { id: 8, op: 'set', path: 'keep', value: { $x: 1 } }, false, 8, 'invalid-path'],
-      ['an update with a list of fields', { id: 9, op: 'update', path: 'keep', value: [1] }, false, 9, 'bad-request'],
-      ['an update with text', { id: 10, op: 'update', path: 'keep', value: 'x' }, false, 10, 'bad-request'],
-      ['a value over 1 MiB', { id: 11, op: 'set', path: 'keep', value: 'x'.repeat(1 << 20) }, false, 11, 'value-too-large'],
-      ['a record as a list item', { id: 12, op: 'listAdd', path: 'l', item: { a: 1 } }, false, 12, 'invalid-value'],
-      ['a listAdd without an item', { id: 13, op: 'listAdd', path: 'l' }, false, 13, 'bad-request'],
-      ['a listAdd with unique as text', { id: 14, op: 'listAdd', path: 'l', item: 1, unique: 'yes' }, false, 14, 'bad-request'],
-      ['a listAdd to a record', { id: 15, op: 'listAdd', path: 'keep', item: 'x' }, false, 15, 'not-a-list'],
-      ['a subscription to an unknown event', { id: 16, op: 'sub', path: 'keep', event: 'child_changed' }, false, 16, 'bad-request'],
-      ['an unsub without a subscription', { id: 17, op: 'unsub' }, false, 17, 'bad-request'],
-      ['an auth with a number for a token', { id: 18, op: 'auth', token: 5 }, false, 18, 'bad-request'],
-      ['a binary frame', { id: 19, op: 'get', path: 'keep' }, true, null, 'bad-request'],
-      ['a frame nested 10,000 deep', `{"id":20,"op":"set","path":"keep","value":${'['.repeat(10_000)}${']'.repeat(10_000)}}`, false, null, 'bad-request'],
-    ])('answers %s with an error, changes nothing and goes on', async (_name, frame, binary, id, code) => {
+    it.each<[string, unknown, boolean, number | null, string, string]>([
+      ['text that is not JSON', 'hello', false, null, 'bad-request', 'The frame is not JSON'],
+      ['a JSON array', '[1,2]', false, null, 'bad-request', 'A frame must be a JSON object'],
+      ['a JSON number', '42', false, null, 'bad-request', 'A frame must be a JSON object'],
+      ['a request without an id', { op: 'get', path: 'keep' }, false, null, 'bad-request', 'A request needs a numeric "id"'],
+      ['a text id', { id: '7', op: 'get', path: 'keep' }, false, null, 'bad-request', 'A request needs a numeric "id"'],
+      ['a request without an op', { id: 1 }, false, 1, 'bad-request', 'A request needs an "op"'],
+      ['an unknown op', { id: 2, op: 'drop', path: '' }, false, 2, 'unknown-op', 'Unknown op "drop"'],
+      ['an op named like an object method', { id: 3, op: 'toString' }, false, 3, 'unknown-op', 'Unknown op "toString"'],
+      ['a get without a path', { id: 4, op: 'get' }, false, 4, 'bad-request', 'A "get" request needs "path"'],
+      ['a path that is not text', { id: 5, op: 'get', path: ['keep'] }, false, 5, 'bad-request', '"path" of a "get" request must be text'],
+      ['a bad path', { id: 6, op: 'set', path: 'keep/a.b', value: 1 }, false, 6, 'invalid-path', 'Invalid path "keep/a.b"'],
+      ['a set without a value', { id: 7, op: 'set', path: 'keep' }, false, 7, 'bad-request', 'A "set" request needs "value"'],
+      ['a bad key inside a value', { id: 8, op: 'set', path: 'keep', value: { $x: 1 } }, false, 8, 'invalid-path', 'Invalid key in the value: the key "$x"'],
+      ['an update with a list of fields', { id: 9, op: 'update', path: 'keep', value: [1] }, false, 9, 'bad-request', '"value" of an "update" request must be a record of fields'],
+      ['an update with text', { id: 10, op: 'update', path: 'keep', value: 'x' }, false, 10, 'bad-request', '"value" of an "update" request must be a record of fields'],
+      ['a value over 1 MiB', { id: 11, op: 'set', path: 'keep', value: 'x'.repeat(1 << 20) }, false, 11, 'value-too-large', 'The value is larger than 1048576 bytes'],
+      ['a record as a list item', { id: 12, op: 'listAdd', path: 'l', item: { a: 1 } }, false, 12, 'invalid-value', 'A list item must be text, a finite number or a boolean'],
+      ['a listAdd without an item', { id: 13, op: 'listAdd', path: 'l' }, false, 13, 'bad-request', 'A "listAdd" request needs "item"'],
+      ['a listAdd with unique as text', { id: 14, op: 'listAdd', path: 'l', item: 1, unique: 'yes' }, false, 14, 'bad-request', '"unique" of a "listAdd" request must be true or false'],
+      ['a listAdd to a record', { id: 15, op: 'listAdd', path: 'keep', item: 'x' }, false, 15, 'not-a-list', 'The value at "keep" is not a list'],
+      ['a subscription to an unknown event', { id: 16, op: 'sub', path: 'keep', event: 'child_changed' }, false, 16, 'bad-request', '"event" of a "sub" request must be "value" or "child_added"'],
+      ['an unsub without a subscription', { id: 17, op: 'unsub' }, false, 17, 'bad-request', 'An "unsub" request needs "sub"'],
+      ['an auth with a number for a token', { id: 18, op: 'auth', token: 5 }, false, 18, 'bad-request', '"token" of an "auth" request must be text'],
+      ['a binary frame', { id: 19, op: 'get', path: 'keep' }, true, null, 'bad-request', 'Frames must be JSON text, not binary'],
+      ['a frame nested 10,000 deep', `{"id":20,"op":"set","path":"keep","value":${'['.repeat(10_000)}${']'.repeat(10_000)}}`, false, null, 'bad-request', 'The frame nests deeper than 34 levels'],
+    ])('answers %s with an error, changes nothing and goes on', async (_name, frame, binary, id, code, reason) => {
       server.tree.set('keep', { a: 1 });
       const socket = await raw('alice');
       const answer = await socket.ask(frame, binary);
-      expect(answer).toMatchObject({ id, ok: false, error: { code } });
-      expect(typeof answer.error.message).toBe('string');
+      expect(answer).toMatchObject({ id, ok: false, error: { code, message: expect.stringContaining(reason) } });
       expect(await socket.ask({ id: 100, op: 'get', path: '' })).toEqual({ id: 100, ok: true, value: { keep: { a: 1 } } });
       const other = await raw('bob');
       expect(await other.ask({ id: 1, op: 'get', path: 'keep/a' })).toEqual({ id: 1, ok: true, value: 1 });

@@ -56,8 +56,15 @@ describe.each(BACKENDS)('on $name', (backend) => {
       expect(band()).toEqual(['yesterdayLate', 'noEventYet', 'justBefore', 'longAgo', 'today', 'ahead', 'weekOld']);
     });
 
-    it.each([[Number.NaN], ['yesterday'], [Infinity]])('refuses a time of %j', (since) => {
-      expect(() => store.between('Events', 'eventLocation', at(24.69, 0), at(24.71, 0), since as number)).toThrow(/since/);
+    const SINCE = 'The "since" of a query is a time in milliseconds';
+    it.each([
+      [Number.NaN, 'invalid-argument', SINCE],
+      ['yesterday', 'invalid-argument', SINCE],
+      [Infinity, 'invalid-argument', SINCE],
+    ])('refuses a time of %j', (since, code, reason) => {
+      expect(() => store.between('Events', 'eventLocation', at(24.69, 0), at(24.71, 0), since as number)).toThrow(
+        expect.objectContaining({ code, message: expect.stringContaining(reason) }),
+      );
     });
 
     it('reads only the days asked for, through the index by day', () => {

@@ -59,6 +59,16 @@ describe.each(BACKENDS)('on $name', (backend) => {
     const { [from]: value, ...rest } = record;
     return JSON.parse(JSON.stringify({ ...rest, [to]: value }));
   };
+  /** The record with one field moved under "__proto__", as a JSON text would carry it: a field that a record's prototype would give it. */
+  const inherited = (record: Record<string, unknown>, name: string) => {
+    const { [name]: value, ...rest } = record;
+    return JSON.parse(JSON.stringify({ ...rest, ['__proto__']: { [name]: value } }));
+  };
+  /** A refusal with its code, and a message that gives its reason: a phrase of it, or a pattern. */
+  const because = (code: string, reason: string | RegExp) => ({
+    code,
+    message: typeof reason === 'string' ? expect.stringContaining(reason) : expect.stringMatching(reason),
+  });
   const user = { firstName: 'A', lastName: 'B', phoneNumber: '1', avatarURL: 'http://host/eyes/1.png', isAnonymous: false, regToken: 'dev_x' };
 
   const A = 'alice@examplecom';
@@ -101,103 +111,103 @@ describe.each(BACKENDS)('on $name', (backend) => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  type Attempt = [string, string, (c: Record<string, RealtimeClient>) => Promise<unknown>];
+  type Attempt = [name: string, who: string, attempt: (c: Record<string, RealtimeClient>) => Promise<unknown>, code: string, reason: string | RegExp];
 
   describe('refused, and nothing changes', () => {
     const refused: Attempt[] = [
-      ['reading anything without signing in', 'nobody', (c) => c.nobody.get(`events/${PUBLIC}`)],
-      ['writing anything without signing in', 'nobody', (c) => c.nobody.set(`users/${A}/firstName`, 'x')],
-      ["writing another user's record", 'bob', (c) => c.bob.set(`users/${A}/firstName`, 'Mallory')],
-      ["updating another user's record", 'bob', (c) => c.bob.update(`users/${A}`, { regToken: 'stolen' })],
-      ["reading another user's record", 'bob', (c) => c.bob.get(`users/${A}`)],
-      ["reading another user's phone number", 'bob', (c) => c.bob.get(`users/${A}/phoneNumber`)],
-      ["reading another user's requests", 'carol', (c) => c.carol.get(`users/${B}/requests`)],
-      ["subscribing to another user's record", 'bob', (c) => new Promise((_, reject) => c.bob.onValue(`users/${A}`, () => {}, reject))],
-      ['reading every user at once', 'alice', (c) => c.alice.get('users')],
-      ['a field of the own record of the wrong type', 'alice', (c) => c.alice.update(`users/${A}`, { isAnonymous: 'yes' })],
-      ['a delay that is not offered', 'alice', (c) => c.alice.update(`users/${A}`, { uploadMediaDelay: 7 })],
-      ['replacing an own list instead of adding to it', 'alice', (c) => c.alice.set(`users/${A}/eventJoined`, [PUBLIC])],
-      ['writing own requests by update', 'alice', (c) => c.alice.update(`users/${A}`, { requests: null })],
-      ["adding another user's id to likes", 'bob', (c) => c.bob.listAdd(`events/${PUBLIC}/media/abcdefghij/likes`, A, { unique: true })],
-      ["adding another user's id to an event's members", 'bob', (c) => c.bob.listAdd(`events/${PUBLIC}/users`, C, { unique: true })],
-      ['joining a private event without approval', 'carol', (c) => c.carol.listAdd(`events/${PRIVATE}/users`, C, { unique: true })],
-      ['winking in another name', 'bob', (c) => c.bob.listAdd(`events/${PUBLIC}/winks`, A, { unique: false })],
-      ["adding to another user's joined events", 'bob', (c) => c.bob.listAdd(`users/${C}/eventJoined`, PRIVATE, { unique: true })],
-      ["changing an event's name", 'alice', (c) => c.alice.set(`events/${PUBLIC}/name`, 'renamed')],
-      ['updating an event', 'alice', (c) => c.alice.update(`events/${PUBLIC}`, { location: 'Jeddah' })],
-      ['replacing an event', 'alice', (c) => c.alice.set(`events/${PUBLIC}`, event(A, false, 'again'))],
-      ['removing an event', 'alice', (c) => c.alice.remove(`events/${PUBLIC}`)],
-      ['removing a member list', 'alice', (c) => c.alice.remove(`events/${PUBLIC}/users`)],
-      ['removing a user', 'alice', (c) => c.alice.remove(`users/${A}`)],
-      ['removing media', 'alice', (c) => c.alice.remove(`events/${PUBLIC}/media/abcdefghij`)],
-      ['rewriting a media record', 'alice', (c) => c.alice.set(`events/${PUBLIC}/media/abcdefghij`, media('abcdefghij'))],
-      ['media under a missing event', 'alice', (c) => c.alice.set(`events/${makePushKey()}/media/kkkkkkkkkk`, media('kkkkkkkkkk'))],
-      ['an event in another name', 'bob', (c) => c.bob.set(`events/${makePushKey()}`, event(A, false, 'fake'))],
-      ['an event with other members', 'bob', (c) => c.bob.set(`events/${makePushKey()}`, { ...event(B, false, 'crowd'), users: [B, C] })],
-      ['an event name over 25 characters', 'bob', (c) => c.bob.set(`events/${makePushKey()}`, event(B, false, 'x'.repeat(26)))],
-      ['a forged join request', 'carol', (c) => c.carol.set(`users/${B}/requests/${makePushKey()}`, request(A))],
-      ['a request for a public event', 'carol', (c) => c.carol.set(`users/${A}/requests/${makePushKey()}`, request(C, PUBLIC))],
-      ['a request to someone who is not the creator', 'carol', (c) => c.carol.set(`users/${A}/requests/${makePushKey()}`, request(C))],
-      ["removing another user's request", 'carol', (c) => c.carol.remove(`users/${B}/requests/anything`)],
+      ['reading anything without signing in', 'nobody', (c) => c.nobody.get(`events/${PUBLIC}`), 'permission-denied', 'Sign in first'],
+      ['writing anything without signing in', 'nobody', (c) => c.nobody.set(`users/${A}/firstName`, 'x'), 'permission-denied', 'Sign in first'],
+      ["writing another user's record", 'bob', (c) => c.bob.set(`users/${A}/firstName`, 'Mallory'), 'permission-denied', "Only the owner writes a user's record"],
+      ["updating another user's record", 'bob', (c) => c.bob.update(`users/${A}`, { regToken: 'stolen' }), 'permission-denied', "Only the owner writes a user's record"],
+      ["reading another user's record", 'bob', (c) => c.bob.get(`users/${A}`), 'permission-denied', "Another user's record is private"],
+      ["reading another user's phone number", 'bob', (c) => c.bob.get(`users/${A}/phoneNumber`), 'permission-denied', "Another user's record is private"],
+      ["reading another user's requests", 'carol', (c) => c.carol.get(`users/${B}/requests`), 'permission-denied', "Another user's record is private"],
+      ["subscribing to another user's record", 'bob', (c) => new Promise((_, reject) => c.bob.onValue(`users/${A}`, () => {}, reject)), 'permission-denied', "Another user's record is private"],
+      ['reading every user at once', 'alice', (c) => c.alice.get('users'), 'permission-denied', 'Read one user, not every user at once'],
+      ['a field of the own record of the wrong type', 'alice', (c) => c.alice.update(`users/${A}`, { isAnonymous: 'yes' }), 'permission-denied', /^Only the own fields, each of its type \(isAnonymous: /],
+      ['a delay that is not offered', 'alice', (c) => c.alice.update(`users/${A}`, { uploadMediaDelay: 7 }), 'permission-denied', /^Only the own fields, each of its type \(uploadMediaDelay: /],
+      ['replacing an own list instead of adding to it', 'alice', (c) => c.alice.set(`users/${A}/eventJoined`, [PUBLIC]), 'permission-denied', 'Lists grow by addition'],
+      ['writing own requests by update', 'alice', (c) => c.alice.update(`users/${A}`, { requests: null }), 'permission-denied', /^Only the own fields, each of its type \(.*"requests"/],
+      ["adding another user's id to likes", 'bob', (c) => c.bob.listAdd(`events/${PUBLIC}/media/abcdefghij/likes`, A, { unique: true }), 'permission-denied', 'Like in your own name'],
+      ["adding another user's id to an event's members", 'bob', (c) => c.bob.listAdd(`events/${PUBLIC}/users`, C, { unique: true }), 'permission-denied', 'Join in your own name'],
+      ['joining a private event without approval', 'carol', (c) => c.carol.listAdd(`events/${PRIVATE}/users`, C, { unique: true }), 'permission-denied', "A private event is joined by the creator's approval"],
+      ['winking in another name', 'bob', (c) => c.bob.listAdd(`events/${PUBLIC}/winks`, A, { unique: false }), 'permission-denied', 'Wink in your own name'],
+      ["adding to another user's joined events", 'bob', (c) => c.bob.listAdd(`users/${C}/eventJoined`, PRIVATE, { unique: true }), 'permission-denied', "Only the creator admitting a request adds to another user's lists"],
+      ["changing an event's name", 'alice', (c) => c.alice.set(`events/${PUBLIC}/name`, 'renamed'), 'permission-denied', 'Events do not change'],
+      ['updating an event', 'alice', (c) => c.alice.update(`events/${PUBLIC}`, { location: 'Jeddah' }), 'permission-denied', 'Events do not change'],
+      ['replacing an event', 'alice', (c) => c.alice.set(`events/${PUBLIC}`, event(A, false, 'again')), 'permission-denied', 'The event exists'],
+      ['removing an event', 'alice', (c) => c.alice.remove(`events/${PUBLIC}`), 'permission-denied', 'Events do not change'],
+      ['removing a member list', 'alice', (c) => c.alice.remove(`events/${PUBLIC}/users`), 'permission-denied', 'Events do not change'],
+      ['removing a user', 'alice', (c) => c.alice.remove(`users/${A}`), 'permission-denied', 'Records are not removed'],
+      ['removing media', 'alice', (c) => c.alice.remove(`events/${PUBLIC}/media/abcdefghij`), 'permission-denied', 'Events do not change'],
+      ['rewriting a media record', 'alice', (c) => c.alice.set(`events/${PUBLIC}/media/abcdefghij`, media('abcdefghij')), 'permission-denied', 'Media records are written once'],
+      ['media under a missing event', 'alice', (c) => c.alice.set(`events/${makePushKey()}/media/kkkkkkkkkk`, media('kkkkkkkkkk')), 'permission-denied', 'No such event'],
+      ['an event in another name', 'bob', (c) => c.bob.set(`events/${makePushKey()}`, event(A, false, 'fake')), 'permission-denied', /^An event is created by its creator, as its only member, with a name of at most 25 characters$/],
+      ['an event with other members', 'bob', (c) => c.bob.set(`events/${makePushKey()}`, { ...event(B, false, 'crowd'), users: [B, C] }), 'permission-denied', /^An event is created by its creator, .* \(users: /],
+      ['an event name over 25 characters', 'bob', (c) => c.bob.set(`events/${makePushKey()}`, event(B, false, 'x'.repeat(26))), 'permission-denied', /^An event is created by its creator, .* \(name: a name of 1 to 25 characters\)$/],
+      ['a forged join request', 'carol', (c) => c.carol.set(`users/${B}/requests/${makePushKey()}`, request(A)), 'permission-denied', /^A join request holds its six fields, in the requester's own name$/],
+      ['a request for a public event', 'carol', (c) => c.carol.set(`users/${A}/requests/${makePushKey()}`, request(C, PUBLIC)), 'permission-denied', 'Requests are for private events of the creator'],
+      ['a request to someone who is not the creator', 'carol', (c) => c.carol.set(`users/${A}/requests/${makePushKey()}`, request(C)), 'permission-denied', 'Requests are for private events of the creator'],
+      ["removing another user's request", 'carol', (c) => c.carol.remove(`users/${B}/requests/anything`), 'permission-denied', 'Only the creator decides on a request'],
       // Approvals: only the creator, only on a request that stands, only for that event and that list.
-      ['another user approving a standing request', 'bob', (c) => c.bob.listAdd(`events/${DAVES}/users`, C, { unique: true })],
-      ['another user noting a requested event as joined', 'bob', (c) => c.bob.listAdd(`users/${C}/eventJoined`, DAVES, { unique: true })],
-      ['an approval without a request', 'dave', (c) => c.dave.listAdd(`events/${DAVES}/users`, A, { unique: true })],
-      ['noting an event as joined without a request', 'dave', (c) => c.dave.listAdd(`users/${A}/eventJoined`, DAVES, { unique: true })],
-      ['an approval into another event of the creator', 'dave', (c) => c.dave.listAdd(`events/${DAVES_OTHER}/users`, C, { unique: true })],
-      ['noting another event as joined on a standing request', 'dave', (c) => c.dave.listAdd(`users/${C}/eventJoined`, DAVES_OTHER, { unique: true })],
-      ["the creator adding to the requester's watched events", 'dave', (c) => c.dave.listAdd(`users/${C}/eventWatched`, DAVES, { unique: true })],
-      ["the creator adding to the requester's requested events", 'dave', (c) => c.dave.listAdd(`users/${C}/eventRequested`, DAVES, { unique: true })],
-      ["the creator writing the requester's record", 'dave', (c) => c.dave.update(`users/${C}`, { firstName: 'Approved' })],
-      ['the requester removing a standing request', 'carol', (c) => c.carol.remove(`users/${D}/requests/${STANDING}`)],
-      ['another user removing a standing request', 'bob', (c) => c.bob.remove(`users/${D}/requests/${STANDING}`)],
-      ['changing a standing request', 'carol', (c) => c.carol.set(`users/${D}/requests/${STANDING}`, { ...request(C, DAVES), eventName: 'changed' })],
-      ['a request for a missing event', 'carol', (c) => c.carol.set(`users/${B}/requests/${makePushKey()}`, request(C, makePushKey()))],
-      ['a request with a field of the wrong type', 'carol', (c) => c.carol.set(`users/${B}/requests/${makePushKey()}`, { ...request(C), creationTime: 1798020000000 })],
-      ['a request with a field missing', 'carol', (c) => c.carol.set(`users/${B}/requests/${makePushKey()}`, { ...request(C), img: undefined })],
-      ['a request under a key not made by a push', 'carol', (c) => c.carol.set(`users/${B}/requests/mine`, request(C))],
-      ['writing the known cities whole', 'alice', (c) => c.alice.set('locations/cities', ['Nowhere'])],
-      ['reading every event at once', 'alice', (c) => c.alice.get('events')],
-      ['following every event at once', 'alice', (c) => new Promise((_, reject) => c.alice.onValue('events', () => {}, reject))],
-      ['hearing of every event ever made', 'alice', (c) => new Promise((_, reject) => c.alice.onChildAdded('events', () => {}, reject))],
+      ['another user approving a standing request', 'bob', (c) => c.bob.listAdd(`events/${DAVES}/users`, C, { unique: true }), 'permission-denied', 'Join in your own name'],
+      ['another user noting a requested event as joined', 'bob', (c) => c.bob.listAdd(`users/${C}/eventJoined`, DAVES, { unique: true }), 'permission-denied', "Only the creator admitting a request adds to another user's lists"],
+      ['an approval without a request', 'dave', (c) => c.dave.listAdd(`events/${DAVES}/users`, A, { unique: true }), 'permission-denied', 'Join in your own name'],
+      ['noting an event as joined without a request', 'dave', (c) => c.dave.listAdd(`users/${A}/eventJoined`, DAVES, { unique: true }), 'permission-denied', "Only the creator admitting a request adds to another user's lists"],
+      ['an approval into another event of the creator', 'dave', (c) => c.dave.listAdd(`events/${DAVES_OTHER}/users`, C, { unique: true }), 'permission-denied', 'Join in your own name'],
+      ['noting another event as joined on a standing request', 'dave', (c) => c.dave.listAdd(`users/${C}/eventJoined`, DAVES_OTHER, { unique: true }), 'permission-denied', "Only the creator admitting a request adds to another user's lists"],
+      ["the creator adding to the requester's watched events", 'dave', (c) => c.dave.listAdd(`users/${C}/eventWatched`, DAVES, { unique: true }), 'permission-denied', "Only the creator admitting a request adds to another user's lists"],
+      ["the creator adding to the requester's requested events", 'dave', (c) => c.dave.listAdd(`users/${C}/eventRequested`, DAVES, { unique: true }), 'permission-denied', "Only the creator admitting a request adds to another user's lists"],
+      ["the creator writing the requester's record", 'dave', (c) => c.dave.update(`users/${C}`, { firstName: 'Approved' }), 'permission-denied', "Only the owner writes a user's record"],
+      ['the requester removing a standing request', 'carol', (c) => c.carol.remove(`users/${D}/requests/${STANDING}`), 'permission-denied', 'Only the creator decides on a request'],
+      ['another user removing a standing request', 'bob', (c) => c.bob.remove(`users/${D}/requests/${STANDING}`), 'permission-denied', 'Only the creator decides on a request'],
+      ['changing a standing request', 'carol', (c) => c.carol.set(`users/${D}/requests/${STANDING}`, { ...request(C, DAVES), eventName: 'changed' }), 'permission-denied', 'Requests do not change'],
+      ['a request for a missing event', 'carol', (c) => c.carol.set(`users/${B}/requests/${makePushKey()}`, request(C, makePushKey())), 'permission-denied', 'Requests are for private events of the creator'],
+      ['a request with a field of the wrong type', 'carol', (c) => c.carol.set(`users/${B}/requests/${makePushKey()}`, { ...request(C), creationTime: 1798020000000 }), 'permission-denied', /^A join request holds its six fields, .* \(creationTime: /],
+      ['a request with a field missing', 'carol', (c) => c.carol.set(`users/${B}/requests/${makePushKey()}`, { ...request(C), img: undefined }), 'permission-denied', /^A join request holds its six fields, .* \(img: /],
+      ['a request under a key not made by a push', 'carol', (c) => c.carol.set(`users/${B}/requests/mine`, request(C)), 'permission-denied', 'Requests are added under a push key'],
+      ['writing the known cities whole', 'alice', (c) => c.alice.set('locations/cities', ['Nowhere']), 'permission-denied', 'Nothing to write here'],
+      ['reading every event at once', 'alice', (c) => c.alice.get('events'), 'permission-denied', 'Read one event, or query the events'],
+      ['following every event at once', 'alice', (c) => new Promise((_, reject) => c.alice.onValue('events', () => {}, reject)), 'permission-denied', 'Read one event, or query the events'],
+      ['hearing of every event ever made', 'alice', (c) => new Promise((_, reject) => c.alice.onChildAdded('events', () => {}, reject)), 'permission-denied', 'Read one event, or query the events'],
       // An account whose address is not verified may write its sign-up record and nothing else.
-      ['an unverified account writing a field', 'newbie', (c) => c.newbie.update(`users/${N}`, { firstName: 'x' })],
-      ['an unverified account creating an event', 'newbie', (c) => c.newbie.set(`events/${makePushKey()}`, event(N, false, 'early'))],
-      ['an unverified account joining', 'newbie', (c) => c.newbie.listAdd(`events/${PUBLIC}/users`, N, { unique: true })],
-      ['an unverified account reading an event', 'newbie', (c) => c.newbie.get(`events/${PUBLIC}`)],
-      ['an unverified account reading its own record', 'newbie', (c) => c.newbie.get(`users/${N}`)],
+      ['an unverified account writing a field', 'newbie', (c) => c.newbie.update(`users/${N}`, { firstName: 'x' }), 'permission-denied', 'Verify your email address first'],
+      ['an unverified account creating an event', 'newbie', (c) => c.newbie.set(`events/${makePushKey()}`, event(N, false, 'early')), 'permission-denied', 'Verify your email address first'],
+      ['an unverified account joining', 'newbie', (c) => c.newbie.listAdd(`events/${PUBLIC}/users`, N, { unique: true }), 'permission-denied', 'Verify your email address first'],
+      ['an unverified account reading an event', 'newbie', (c) => c.newbie.get(`events/${PUBLIC}`), 'permission-denied', 'Verify your email address first'],
+      ['an unverified account reading its own record', 'newbie', (c) => c.newbie.get(`users/${N}`), 'permission-denied', 'Verify your email address first'],
       // Inherited names are not fields: the records are checked by their own properties.
-      ['an event naming "constructor" instead of its admin', 'bob', (c) => c.bob.set(`events/${makePushKey()}`, renamed(event(B, false, 'proto'), 'admin', 'constructor'))],
-      ['an event naming "toString" instead of its members', 'bob', (c) => c.bob.set(`events/${makePushKey()}`, renamed(event(B, false, 'proto'), 'users', 'toString'))],
-      ['an event naming "valueOf" instead of its privacy', 'bob', (c) => c.bob.set(`events/${makePushKey()}`, renamed(event(B, false, 'proto'), 'isPrivate', 'valueOf'))],
-      ['a request naming "hasOwnProperty" instead of its user', 'carol', (c) => c.carol.set(`users/${B}/requests/${makePushKey()}`, renamed(request(C), 'userId', 'hasOwnProperty'))],
-      ['"constructor" in the own record', 'alice', (c) => c.alice.update(`users/${A}`, { constructor: 'anything' })],
-      ['"__proto__" in the own record', 'alice', (c) => c.alice.update(`users/${A}`, JSON.parse('{"__proto__": {"isAdmin": true}}'))],
-      ['"__proto__" as an event', 'alice', (c) => c.alice.set(`events/${makePushKey()}`, JSON.parse('{"__proto__": {"admin": "alice@examplecom"}}'))],
+      ['an event naming "constructor" instead of its admin', 'bob', (c) => c.bob.set(`events/${makePushKey()}`, renamed(event(B, false, 'proto'), 'admin', 'constructor')), 'permission-denied', /^An event is created by its creator, .* \(admin: /],
+      ['an event naming "toString" instead of its members', 'bob', (c) => c.bob.set(`events/${makePushKey()}`, renamed(event(B, false, 'proto'), 'users', 'toString')), 'permission-denied', /^An event is created by its creator, .* \(users: /],
+      ['an event naming "valueOf" instead of its privacy', 'bob', (c) => c.bob.set(`events/${makePushKey()}`, renamed(event(B, false, 'proto'), 'isPrivate', 'valueOf')), 'permission-denied', /^An event is created by its creator, .* \(isPrivate: /],
+      ['a request naming "hasOwnProperty" instead of its user', 'carol', (c) => c.carol.set(`users/${B}/requests/${makePushKey()}`, renamed(request(C), 'userId', 'hasOwnProperty')), 'permission-denied', /^A join request holds its six fields, .* \(userId: /],
+      ['"constructor" in the own record', 'alice', (c) => c.alice.update(`users/${A}`, { constructor: 'anything' }), 'permission-denied', /^Only the own fields, each of its type \(.*"constructor"/],
+      ['"__proto__" in the own record', 'alice', (c) => c.alice.update(`users/${A}`, JSON.parse('{"__proto__": {"isAdmin": true}}')), 'permission-denied', /^Only the own fields, each of its type \(.*"__proto__"/],
+      ['"__proto__" as an event', 'alice', (c) => c.alice.set(`events/${makePushKey()}`, inherited(event(A, false, 'proto'), 'admin')), 'permission-denied', /^An event is created by its creator, .* \(admin: /],
       // Only those who may post to an event post to it, and only those who joined it wink.
-      ['media in a private event by a non-member', 'carol', (c) => c.carol.set(`events/${PRIVATE}/media/nonmember1`, media('nonmember1'))],
+      ['media in a private event by a non-member', 'carol', (c) => c.carol.set(`events/${PRIVATE}/media/nonmember1`, media('nonmember1')), 'permission-denied', 'Only members post to a private event'],
       // A media record holds the fields of an upload, each of its type, under its own name.
-      ['a media record whose kind is text', 'alice', (c) => c.alice.set(`events/${PUBLIC}/media/wrongtype1`, { ...media('wrongtype1'), isImage: 'yes' })],
-      ['a media record whose time is text', 'alice', (c) => c.alice.set(`events/${PUBLIC}/media/wrongtype2`, { ...media('wrongtype2'), queryTime: '1798020000000' })],
-      ['a media record whose delay is text', 'alice', (c) => c.alice.set(`events/${PUBLIC}/media/wrongtype3`, { ...media('wrongtype3'), uploadMediaDelay: '5' })],
-      ['a media record whose description is a number', 'alice', (c) => c.alice.set(`events/${PUBLIC}/media/wrongtype4`, { ...media('wrongtype4'), description: 42 })],
-      ['a media record whose uploader is missing', 'alice', (c) => c.alice.set(`events/${PUBLIC}/media/wrongtype5`, renamed(media('wrongtype5'), 'uploaderName', 'uploader'))],
-      ['a media record with likes of its own', 'alice', (c) => c.alice.set(`events/${PUBLIC}/media/wrongtype6`, { ...media('wrongtype6'), likes: [B, C] })],
-      ['a media record under another name than its own', 'alice', (c) => c.alice.set(`events/${PUBLIC}/media/wrongtype7`, media('othername1'))],
-      ['counting another user among the viewers', 'bob', (c) => c.bob.listAdd(`events/${PUBLIC}/views`, A, { unique: true })],
-      ["a non-member counting himself among a private event's viewers", 'carol', (c) => c.carol.listAdd(`events/${PRIVATE}/views`, C, { unique: true })],
-      ["noting an event as watched in another user's record", 'bob', (c) => c.bob.listAdd(`users/${C}/eventWatched`, PUBLIC, { unique: true })],
-      ['liking an item that is not there', 'carol', (c) => c.carol.listAdd(`events/${PUBLIC}/media/nosuchitem/likes`, C, { unique: true })],
-      ['winking at a private event without joining it', 'carol', (c) => c.carol.listAdd(`events/${PRIVATE}/winks`, C, { unique: false })],
-      ['winking at a public event without joining it', 'dave', (c) => c.dave.listAdd(`events/${PUBLIC}/winks`, D, { unique: false })],
-      ['noting a private event as joined without approval', 'carol', (c) => c.carol.listAdd(`users/${C}/eventJoined`, PRIVATE, { unique: true })],
-      ['requesting a public event', 'carol', (c) => c.carol.listAdd(`users/${C}/eventRequested`, PUBLIC, { unique: true })],
-      ['noting a missing event as watched', 'carol', (c) => c.carol.listAdd(`users/${C}/eventWatched`, makePushKey(), { unique: true })],
+      ['a media record whose kind is text', 'alice', (c) => c.alice.set(`events/${PUBLIC}/media/wrongtype1`, { ...media('wrongtype1'), isImage: 'yes' }), 'permission-denied', /^A media record holds the fields of an upload, .* \(isImage: /],
+      ['a media record whose time is text', 'alice', (c) => c.alice.set(`events/${PUBLIC}/media/wrongtype2`, { ...media('wrongtype2'), queryTime: '1798020000000' }), 'permission-denied', /^A media record holds the fields of an upload, .* \(queryTime: /],
+      ['a media record whose delay is text', 'alice', (c) => c.alice.set(`events/${PUBLIC}/media/wrongtype3`, { ...media('wrongtype3'), uploadMediaDelay: '5' }), 'permission-denied', /^A media record holds the fields of an upload, .* \(uploadMediaDelay: /],
+      ['a media record whose description is a number', 'alice', (c) => c.alice.set(`events/${PUBLIC}/media/wrongtype4`, { ...media('wrongtype4'), description: 42 }), 'permission-denied', /^A media record holds the fields of an upload, .* \(description: /],
+      ['a media record whose uploader is missing', 'alice', (c) => c.alice.set(`events/${PUBLIC}/media/wrongtype5`, renamed(media('wrongtype5'), 'uploaderName', 'uploader')), 'permission-denied', /^A media record holds the fields of an upload, .* \(uploaderName: /],
+      ['a media record with likes of its own', 'alice', (c) => c.alice.set(`events/${PUBLIC}/media/wrongtype6`, { ...media('wrongtype6'), likes: [B, C] }), 'permission-denied', /^A media record holds the fields of an upload, .* \(.*"likes"/],
+      ['a media record under another name than its own', 'alice', (c) => c.alice.set(`events/${PUBLIC}/media/wrongtype7`, media('othername1')), 'permission-denied', /^A media record holds the fields of an upload, and its name as key$/],
+      ['counting another user among the viewers', 'bob', (c) => c.bob.listAdd(`events/${PUBLIC}/views`, A, { unique: true }), 'permission-denied', 'Count yourself only'],
+      ["a non-member counting himself among a private event's viewers", 'carol', (c) => c.carol.listAdd(`events/${PRIVATE}/views`, C, { unique: true }), 'permission-denied', "A private event's viewers are its members"],
+      ["noting an event as watched in another user's record", 'bob', (c) => c.bob.listAdd(`users/${C}/eventWatched`, PUBLIC, { unique: true }), 'permission-denied', "Only the creator admitting a request adds to another user's lists"],
+      ['liking an item that is not there', 'carol', (c) => c.carol.listAdd(`events/${PUBLIC}/media/nosuchitem/likes`, C, { unique: true }), 'permission-denied', 'No such media'],
+      ['winking at a private event without joining it', 'carol', (c) => c.carol.listAdd(`events/${PRIVATE}/winks`, C, { unique: false }), 'permission-denied', 'Wink at events you joined'],
+      ['winking at a public event without joining it', 'dave', (c) => c.dave.listAdd(`events/${PUBLIC}/winks`, D, { unique: false }), 'permission-denied', 'Wink at events you joined'],
+      ['noting a private event as joined without approval', 'carol', (c) => c.carol.listAdd(`users/${C}/eventJoined`, PRIVATE, { unique: true }), 'permission-denied', "A private event is joined by the creator's approval"],
+      ['requesting a public event', 'carol', (c) => c.carol.listAdd(`users/${C}/eventRequested`, PUBLIC, { unique: true }), 'permission-denied', /^Requests are for private events$/],
+      ['noting a missing event as watched', 'carol', (c) => c.carol.listAdd(`users/${C}/eventWatched`, makePushKey(), { unique: true }), 'permission-denied', 'No such event'],
     ];
 
-    it.each(refused)('%s', async (_name, _who, attempt) => {
+    it.each(refused)('%s', async (_name, _who, attempt, code, reason) => {
       const before = app.services.tree.get('');
-      await expect(attempt(clients)).rejects.toMatchObject({ code: expect.stringMatching(/permission-denied|unauthenticated/) });
+      await expect(attempt(clients)).rejects.toMatchObject(because(code, reason));
       expect(app.services.tree.get('')).toEqual(before);
     });
 
@@ -274,9 +284,16 @@ describe.each(BACKENDS)('on $name', (backend) => {
       await bob.remove(`users/${B}/requests/${key}`);
       expect(await bob.get(`users/${B}/requests`)).toBeNull();
       // Once decided, the creator may not add more on that request's strength.
-      await expect(bob.listAdd(`users/${C}/eventJoined`, PUBLIC, { unique: true })).rejects.toMatchObject({ code: 'permission-denied' });
+      await expect(bob.listAdd(`users/${C}/eventJoined`, PUBLIC, { unique: true })).rejects.toMatchObject(
+        because('permission-denied', "Only the creator admitting a request adds to another user's lists"),
+      );
     });
   });
+
+  /** The geo index's refusal of an entry of another shape, naming what is wrong with it. */
+  const SHAPE = (what: string) => new RegExp(`^An Events document holds an eventId and an eventLocation point only \\(.*${what}`);
+  /** The refusal of an event under a key that another user's entry in the geo index holds. */
+  const TAKEN = 'This key belongs to an event that someone else is creating';
 
   describe('the geo index', () => {
     const index = (who: string, data: unknown) =>
@@ -284,28 +301,29 @@ describe.each(BACKENDS)('on $name', (backend) => {
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${tokens[who]}` },
         body: JSON.stringify({ data }),
-      }).then((r) => r.status);
+      }).then(async (r) => (r.ok ? r.status : { status: r.status, ...((await r.json()) as { error: object }).error }));
     const entry = { eventId: PUBLIC, eventLocation: { latitude: 24.7, longitude: 46.7 } };
 
     const band = () => app.services.docs.between('Events', 'eventLocation', { latitude: 24, longitude: 0 }, { latitude: 25, longitude: 0 });
 
     it('takes one entry per event, from its creator only (or just before the event), of the entry\'s shape', async () => {
-      expect(await index('bob', entry)).toBe(403);
-      expect(await index('alice', { ...entry, extra: 1 })).toBe(403);
-      expect(await index('alice', { ...entry, eventId: 'not-a-push-key' })).toBe(403);
-      expect(await index('alice', { ...entry, eventLocation: { latitude: 24.7, longitude: 46.7, constructor: 1 } })).toBe(403);
-      expect(await index('newbie', entry)).toBe(403);
+      const refused = (reason: string | RegExp) => ({ status: 403, ...because('permission-denied', reason) });
+      expect(await index('bob', entry)).toEqual(refused('Only the creator of an event indexes it'));
+      expect(await index('alice', { ...entry, extra: 1 })).toEqual(refused(SHAPE('"extra"')));
+      expect(await index('alice', { ...entry, eventId: 'not-a-push-key' })).toEqual(refused(SHAPE('eventId: ')));
+      expect(await index('alice', { ...entry, eventLocation: { latitude: 24.7, longitude: 46.7, constructor: 1 } })).toEqual(refused(SHAPE('"constructor"')));
+      expect(await index('newbie', entry)).toEqual(refused('Verify your email address first'));
       expect(await index('alice', entry)).toBe(200);
-      expect(await index('alice', entry)).toBe(403);
+      expect(await index('alice', entry)).toEqual(refused('This event is indexed already'));
       expect(band()).toHaveLength(1);
     });
 
     it('binds the key of an entry made before its event to its writer, and lists it once the event exists', async () => {
       const key = makePushKey();
       expect(await index('bob', { ...entry, eventId: key })).toBe(200);
-      expect(await index('alice', { ...entry, eventId: key })).toBe(403);
+      expect(await index('alice', { ...entry, eventId: key })).toEqual({ status: 403, ...because('permission-denied', 'This event is indexed already') });
       // The key is now known to all, but only bob creates the event under it.
-      await expect(clients.alice.set(`events/${key}`, event(A, false, 'taken over'))).rejects.toMatchObject({ code: 'permission-denied' });
+      await expect(clients.alice.set(`events/${key}`, event(A, false, 'taken over'))).rejects.toMatchObject(because('permission-denied', TAKEN));
       expect(band().map((d) => d.data.eventId)).not.toContain(key);
       await clients.bob.set(`events/${key}`, event(B, false, 'bobs own'));
       expect(band().map((d) => d.data.eventId)).toContain(key);
@@ -331,7 +349,8 @@ describe.each(BACKENDS)('on $name', (backend) => {
 
   describe('the geo index over the realtime connection', () => {
     // The app's own way in: the same rules as the HTTP routes, with the connection's account.
-    const add = (who: string, data: unknown) => clients[who].addDocument('Events', data as object).then(() => 'ok', (err: DbError) => err.code);
+    const add = (who: string, data: unknown) =>
+      clients[who].addDocument('Events', data as object).then(() => 'ok', (err: DbError) => ({ code: err.code, message: err.message }));
     const at = { latitude: 24.7, longitude: 46.7 };
     const band = () => app.services.docs.between('Events', 'eventLocation', { latitude: 24, longitude: 0 }, { latitude: 25, longitude: 0 });
 
@@ -339,14 +358,14 @@ describe.each(BACKENDS)('on $name', (backend) => {
       const id = makePushKey();
       await clients.alice.set(`events/${id}`, event(A, false, 'indexed over the socket'));
       const entry = { eventId: id, eventLocation: at };
-      expect(await add('nobody', entry)).toBe('unauthenticated');
-      expect(await add('newbie', entry)).toBe('permission-denied');
-      expect(await add('bob', entry)).toBe('permission-denied');
-      expect(await add('alice', { ...entry, extra: 1 })).toBe('permission-denied');
-      expect(await add('alice', { ...entry, eventId: 'not-a-push-key' })).toBe('permission-denied');
-      expect(await add('alice', { ...entry, eventLocation: { ...at, constructor: 1 } })).toBe('permission-denied');
+      expect(await add('nobody', entry)).toEqual(because('unauthenticated', 'Sign in first'));
+      expect(await add('newbie', entry)).toEqual(because('permission-denied', 'Verify your email address first'));
+      expect(await add('bob', entry)).toEqual(because('permission-denied', 'Only the creator of an event indexes it'));
+      expect(await add('alice', { ...entry, extra: 1 })).toEqual(because('permission-denied', SHAPE('"extra"')));
+      expect(await add('alice', { ...entry, eventId: 'not-a-push-key' })).toEqual(because('permission-denied', SHAPE('eventId: ')));
+      expect(await add('alice', { ...entry, eventLocation: { ...at, constructor: 1 } })).toEqual(because('permission-denied', SHAPE('"constructor"')));
       expect(await add('alice', entry)).toBe('ok');
-      expect(await add('alice', entry)).toBe('permission-denied');
+      expect(await add('alice', entry)).toEqual(because('permission-denied', 'This event is indexed already'));
       expect(app.services.docs.entryFor('Events', id)).toMatchObject({ owner: A, pendingSince: null });
       expect(band().filter((d) => d.data.eventId === id)).toHaveLength(1);
     });
@@ -363,8 +382,8 @@ describe.each(BACKENDS)('on $name', (backend) => {
 
       const other = makePushKey();
       expect(await add('carol', { eventId: other, eventLocation: at })).toBe('ok');
-      expect(await add('alice', { eventId: other, eventLocation: at })).toBe('permission-denied');
-      await expect(clients.alice.set(`events/${other}`, event(A, false, 'taken over too'))).rejects.toMatchObject({ code: 'permission-denied' });
+      expect(await add('alice', { eventId: other, eventLocation: at })).toEqual(because('permission-denied', 'This event is indexed already'));
+      await expect(clients.alice.set(`events/${other}`, event(A, false, 'taken over too'))).rejects.toMatchObject(because('permission-denied', TAKEN));
       expect(band().map((d) => d.data.eventId)).not.toContain(other);
       app.services.docs.sweepPending(Date.now() + 1);
     });
@@ -389,7 +408,7 @@ describe.each(BACKENDS)('on $name', (backend) => {
       // Someone else's waiting entry stays, whatever name is tried under its key.
       const carols = makePushKey();
       await clients.carol.addDocument('Events', { eventId: carols, eventLocation: at });
-      await expect(clients.alice.set(`events/${carols}`, event(A, false, 'named once'))).rejects.toMatchObject({ code: 'permission-denied' });
+      await expect(clients.alice.set(`events/${carols}`, event(A, false, 'named once'))).rejects.toMatchObject(because('permission-denied', TAKEN));
       expect(app.services.docs.entryFor('Events', carols)).toMatchObject({ owner: C });
       app.services.docs.sweepPending(Date.now() + 1);
     });
@@ -415,27 +434,28 @@ describe.each(BACKENDS)('on $name', (backend) => {
       const overSocket = await clients.bob.documentsBetween('Events', 'eventLocation', after, before);
       expect(overSocket.length).toBeGreaterThan(1);
       expect(overSocket).toEqual(overHttp.docs);
-      const refusal = (who: string, from: object) => clients[who].documentsBetween('Events', 'eventLocation', from, before).then(() => 'ok', (err: DbError) => err.code);
-      expect(await refusal('bob', { latitude: 24 })).toBe('invalid-argument');
-      expect(await refusal('bob', { latitude: 91, longitude: 0 })).toBe('invalid-argument');
-      expect(await refusal('nobody', after)).toBe('unauthenticated');
-      expect(await refusal('newbie', after)).toBe('permission-denied');
+      const refusal = (who: string, from: object) =>
+        clients[who].documentsBetween('Events', 'eventLocation', from, before).then(() => 'ok', (err: DbError) => ({ code: err.code, message: err.message }));
+      expect(await refusal('bob', { latitude: 24 })).toEqual(because('invalid-argument', 'Both bounds must be points with a latitude and a longitude'));
+      expect(await refusal('bob', { latitude: 91, longitude: 0 })).toEqual(because('invalid-argument', 'Both bounds must be points with a latitude and a longitude'));
+      expect(await refusal('nobody', after)).toEqual(because('unauthenticated', 'Sign in first'));
+      expect(await refusal('newbie', after)).toEqual(because('permission-denied', 'Verify your email address first'));
     });
   });
 
   describe('the file store under an event', () => {
     const put = (who: string, path: string, type = 'image/jpeg') =>
       fetch(`${base}/files/${path}`, { method: 'PUT', headers: { 'content-type': type, authorization: `Bearer ${tokens[who]}` }, body: 'jpegbytes' }).then(
-        async (r) => ({ status: r.status, code: r.ok ? undefined : ((await r.json()) as { error: { code: string } }).error.code }),
+        async (r) => ({ status: r.status, ...(r.ok ? {} : ((await r.json()) as { error: { code: string; message: string } }).error) }),
       );
 
     it.each([
-      ['a non-member, under a private event', 'dave', `EventsMedia/${PRIVATE}/davesfile2`],
-      ['anyone, outside an event', 'alice', 'elsewhere/abcdefghij'],
-      ['anyone, under a missing event', 'alice', `EventsMedia/${makePushKey()}/abcdefghij`],
-      ['anyone, under a name that is not a media name', 'alice', `EventsMedia/${PUBLIC}/Not_A_Name`],
-    ])('refuses %s, and keeps nothing', async (_what, who, path) => {
-      expect(await put(who, path)).toEqual({ status: 403, code: 'permission-denied' });
+      ['a non-member, under a private event', 'dave', `EventsMedia/${PRIVATE}/davesfile2`, 403, 'permission-denied', 'Only members post to a private event'],
+      ['anyone, outside an event', 'alice', 'elsewhere/abcdefghij', 403, 'permission-denied', 'Files are stored at EventsMedia/<eventId>/<mediaName>'],
+      ['anyone, under a missing event', 'alice', `EventsMedia/${makePushKey()}/abcdefghij`, 403, 'permission-denied', 'No such event'],
+      ['anyone, under a name that is not a media name', 'alice', `EventsMedia/${PUBLIC}/Not_A_Name`, 403, 'permission-denied', 'Files are stored at EventsMedia/<eventId>/<mediaName>'],
+    ])('refuses %s, and keeps nothing', async (_what, who, path, status, code, reason) => {
+      expect(await put(who, path)).toEqual({ status, ...because(code, reason) });
       expect(app.services.db.prepare('SELECT count(*) AS n FROM files WHERE path = ?').get(path)).toEqual({ n: 0 });
     });
 

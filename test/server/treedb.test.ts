@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { memoryDatabase, type Db } from '../../server/src/storage';
 import { TreeDb, type TreeValue } from '../../server/src/treedb/index';
 import { createPushKeyGenerator, makePushKey, PUSH_KEY_ALPHABET } from '../../src/core/db/index';
-import { codeOf, followValue } from './realtime-helpers';
+import { codeOf, followValue, refusalOf } from './realtime-helpers';
 import { BACKENDS } from './backends';
 
 describe.each(BACKENDS)('on $name', (backend) => {
@@ -122,14 +122,14 @@ describe.each(BACKENDS)('on $name', (backend) => {
       expect(tree.get('p')).toEqual({ x: 1 });
     });
 
-    it.each<[string, unknown]>([
-      ['a field inside another', { a: 1, 'a/b': 2 }],
-      ['one field named twice', { a: 1, 'a/': 2 }],
-      ['a field without a name', { '': 1 }],
-      ['a bad field name', { 'a.b': 1 }],
-    ])('refuses an update with %s, changing nothing', (_name, fields) => {
+    it.each<[string, unknown, string, string]>([
+      ['a field inside another', { a: 1, 'a/b': 2 }, 'invalid-path', 'The update names "a/b" inside "a"'],
+      ['one field named twice', { a: 1, 'a/': 2 }, 'invalid-path', 'The update names "a" twice'],
+      ['a field without a name', { '': 1 }, 'invalid-path', 'An update field needs a name'],
+      ['a bad field name', { 'a.b': 1 }, 'invalid-path', 'the key "a.b" holds one of / . # $ [ ]'],
+    ])('refuses an update with %s, changing nothing', (_name, fields, code, reason) => {
       tree.set('u', { a: 0 });
-      expect(codeOf(() => tree.update('u', fields))).toBe('invalid-path');
+      expect(refusalOf(() => tree.update('u', fields))).toEqual({ code, message: expect.stringContaining(reason) });
       expect(tree.get('u')).toEqual({ a: 0 });
     });
 
@@ -159,25 +159,28 @@ describe.each(BACKENDS)('on $name', (backend) => {
   describe('refusals', () => {
     const deep = (levels: number) => Array.from({ length: levels }, (_, i) => `k${i}`).join('/');
 
-    it.each<[string, string]>([
-      ['a full stop', 'a.b'],
-      ['a hash', 'a#b'],
-      ['a dollar sign', 'a/$b'],
-      ['an opening bracket', 'a[0'],
-      ['a closing bracket', 'a]'],
-      ['a NUL', 'a\u0000b'],
-      ['a unit separator', 'a\u001fb'],
-      ['a DEL', 'a\u007f'],
-      ['an empty key inside', 'a//b'],
-      ['33 levels', deep(33)],
-      ['a key of 769 bytes', 'x'.repeat(769)],
-      ['a key of 770 bytes in 385 characters', 'é'.repeat(385)],
-      ['a lone surrogate', 'a\ud800'],
-    ])('refuses a path with %s', (_name, path) => {
-      expect(codeOf(() => tree.get(path))).toBe('invalid-path');
-      expect(codeOf(() => tree.set(path, 1))).toBe('invalid-path');
-      expect(codeOf(() => tree.listAdd(path, 1, false))).toBe('invalid-path');
-      expect(codeOf(() => tree.watchValue(path, () => {}))).toBe('invalid-path');
+    /** The refusal of a key holding a character that no key may hold, named as the message quotes it. */
+    const holds = (key: string) => `the key "${key}" holds one of / . # $ [ ] or a control character`;
+    it.each<[string, string, string, string]>([
+      ['a full stop', 'a.b', 'invalid-path', holds('a.b')],
+      ['a hash', 'a#b', 'invalid-path', holds('a#b')],
+      ['a dollar sign', 'a/$b', 'invalid-path', holds('$b')],
+      ['an opening bracket', 'a[0', 'invalid-path', holds('a[0')],
+      ['a closing bracket', 'a]', 'invalid-path', holds('a]')],
+      ['a NUL', 'a\u0000b', 'invalid-path', holds('a\\u0000b')],
+      ['a unit separator', 'a\u001fb', 'invalid-path', holds('a\\u001fb')],
+      ['a DEL', 'a\u007f', 'invalid-path', holds('a\\u007f')],
+      ['an empty key inside', 'a//b', 'invalid-path', 'Invalid path "a//b": a key is empty'],
+      ['33 levels', deep(33), 'invalid-path', 'deeper than 32 levels'],
+      ['a key of 769 bytes', 'x'.repeat(769), 'invalid-path', 'a key is longer than 768 bytes'],
+      ['a key of 770 bytes in 385 characters', 'é'.repeat(385), 'invalid-path', 'a key is longer than 768 bytes'],
+      ['a lone surrogate', 'a\ud800', 'invalid-path', 'the key "a\ud800" is not valid Unicode text'],
+    ])('refuses a path with %s', (_name, path, code, reason) => {
+      const refusal = { code, message: expect.stringContaining(reason) };
+      expect(refusalOf(() => tree.get(path))).toEqual(refusal);
+      expect(refusalOf(() => tree.set(path, 1))).toEqual(refusal);
+      expect(refusalOf(() => tree.listAdd(path, 1, false))).toEqual(refusal);
+      expect(refusalOf(() => tree.watchValue(path, () => {}))).toEqual(refusal);
       expect(rows()).toEqual([]);
     });
 
@@ -190,36 +193,39 @@ describe.each(BACKENDS)('on $name', (backend) => {
       expect(tree.get(path)).toBe(1);
     });
 
-    it.each<[string, string, unknown]>([
-      ['a bad key in the value', 'a', { 'b.c': 1 }],
-      ['a value nesting past 32 levels', deep(31), { x: { y: 1 } }],
-      ['a value that contains itself', 'a', (() => { const o: Record<string, unknown> = {}; o.o = o; return o; })()],
-    ])('refuses %s as invalid-path', (_name, path, value) => {
-      expect(codeOf(() => tree.set(path, value))).toBe('invalid-path');
+    it.each<[string, string, unknown, string, string]>([
+      ['a bad key in the value', 'a', { 'b.c': 1 }, 'invalid-path', 'Invalid key in the value: the key "b.c" holds one of'],
+      ['a value nesting past 32 levels', deep(31), { x: { y: 1 } }, 'invalid-path', 'The value nests deeper than 32 levels'],
+      // Its walk stops at the deepest level a value may reach.
+      ['a value that contains itself', 'a', (() => { const o: Record<string, unknown> = {}; o.o = o; return o; })(), 'invalid-path', 'The value nests deeper than 32 levels'],
+    ])('refuses %s as invalid-path', (_name, path, value, code, reason) => {
+      expect(refusalOf(() => tree.set(path, value))).toEqual({ code, message: expect.stringContaining(reason) });
       expect(rows()).toEqual([]);
     });
 
-    it.each<[string, unknown]>([
-      ['NaN', NaN],
-      ['Infinity', Infinity],
-      ['NaN inside a record', { a: 1, b: NaN }],
-      ['-Infinity inside an array', [1, -Infinity]],
-      ['undefined', undefined],
-      ['a Date', new Date()],
-      ['a Map', new Map()],
-      ['a function', () => 1],
-      ['a bigint', 10n],
-    ])('refuses %s as invalid-value', (_name, value) => {
-      expect(codeOf(() => tree.set('v', value))).toBe('invalid-value');
-      expect(codeOf(() => tree.update('', { v: value, w: 1 }))).toBe('invalid-value');
+    it.each<[string, unknown, string, string]>([
+      ['NaN', NaN, 'invalid-value', 'NaN is not a storable number'],
+      ['Infinity', Infinity, 'invalid-value', 'Infinity is not a storable number'],
+      ['NaN inside a record', { a: 1, b: NaN }, 'invalid-value', 'NaN is not a storable number'],
+      ['-Infinity inside an array', [1, -Infinity], 'invalid-value', '-Infinity is not a storable number'],
+      ['undefined', undefined, 'invalid-value', 'A value is required (null removes)'],
+      ['a Date', new Date(), 'invalid-value', 'A value of type Date cannot be stored'],
+      ['a Map', new Map(), 'invalid-value', 'A value of type Map cannot be stored'],
+      ['a function', () => 1, 'invalid-value', 'A value of type function cannot be stored'],
+      ['a bigint', 10n, 'invalid-value', 'A value of type bigint cannot be stored'],
+    ])('refuses %s as invalid-value', (_name, value, code, reason) => {
+      const refusal = { code, message: expect.stringContaining(reason) };
+      expect(refusalOf(() => tree.set('v', value))).toEqual(refusal);
+      expect(refusalOf(() => tree.update('', { v: value, w: 1 }))).toEqual(refusal);
       expect(rows()).toEqual([]);
     });
 
     it('refuses a value over 1 MiB of JSON, counted in bytes', () => {
       const mib = 1024 * 1024;
-      expect(codeOf(() => tree.set('big', 'x'.repeat(mib)))).toBe('value-too-large');
-      expect(codeOf(() => tree.set('big', 'é'.repeat(mib / 2)))).toBe('value-too-large');
-      expect(codeOf(() => tree.update('', { a: 'x'.repeat(mib / 2), b: 'x'.repeat(mib / 2) }))).toBe('value-too-large');
+      const tooLarge = { code: 'value-too-large', message: 'The value is larger than 1048576 bytes of JSON' };
+      expect(refusalOf(() => tree.set('big', 'x'.repeat(mib)))).toEqual(tooLarge);
+      expect(refusalOf(() => tree.set('big', 'é'.repeat(mib / 2)))).toEqual(tooLarge);
+      expect(refusalOf(() => tree.update('', { a: 'x'.repeat(mib / 2), b: 'x'.repeat(mib / 2) }))).toEqual(tooLarge);
       expect(rows()).toEqual([]);
       tree.set('big', 'x'.repeat(mib - 2));
       expect((tree.get('big') as string).length).toBe(mib - 2);
@@ -245,45 +251,47 @@ describe.each(BACKENDS)('on $name', (backend) => {
       expect(tree.get('p')).toEqual({ l: ['x'] });
     });
 
-    it.each<[string, () => void, TreeValue[] | string]>([
+    it.each<[string, () => void, TreeValue[] | { code: string; message: string }]>([
       ['the list set anew', () => tree.set('l', ['x']), ['x', 'c']],
       ['an item removed', () => tree.remove('l/1'), ['a', 'c']],
       ['an ancestor set', () => tree.set('', { l: ['z'] }), ['z', 'c']],
       ['an item updated from above', () => tree.update('', { 'l/0': 'A' }), ['A', 'b', 'c']],
       ['an item made a record', () => tree.set('l/0/x', 1), [{ x: 1 }, 'b', 'c']],
       ['a list begun at its next index', () => tree.listAdd('l/2', 'x', false), ['a', 'b', ['x'], 'c']],
-      ['the list replaced by a record', () => tree.set('l', { a: 1 }), 'not-a-list'],
+      ['the list replaced by a record', () => tree.set('l', { a: 1 }), { code: 'not-a-list', message: 'The value at "l" is not a list' }],
       ['the list removed', () => tree.remove('l'), ['c']],
     ])('sees the list as stored after %s', (_name, disturb, expected) => {
       tree.listAdd('l', 'a', false);
       const answered = tree.listAdd('l', 'b', true);
       answered.push('not stored');
       disturb();
-      if (typeof expected === 'string') expect(codeOf(() => tree.listAdd('l', 'c', true))).toBe(expected);
+      if (!Array.isArray(expected)) expect(refusalOf(() => tree.listAdd('l', 'c', true))).toEqual(expected);
       else {
         expect(tree.listAdd('l', 'c', true)).toEqual(expected);
         expect(tree.get('l')).toEqual(expected);
       }
     });
 
-    it.each<[string, unknown]>([
-      ['a record', { x: 1 }],
-      ['a record keyed by a lone index', { 1: 'x' }],
-      ['text', 'text'],
-      ['a number', 5],
-    ])('refuses to add to %s', (_name, stored) => {
+    const NOT_A_LIST = 'The value at "l" is not a list';
+    it.each<[string, unknown, string, string]>([
+      ['a record', { x: 1 }, 'not-a-list', NOT_A_LIST],
+      ['a record keyed by a lone index', { 1: 'x' }, 'not-a-list', NOT_A_LIST],
+      ['text', 'text', 'not-a-list', NOT_A_LIST],
+      ['a number', 5, 'not-a-list', NOT_A_LIST],
+    ])('refuses to add to %s', (_name, stored, code, reason) => {
       tree.set('l', stored);
-      expect(codeOf(() => tree.listAdd('l', 'a', true))).toBe('not-a-list');
+      expect(refusalOf(() => tree.listAdd('l', 'a', true))).toEqual({ code, message: expect.stringContaining(reason) });
       expect(tree.get('l')).toEqual(stored);
     });
 
-    it.each<[string, unknown]>([
-      ['a record', { a: 1 }],
-      ['an array', [1]],
-      ['null', null],
-      ['NaN', NaN],
-    ])('refuses %s as an item', (_name, item) => {
-      expect(codeOf(() => tree.listAdd('l', item, false))).toBe('invalid-value');
+    const ITEM = 'A list item must be text, a finite number or a boolean';
+    it.each<[string, unknown, string, string]>([
+      ['a record', { a: 1 }, 'invalid-value', ITEM],
+      ['an array', [1], 'invalid-value', ITEM],
+      ['null', null, 'invalid-value', ITEM],
+      ['NaN', NaN, 'invalid-value', ITEM],
+    ])('refuses %s as an item', (_name, item, code, reason) => {
+      expect(refusalOf(() => tree.listAdd('l', item, false))).toEqual({ code, message: expect.stringContaining(reason) });
       expect(rows()).toEqual([]);
     });
   });
