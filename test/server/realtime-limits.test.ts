@@ -149,7 +149,7 @@ describe.each(BACKENDS)('on $name', (backend) => {
     ] as const)('counts subscriptions and live band queries together against the limit: %s', async (_name, order) => {
       // A document store that keeps any band live and lists nothing.
       const docs: DocumentOps = { add: () => 'doc', between: () => [], watch: () => ({ docs: [], stop: () => {} }) };
-      const server = await serve({ docs, limits: { subscriptionsPerConnection: 10 } });
+      const server = await serve({ docs, limits: { subscriptionsPerConnection: 10, bandWatchesPerConnection: 20 } });
       const socket = await raw(server, 'alice');
       const band = { collection: 'Events', field: 'eventLocation', after: { latitude: 24, longitude: 46 }, before: { latitude: 25, longitude: 47 } };
       const frame = (kind: 'watch' | 'sub', id: number) =>
