@@ -35,11 +35,12 @@ export const QuerySchema = z
   });
 export type QueryOptions = z.infer<typeof QuerySchema>;
 
+/** Any JSON value, checked as such (a frame the server sends holds nothing else). */
+const jsonValue = z.json() as unknown as z.ZodType<Json>;
+
 /** A child in a query's answer. */
-export interface QueryChild {
-  key: string;
-  value: Json;
-}
+const QueryChildSchema = z.strictObject({ key: z.string(), value: jsonValue });
+export type QueryChild = z.infer<typeof QueryChildSchema>;
 
 /** A query's answer: the matching children in query order, and how many there are. */
 export interface QueryResult {
@@ -48,10 +49,8 @@ export interface QueryResult {
 }
 
 /** A document of the document store, with its key. */
-export interface StoredDocument {
-  id: string;
-  data: { [key: string]: Json };
-}
+const StoredDocumentSchema = z.strictObject({ id: z.string(), data: z.record(z.string(), jsonValue) });
+export type StoredDocument = z.infer<typeof StoredDocumentSchema>;
 
 const path = z.string();
 
@@ -159,60 +158,76 @@ export function isErrorCode(code: unknown): code is ErrorCode {
 }
 
 /** A refusal as it travels: its code, a sentence for people, and for `rate-limited` when to try again. */
-export interface WireError {
-  code: ErrorCode;
-  message: string;
+export const WireErrorSchema = z.strictObject({
+  code: z.enum(ERROR_CODES),
+  message: z.string(),
   /** Milliseconds after which the refused request may succeed. */
-  retryAfterMs?: number;
-}
-
-/** The answer to a request. */
-export type ReplyFrame =
-  | ({ id: number; ok: true } & {
-      /** `get` of a path, `listAdd` with the list answer. */
-      value?: Json | QueryChild[];
-      /** `get` with a query, `listAdd` with the count answer. */
-      count?: number;
-      /** `sub`: how many present-state frames follow the answer. */
-      initial?: number;
-      /** `auth`: the signed-in account. */
-      uid?: string;
-      userId?: string;
-      /** `docAdd`: the key of the new document. */
-      docId?: string;
-      /** `docQuery`: the documents found, in point order. */
-      docs?: StoredDocument[];
-    })
-  | { id: number | null; ok: false; error: WireError };
+  retryAfterMs: z.number().optional(),
+});
+export type WireError = z.infer<typeof WireErrorSchema>;
 
 /**
  * One change of a watched value: the new value at `path` (keys below the watched node joined with
  * "/", "" for the node itself), where null removes. For a query's answer the first key is the
  * child's, and a child that stops matching is removed.
  */
-export interface Change {
-  path: string;
-  value: Json;
-}
+const ChangeSchema = z.strictObject({ path: z.string(), value: jsonValue });
+export type Change = z.infer<typeof ChangeSchema>;
 
-/** What a subscription hears. */
-export type SubscriptionFrame =
+/** What a request is answered with when it went through, beside its `id` and `ok: true`. */
+export const ReplySchema = z.strictObject({
+  id: z.number(),
+  ok: z.literal(true),
+  /** `get` of a path, `listAdd` with the list answer; `get` with a query: the children. */
+  value: z.union([jsonValue, z.array(QueryChildSchema)]).optional(),
+  /** `get` with a query, `listAdd` with the count answer. */
+  count: z.number().optional(),
+  /** `sub`: how many present-state frames follow the answer. */
+  initial: z.number().optional(),
+  /** `auth`: the signed-in account. */
+  uid: z.string().optional(),
+  userId: z.string().optional(),
+  /** `docAdd`: the key of the new document. */
+  docId: z.string().optional(),
+  /** `docQuery`: the documents found, in point order. */
+  docs: z.array(StoredDocumentSchema).optional(),
+});
+
+/** A request refused: `id` is null when the frame held no usable one. */
+export const RefusalSchema = z.strictObject({ id: z.number().nullable(), ok: z.literal(false), error: WireErrorSchema });
+
+/** What a subscription hears, by event. */
+export const subscriptionFrameSchemas = {
   /** The whole value (or, for a query, the answer's children in order, and their count). */
-  | { sub: number; event: 'value'; value: Json | QueryChild[]; count?: number }
+  value: z.strictObject({ sub: z.number(), event: z.literal('value'), value: z.union([jsonValue, z.array(QueryChildSchema)]), count: z.number().optional() }),
   /** What one commit changed in the watched value, to be applied to the copy the client holds. */
-  | { sub: number; event: 'patch'; changes: Change[] }
-  | { sub: number; event: 'child_added'; key: string; value: Json }
-  | { sub: number; event: 'child_removed'; key: string }
+  patch: z.strictObject({ sub: z.number(), event: z.literal('patch'), changes: z.array(ChangeSchema) }),
+  child_added: z.strictObject({ sub: z.number(), event: z.literal('child_added'), key: z.string(), value: jsonValue }),
+  child_removed: z.strictObject({ sub: z.number(), event: z.literal('child_removed'), key: z.string() }),
   /** A document that became visible in the band of a live `docQuery`. */
-  | { sub: number; event: 'doc_added'; doc: StoredDocument }
+  doc_added: z.strictObject({ sub: z.number(), event: z.literal('doc_added'), doc: StoredDocumentSchema }),
   /** The subscription ended on the server's side. */
-  | { sub: number; event: 'cancelled'; error: WireError };
+  cancelled: z.strictObject({ sub: z.number(), event: z.literal('cancelled'), error: WireErrorSchema }),
+} as const;
 
 /** A push notice for the device on the connection. */
-export interface NoticeFrame {
-  event: 'notice';
-  notice: { id: string; title: string; body: string };
-}
+export const NoticeFrameSchema = z.strictObject({
+  event: z.literal('notice'),
+  notice: z.strictObject({ id: z.string(), title: z.string(), body: z.string() }),
+});
 
-/** Every frame the server sends. */
+/** The events a subscription hears. */
+export type SubscriptionEvent = keyof typeof subscriptionFrameSchemas;
+/** What a subscription hears, of one event. */
+export type SubscriptionFrameOf<E extends SubscriptionEvent> = z.infer<(typeof subscriptionFrameSchemas)[E]>;
+/** What a subscription hears. */
+export type SubscriptionFrame = { [E in SubscriptionEvent]: SubscriptionFrameOf<E> }[SubscriptionEvent];
+/** The answer to a request. */
+export type ReplyFrame = z.infer<typeof ReplySchema> | z.infer<typeof RefusalSchema>;
+/** What a request answered `ok: true` carries besides its id. */
+export type ReplyFields = Omit<z.infer<typeof ReplySchema>, 'id' | 'ok'>;
+export type NoticeFrame = z.infer<typeof NoticeFrameSchema>;
+
+/** Every frame the server sends, checked whole: the client reads frames of these shapes only. */
+export const ServerFrameSchema = z.union([ReplySchema, RefusalSchema, ...Object.values(subscriptionFrameSchemas), NoticeFrameSchema]);
 export type ServerFrame = ReplyFrame | SubscriptionFrame | NoticeFrame;

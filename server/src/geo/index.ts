@@ -1,5 +1,5 @@
 import { randomFillSync } from 'node:crypto';
-import type { ErrorCode } from '../../../src/contract/frames';
+import type { ErrorCode, Json } from '../../../src/contract/frames';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../storage';
 import { sessionOf } from '../accounts/index';
@@ -28,7 +28,7 @@ export class DocStoreError extends Error {
 /** One stored document with its key. */
 export interface StoredDoc {
   id: string;
-  data: Record<string, unknown>;
+  data: Record<string, Json>;
 }
 
 const NAME = /^[A-Za-z0-9_]{1,64}$/;
@@ -275,7 +275,7 @@ export class DocumentStore {
     if (!row) return;
     const timed = time !== undefined && Number.isFinite(time) ? time : null;
     // A document takes its time once.
-    const data = timed !== null && row.time === null ? (JSON.parse(row.text) as Record<string, unknown>) : null;
+    const data = timed !== null && row.time === null ? (JSON.parse(row.text) as Record<string, Json>) : null;
     // Inside a transaction (the creation of the event), it is part of it: a failure undoes it with the rest.
     const changed = this.db.inTransaction
       ? this.list(collection, row, data, timed)
@@ -300,7 +300,7 @@ export class DocumentStore {
     return points > 0;
   }
 
-  private told(collection: string, id: string, data: Record<string, unknown>, time: number): void {
+  private told(collection: string, id: string, data: Record<string, Json>, time: number): void {
     if (this.listeners.length === 0) return;
     const doc = listedDoc(collection, id, data, time);
     if (!doc) return;
@@ -314,7 +314,7 @@ export class DocumentStore {
   listedElsewhere(collection: string, id: string): ListedDoc | null {
     const row = this.sql.docById.get(collection, id);
     if (!row || row.time === null) return null;
-    return listedDoc(collection, id, JSON.parse(row.data) as Record<string, unknown>, row.time);
+    return listedDoc(collection, id, JSON.parse(row.data) as Record<string, Json>, row.time);
   }
 
   /** How many documents of the collection this writer has waiting for their events. */
@@ -344,7 +344,8 @@ export class DocumentStore {
     if (Buffer.byteLength(text) > MAX_DOC_BYTES) throw new DocStoreError('invalid-argument', 'The document is too large.', 400);
     const now = this.now();
     const id = documentKey(now);
-    const record = data as Record<string, unknown>;
+    // JSON by the way it came (a parsed frame or body), which the text above has just shown.
+    const record = data as Record<string, Json>;
     const found = options.pending ? null : this.timeOf(collection, record);
     const time = typeof found === 'number' && Number.isFinite(found) ? found : null;
     this.insert(collection, id, text, options.owner ?? '', options.pending ? now : null, record, time);
@@ -361,7 +362,7 @@ export class DocumentStore {
     checkBand(collection, field, after, before, since);
     if (since !== undefined) return this.recentBetween(collection, field, after, before, since);
     const rows = this.sql.band.all(collection, field, ...bandBounds(after, before));
-    return rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as Record<string, unknown> }));
+    return rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as Record<string, Json> }));
   }
 
   private recentBetween(collection: string, field: string, after: GeoPoint, before: GeoPoint, since: number): StoredDoc[] {
@@ -376,7 +377,7 @@ export class DocumentStore {
       from = day + 1;
     }
     rows.sort((a, b) => a.lat - b.lat || a.lng - b.lng || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-    return rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as Record<string, unknown> }));
+    return rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as Record<string, Json> }));
   }
 }
 
@@ -389,7 +390,7 @@ function bandBounds(after: GeoPoint, before: GeoPoint): [number, number, number,
 }
 
 /** A document as its listeners hear of it: with its point fields (null when it has none). */
-function listedDoc(collection: string, id: string, data: Record<string, unknown>, time: number): ListedDoc | null {
+function listedDoc(collection: string, id: string, data: Record<string, Json>, time: number): ListedDoc | null {
   const points: Array<{ field: string; point: GeoPoint }> = [];
   for (const [field, value] of Object.entries(data)) if (isGeoPoint(value)) points.push({ field, point: value });
   return points.length === 0 ? null : { collection, id, data, points, time };

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import { CLOSE_CODES } from '../../../src/contract/limits';
-import type { RequestFrame } from '../../../src/contract/frames';
+import type { Op, ReplyFields, RequestFrame, ServerFrame, WireError } from '../../../src/contract/frames';
 import type { AccessOp, AccessRules, Permit } from '../rules/index';
 import { parsePath, parseQuery, type GroupWork, type SetOptions, type TreeDb, type TreeQuery } from '../treedb/index';
 import { FrameError, INTERNAL, wireErrorOf } from './errors';
@@ -11,6 +11,9 @@ import { Outbound } from './outbound';
 import { ConnectionSubs } from './subscriptions';
 import type { StoredDoc } from '../geo/index';
 import type { DocumentOps, NoticeRelay, RealtimeLimits, SessionAccount, SessionVerifier } from './types';
+
+/** The request frame of one operation. */
+type OpFrame<K extends Op> = Extract<RequestFrame, { op: K }>;
 
 /** Longest session token accepted, in characters. */
 const MAX_TOKEN_LENGTH = 16 * 1024;
@@ -276,10 +279,10 @@ export class Connection {
   }
 
   /** Sends a frame now (made once: answers are queued with it rather than with a closure each). */
-  private readonly send = (frame: object): void => this.out.frame(frame);
+  private readonly send = (frame: ServerFrame): void => this.out.frame(frame);
 
   /** Answers a request once what ran before it is committed (at once outside a group commit). */
-  private reply(id: number, result: object = {}): void {
+  private reply(id: number, result: ReplyFields = {}): void {
     this.deps.tree.afterCommit(this.send, { id, ok: true, ...result });
   }
 
@@ -305,81 +308,83 @@ export class Connection {
   }
 
   private run(frame: RequestFrame): number | void {
-    const { tree } = this.deps;
-    const { id } = frame;
     if (this.sessionEndedHere && frame.op !== 'auth') throw new FrameError('unauthenticated', 'The session has ended; sign in again');
-    switch (frame.op) {
-      case 'auth':
-        return this.auth(id, frame.token);
-      case 'get': {
-        const keys = parsePath(frame.path);
-        const query = queryOf(frame.query);
-        this.allow('get', keys, query).guard?.();
-        if (query) {
-          const result = tree.query(keys, query);
-          return this.reply(id, { value: result.children, count: result.count });
-        }
-        return this.reply(id, { value: tree.get(keys) });
-      }
-      case 'set': {
-        const keys = parsePath(frame.path);
-        tree.set(keys, frame.value, this.writeOptions(this.allow('set', keys, frame.value)));
-        return this.reply(id);
-      }
-      case 'update': {
-        const keys = parsePath(frame.path);
-        tree.update(keys, frame.value, this.writeOptions(this.allow('update', keys, frame.value)));
-        return this.reply(id);
-      }
-      case 'remove': {
-        const keys = parsePath(frame.path);
-        tree.remove(keys, this.writeOptions(this.allow('remove', keys)));
-        return this.reply(id);
-      }
-      case 'listAdd': {
-        const keys = parsePath(frame.path);
-        const unique = frame.unique === true;
-        const options = this.writeOptions(this.allow('listAdd', keys, frame.item, unique));
-        // A long list need not travel back whole to a caller that only wants its length.
-        if (frame.answer === 'count') return this.reply(id, { count: tree.listAdd(keys, frame.item, unique, { ...options, copy: false }).length });
-        return this.reply(id, { value: tree.listAdd(keys, frame.item, unique, options) });
-      }
-      case 'sub': {
-        const keys = parsePath(frame.path);
-        const query = queryOf(frame.query);
-        this.allow('sub', keys, query).guard?.();
-        this.roomForOneMore();
-        this.subs.start({ id, keys, event: frame.event, query }, (initial) => this.out.frame({ id, ok: true, initial }));
-        return id;
-      }
-      case 'unsub':
-        if (this.docWatches.has(frame.sub)) {
-          this.stopDocWatch(frame.sub);
-          return this.reply(id);
-        }
-        this.allow('unsub', this.subs.keysOf(frame.sub) ?? []);
-        this.subs.stop(frame.sub);
-        return this.reply(id);
-      case 'device':
-        return this.device(id, frame.token, frame.secret);
-      case 'noticeAck':
-        if (!this.deviceToken) throw new FrameError('bad-request', 'Acknowledge a notice of this device');
-        this.deps.push?.acknowledge(this.deviceToken, frame.notice);
-        return this.reply(id);
-      case 'docAdd':
-        return this.reply(id, { docId: this.documents().add(this.account, frame.collection, frame.data) });
-      case 'docQuery':
-        if (frame.watch === true) return this.watchDocs(frame);
-        return this.reply(id, { docs: this.documents().between(this.account, frame.collection, frame.field, frame.after, frame.before, frame.since) });
-    }
+    return (Connection.ops[frame.op] as (c: Connection, f: RequestFrame) => number | void)(this, frame);
   }
+
+  /**
+   * How each operation is served, by name: a new operation of the contract without its entry
+   * here does not type-check. Each answers the id of the subscription it began, if it did.
+   */
+  private static readonly ops: { [K in Op]: (c: Connection, frame: OpFrame<K>) => number | void } = {
+    auth: (c, { id, token }) => c.auth(id, token),
+    get: (c, { id, path, query: raw }) => {
+      const keys = parsePath(path);
+      const query = queryOf(raw);
+      c.allow('get', keys, query).guard?.();
+      if (!query) return c.reply(id, { value: c.deps.tree.get(keys) });
+      const result = c.deps.tree.query(keys, query);
+      return c.reply(id, { value: result.children, count: result.count });
+    },
+    set: (c, { id, path, value }) => {
+      const keys = parsePath(path);
+      c.deps.tree.set(keys, value, c.writeOptions(c.allow('set', keys, value)));
+      return c.reply(id);
+    },
+    update: (c, { id, path, value }) => {
+      const keys = parsePath(path);
+      c.deps.tree.update(keys, value, c.writeOptions(c.allow('update', keys, value)));
+      return c.reply(id);
+    },
+    remove: (c, { id, path }) => {
+      const keys = parsePath(path);
+      c.deps.tree.remove(keys, c.writeOptions(c.allow('remove', keys)));
+      return c.reply(id);
+    },
+    listAdd: (c, { id, path, item, unique: once, answer }) => {
+      const keys = parsePath(path);
+      const unique = once === true;
+      const options = c.writeOptions(c.allow('listAdd', keys, item, unique));
+      // A long list need not travel back whole to a caller that only wants its length.
+      if (answer === 'count') return c.reply(id, { count: c.deps.tree.listAdd(keys, item, unique, { ...options, copy: false }).length });
+      return c.reply(id, { value: c.deps.tree.listAdd(keys, item, unique, options) });
+    },
+    sub: (c, { id, path, event, query: raw }) => {
+      const keys = parsePath(path);
+      const query = queryOf(raw);
+      c.allow('sub', keys, query).guard?.();
+      c.roomForOneMore();
+      c.subs.start({ id, keys, event, query }, (initial) => c.out.frame({ id, ok: true, initial }));
+      return id;
+    },
+    unsub: (c, { id, sub }) => {
+      if (c.docWatches.has(sub)) {
+        c.stopDocWatch(sub);
+        return c.reply(id);
+      }
+      c.allow('unsub', c.subs.keysOf(sub) ?? []);
+      c.subs.stop(sub);
+      return c.reply(id);
+    },
+    device: (c, { id, token, secret }) => c.device(id, token, secret),
+    noticeAck: (c, { id, notice }) => {
+      if (!c.deviceToken) throw new FrameError('bad-request', 'Acknowledge a notice of this device');
+      c.deps.push?.acknowledge(c.deviceToken, notice);
+      return c.reply(id);
+    },
+    docAdd: (c, { id, collection, data }) => c.reply(id, { docId: c.documents().add(c.account, collection, data) }),
+    docQuery: (c, frame) => {
+      if (frame.watch === true) return c.watchDocs(frame);
+      return c.reply(frame.id, { docs: c.documents().between(c.account, frame.collection, frame.field, frame.after, frame.before, frame.since) });
+    },
+  };
 
   /**
    * A live band query under the request's id: answered with the documents there now; each
    * document listed in the band later is sent once its group is committed. It counts among the
    * connection's subscriptions for their limit.
    */
-  private watchDocs(frame: Extract<RequestFrame, { op: 'docQuery' }>): number {
+  private watchDocs(frame: OpFrame<'docQuery'>): number {
     const { id } = frame;
     if (this.docWatches.has(id) || this.subs.keysOf(id) !== undefined) throw new FrameError('bad-request', 'A subscription of this id is live');
     this.roomForOneMore();
@@ -512,7 +517,7 @@ export class Connection {
   private refuseFull(id: number): void {
     const most = this.deps.limits.connectionsPerAccount;
     // Sent now rather than after a commit: the close follows at once, and nothing after it runs.
-    const error = { code: 'too-many-connections', message: `This account is signed in on ${most} connections already, the most it may` };
+    const error: WireError = { code: 'too-many-connections', message: `This account is signed in on ${most} connections already, the most it may` };
     this.out.frame({ id, ok: false, error });
     this.shut(CLOSE_CODES.tooManyConnections, `The account has ${most} connections already; close one first`);
   }

@@ -1,3 +1,4 @@
+import type { ServerFrame } from '../../../src/contract/frames';
 import type { WebSocket } from 'ws';
 import type { SharedJson } from '../treedb/index';
 
@@ -46,8 +47,8 @@ export class Outbound {
     return !this.stopped && this.socket.readyState === this.socket.OPEN;
   }
 
-  /** Sends a frame as JSON. */
-  frame(frame: object): void {
+  /** Sends a frame of the protocol as JSON. */
+  frame(frame: ServerFrame): void {
     if (this.sending) this.text(JSON.stringify(frame));
   }
 

@@ -74,8 +74,9 @@ export class RealtimeClient {
         this.notices.resume();
       },
       frame: (msg) => {
-        if (msg.event === 'notice' && typeof msg.notice === 'object' && msg.notice !== null) this.notices.frame(msg.notice as Record<string, unknown>);
-        else if (typeof msg.sub === 'number') this.subs.frame(msg);
+        if (msg.event === 'notice') {
+          if (typeof msg.notice === 'object' && msg.notice !== null) this.notices.frame(msg.notice);
+        } else if (typeof msg.sub === 'number') this.subs.frame(msg);
       },
       dropped: () => this.subs.dropped(),
     });

@@ -1,4 +1,4 @@
-import { CLOSE_CODES, MAX_FRAME_BYTES, MAX_VALUE_BYTES, isErrorCode } from '@/contract';
+import { CLOSE_CODES, MAX_FRAME_BYTES, MAX_VALUE_BYTES, isErrorCode, type NoticeFrame, type ServerFrame, type SubscriptionFrame } from '@/contract';
 import { DbError, type SocketConstructor, type SocketLike } from './types';
 
 /** A frame from the server, as parsed. */
@@ -24,8 +24,8 @@ interface Request {
 export interface LinkEvents {
   /** A connection opened and its sign-in was sent: resume what lives across connections. */
   resume(): void;
-  /** A frame that answers no request (subscription frames, notices). */
-  frame(msg: Answer): void;
+  /** A frame that answers no request: what a subscription hears, or a notice for the device. */
+  frame(msg: SubscriptionFrame | NoticeFrame): void;
   /** The connection dropped. */
   dropped(): void;
 }
@@ -336,17 +336,17 @@ export class Link {
       return;
     }
     if (!isObject(msg)) return;
-    if (typeof msg.id === 'number' && typeof msg.sub !== 'number') {
-      const req = this.inflight.get(msg.id);
+    // The server sends the frames of the contract (`ServerFrame`); each reader checks the members it uses.
+    const frame = msg as ServerFrame;
+    if ('ok' in frame) {
+      const { id } = frame;
+      if (id === null) return this.log(`the server refused a frame: ${frame.ok ? '' : errorOf(frame.error).message}`);
+      const req = this.inflight.get(id);
       if (!req) return;
-      this.inflight.delete(msg.id);
-      req.settle(msg.ok === true ? null : errorOf(msg.error), msg);
+      this.inflight.delete(id);
+      req.settle(frame.ok ? null : errorOf(frame.error), msg);
       return;
     }
-    if (msg.ok === false) {
-      this.log(`the server refused a frame: ${errorOf(msg.error).message}`);
-      return;
-    }
-    this.events.frame(msg);
+    this.events.frame(frame);
   }
 }

@@ -1,4 +1,4 @@
-import type { Change } from '@/contract';
+import type { Change, SubscriptionEvent, SubscriptionFrame, SubscriptionFrameOf } from '@/contract';
 import { AnswerCopy, ValueCopy } from './copies';
 import { errorOf, reportListenerFault, type Answer, type Link } from './link';
 import type { DbError, Json, JsonInput, QueryChild, QueryOptions, QueryResult, StoredDocument } from './types';
@@ -116,42 +116,43 @@ export class Subscriptions {
   }
 
   /** A frame `{ sub, event, ... }` from the server. */
-  frame(msg: Answer): void {
-    const sub = this.byId.get(msg.sub as number);
+  frame(msg: SubscriptionFrame): void {
+    const sub = this.byId.get(msg.sub);
     if (!sub || !sub.active) return;
-    switch (msg.event) {
-      case 'value':
-        return this.valueFrame(sub, msg);
-      case 'patch':
-        return this.patchFrame(sub, msg.changes);
-      case 'child_added': {
-        if (typeof msg.key !== 'string') return;
-        const key = msg.key;
-        const fresh = !sub.seen.has(key);
-        sub.seen.add(key);
-        if (sub.snapshot && sub.initialLeft !== null && sub.initialLeft > 0) {
-          sub.snapshot.add(key);
-          if (--sub.initialLeft === 0) this.snapshotDone(sub);
-        }
-        if (fresh) deliver(() => sub.onChild?.(key, (msg.value ?? null) as Json));
-        return;
-      }
-      case 'doc_added': {
-        const doc = msg.doc as StoredDocument | undefined;
-        if (typeof doc?.id === 'string') this.freshDocs(sub, [doc]);
-        return;
-      }
-      case 'child_removed':
-        if (typeof msg.key === 'string') sub.seen.delete(msg.key);
-        return;
-      case 'cancelled':
-        return this.fail(sub, errorOf(msg.error));
-      default:
-        this.log(`ignored a subscription frame of kind ${String(msg.event)}`);
-    }
+    const read = Object.hasOwn(Subscriptions.readers, msg.event) ? Subscriptions.readers[msg.event] : undefined;
+    // A newer server may speak of events this app does not know.
+    if (!read) return this.log(`ignored a subscription frame of kind ${String(msg.event)}`);
+    (read as (s: Subscriptions, sub: Sub, msg: SubscriptionFrame) => void)(this, sub, msg);
   }
 
-  private valueFrame(sub: Sub, msg: Answer): void {
+  /**
+   * How each event a subscription hears is read: an event of the contract without its entry here
+   * does not type-check. The server's frames are trusted for their shape; what a reader acts on it
+   * checks.
+   */
+  private static readonly readers: { [E in SubscriptionEvent]: (s: Subscriptions, sub: Sub, msg: SubscriptionFrameOf<E>) => void } = {
+    value: (s, sub, msg) => s.valueFrame(sub, msg),
+    patch: (s, sub, msg) => s.patchFrame(sub, msg.changes),
+    child_added: (s, sub, { key, value }) => {
+      if (typeof key !== 'string') return;
+      const fresh = !sub.seen.has(key);
+      sub.seen.add(key);
+      if (sub.snapshot && sub.initialLeft !== null && sub.initialLeft > 0) {
+        sub.snapshot.add(key);
+        if (--sub.initialLeft === 0) s.snapshotDone(sub);
+      }
+      if (fresh) deliver(() => sub.onChild?.(key, value ?? null));
+    },
+    doc_added: (s, sub, { doc }) => {
+      if (typeof doc?.id === 'string') s.freshDocs(sub, [doc]);
+    },
+    child_removed: (_s, sub, { key }) => {
+      if (typeof key === 'string') sub.seen.delete(key);
+    },
+    cancelled: (s, sub, { error }) => s.fail(sub, errorOf(error)),
+  };
+
+  private valueFrame(sub: Sub, msg: SubscriptionFrameOf<'value'>): void {
     if (sub.query) {
       const children = Array.isArray(msg.value) ? (msg.value as QueryChild[]) : [];
       if (sub.answer && !sub.answer.replace(children)) return;
