@@ -5,6 +5,6 @@ export type { AccountErrorCode } from './errors';
 export { registerAccountRoutes } from './routes';
 export { bearerToken, sessionOf, sessionCheck, type SessionCheck } from './session';
 export { sendError, sendLimited } from './http';
-export { AccountLimits, limitRefusal, tryAgainIn } from './limits';
+export { AccountLimits } from './limits';
 export { startUnverifiedSweep, SWEEP_EVERY_MS } from './sweep';
 export { hashPassword, verifyPassword } from './passwords';

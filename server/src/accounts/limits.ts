@@ -1,30 +1,8 @@
 import type { ServerLimits } from '../config';
-import { HOUR, LimitError, MINUTE, WindowCounter } from '../limits/index';
+import { HOUR, MINUTE, WindowCounter, limitRefusal } from '../limits/index';
 
 /** How long the wrong sign-ins of one account address are counted. */
 export const SIGN_IN_FAILURE_WINDOW_MS = 15 * MINUTE;
-
-/** "in 15 minutes", "in 30 seconds", "in 2 hours": when a refused caller may try again. */
-export function tryAgainIn(ms: number): string {
-  const seconds = Math.max(1, Math.ceil(ms / 1000));
-  if (seconds < 60) return `in ${seconds} ${seconds === 1 ? 'second' : 'seconds'}`;
-  const minutes = Math.ceil(seconds / 60);
-  if (minutes < 60) return `in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}`;
-  const hours = Math.ceil(minutes / 60);
-  if (hours < 48) return `in ${hours} ${hours === 1 ? 'hour' : 'hours'}`;
-  return `in ${Math.ceil(hours / 24)} days`;
-}
-
-/** A refusal whose message says what was used up and when to try again. */
-export function limitRefusal(what: string, retryAfterMs: number): LimitError {
-  return new LimitError(`${what} Please try again ${tryAgainIn(retryAfterMs)}.`, retryAfterMs);
-}
-
-/** Counts one for the key, or refuses (counting nothing) when it already has `max`. */
-function take(counter: WindowCounter, key: string, max: number, what: string): void {
-  if (counter.count(key) >= max) throw limitRefusal(what, counter.retryAfter(key));
-  counter.add(key);
-}
 
 /**
  * The bounds on what one caller may ask of the accounts: wrong sign-ins per account address,
@@ -65,7 +43,7 @@ export class AccountLimits {
     if (this.wrongSignIns.count(address) + underWay >= this.limits.signInFailuresPerAddress) {
       throw limitRefusal('Too many wrong passwords were tried for this account.', this.wrongSignIns.retryAfter(address));
     }
-    if (client !== undefined) take(this.signInsFrom, client, this.limits.signInsPerClient, 'Too many sign-ins were tried from your network.');
+    if (client !== undefined) this.signInsFrom.take(client, this.limits.signInsPerClient, 'Too many sign-ins were tried from your network.');
     this.checking.set(address, underWay + 1);
     let ended = false;
     return (wrong) => {
@@ -80,16 +58,13 @@ export class AccountLimits {
 
   /** Counts one sign-up from a client address, or refuses it. */
   signUp(client: string | undefined): void {
-    if (client !== undefined) take(this.signUpsFrom, client, this.limits.signUpsPerClient, 'Too many accounts were created from your network.');
+    if (client !== undefined) this.signUpsFrom.take(client, this.limits.signUpsPerClient, 'Too many accounts were created from your network.');
   }
 
   /** Counts one verification or reset mail to an account address (and from a client address), or refuses it. */
   mail(client: string | undefined, address: string): void {
-    const toAddress = this.limits.mailsPerAddress;
-    if (this.mailsTo.count(address) >= toAddress) {
-      throw limitRefusal('Too many emails were sent to this address.', this.mailsTo.retryAfter(address));
-    }
-    if (client !== undefined) take(this.mailsFrom, client, this.limits.mailsPerClient, 'Too many emails were asked for from your network.');
+    this.mailsTo.check(address, this.limits.mailsPerAddress, 'Too many emails were sent to this address.');
+    if (client !== undefined) this.mailsFrom.take(client, this.limits.mailsPerClient, 'Too many emails were asked for from your network.');
     this.mailsTo.add(address);
   }
 }

@@ -1,7 +1,7 @@
 import type { Db } from '../storage';
 import type { Mailer } from '../mail/index';
 import { WindowCounter, HOUR } from '../limits/index';
-import { isEmailAddress, limitRefusal, type AccountInfo } from '../accounts/index';
+import { isEmailAddress, type AccountInfo } from '../accounts/index';
 
 /** Longest feedback text, in characters (code points). */
 export const FEEDBACK_MAX_CHARS = 5000;
@@ -108,7 +108,7 @@ export class FeedbackService {
       throw new FeedbackError('feedback-too-long', FEEDBACK_MESSAGES.tooLong);
     }
     const max = this.settings.perAccountPerHour;
-    if (this.sent.count(account.uid) >= max) throw limitRefusal(FEEDBACK_MESSAGES.tooMany(max), this.sent.retryAfter(account.uid));
+    this.sent.check(account.uid, max, FEEDBACK_MESSAGES.tooMany(max));
     const createdAt = this.now();
     const { id } = this.sql.insert.get(account.uid, account.email, createdAt, this.bytes ? Buffer.from(text, 'utf8') : text)!;
     this.sent.add(account.uid);

@@ -53,27 +53,24 @@ export class WindowCounter {
     return w ? Math.max(0, w.endsAt - this.now()) : 0;
   }
 
-  /** Counts one for the key; refuses with a LimitError, counting nothing, when it already has `max`. */
-  take(key: string, max: number, message: string): void {
-    const now = this.now();
-    this.sweep(now);
-    let w = this.windows.get(key);
-    if (!w || w.endsAt <= now) {
-      w = { count: 0, endsAt: now + this.windowMs };
-      this.windows.set(key, w);
-    }
-    if (w.count >= max) throw new LimitError(message, w.endsAt - now);
-    w.count++;
+  /**
+   * Counts one for the key; refuses (`limitRefusal` of `what`), counting nothing, when it already
+   * has `max`.
+   */
+  take(key: string, max: number, what: string): void {
+    this.check(key, max, what);
+    this.add(key);
   }
 
   /** Refuses, like `take`, when the key has `max` counts, without counting. */
-  check(key: string, max: number, message: string): void {
-    if (this.count(key) >= max) throw new LimitError(message, this.retryAfter(key));
+  check(key: string, max: number, what: string): void {
+    if (this.count(key) >= max) throw limitRefusal(what, this.retryAfter(key));
   }
 
   /** Counts one without refusing (for failures noted after the fact). */
   add(key: string): void {
     const now = this.now();
+    this.sweep(now);
     let w = this.windows.get(key);
     if (!w || w.endsAt <= now) {
       w = { count: 0, endsAt: now + this.windowMs };
@@ -96,3 +93,19 @@ export class WindowCounter {
 
 export const MINUTE = 60_000;
 export const HOUR = 60 * MINUTE;
+
+/** "in 15 minutes", "in 30 seconds", "in 2 hours": when a refused caller may try again. */
+export function tryAgainIn(ms: number): string {
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  if (seconds < 60) return `in ${seconds} ${seconds === 1 ? 'second' : 'seconds'}`;
+  const minutes = Math.ceil(seconds / 60);
+  if (minutes < 60) return `in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}`;
+  const hours = Math.ceil(minutes / 60);
+  if (hours < 48) return `in ${hours} ${hours === 1 ? 'hour' : 'hours'}`;
+  return `in ${Math.ceil(hours / 24)} days`;
+}
+
+/** A refusal whose message says what was used up and when to try again. */
+export function limitRefusal(what: string, retryAfterMs: number): LimitError {
+  return new LimitError(`${what} Please try again ${tryAgainIn(retryAfterMs)}.`, retryAfterMs);
+}

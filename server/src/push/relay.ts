@@ -1,8 +1,7 @@
 import { randomBytes, timingSafeEqual, createHash } from 'node:crypto';
 import type { Db } from '../storage';
 import type { ServerConfig, ServerLimits } from '../config';
-import { MINUTE, WindowCounter } from '../limits/index';
-import { limitRefusal } from '../accounts/index';
+import { MINUTE, WindowCounter, limitRefusal } from '../limits/index';
 import { PushKeys, type Sender } from './keys';
 
 /** Drops a device's oldest waiting notices past the newest so many, by dialect (ties go by arrival). */
@@ -200,10 +199,7 @@ export class PushRelay {
    * as many notices this minute as it may.
    */
   send(token: string, title: string, body: string, sender: string): { ok: true; id: string } | { ok: false } {
-    if (this.sent.count(sender) >= this.limits.noticesPerSender) {
-      throw limitRefusal('Too many notices were sent.', this.sent.retryAfter(sender));
-    }
-    this.sent.add(sender);
+    this.sent.take(sender, this.limits.noticesPerSender, 'Too many notices were sent.');
     if (!this.knows(token)) return { ok: false };
     const notice: Notice = { id: randomBytes(12).toString('base64url'), title, body };
     const now = this.now();
