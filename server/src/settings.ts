@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { z } from 'zod';
-import { isEmailAddress } from './accounts/service';
+import { isEmailAddress } from './accounts/fields';
 import { OPERATOR_PLACEHOLDERS } from '../../src/contract/operator';
 
 /**

@@ -1,4 +1,5 @@
-export { AccountService, isEmailAddress, LIMITS, MIN_PASSWORD_LENGTH } from './service';
+export { AccountService } from './service';
+export { isEmailAddress, LIMITS, MIN_PASSWORD_LENGTH } from './fields';
 export type { AccountInfo, AccountLog, SignedIn } from './service';
 export { AccountError, HTTP_STATUS, MESSAGES } from './errors';
 export type { AccountErrorCode } from './errors';

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { LIMITS, type AccountService } from './service';
+import type { AccountService } from './service';
+import { LIMITS } from './fields';
 import type { ObjectSchema } from './validation';
 import { bearerToken, type SessionCheck } from './session';
 import { AccountError, MESSAGES } from './errors';

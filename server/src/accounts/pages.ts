@@ -1,5 +1,5 @@
 import { escapeHtml, htmlPage } from '../mail/index';
-import { MIN_PASSWORD_LENGTH, LIMITS } from './service';
+import { MIN_PASSWORD_LENGTH, LIMITS } from './fields';
 
 /** The page after following a verification link. */
 export function verifiedPage(): string {

@@ -9,6 +9,7 @@ import { signToken, verifyToken } from './tokens';
 import { AccountError, MESSAGES } from './errors';
 import { hashPassword, verifyPassword } from './passwords';
 import { AccountLimits } from './limits';
+import { LIMITS, MIN_PASSWORD_LENGTH, isEmailAddress } from './fields';
 
 /** What the rest of the server and the app learn about an account. */
 export interface AccountInfo {
@@ -28,12 +29,6 @@ export interface SignedIn {
 
 /** Where the service reports what went wrong out of a caller's sight (a mail sent later, a listener); never given a secret. */
 export type AccountLog = (message: string, detail?: Record<string, unknown>) => void;
-
-/** Longest accepted address, password, link code and session token. */
-export const LIMITS = { email: 254, password: 4096, code: 128, token: 4096 } as const;
-
-/** Shortest accepted password, in characters. */
-export const MIN_PASSWORD_LENGTH = 6;
 
 type LinkPurpose = 'verify' | 'reset';
 
@@ -70,20 +65,6 @@ const SIGNED_OUT_KEPT_MS = HOUR;
 interface LinkRow {
   uid: string;
   expires_at: number;
-}
-
-const NEEDS_QUOTING = /[\s<>()[\]\\,;:"\u0000-\u001f\u007f]/;
-
-/**
- * A simple sanity check of an address: one at sign, a non-empty local part, a domain of at least
- * two non-empty labels, no white space or characters that would need quoting, at most 254 long.
- */
-export function isEmailAddress(email: string): boolean {
-  if (email.length > LIMITS.email || NEEDS_QUOTING.test(email)) return false;
-  const at = email.indexOf('@');
-  if (at <= 0 || at !== email.lastIndexOf('@')) return false;
-  const labels = email.slice(at + 1).split('.');
-  return labels.length >= 2 && labels.every((l) => l.length > 0 && l.length <= 63);
 }
 
 const sha256 = (code: string) => createHash('sha256').update(code).digest('hex');

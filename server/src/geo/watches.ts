@@ -1,5 +1,5 @@
 import { MAX_WATCH_LATITUDE_DEGREES } from '../../../src/contract/limits';
-import type { GeoPoint, ListedDoc, StoredDoc } from './index';
+import type { GeoPoint, ListedDoc, StoredDoc } from './types';
 
 /** A live band query: the band of one point field of a collection, from some time on. */
 export interface BandWatch {

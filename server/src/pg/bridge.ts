@@ -1,19 +1,12 @@
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
-import type { ErrorCode } from '../../../src/contract/frames';
 import { createRequire } from 'node:module';
-import type { Db, Statement, Transaction } from '../storage';
+import { DatabaseUnavailable, type Db, type Statement, type Transaction } from '../storage/seam';
 
 /** How long a statement may take before the database counts as gone, by default. */
 export const DEFAULT_STATEMENT_WAIT_MS = 10_000;
 
-/** What a statement failing with the database out of reach throws: the connection is lost, or the answer did not come in time. */
-export class DatabaseUnavailable extends Error {
-  readonly code = 'unavailable' satisfies ErrorCode;
-  constructor(detail: string) {
-    super(`database unavailable (${detail})`);
-    this.name = 'DatabaseUnavailable';
-  }
-}
+/** What the bridge throws when the database is out of reach; it is the seam's, re-exported for those who catch it here. */
+export { DatabaseUnavailable };
 
 /** A statement PostgreSQL refused, with its SQLSTATE code (`23505` for a unique key taken, say). */
 export class PgError extends Error {

@@ -1,4 +1,4 @@
-import { isDatabaseUnavailable, type Db as Database, type Statement } from '../storage';
+import { isDatabaseUnavailable, type CommitSync, type Db as Database, type Statement } from '../storage/seam';
 import type { Gate, Outbox } from './outbox';
 
 /** One request's work in a group commit. */
@@ -11,24 +11,6 @@ export interface GroupWork {
   run(): void;
   /** The group's COMMIT failed, so nothing the work did holds: its requester is to hear so. */
   failed(err: unknown): void;
-}
-
-/**
- * How a group's COMMIT reaches the disk without the server waiting for it: the COMMIT only writes
- * the log, and the sync of the log runs on another thread while the next group runs. What the
- * group tells waits for that sync, so that nothing is acknowledged before it is durable.
- */
-export interface CommitSync {
-  /** Before the group's BEGIN: its COMMIT is not to sync the log itself. */
-  defer(): void;
-  /** After the group's transaction ended, either way: commits sync as before. */
-  restore(): void;
-  /**
-   * Calls `done` once what the group wrote is on the disk (with the error when the sync failed);
-   * at once when it wrote nothing. Either way its answers also wait behind the gates of the
-   * groups before it, whose syncs may still run.
-   */
-  flush(done: (err: Error | null) => void): void;
 }
 
 /** How much one group may take on, so that the server goes back to reading its sockets soon. */

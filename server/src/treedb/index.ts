@@ -1,7 +1,7 @@
-import type { Db as Database } from '../storage';
+import type { CommitSync, Db as Database } from '../storage/seam';
 import { DEFAULT_LIMITS } from '../config';
 import { Fanout, type ChildListener, type ValuePatch, type ValueWatch, type Watch } from './delivery';
-import { DEFAULT_GROUP_LIMITS, GroupCommit, type CommitSync, type GroupLimits, type GroupStats, type GroupWork } from './group';
+import { DEFAULT_GROUP_LIMITS, GroupCommit, type GroupLimits, type GroupStats, type GroupWork } from './group';
 import { compileIndexes, TREE_INDEXES, type IndexDeclaration } from './indexes';
 import { IndexTable } from './indexTable';
 import { parsePath, type PathLike } from './path';
@@ -21,7 +21,8 @@ export { parseQuery, compareOrder, type TreeQuery, type QueryBound, type QueryCh
 export { SharedJson, type ChildListener, type ValuePatch, type ValueWatch, type Watch } from './delivery';
 export type { TreeChild, Put } from './store';
 export type { WriteOptions, SetOptions, ListAddOptions } from './writes';
-export { DEFAULT_GROUP_LIMITS, type CommitSync, type GroupLimits, type GroupStats, type GroupWork } from './group';
+export { DEFAULT_GROUP_LIMITS, type GroupLimits, type GroupStats, type GroupWork } from './group';
+export type { CommitSync } from '../storage/seam';
 
 /** Settings of a tree; tests and the server use the defaults. */
 export interface TreeDbOptions {

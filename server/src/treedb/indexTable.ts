@@ -1,4 +1,4 @@
-import type { Db as Database, Statement } from '../storage';
+import type { Db as Database, Statement } from '../storage/seam';
 import { fitsPattern, type TreeIndex } from './indexes';
 import { integerKey, joinPath, type TreePath } from './path';
 import { compareOrder, orderOf, RANK, RECORD_ORDER, type Order, type OrderRange } from './query';

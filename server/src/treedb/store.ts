@@ -1,4 +1,4 @@
-import type { Db as Database, Statement } from '../storage';
+import type { Db as Database, Statement } from '../storage/seam';
 import { compareKeys, joinPath, type TreePath } from './path';
 import { buildBranch, fromBranch, type Branch, type Leaf, type LeafRow, type TreePrimitive, type TreeValue } from './value';
 

@@ -1,4 +1,4 @@
-import type { Db as Database, Statement } from '../storage';
+import type { Db as Database, Statement } from '../storage/seam';
 import { TreeDbError } from './errors';
 import type { UsageDelta } from './store';
 

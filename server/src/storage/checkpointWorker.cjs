@@ -1,6 +1,6 @@
 'use strict';
 // The thread that checkpoints the log of the server's SQLite database (see `walSync` in
-// storage.ts), on a connection of its own: at each message it copies into the database file what
+// storage/sqlite.ts), on a connection of its own: at each message it copies into the database file what
 // the log holds, without waiting for the server's writes (a passive checkpoint). Once the log has
 // grown long, because the server's next write always began before such a checkpoint ended, it
 // also waits, briefly, for the log to be started over from its beginning.

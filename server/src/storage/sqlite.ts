@@ -3,61 +3,8 @@ import { closeSync, fdatasync, openSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import type { CommitSync } from './treedb/group';
-import { migrate } from './schema';
-import { DatabaseUnavailable, PgDb, type PgDbOptions } from './pg/bridge';
-import { migratePg } from './pg/schema';
-
-/**
- * A prepared statement, as the stores use it: better-sqlite3's own, or the PostgreSQL bridge's
- * (`PgDb`), which behaves the same. `raw` answers rows as arrays, `pluck` the first column alone.
- */
-export interface Statement<P extends unknown[] = unknown[], R = unknown> {
-  /** Runs the statement; answers how many rows it wrote. */
-  run(...params: P): { changes: number };
-  get(...params: P): R | undefined;
-  all(...params: P): R[];
-  iterate(...params: P): IterableIterator<R>;
-  pluck(toggle?: boolean): this;
-  raw(toggle?: boolean): this;
-}
-
-/** A function that runs in a transaction (a savepoint when one is open), with better-sqlite3's variants. */
-export type Transaction<F extends TransactionFn> = Database.Transaction<F>;
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type TransactionFn = (...params: any[]) => unknown;
-
-/** Which database engine holds the records: the stores pick their statement texts by it where the two differ. */
-export type Dialect = 'sqlite' | 'pg';
-
-/**
- * The database that holds every store's records: what the stores use of it. better-sqlite3's
- * `Database` is one as it is (so SQLite's statements cost what they always did); `PgDb` is the
- * other, a synchronous bridge to PostgreSQL. Both are synchronous, which lets the rules' guards run
- * inside a write's transaction, and a group of requests share one commit.
- */
-export interface Db {
-  readonly dialect: Dialect;
-  /** True while a transaction is open on this handle. */
-  readonly inTransaction: boolean;
-  prepare<P extends unknown[] = unknown[], R = unknown>(sql: string): Statement<P, R>;
-  transaction<F extends TransactionFn>(fn: F): Transaction<F>;
-  exec(sql: string): unknown;
-  close(): unknown;
-}
-
-/** True when a statement failed because the database is out of reach (see `DatabaseUnavailable`). */
-export function isDatabaseUnavailable(err: unknown): boolean {
-  return err instanceof DatabaseUnavailable;
-}
-
-/** True when a write was refused for a key that another row holds already (on either engine). */
-export function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown; sqlState?: unknown } | null)?.code;
-  if (code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY') return true;
-  return (err as { sqlState?: unknown } | null)?.sqlState === '23505';
-}
+import { migrate } from '../schema';
+import type { CommitSync } from './seam';
 
 /** The embedded SQLite database: better-sqlite3's handle, marked with its dialect. */
 export type SqliteDb = Database.Database & { readonly dialect: 'sqlite' };
@@ -238,37 +185,4 @@ export function walSync(db: SqliteDb): (CommitSync & { close(): Promise<void> })
 /** A database in memory with the current schema, for tests and benchmarks. */
 export function memoryDatabase(): SqliteDb {
   return prepare(new Database(':memory:'));
-}
-
-/** Where a database address points, for messages: its host, port and database, never its password. */
-function described(url: string): string {
-  try {
-    const u = new URL(url);
-    return `${u.hostname}${u.port ? ':' + u.port : ''}${u.pathname}`;
-  } catch {
-    return 'an address that does not parse';
-  }
-}
-
-/**
- * Connects to the PostgreSQL database at `url` (`DATABASE_URL`) and brings its schema up to date
- * (see `migratePg`). A database that cannot be reached, or holds another schema, is refused with
- * an error saying so, before anything is written.
- */
-export function openPostgres(url: string, options: PgDbOptions = {}): PgDb {
-  const db = new PgDb(url, options);
-  try {
-    db.prepare('SELECT 1').get();
-  } catch (err) {
-    db.close();
-    const detail = err instanceof Error ? err.message : String(err);
-    throw new Error(`The database at DATABASE_URL (${described(url)}) cannot be reached: ${detail}`);
-  }
-  try {
-    migratePg(db);
-  } catch (err) {
-    db.close();
-    throw err;
-  }
-  return db;
 }
