@@ -5,7 +5,7 @@ import { addToList, eventPath, listPaths, mediaPath, userPath, type EventRecord,
 import { openingParams } from '@/core/opening';
 import { currentUserId } from '@/core/session';
 import type { Navigator, RouteName } from '@/core/navigation';
-import type { CameraOptions } from '@/core/platform/types';
+import type { CameraOptions, Clock } from '@/core/platform/types';
 import type { Services } from '@/core/services';
 import { readLocalFile, releaseLocalFile } from '@/core/stores';
 import { imagesLimitKey, randomString, uploadTimeText, visibleMedia, windowOf, type ListedMedia } from './media';
@@ -75,7 +75,20 @@ export const CACHE_ASK_MS = 100;
 /** How long it keeps asking before it says the item is not available, in ms. */
 export const CACHE_WAIT_MS = 30_000;
 
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+/**
+ * Waits until the clock has gone `ms` on, or `stop` answers true, looking each time that much
+ * real time has passed: on the device's clock that is one timer, and a clock that a test moves
+ * ends the wait at the next look. A clock set back ends the wait at once rather than making it
+ * longer.
+ */
+async function clockWait(clock: Clock, ms: number, stop: () => boolean): Promise<void> {
+  const start = clock.now();
+  for (;;) {
+    const at = clock.now();
+    if (stop() || at < start || at - start >= ms) return;
+    await new Promise<void>((resolve) => setTimeout(resolve, start + ms - at));
+  }
+}
 
 /**
  * The event's screen: the event card, the live list of its pictures and clips (each held back
@@ -277,11 +290,11 @@ export class EventsDetailController extends Controller<EventsDetailState> {
   /**
    * Opens the viewer on an item: its record gives the kind and the uploader; its download
    * address is fetched whole into the media cache, and the viewer opens once the cache holds it.
-   * The cache is asked when the download ends, and every 100 ms besides, for at most 30 s; a
-   * download that fails or never lands says so in a message box.
+   * The cache is asked when the download ends, and every 100 ms besides, for at most 30 s, both
+   * by the screen's clock; a download that fails or never lands says so in a message box.
    */
   showMedia = (mediaName: string, index: number): void => {
-    const { db, files, mediaCache, dialogs, log } = this.services;
+    const { db, files, mediaCache, clock, dialogs, log } = this.services;
     const turn = ++this.viewerTurn;
     this.setState({ currentMediaIndex: index });
     db.get(`${mediaPath(this.eventId)}/${mediaName}`).then(
@@ -297,6 +310,7 @@ export class EventsDetailController extends Controller<EventsDetailState> {
       },
       (err: Error) => dialogs.alert(err.message),
     );
+    const over = () => this.isDisposed || turn !== this.viewerTurn;
     void (async () => {
       let url: string;
       try {
@@ -305,7 +319,7 @@ export class EventsDetailController extends Controller<EventsDetailState> {
         log.debug(`no download address for ${mediaName}: ${(err as Error).message}`);
         return;
       }
-      if (this.isDisposed || turn !== this.viewerTurn) return;
+      if (over()) return;
       this.setState({ mediaURL: url, opening: this.state.isViewingMedia ? null : mediaName });
       let failed = false;
       let ended = false;
@@ -318,20 +332,21 @@ export class EventsDetailController extends Controller<EventsDetailState> {
           log.debug(`downloading ${mediaName} failed: ${err.message}`);
         },
       );
-      const deadline = Date.now() + CACHE_WAIT_MS;
+      const deadline = clock.now() + CACHE_WAIT_MS;
       for (;;) {
         if (await mediaCache.has(url)) break;
-        if (failed || Date.now() > deadline) {
-          if (this.isDisposed || turn !== this.viewerTurn) return;
+        if (failed || clock.now() > deadline) {
+          if (over()) return;
           this.setState({ opening: null });
           dialogs.alert(T.notArrivedTitle, T.notArrived);
           return;
         }
         // Asked again as soon as the download ends, and otherwise at the regular pace.
-        await (ended ? wait(CACHE_ASK_MS) : Promise.race([download, wait(CACHE_ASK_MS)]));
-        if (this.isDisposed || turn !== this.viewerTurn) return;
+        if (ended) await clockWait(clock, CACHE_ASK_MS, over);
+        else await Promise.race([download, clockWait(clock, CACHE_ASK_MS, () => ended || over())]);
+        if (over()) return;
       }
-      if (this.isDisposed || turn !== this.viewerTurn) return;
+      if (over()) return;
       this.setState({ isViewingMedia: true, opening: null });
     })();
   };
