@@ -8,9 +8,11 @@ import type { Navigator, RouteName } from '@/core/navigation';
 import type { CameraOptions, Clock } from '@/core/platform/types';
 import type { Services } from '@/core/services';
 import { readLocalFile, releaseLocalFile } from '@/core/stores';
-import { imagesLimitKey, randomString, uploadTimeText, visibleMedia, windowOf, type ListedMedia } from './media';
+import { randomString, uploadTimeText, visibleMedia, type ListedMedia } from './media';
+import { DailyPictureCount, type PictureCountState } from './DailyPictureCount';
+import type { ScreenPart } from './screenPart';
 import { MEDIA_NAME_LENGTH, mediaFilePath } from '@/contract';
-import { IMAGES_PER_WINDOW, MAX_DESCRIPTION, REFRESH_MS, VIDEO_TYPE, eventText as T } from './strings';
+import { MAX_DESCRIPTION, REFRESH_MS, VIDEO_TYPE, eventText as T } from './strings';
 
 /** What the openers pass to the event's screen. */
 export interface EventsDetailParams {
@@ -28,7 +30,7 @@ export interface EventsDetailParams {
 }
 
 /** The state of the event's screen: its list and viewer, and its upload flow. */
-export interface EventsDetailState {
+export interface EventsDetailState extends PictureCountState {
   /** The visible items, newest first. */
   eventMedia: ListedMedia[];
   /** The media list has had its first answer since the screen gained focus: until then it shows a busy indicator. */
@@ -58,12 +60,6 @@ export interface EventsDetailState {
   mediaType: string;
   isPuttingDescription: boolean;
   isUploading: boolean;
-  /** Pictures posted in the present window. */
-  imagesLimit: number;
-  /** Start of the present window (ms), once loaded. */
-  limitDate: number | undefined;
-  /** The daily-limit notice shows. */
-  isShowingModal: boolean;
   /** Share of the file sent so far, 0 to 1, while uploading. */
   uploadProgress: number;
   /** The item whose file is being fetched for the viewer, shown busy on its row. */
@@ -110,6 +106,9 @@ export class EventsDetailController extends Controller<EventsDetailState> {
   private inView = false;
   /** An upload is on its way. */
   private sending = false;
+  /** What the screen's parts are handed: the services, the event, the user and the one state. */
+  private readonly part: ScreenPart<EventsDetailState>;
+  private readonly pictures: DailyPictureCount;
 
   constructor(
     private readonly services: Services,
@@ -138,14 +137,26 @@ export class EventsDetailController extends Controller<EventsDetailState> {
       mediaType: '',
       isPuttingDescription: false,
       isUploading: false,
-      imagesLimit: 0,
-      limitDate: undefined,
-      isShowingModal: false,
+      ...DailyPictureCount.initial,
       uploadProgress: 0,
       opening: null,
     });
     this.me = currentUserId(services);
     this.admitted = params.eventName !== undefined;
+    const screen = this;
+    this.part = {
+      services,
+      eventId: params.eventId,
+      me: this.me,
+      get state() {
+        return screen.state;
+      },
+      setState: (patch) => this.setState(patch),
+      get isDisposed() {
+        return screen.isDisposed;
+      },
+    };
+    this.pictures = new DailyPictureCount(this.part);
     this.onDispose(() => {
       this.stopMedia?.();
       this.stopBackKey?.();
@@ -263,7 +274,7 @@ export class EventsDetailController extends Controller<EventsDetailState> {
   /** Back: closes an open view first; otherwise leaves the screen. */
   onBackButtonPressAndroid = (): void => {
     const s = this.state;
-    if (s.isShowingModal) return this.setState({ isShowingModal: false });
+    if (s.isShowingModal) return this.pictures.closeNotice();
     if (s.isPuttingDescription) return this.closeDescription();
     if (s.isViewingMedia) return this.onSwipeDown();
     this.leave();
@@ -408,10 +419,7 @@ export class EventsDetailController extends Controller<EventsDetailState> {
 
   /** "Image" (unless the day's pictures are used up) or "Video": the camera opens. */
   chooseKind = (image: boolean): void => {
-    if (image && this.state.imagesLimit >= IMAGES_PER_WINDOW) {
-      this.setState({ isShowingModal: true });
-      return;
-    }
+    if (image && this.pictures.isUsedUp) return this.pictures.showNotice();
     this.setState({ isImage: image });
     void this.openCamera(image);
   };
@@ -463,7 +471,7 @@ export class EventsDetailController extends Controller<EventsDetailState> {
   closeDescription = (): void => this.setState({ isPuttingDescription: false, mediaURI: '' });
 
   /** Closes the daily-limit notice. */
-  closeLimitNotice = (): void => this.setState({ isShowingModal: false });
+  closeLimitNotice = (): void => this.pictures.closeNotice();
 
   /** The content type a capture is stored with: the camera's for a picture; MP4 for a clip, or the clip's true container. */
   static storedType(isImage: boolean, mediaType: string): string {
@@ -531,53 +539,18 @@ export class EventsDetailController extends Controller<EventsDetailState> {
 
   // ---- The daily count of pictures ----
 
-  private get limitKey(): string {
-    return imagesLimitKey(this.services.accounts.currentAccount?.email ?? '');
-  }
-
   /** Loads the window and the count from the device; a window that is over starts anew. */
-  async _retrieveData(): Promise<void> {
-    const { keyValue, clock, log } = this.services;
-    let text: string | null;
-    try {
-      text = await keyValue.getItem(this.limitKey);
-    } catch (err) {
-      log.debug(`reading the picture count failed: ${(err as Error).message}`);
-      return;
-    }
-    if (text === null) return this.resetImageUploadLimit();
-    let entry: unknown;
-    try {
-      entry = JSON.parse(text);
-    } catch {
-      log.debug('the stored picture count is not JSON');
-      return;
-    }
-    const window = windowOf(entry, clock.now());
-    if (!window) return this.resetImageUploadLimit();
-    this.setState({ imagesLimit: window.count, limitDate: window.start });
+  _retrieveData(): Promise<void> {
+    return this.pictures.load();
   }
 
   /** Starts a new window with no picture counted. */
-  async resetImageUploadLimit(): Promise<void> {
-    const now = this.services.clock.now();
-    this.setState({ imagesLimit: 0, limitDate: now });
-    await this.writeLimit(0, now);
+  resetImageUploadLimit(): Promise<void> {
+    return this.pictures.reset();
   }
 
   /** Counts one posted picture in the present window. */
-  async updateImageUploadLimit(): Promise<void> {
-    const count = this.state.imagesLimit + 1;
-    const start = this.state.limitDate ?? this.services.clock.now();
-    this.setState({ imagesLimit: count });
-    await this.writeLimit(count, start);
-  }
-
-  private async writeLimit(likes: number, date: number): Promise<void> {
-    try {
-      await this.services.keyValue.setItem(this.limitKey, JSON.stringify({ likes, date }));
-    } catch (err) {
-      this.services.log.debug(`storing the picture count failed: ${(err as Error).message}`);
-    }
+  updateImageUploadLimit(): Promise<void> {
+    return this.pictures.countOne();
   }
 }
