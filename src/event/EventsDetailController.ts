@@ -1,18 +1,18 @@
 import { Controller } from '@/core/controller';
 import { DbError, type QueryResult } from '@/core/db';
 import { getLocation } from '@/core/position';
-import { addToList, eventPath, listPaths, mediaPath, userPath, type EventRecord, type NewMediaRecord, type UserRecord } from '@/core/records';
+import { addToList, eventPath, listPaths, mediaPath, type EventRecord } from '@/core/records';
 import { openingParams } from '@/core/opening';
 import { currentUserId } from '@/core/session';
 import type { Navigator, RouteName } from '@/core/navigation';
 import type { CameraOptions, Clock } from '@/core/platform/types';
 import type { Services } from '@/core/services';
-import { readLocalFile, releaseLocalFile } from '@/core/stores';
-import { randomString, uploadTimeText, visibleMedia, type ListedMedia } from './media';
+import { visibleMedia, type ListedMedia } from './media';
 import { DailyPictureCount, type PictureCountState } from './DailyPictureCount';
+import { UploadFlow, cameraOptions, storedType, type UploadState } from './UploadFlow';
 import type { ScreenPart } from './screenPart';
-import { MEDIA_NAME_LENGTH, mediaFilePath } from '@/contract';
-import { MAX_DESCRIPTION, REFRESH_MS, VIDEO_TYPE, eventText as T } from './strings';
+import { mediaFilePath } from '@/contract';
+import { REFRESH_MS, eventText as T } from './strings';
 
 /** What the openers pass to the event's screen. */
 export interface EventsDetailParams {
@@ -30,7 +30,7 @@ export interface EventsDetailParams {
 }
 
 /** The state of the event's screen: its list and viewer, and its upload flow. */
-export interface EventsDetailState extends PictureCountState {
+export interface EventsDetailState extends UploadState, PictureCountState {
   /** The visible items, newest first. */
   eventMedia: ListedMedia[];
   /** The media list has had its first answer since the screen gained focus: until then it shows a busy indicator. */
@@ -38,30 +38,11 @@ export interface EventsDetailState extends PictureCountState {
   isViewingMedia: boolean;
   /** Download address of the item in the viewer. */
   mediaURL: string;
-  /** The viewed item's description, and the description being typed for an upload. */
-  mediaDescription: string;
-  /** Kind of the viewed item, and the kind chosen for an upload. */
-  isImage: boolean;
   eventInsideUploaderName: string;
   eventInsideUploadTime: string;
   currentMediaIndex: number;
   refreshing: boolean;
   currentLocation: string;
-  firstName: string;
-  lastName: string;
-  isAnonymous: boolean;
-  uploadMediaDelay: number | undefined;
-  uploaderAvatarURL: string;
-  /** Preview of a captured picture ("data:image/jpeg;base64,..."). */
-  mediaURI: string;
-  /** Local address of the captured file. */
-  mediaPath: string;
-  /** The content type the camera reported. */
-  mediaType: string;
-  isPuttingDescription: boolean;
-  isUploading: boolean;
-  /** Share of the file sent so far, 0 to 1, while uploading. */
-  uploadProgress: number;
   /** The item whose file is being fetched for the viewer, shown busy on its row. */
   opening: string | null;
 }
@@ -104,11 +85,10 @@ export class EventsDetailController extends Controller<EventsDetailState> {
    */
   private admitted: boolean;
   private inView = false;
-  /** An upload is on its way. */
-  private sending = false;
   /** What the screen's parts are handed: the services, the event, the user and the one state. */
   private readonly part: ScreenPart<EventsDetailState>;
   private readonly pictures: DailyPictureCount;
+  private readonly upload: UploadFlow;
 
   constructor(
     private readonly services: Services,
@@ -120,26 +100,14 @@ export class EventsDetailController extends Controller<EventsDetailState> {
       mediaLoaded: false,
       isViewingMedia: false,
       mediaURL: '',
-      mediaDescription: '',
-      isImage: true,
       eventInsideUploaderName: '',
       eventInsideUploadTime: '',
       currentMediaIndex: 0,
       refreshing: false,
       currentLocation: '',
-      firstName: '',
-      lastName: '',
-      isAnonymous: false,
-      uploadMediaDelay: undefined,
-      uploaderAvatarURL: '',
-      mediaURI: '',
-      mediaPath: '',
-      mediaType: '',
-      isPuttingDescription: false,
-      isUploading: false,
-      ...DailyPictureCount.initial,
-      uploadProgress: 0,
       opening: null,
+      ...UploadFlow.initial,
+      ...DailyPictureCount.initial,
     });
     this.me = currentUserId(services);
     this.admitted = params.eventName !== undefined;
@@ -157,6 +125,7 @@ export class EventsDetailController extends Controller<EventsDetailState> {
       },
     };
     this.pictures = new DailyPictureCount(this.part);
+    this.upload = new UploadFlow(this.part, this.pictures);
     this.onDispose(() => {
       this.stopMedia?.();
       this.stopBackKey?.();
@@ -173,24 +142,7 @@ export class EventsDetailController extends Controller<EventsDetailState> {
   }
 
   override firstShown(): void {
-    const { db, log } = this.services;
-    this.onDispose(
-      db.onValue(
-        userPath(this.me),
-        (value) => {
-          if (value === null || typeof value !== 'object') return;
-          const u = value as UserRecord;
-          this.setState({
-            firstName: u.firstName ?? '',
-            lastName: u.lastName ?? '',
-            isAnonymous: u.isAnonymous === true,
-            uploadMediaDelay: typeof u.uploadMediaDelay === 'number' ? u.uploadMediaDelay : 0,
-            uploaderAvatarURL: u.avatarURL ?? '',
-          });
-        },
-        (err) => log.debug(`following the own record failed: ${err.message}`),
-      ),
-    );
+    this.onDispose(this.upload.followUploader());
   }
 
   override focused(): void {
@@ -404,137 +356,36 @@ export class EventsDetailController extends Controller<EventsDetailState> {
   // ---- The upload flow ----
 
   /** The upload button: asks for the kind of media. */
-  goToUpload = (): void => {
-    this.services.dialogs.alert(
-      T.mediaTypeTitle,
-      T.mediaTypeText,
-      [
-        { text: T.cancel },
-        { text: T.video, onPress: () => this.chooseKind(false) },
-        { text: T.image, onPress: () => this.chooseKind(true) },
-      ],
-      { cancelable: true },
-    );
-  };
+  goToUpload = (): void => this.upload.askKind();
 
   /** "Image" (unless the day's pictures are used up) or "Video": the camera opens. */
-  chooseKind = (image: boolean): void => {
-    if (image && this.pictures.isUsedUp) return this.pictures.showNotice();
-    this.setState({ isImage: image });
-    void this.openCamera(image);
-  };
+  chooseKind = (image: boolean): void => this.upload.chooseKind(image);
 
   /** The options the camera is opened with. */
   static cameraOptions(image: boolean): CameraOptions {
-    return {
-      title: image ? T.selectImage : T.selectVideo,
-      takePhotoButtonTitle: image ? T.takePhoto : T.takeVideo,
-      mediaType: image ? 'image' : 'video',
-      maxWidth: 360,
-      maxHeight: 640,
-      durationLimit: 30,
-      videoQuality: 'low',
-      storageOptions: { skipBackup: true, path: 'images' },
-    };
-  }
-
-  private async openCamera(image: boolean): Promise<void> {
-    const { camera, dialogs, log } = this.services;
-    let result;
-    try {
-      result = await camera.capture(EventsDetailController.cameraOptions(image));
-    } catch (err) {
-      log.debug(`the camera failed: ${(err as Error).message}`);
-      return;
-    }
-    if (this.isDisposed) return;
-    if (result.kind === 'refused') {
-      dialogs.alert(T.cameraRefusedTitle, T.cameraRefused);
-      return;
-    }
-    if (result.kind !== 'taken') {
-      log.debug(result.kind === 'failed' ? `the camera failed: ${result.message}` : 'the camera was cancelled');
-      return;
-    }
-    this.setState({
-      mediaURI: `data:image/jpeg;base64,${result.data ?? ''}`,
-      isPuttingDescription: true,
-      mediaType: result.type,
-      mediaPath: result.uri,
-    });
+    return cameraOptions(image);
   }
 
   /** The description being typed, at most 20 characters. */
-  setDescription = (text: string): void => this.setState({ mediaDescription: text.slice(0, MAX_DESCRIPTION) });
+  setDescription = (text: string): void => this.upload.setDescription(text);
 
   /** Back on the description view: nothing is sent, and the typed text stays. */
-  closeDescription = (): void => this.setState({ isPuttingDescription: false, mediaURI: '' });
+  closeDescription = (): void => this.upload.closeDescription();
 
   /** Closes the daily-limit notice. */
   closeLimitNotice = (): void => this.pictures.closeNotice();
 
   /** The content type a capture is stored with: the camera's for a picture; MP4 for a clip, or the clip's true container. */
   static storedType(isImage: boolean, mediaType: string): string {
-    if (isImage) return mediaType;
-    return /^video\/[a-z0-9.+-]+$/.test(mediaType) ? mediaType : VIDEO_TYPE;
+    return storedType(isImage, mediaType);
   }
 
-  /**
-   * The send button: the file goes to the file store, its type is set, then the record is
-   * written, the event joins the own joined events and a picture is counted. A failed put or
-   * type change writes nothing, counts nothing, and says so; the description is kept.
-   */
-  uploadImage = async (): Promise<void> => {
-    const { files, dialogs } = this.services;
-    const s = this.state;
-    // A second press (or Enter and a press) while the first is on its way posts nothing more.
-    if (this.sending || !s.isPuttingDescription) return;
-    this.sending = true;
-    const contentType = EventsDetailController.storedType(s.isImage, s.mediaType);
-    const mediaName = randomString(MEDIA_NAME_LENGTH);
-    const path = mediaFilePath(this.eventId, mediaName);
-    const putting = readLocalFile(s.mediaPath).then((bytes) =>
-      files.put(path, bytes, contentType, (sent, total) => this.setState({ uploadProgress: total > 0 ? sent / total : 0 })),
-    );
-    // The bytes are on their way before the uploading view is drawn, which then draws while they go.
-    await null;
-    this.setState({ isPuttingDescription: false, isUploading: true, uploadProgress: 0 });
-    try {
-      await putting;
-      await files.setContentType(path, contentType);
-    } catch (err) {
-      this.sending = false;
-      this.setState({ isUploading: false, uploadProgress: 0 });
-      this.services.log.debug(`the upload failed: ${(err as Error).message}`);
-      dialogs.alert(T.uploadFailedTitle, T.uploadFailed);
-      return;
-    }
-    this.sending = false;
-    const isImage = s.isImage;
-    this.addMediaToEvent(this.eventId, mediaName);
-    if (isImage) void this.updateImageUploadLimit();
-    releaseLocalFile(s.mediaPath);
-    this.setState({ isUploading: false, uploadProgress: 0, mediaDescription: '', mediaURI: '', mediaPath: '' });
-    dialogs.alert(T.uploaded);
-  };
+  /** The send button: the capture is sent and posted with its description; see `UploadFlow.send`. */
+  uploadImage = (): Promise<void> => this.upload.send();
 
   /** Writes the item's record, and adds the event to the own joined events; neither is awaited. */
   addMediaToEvent(eventId: string, mediaName: string): void {
-    const { db, clock, log } = this.services;
-    const s = this.state;
-    const now = clock.now();
-    addToList(db, listPaths.eventJoined(this.me), eventId).catch((err: Error) => log.debug(`noting the event as joined failed: ${err.message}`));
-    const record: NewMediaRecord = {
-      mediaName,
-      uploadTime: uploadTimeText(now),
-      queryTime: now,
-      uploadMediaDelay: (s.uploadMediaDelay ?? 0) as NewMediaRecord['uploadMediaDelay'],
-      description: s.mediaDescription,
-      uploaderName: s.isAnonymous ? T.anonymousName : `${s.firstName} ${s.lastName}`,
-      avatarURL: s.uploaderAvatarURL,
-      isImage: s.isImage,
-    };
-    db.set(`${mediaPath(eventId)}/${mediaName}`, record).catch((err: Error) => log.debug(`writing the media record failed: ${err.message}`));
+    this.upload.addToEvent(eventId, mediaName);
   }
 
   // ---- The daily count of pictures ----
