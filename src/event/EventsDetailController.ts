@@ -5,13 +5,13 @@ import { addToList, eventPath, listPaths, mediaPath, type EventRecord } from '@/
 import { openingParams } from '@/core/opening';
 import { currentUserId } from '@/core/session';
 import type { Navigator, RouteName } from '@/core/navigation';
-import type { CameraOptions, Clock } from '@/core/platform/types';
+import type { CameraOptions } from '@/core/platform/types';
 import type { Services } from '@/core/services';
 import { visibleMedia, type ListedMedia } from './media';
+import { MediaViewer, type ViewerState } from './MediaViewer';
 import { DailyPictureCount, type PictureCountState } from './DailyPictureCount';
 import { UploadFlow, cameraOptions, storedType, type UploadState } from './UploadFlow';
 import type { ScreenPart } from './screenPart';
-import { mediaFilePath } from '@/contract';
 import { REFRESH_MS, eventText as T } from './strings';
 
 /** What the openers pass to the event's screen. */
@@ -29,64 +29,39 @@ export interface EventsDetailParams {
   currentLocation?: string;
 }
 
-/** The state of the event's screen: its list and viewer, and its upload flow. */
-export interface EventsDetailState extends UploadState, PictureCountState {
+/**
+ * The state of the event's screen, one object that the view renders: the list's own fields here,
+ * and those of the viewer, the upload flow and the daily count of pictures, each declared by its part.
+ */
+export interface EventsDetailState extends ViewerState, UploadState, PictureCountState {
   /** The visible items, newest first. */
   eventMedia: ListedMedia[];
   /** The media list has had its first answer since the screen gained focus: until then it shows a busy indicator. */
   mediaLoaded: boolean;
-  isViewingMedia: boolean;
-  /** Download address of the item in the viewer. */
-  mediaURL: string;
-  eventInsideUploaderName: string;
-  eventInsideUploadTime: string;
-  currentMediaIndex: number;
   refreshing: boolean;
   currentLocation: string;
-  /** The item whose file is being fetched for the viewer, shown busy on its row. */
-  opening: string | null;
-}
-
-/** How often the viewer asks the cache whether the tapped item's file has arrived, in ms. */
-export const CACHE_ASK_MS = 100;
-/** How long it keeps asking before it says the item is not available, in ms. */
-export const CACHE_WAIT_MS = 30_000;
-
-/**
- * Waits until the clock has gone `ms` on, or `stop` answers true, looking each time that much
- * real time has passed: on the device's clock that is one timer, and a clock that a test moves
- * ends the wait at the next look. A clock set back ends the wait at once rather than making it
- * longer.
- */
-async function clockWait(clock: Clock, ms: number, stop: () => boolean): Promise<void> {
-  const start = clock.now();
-  for (;;) {
-    const at = clock.now();
-    if (stop() || at < start || at - start >= ms) return;
-    await new Promise<void>((resolve) => setTimeout(resolve, start + ms - at));
-  }
 }
 
 /**
  * The event's screen: the event card, the live list of its pictures and clips (each held back
  * until its uploader's delay has passed), the full-screen viewer that steps through them, likes,
- * the views it counts, and the upload of a picture or clip taken with the camera.
+ * the views it counts, and the upload of a picture or clip taken with the camera. The viewer
+ * (`MediaViewer`), the upload flow (`UploadFlow`) and the daily count of pictures
+ * (`DailyPictureCount`) are parts of their own, handed the screen's services and its one state;
+ * the screen keeps the list, the lifecycle and Back, and its operations call into the parts.
  */
 export class EventsDetailController extends Controller<EventsDetailState> {
   private readonly me: string;
   private stopMedia: (() => void) | null = null;
   private stopBackKey: (() => void) | null = null;
   private refreshTimer: ReturnType<typeof setTimeout> | undefined;
-  /** Counts the viewer's openings and closings, so that a late answer of an earlier one does not reopen it. */
-  private viewerTurn = 0;
   /**
    * Whether the event is known to open for this user: at once when an opener passed its values,
    * else once its record has been read (the screen was reached by its address alone).
    */
   private admitted: boolean;
   private inView = false;
-  /** What the screen's parts are handed: the services, the event, the user and the one state. */
-  private readonly part: ScreenPart<EventsDetailState>;
+  private readonly viewer: MediaViewer;
   private readonly pictures: DailyPictureCount;
   private readonly upload: UploadFlow;
 
@@ -98,21 +73,17 @@ export class EventsDetailController extends Controller<EventsDetailState> {
     super({
       eventMedia: [],
       mediaLoaded: false,
-      isViewingMedia: false,
-      mediaURL: '',
-      eventInsideUploaderName: '',
-      eventInsideUploadTime: '',
-      currentMediaIndex: 0,
       refreshing: false,
       currentLocation: '',
-      opening: null,
+      ...MediaViewer.initial,
       ...UploadFlow.initial,
       ...DailyPictureCount.initial,
     });
     this.me = currentUserId(services);
     this.admitted = params.eventName !== undefined;
+    // What the screen's parts are handed: the services, the event, the user and the one state.
     const screen = this;
-    this.part = {
+    const part: ScreenPart<EventsDetailState> = {
       services,
       eventId: params.eventId,
       me: this.me,
@@ -124,8 +95,9 @@ export class EventsDetailController extends Controller<EventsDetailState> {
         return screen.isDisposed;
       },
     };
-    this.pictures = new DailyPictureCount(this.part);
-    this.upload = new UploadFlow(this.part, this.pictures);
+    this.viewer = new MediaViewer(part);
+    this.pictures = new DailyPictureCount(part);
+    this.upload = new UploadFlow(part, this.pictures);
     this.onDispose(() => {
       this.stopMedia?.();
       this.stopBackKey?.();
@@ -227,8 +199,8 @@ export class EventsDetailController extends Controller<EventsDetailState> {
   onBackButtonPressAndroid = (): void => {
     const s = this.state;
     if (s.isShowingModal) return this.pictures.closeNotice();
-    if (s.isPuttingDescription) return this.closeDescription();
-    if (s.isViewingMedia) return this.onSwipeDown();
+    if (s.isPuttingDescription) return this.upload.closeDescription();
+    if (s.isViewingMedia) return this.viewer.close();
     this.leave();
   };
 
@@ -250,86 +222,17 @@ export class EventsDetailController extends Controller<EventsDetailState> {
 
   // ---- The viewer ----
 
-  /**
-   * Opens the viewer on an item: its record gives the kind and the uploader; its download
-   * address is fetched whole into the media cache, and the viewer opens once the cache holds it.
-   * The cache is asked when the download ends, and every 100 ms besides, for at most 30 s, both
-   * by the screen's clock; a download that fails or never lands says so in a message box.
-   */
-  showMedia = (mediaName: string, index: number): void => {
-    const { db, files, mediaCache, clock, dialogs, log } = this.services;
-    const turn = ++this.viewerTurn;
-    this.setState({ currentMediaIndex: index });
-    db.get(`${mediaPath(this.eventId)}/${mediaName}`).then(
-      (value) => {
-        if (value === null || typeof value !== 'object') return;
-        const item = value as unknown as ListedMedia;
-        this.setState({
-          mediaDescription: item.description ?? '',
-          isImage: item.isImage === true,
-          eventInsideUploaderName: item.uploaderName ?? '',
-          eventInsideUploadTime: item.uploadTime ?? '',
-        });
-      },
-      (err: Error) => dialogs.alert(err.message),
-    );
-    const over = () => this.isDisposed || turn !== this.viewerTurn;
-    void (async () => {
-      let url: string;
-      try {
-        url = await files.getDownloadURL(mediaFilePath(this.eventId, mediaName));
-      } catch (err) {
-        log.debug(`no download address for ${mediaName}: ${(err as Error).message}`);
-        return;
-      }
-      if (over()) return;
-      this.setState({ mediaURL: url, opening: this.state.isViewingMedia ? null : mediaName });
-      let failed = false;
-      let ended = false;
-      const download = mediaCache.prefetch(url).then(
-        () => {
-          ended = true;
-        },
-        (err: Error) => {
-          ended = failed = true;
-          log.debug(`downloading ${mediaName} failed: ${err.message}`);
-        },
-      );
-      const deadline = clock.now() + CACHE_WAIT_MS;
-      for (;;) {
-        if (await mediaCache.has(url)) break;
-        if (failed || clock.now() > deadline) {
-          if (over()) return;
-          this.setState({ opening: null });
-          dialogs.alert(T.notArrivedTitle, T.notArrived);
-          return;
-        }
-        // Asked again as soon as the download ends, and otherwise at the regular pace.
-        if (ended) await clockWait(clock, CACHE_ASK_MS, over);
-        else await Promise.race([download, clockWait(clock, CACHE_ASK_MS, () => ended || over())]);
-        if (over()) return;
-      }
-      if (over()) return;
-      this.setState({ isViewingMedia: true, opening: null });
-    })();
-  };
+  /** Opens the viewer on an item once its file is whole in the media cache; see `MediaViewer.show`. */
+  showMedia = (mediaName: string, index: number): void => this.viewer.show(mediaName, index);
 
   /** The next item, or closing after the last. A tap does the same. */
-  onSwipeLeft = (): void => {
-    const next = this.state.currentMediaIndex + 1;
-    const item = this.state.eventMedia[next];
-    if (item) this.showMedia(item.mediaName, next);
-    else this.onSwipeDown();
-  };
+  onSwipeLeft = (): void => this.viewer.next();
 
   /** Closes the viewer. */
-  onSwipeDown = (): void => {
-    this.viewerTurn++;
-    this.setState({ isViewingMedia: false, mediaURL: '', mediaDescription: '', opening: null });
-  };
+  onSwipeDown = (): void => this.viewer.close();
 
   /** A clip came to its end: the viewer closes. */
-  onVideoEnd = (): void => this.onSwipeDown();
+  onVideoEnd = (): void => this.viewer.close();
 
   // ---- Likes and views ----
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CACHE_ASK_MS, CACHE_WAIT_MS, EventsDetailController } from '@/event/EventsDetailController';
+import { EventsDetailController } from '@/event/EventsDetailController';
+import { CACHE_ASK_MS, CACHE_WAIT_MS } from '@/event/MediaViewer';
 import { imagesLimitKey, parseUploadTime, randomString, uploadTimeText, visibleMedia, windowOf } from '@/event/media';
 import { makePushKey } from '@/core/db';
 import { signedInUser, startBackend, until, type Backend } from './fixture';
