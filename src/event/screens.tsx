@@ -1,17 +1,14 @@
-import React, { useLayoutEffect, useMemo, useRef, useState } from 'react';
+import React, { useLayoutEffect, useMemo } from 'react';
 import {
   ActivityIndicator,
   Image,
   KeyboardAvoidingView,
   Modal,
-  PanResponder,
   Pressable,
   StyleSheet,
   Text,
   TextInput,
   View,
-  type GestureResponderEvent,
-  type PanResponderGestureState,
 } from 'react-native';
 import type { ParamListBase } from '@react-navigation/native';
 import type { StackScreenProps } from '@react-navigation/stack';
@@ -20,14 +17,14 @@ import { Overlay, RefreshableList } from '@/ui/controls';
 import { BackArrowIcon, ClockIcon, HeartIcon, LockIcon } from '@/ui/icons';
 import { FONT, PURPLE, WHITE } from '@/ui/theme';
 import { gestureStyles } from '@/ui/gestures';
-import { useOwnTouches } from '@/ui/ownTouches';
 import { useCovering } from '@/ui/covering';
 import { asSource, pictures } from '@/assets/images';
-import { KSA, defaultStyle, timeStyleKsa } from '@/core/relativeTime';
+import { timeStyleKsa } from '@/core/relativeTime';
 import { VideoView } from '@/ui/VideoView';
 import { EmptyList } from '@/ui/ListStates';
 import { EventsDetailController, type EventsDetailParams, type EventsDetailState } from './EventsDetailController';
-import { parseUploadTime, type ListedMedia } from './media';
+import { uploadedAt, type ListedMedia } from './media';
+import { Viewer } from './ViewerView';
 import { MAX_DESCRIPTION, eventText as T } from './strings';
 
 type Props = StackScreenProps<ParamListBase>;
@@ -38,21 +35,8 @@ const ROW_HEIGHT = 72;
 /** Room at the left of a row for the drawer's hint and its swipe strip, which lie over the screen's left edge. */
 const EDGE_CLEARANCE = 24;
 
-/** A swipe counts when faster than this, in points per millisecond... */
-const SWIPE_SPEED = 0.3;
-/** ...and straying less than this across its direction, in points. */
-const SWIPE_STRAY = 80;
-/** A press that moves less than this is a tap. */
-const TAP_SLOP = 10;
-
 /** The five blanks between a row's description and its clock, kept as they are at the end of a line that does not wrap. */
 const GAP = '\u00a0'.repeat(5);
-
-/** The time an upload text stands for, or now when it cannot be read. */
-const uploadedAt = (text: string, now: number) => {
-  const at = parseUploadTime(text);
-  return Number.isFinite(at) ? at : now;
-};
 
 /** The event card: its picture, name, age and privacy, and the upload button when it may be used. */
 function EventCard({ params, now, onUpload }: { params: EventsDetailParams; now: number; onUpload: () => void }) {
@@ -141,73 +125,6 @@ const MediaRow = React.memo(function MediaRow({
     </View>
   );
 });
-
-/**
- * Tells swipes from taps over a full-screen view: left and down swipes count when faster than
- * 0.3 points per millisecond and straying less than 80 points; a press that hardly moves is a tap.
- */
-function useSwipes(on: { left: () => void; down: () => void; tap: () => void }) {
-  const handlers = useRef(on);
-  handlers.current = on;
-  return useMemo(
-    () =>
-      PanResponder.create({
-        onStartShouldSetPanResponder: () => true,
-        onMoveShouldSetPanResponder: () => true,
-        onPanResponderRelease: (_e: GestureResponderEvent, g: PanResponderGestureState) => {
-          if (Math.abs(g.dx) < TAP_SLOP && Math.abs(g.dy) < TAP_SLOP) return handlers.current.tap();
-          if (g.dx < 0 && Math.abs(g.vx) > SWIPE_SPEED && Math.abs(g.dy) < SWIPE_STRAY) return handlers.current.left();
-          if (g.dy > 0 && Math.abs(g.vy) > SWIPE_SPEED && Math.abs(g.dx) < SWIPE_STRAY) return handlers.current.down();
-        },
-        // The viewer keeps a swipe to its end, whatever else asks for it.
-        onPanResponderTerminationRequest: () => false,
-      }),
-    [],
-  );
-}
-
-/** The full-screen viewer of one item, with the uploader and its age in a band across the top. */
-function Viewer({ c, s, now, localUrl }: { c: EventsDetailController; s: EventsDetailState; now: number; localUrl: string }) {
-  // The clip that could not be played, and why: the message goes with that clip only.
-  const [problem, setProblem] = useState<{ url: string; text: string } | null>(null);
-  const swipes = useSwipes({ left: c.onSwipeLeft, down: c.onSwipeDown, tap: c.onSwipeLeft });
-  const surface = useRef<React.ComponentRef<typeof View>>(null);
-  useOwnTouches(surface);
-  useCovering(c.onSwipeDown);
-  return (
-    <Modal visible animationType="none" onRequestClose={c.onBackButtonPressAndroid}>
-      <View ref={surface} style={[styles.viewer, gestureStyles.own, gestureStyles.noSelect]} {...swipes.panHandlers} role="dialog" aria-label="Viewer">
-        {s.isImage ? (
-          <Image source={{ uri: localUrl }} style={StyleSheet.absoluteFill} resizeMode="cover" />
-        ) : (
-          <VideoView
-            key={localUrl}
-            uri={localUrl}
-            autoPlay
-            resizeMode="cover"
-            style={StyleSheet.absoluteFill}
-            onEnd={c.onVideoEnd}
-            onError={() => setProblem({ url: localUrl, text: T.cannotPlay })}
-          />
-        )}
-        <View style={styles.band} pointerEvents="none">
-          <Text style={styles.bandText} numberOfLines={1}>
-            {' '}
-            {s.eventInsideUploaderName}
-          </Text>
-          <Text style={styles.bandText}>{defaultStyle(uploadedAt(s.eventInsideUploadTime, now), now) + KSA}</Text>
-        </View>
-        {problem && problem.url === localUrl && !s.isImage ? (
-          <View style={styles.problem} pointerEvents="none">
-            <Text style={styles.problemText} role="alert">
-              {problem.text}
-            </Text>
-          </View>
-        ) : null}
-      </View>
-    </Modal>
-  );
-}
 
 /** The description view: the capture in full, and the description with the send button at the bottom. */
 function DescriptionView({ c, s }: { c: EventsDetailController; s: EventsDetailState }) {
@@ -344,10 +261,6 @@ const styles = StyleSheet.create({
   liked: { cursor: 'auto' },
   likeCount: { fontSize: 11, color: '#333', fontFamily: FONT },
   viewer: { flex: 1, backgroundColor: '#000' },
-  band: { position: 'absolute', top: 0, left: 0, right: 0, height: '5%', minHeight: 28, backgroundColor: 'rgba(0,0,0,0.45)', flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 8 },
-  bandText: { color: WHITE, fontSize: 13, fontFamily: FONT },
-  problem: { position: 'absolute', left: 20, right: 20, top: '45%', backgroundColor: 'rgba(0,0,0,0.7)', padding: 12, borderRadius: 8 },
-  problemText: { color: WHITE, textAlign: 'center', fontSize: 15 },
   describeBar: { position: 'absolute', left: 0, right: 0, bottom: 0, flexDirection: 'row', alignItems: 'center', padding: 12, backgroundColor: 'rgba(0,0,0,0.35)' },
   describeInput: { flex: 1, height: 44, borderRadius: 22, paddingHorizontal: 16, backgroundColor: 'rgba(255,255,255,0.2)', color: WHITE, fontSize: 16, marginRight: 10 },
   send: { width: 50, height: 50 },
