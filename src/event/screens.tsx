@@ -1,31 +1,19 @@
 import React, { useLayoutEffect, useMemo } from 'react';
-import {
-  ActivityIndicator,
-  Image,
-  KeyboardAvoidingView,
-  Modal,
-  Pressable,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ParamListBase } from '@react-navigation/native';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { useController, useScreenContext } from '@/ui/screen';
-import { Overlay, RefreshableList } from '@/ui/controls';
+import { RefreshableList } from '@/ui/controls';
 import { BackArrowIcon, ClockIcon, HeartIcon, LockIcon } from '@/ui/icons';
 import { FONT, PURPLE, WHITE } from '@/ui/theme';
-import { gestureStyles } from '@/ui/gestures';
-import { useCovering } from '@/ui/covering';
 import { asSource, pictures } from '@/assets/images';
 import { timeStyleKsa } from '@/core/relativeTime';
-import { VideoView } from '@/ui/VideoView';
 import { EmptyList } from '@/ui/ListStates';
-import { EventsDetailController, type EventsDetailParams, type EventsDetailState } from './EventsDetailController';
+import { EventsDetailController, type EventsDetailParams } from './EventsDetailController';
 import { uploadedAt, type ListedMedia } from './media';
 import { Viewer } from './ViewerView';
-import { MAX_DESCRIPTION, eventText as T } from './strings';
+import { DescriptionView, LimitNotice, UploadingView } from './UploadViews';
+import { eventText as T } from './strings';
 
 type Props = StackScreenProps<ParamListBase>;
 
@@ -126,51 +114,6 @@ const MediaRow = React.memo(function MediaRow({
   );
 });
 
-/** The description view: the capture in full, and the description with the send button at the bottom. */
-function DescriptionView({ c, s }: { c: EventsDetailController; s: EventsDetailState }) {
-  useCovering(c.closeDescription);
-  return (
-    <Modal visible animationType="none" onRequestClose={c.closeDescription}>
-      <KeyboardAvoidingView behavior="padding" style={[styles.viewer, gestureStyles.own]} role="dialog" aria-label="Describe">
-        {s.isImage ? (
-          <Image source={{ uri: s.mediaURI }} style={StyleSheet.absoluteFill} resizeMode="cover" />
-        ) : (
-          <VideoView uri={s.mediaPath} autoPlay loop resizeMode="cover" style={StyleSheet.absoluteFill} />
-        )}
-        <View style={styles.describeBar}>
-          <TextInput
-            aria-label="Description"
-            placeholder={T.describe}
-            placeholderTextColor="#ddd"
-            value={s.mediaDescription}
-            onChangeText={c.setDescription}
-            maxLength={MAX_DESCRIPTION}
-            onSubmitEditing={() => void c.uploadImage()}
-            style={styles.describeInput}
-          />
-          <Pressable role="button" aria-label="Send" onPress={() => void c.uploadImage()}>
-            <Image source={asSource(pictures.send)} style={styles.send} />
-          </Pressable>
-        </View>
-      </KeyboardAvoidingView>
-    </Modal>
-  );
-}
-
-/** The uploading view: a large busy indicator and how much of the file has gone. */
-function UploadingView({ progress }: { progress: number }) {
-  const percent = Math.round(progress * 100);
-  return (
-    <View style={styles.uploading} role="progressbar" aria-label={T.uploading} aria-valuenow={percent} aria-valuemin={0} aria-valuemax={100}>
-      <ActivityIndicator size="large" color={PURPLE} aria-hidden />
-      <View style={styles.progressTrack}>
-        <View style={[styles.progressBar, { width: `${percent}%` }]} />
-      </View>
-      <Text style={styles.progressText}>{`${T.uploading} ${percent}%`}</Text>
-    </View>
-  );
-}
-
 /** The screen of one event: its card, its live media list, the viewer and the upload flow. */
 export function EventsDetailScreen({ navigation, route }: Props) {
   const { services, navigatorFor } = useScreenContext();
@@ -229,9 +172,7 @@ export function EventsDetailScreen({ navigation, route }: Props) {
           />
         )}
       />
-      <Overlay visible={s.isShowingModal} onClose={c.closeLimitNotice} label="Close the notice">
-        <Image source={asSource(pictures.limit)} style={styles.limit} resizeMode="contain" aria-label="No more pictures today" />
-      </Overlay>
+      <LimitNotice visible={s.isShowingModal} onClose={c.closeLimitNotice} />
       {s.isPuttingDescription ? <DescriptionView c={c} s={s} /> : s.isViewingMedia ? <Viewer c={c} s={s} now={now} localUrl={shownUrl} /> : null}
     </View>
   );
@@ -260,14 +201,5 @@ const styles = StyleSheet.create({
   likeButton: { padding: 4 },
   liked: { cursor: 'auto' },
   likeCount: { fontSize: 11, color: '#333', fontFamily: FONT },
-  viewer: { flex: 1, backgroundColor: '#000' },
-  describeBar: { position: 'absolute', left: 0, right: 0, bottom: 0, flexDirection: 'row', alignItems: 'center', padding: 12, backgroundColor: 'rgba(0,0,0,0.35)' },
-  describeInput: { flex: 1, height: 44, borderRadius: 22, paddingHorizontal: 16, backgroundColor: 'rgba(255,255,255,0.2)', color: WHITE, fontSize: 16, marginRight: 10 },
-  send: { width: 50, height: 50 },
-  uploading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: WHITE },
-  progressTrack: { width: '60%', height: 6, borderRadius: 3, backgroundColor: '#e5dcf0', marginTop: 24, overflow: 'hidden' },
-  progressBar: { height: 6, backgroundColor: PURPLE },
-  progressText: { marginTop: 10, color: PURPLE, fontSize: 15, fontFamily: FONT },
-  limit: { width: 250, height: 250 },
   emptyList: { flexGrow: 1 },
 });
