@@ -308,10 +308,10 @@ describe("the viewer's wait for the cache, by the screen's clock", () => {
   const realPause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
   it.each([
-    ['whose download never ends', () => new Promise<void>(() => {})],
-    ['whose download ends without the file', () => Promise.resolve()],
-  ])('asks for an item %s until the clock is past 30 s, and only then gives up', async (what, download) => {
-    const { host, c, cache, item } = await waitingFor(`waiter${what.length}`, download);
+    ['whose download never ends', 'patient', () => new Promise<void>(() => {})],
+    ['whose download ends without the file', 'hopeful', () => Promise.resolve()],
+  ])('asks for an item %s until the clock is past 30 s, and only then gives up', async (_what, name, download) => {
+    const { host, c, cache, item } = await waitingFor(name, download);
     c.showMedia(item.mediaName, 0);
     await until(() => cache.asks > 0);
     const from = now;
