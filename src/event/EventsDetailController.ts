@@ -1,16 +1,18 @@
 import { Controller } from '@/core/controller';
 import { DbError, type QueryResult } from '@/core/db';
 import { getLocation } from '@/core/position';
-import { addToList, eventPath, listPaths, mediaPath, userPath, type EventRecord, type NewMediaRecord, type UserRecord } from '@/core/records';
+import { addToList, eventPath, listPaths, mediaPath, type EventRecord } from '@/core/records';
 import { openingParams } from '@/core/opening';
 import { currentUserId } from '@/core/session';
 import type { Navigator, RouteName } from '@/core/navigation';
 import type { CameraOptions } from '@/core/platform/types';
 import type { Services } from '@/core/services';
-import { readLocalFile, releaseLocalFile } from '@/core/stores';
-import { imagesLimitKey, randomString, uploadTimeText, visibleMedia, windowOf, type ListedMedia } from './media';
-import { MEDIA_NAME_LENGTH, mediaFilePath } from '@/contract';
-import { IMAGES_PER_WINDOW, MAX_DESCRIPTION, REFRESH_MS, VIDEO_TYPE, eventText as T } from './strings';
+import { visibleMedia, type ListedMedia } from './media';
+import { MediaViewer, type ViewerState } from './MediaViewer';
+import { DailyPictureCount, type PictureCountState } from './DailyPictureCount';
+import { UploadFlow, cameraOptions, storedType, type UploadState } from './UploadFlow';
+import type { ScreenPart } from './screenPart';
+import { REFRESH_MS, eventText as T } from './strings';
 
 /** What the openers pass to the event's screen. */
 export interface EventsDetailParams {
@@ -27,76 +29,41 @@ export interface EventsDetailParams {
   currentLocation?: string;
 }
 
-/** The state of the event's screen: its list and viewer, and its upload flow. */
-export interface EventsDetailState {
+/**
+ * The state of the event's screen, one object that the view renders: the list's own fields here,
+ * and those of the viewer, the upload flow and the daily count of pictures, each declared by its part.
+ */
+export interface EventsDetailState extends ViewerState, UploadState, PictureCountState {
   /** The visible items, newest first. */
   eventMedia: ListedMedia[];
   /** The media list has had its first answer since the screen gained focus: until then it shows a busy indicator. */
   mediaLoaded: boolean;
-  isViewingMedia: boolean;
-  /** Download address of the item in the viewer. */
-  mediaURL: string;
-  /** The viewed item's description, and the description being typed for an upload. */
-  mediaDescription: string;
-  /** Kind of the viewed item, and the kind chosen for an upload. */
-  isImage: boolean;
-  eventInsideUploaderName: string;
-  eventInsideUploadTime: string;
-  currentMediaIndex: number;
   refreshing: boolean;
   currentLocation: string;
-  firstName: string;
-  lastName: string;
-  isAnonymous: boolean;
-  uploadMediaDelay: number | undefined;
-  uploaderAvatarURL: string;
-  /** Preview of a captured picture ("data:image/jpeg;base64,..."). */
-  mediaURI: string;
-  /** Local address of the captured file. */
-  mediaPath: string;
-  /** The content type the camera reported. */
-  mediaType: string;
-  isPuttingDescription: boolean;
-  isUploading: boolean;
-  /** Pictures posted in the present window. */
-  imagesLimit: number;
-  /** Start of the present window (ms), once loaded. */
-  limitDate: number | undefined;
-  /** The daily-limit notice shows. */
-  isShowingModal: boolean;
-  /** Share of the file sent so far, 0 to 1, while uploading. */
-  uploadProgress: number;
-  /** The item whose file is being fetched for the viewer, shown busy on its row. */
-  opening: string | null;
 }
-
-/** How often the viewer asks the cache whether the tapped item's file has arrived, in ms. */
-export const CACHE_ASK_MS = 100;
-/** How long it keeps asking before it says the item is not available, in ms. */
-export const CACHE_WAIT_MS = 30_000;
-
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
  * The event's screen: the event card, the live list of its pictures and clips (each held back
  * until its uploader's delay has passed), the full-screen viewer that steps through them, likes,
- * the views it counts, and the upload of a picture or clip taken with the camera.
+ * the views it counts, and the upload of a picture or clip taken with the camera. The viewer
+ * (`MediaViewer`), the upload flow (`UploadFlow`) and the daily count of pictures
+ * (`DailyPictureCount`) are parts of their own, handed the screen's services and its one state;
+ * the screen keeps the list, the lifecycle and Back, and its operations call into the parts.
  */
 export class EventsDetailController extends Controller<EventsDetailState> {
   private readonly me: string;
   private stopMedia: (() => void) | null = null;
   private stopBackKey: (() => void) | null = null;
   private refreshTimer: ReturnType<typeof setTimeout> | undefined;
-  /** Counts the viewer's openings and closings, so that a late answer of an earlier one does not reopen it. */
-  private viewerTurn = 0;
   /**
    * Whether the event is known to open for this user: at once when an opener passed its values,
    * else once its record has been read (the screen was reached by its address alone).
    */
   private admitted: boolean;
   private inView = false;
-  /** An upload is on its way. */
-  private sending = false;
+  private readonly viewer: MediaViewer;
+  private readonly pictures: DailyPictureCount;
+  private readonly upload: UploadFlow;
 
   constructor(
     private readonly services: Services,
@@ -106,33 +73,31 @@ export class EventsDetailController extends Controller<EventsDetailState> {
     super({
       eventMedia: [],
       mediaLoaded: false,
-      isViewingMedia: false,
-      mediaURL: '',
-      mediaDescription: '',
-      isImage: true,
-      eventInsideUploaderName: '',
-      eventInsideUploadTime: '',
-      currentMediaIndex: 0,
       refreshing: false,
       currentLocation: '',
-      firstName: '',
-      lastName: '',
-      isAnonymous: false,
-      uploadMediaDelay: undefined,
-      uploaderAvatarURL: '',
-      mediaURI: '',
-      mediaPath: '',
-      mediaType: '',
-      isPuttingDescription: false,
-      isUploading: false,
-      imagesLimit: 0,
-      limitDate: undefined,
-      isShowingModal: false,
-      uploadProgress: 0,
-      opening: null,
+      ...MediaViewer.initial,
+      ...UploadFlow.initial,
+      ...DailyPictureCount.initial,
     });
     this.me = currentUserId(services);
     this.admitted = params.eventName !== undefined;
+    // What the screen's parts are handed: the services, the event, the user and the one state.
+    const screen = this;
+    const part: ScreenPart<EventsDetailState> = {
+      services,
+      eventId: params.eventId,
+      me: this.me,
+      get state() {
+        return screen.state;
+      },
+      setState: (patch) => this.setState(patch),
+      get isDisposed() {
+        return screen.isDisposed;
+      },
+    };
+    this.viewer = new MediaViewer(part);
+    this.pictures = new DailyPictureCount(part);
+    this.upload = new UploadFlow(part, this.pictures);
     this.onDispose(() => {
       this.stopMedia?.();
       this.stopBackKey?.();
@@ -149,24 +114,7 @@ export class EventsDetailController extends Controller<EventsDetailState> {
   }
 
   override firstShown(): void {
-    const { db, log } = this.services;
-    this.onDispose(
-      db.onValue(
-        userPath(this.me),
-        (value) => {
-          if (value === null || typeof value !== 'object') return;
-          const u = value as UserRecord;
-          this.setState({
-            firstName: u.firstName ?? '',
-            lastName: u.lastName ?? '',
-            isAnonymous: u.isAnonymous === true,
-            uploadMediaDelay: typeof u.uploadMediaDelay === 'number' ? u.uploadMediaDelay : 0,
-            uploaderAvatarURL: u.avatarURL ?? '',
-          });
-        },
-        (err) => log.debug(`following the own record failed: ${err.message}`),
-      ),
-    );
+    this.onDispose(this.upload.followUploader());
   }
 
   override focused(): void {
@@ -250,9 +198,9 @@ export class EventsDetailController extends Controller<EventsDetailState> {
   /** Back: closes an open view first; otherwise leaves the screen. */
   onBackButtonPressAndroid = (): void => {
     const s = this.state;
-    if (s.isShowingModal) return this.setState({ isShowingModal: false });
-    if (s.isPuttingDescription) return this.closeDescription();
-    if (s.isViewingMedia) return this.onSwipeDown();
+    if (s.isShowingModal) return this.pictures.closeNotice();
+    if (s.isPuttingDescription) return this.upload.closeDescription();
+    if (s.isViewingMedia) return this.viewer.close();
     this.leave();
   };
 
@@ -274,84 +222,17 @@ export class EventsDetailController extends Controller<EventsDetailState> {
 
   // ---- The viewer ----
 
-  /**
-   * Opens the viewer on an item: its record gives the kind and the uploader; its download
-   * address is fetched whole into the media cache, and the viewer opens once the cache holds it.
-   * The cache is asked when the download ends, and every 100 ms besides, for at most 30 s; a
-   * download that fails or never lands says so in a message box.
-   */
-  showMedia = (mediaName: string, index: number): void => {
-    const { db, files, mediaCache, dialogs, log } = this.services;
-    const turn = ++this.viewerTurn;
-    this.setState({ currentMediaIndex: index });
-    db.get(`${mediaPath(this.eventId)}/${mediaName}`).then(
-      (value) => {
-        if (value === null || typeof value !== 'object') return;
-        const item = value as unknown as ListedMedia;
-        this.setState({
-          mediaDescription: item.description ?? '',
-          isImage: item.isImage === true,
-          eventInsideUploaderName: item.uploaderName ?? '',
-          eventInsideUploadTime: item.uploadTime ?? '',
-        });
-      },
-      (err: Error) => dialogs.alert(err.message),
-    );
-    void (async () => {
-      let url: string;
-      try {
-        url = await files.getDownloadURL(mediaFilePath(this.eventId, mediaName));
-      } catch (err) {
-        log.debug(`no download address for ${mediaName}: ${(err as Error).message}`);
-        return;
-      }
-      if (this.isDisposed || turn !== this.viewerTurn) return;
-      this.setState({ mediaURL: url, opening: this.state.isViewingMedia ? null : mediaName });
-      let failed = false;
-      let ended = false;
-      const download = mediaCache.prefetch(url).then(
-        () => {
-          ended = true;
-        },
-        (err: Error) => {
-          ended = failed = true;
-          log.debug(`downloading ${mediaName} failed: ${err.message}`);
-        },
-      );
-      const deadline = Date.now() + CACHE_WAIT_MS;
-      for (;;) {
-        if (await mediaCache.has(url)) break;
-        if (failed || Date.now() > deadline) {
-          if (this.isDisposed || turn !== this.viewerTurn) return;
-          this.setState({ opening: null });
-          dialogs.alert(T.notArrivedTitle, T.notArrived);
-          return;
-        }
-        // Asked again as soon as the download ends, and otherwise at the regular pace.
-        await (ended ? wait(CACHE_ASK_MS) : Promise.race([download, wait(CACHE_ASK_MS)]));
-        if (this.isDisposed || turn !== this.viewerTurn) return;
-      }
-      if (this.isDisposed || turn !== this.viewerTurn) return;
-      this.setState({ isViewingMedia: true, opening: null });
-    })();
-  };
+  /** Opens the viewer on an item once its file is whole in the media cache; see `MediaViewer.show`. */
+  showMedia = (mediaName: string, index: number): void => this.viewer.show(mediaName, index);
 
   /** The next item, or closing after the last. A tap does the same. */
-  onSwipeLeft = (): void => {
-    const next = this.state.currentMediaIndex + 1;
-    const item = this.state.eventMedia[next];
-    if (item) this.showMedia(item.mediaName, next);
-    else this.onSwipeDown();
-  };
+  onSwipeLeft = (): void => this.viewer.next();
 
   /** Closes the viewer. */
-  onSwipeDown = (): void => {
-    this.viewerTurn++;
-    this.setState({ isViewingMedia: false, mediaURL: '', mediaDescription: '', opening: null });
-  };
+  onSwipeDown = (): void => this.viewer.close();
 
   /** A clip came to its end: the viewer closes. */
-  onVideoEnd = (): void => this.onSwipeDown();
+  onVideoEnd = (): void => this.viewer.close();
 
   // ---- Likes and views ----
 
@@ -378,191 +259,52 @@ export class EventsDetailController extends Controller<EventsDetailState> {
   // ---- The upload flow ----
 
   /** The upload button: asks for the kind of media. */
-  goToUpload = (): void => {
-    this.services.dialogs.alert(
-      T.mediaTypeTitle,
-      T.mediaTypeText,
-      [
-        { text: T.cancel },
-        { text: T.video, onPress: () => this.chooseKind(false) },
-        { text: T.image, onPress: () => this.chooseKind(true) },
-      ],
-      { cancelable: true },
-    );
-  };
+  goToUpload = (): void => this.upload.askKind();
 
   /** "Image" (unless the day's pictures are used up) or "Video": the camera opens. */
-  chooseKind = (image: boolean): void => {
-    if (image && this.state.imagesLimit >= IMAGES_PER_WINDOW) {
-      this.setState({ isShowingModal: true });
-      return;
-    }
-    this.setState({ isImage: image });
-    void this.openCamera(image);
-  };
+  chooseKind = (image: boolean): void => this.upload.chooseKind(image);
 
   /** The options the camera is opened with. */
   static cameraOptions(image: boolean): CameraOptions {
-    return {
-      title: image ? T.selectImage : T.selectVideo,
-      takePhotoButtonTitle: image ? T.takePhoto : T.takeVideo,
-      mediaType: image ? 'image' : 'video',
-      maxWidth: 360,
-      maxHeight: 640,
-      durationLimit: 30,
-      videoQuality: 'low',
-      storageOptions: { skipBackup: true, path: 'images' },
-    };
-  }
-
-  private async openCamera(image: boolean): Promise<void> {
-    const { camera, dialogs, log } = this.services;
-    let result;
-    try {
-      result = await camera.capture(EventsDetailController.cameraOptions(image));
-    } catch (err) {
-      log.debug(`the camera failed: ${(err as Error).message}`);
-      return;
-    }
-    if (this.isDisposed) return;
-    if (result.kind === 'refused') {
-      dialogs.alert(T.cameraRefusedTitle, T.cameraRefused);
-      return;
-    }
-    if (result.kind !== 'taken') {
-      log.debug(result.kind === 'failed' ? `the camera failed: ${result.message}` : 'the camera was cancelled');
-      return;
-    }
-    this.setState({
-      mediaURI: `data:image/jpeg;base64,${result.data ?? ''}`,
-      isPuttingDescription: true,
-      mediaType: result.type,
-      mediaPath: result.uri,
-    });
+    return cameraOptions(image);
   }
 
   /** The description being typed, at most 20 characters. */
-  setDescription = (text: string): void => this.setState({ mediaDescription: text.slice(0, MAX_DESCRIPTION) });
+  setDescription = (text: string): void => this.upload.setDescription(text);
 
   /** Back on the description view: nothing is sent, and the typed text stays. */
-  closeDescription = (): void => this.setState({ isPuttingDescription: false, mediaURI: '' });
+  closeDescription = (): void => this.upload.closeDescription();
 
   /** Closes the daily-limit notice. */
-  closeLimitNotice = (): void => this.setState({ isShowingModal: false });
+  closeLimitNotice = (): void => this.pictures.closeNotice();
 
   /** The content type a capture is stored with: the camera's for a picture; MP4 for a clip, or the clip's true container. */
   static storedType(isImage: boolean, mediaType: string): string {
-    if (isImage) return mediaType;
-    return /^video\/[a-z0-9.+-]+$/.test(mediaType) ? mediaType : VIDEO_TYPE;
+    return storedType(isImage, mediaType);
   }
 
-  /**
-   * The send button: the file goes to the file store, its type is set, then the record is
-   * written, the event joins the own joined events and a picture is counted. A failed put or
-   * type change writes nothing, counts nothing, and says so; the description is kept.
-   */
-  uploadImage = async (): Promise<void> => {
-    const { files, dialogs } = this.services;
-    const s = this.state;
-    // A second press (or Enter and a press) while the first is on its way posts nothing more.
-    if (this.sending || !s.isPuttingDescription) return;
-    this.sending = true;
-    const contentType = EventsDetailController.storedType(s.isImage, s.mediaType);
-    const mediaName = randomString(MEDIA_NAME_LENGTH);
-    const path = mediaFilePath(this.eventId, mediaName);
-    const putting = readLocalFile(s.mediaPath).then((bytes) =>
-      files.put(path, bytes, contentType, (sent, total) => this.setState({ uploadProgress: total > 0 ? sent / total : 0 })),
-    );
-    // The bytes are on their way before the uploading view is drawn, which then draws while they go.
-    await null;
-    this.setState({ isPuttingDescription: false, isUploading: true, uploadProgress: 0 });
-    try {
-      await putting;
-      await files.setContentType(path, contentType);
-    } catch (err) {
-      this.sending = false;
-      this.setState({ isUploading: false, uploadProgress: 0 });
-      this.services.log.debug(`the upload failed: ${(err as Error).message}`);
-      dialogs.alert(T.uploadFailedTitle, T.uploadFailed);
-      return;
-    }
-    this.sending = false;
-    const isImage = s.isImage;
-    this.addMediaToEvent(this.eventId, mediaName);
-    if (isImage) void this.updateImageUploadLimit();
-    releaseLocalFile(s.mediaPath);
-    this.setState({ isUploading: false, uploadProgress: 0, mediaDescription: '', mediaURI: '', mediaPath: '' });
-    dialogs.alert(T.uploaded);
-  };
+  /** The send button: the capture is sent and posted with its description; see `UploadFlow.send`. */
+  uploadImage = (): Promise<void> => this.upload.send();
 
   /** Writes the item's record, and adds the event to the own joined events; neither is awaited. */
   addMediaToEvent(eventId: string, mediaName: string): void {
-    const { db, clock, log } = this.services;
-    const s = this.state;
-    const now = clock.now();
-    addToList(db, listPaths.eventJoined(this.me), eventId).catch((err: Error) => log.debug(`noting the event as joined failed: ${err.message}`));
-    const record: NewMediaRecord = {
-      mediaName,
-      uploadTime: uploadTimeText(now),
-      queryTime: now,
-      uploadMediaDelay: (s.uploadMediaDelay ?? 0) as NewMediaRecord['uploadMediaDelay'],
-      description: s.mediaDescription,
-      uploaderName: s.isAnonymous ? T.anonymousName : `${s.firstName} ${s.lastName}`,
-      avatarURL: s.uploaderAvatarURL,
-      isImage: s.isImage,
-    };
-    db.set(`${mediaPath(eventId)}/${mediaName}`, record).catch((err: Error) => log.debug(`writing the media record failed: ${err.message}`));
+    this.upload.addToEvent(eventId, mediaName);
   }
 
   // ---- The daily count of pictures ----
 
-  private get limitKey(): string {
-    return imagesLimitKey(this.services.accounts.currentAccount?.email ?? '');
-  }
-
   /** Loads the window and the count from the device; a window that is over starts anew. */
-  async _retrieveData(): Promise<void> {
-    const { keyValue, clock, log } = this.services;
-    let text: string | null;
-    try {
-      text = await keyValue.getItem(this.limitKey);
-    } catch (err) {
-      log.debug(`reading the picture count failed: ${(err as Error).message}`);
-      return;
-    }
-    if (text === null) return this.resetImageUploadLimit();
-    let entry: unknown;
-    try {
-      entry = JSON.parse(text);
-    } catch {
-      log.debug('the stored picture count is not JSON');
-      return;
-    }
-    const window = windowOf(entry, clock.now());
-    if (!window) return this.resetImageUploadLimit();
-    this.setState({ imagesLimit: window.count, limitDate: window.start });
+  _retrieveData(): Promise<void> {
+    return this.pictures.load();
   }
 
   /** Starts a new window with no picture counted. */
-  async resetImageUploadLimit(): Promise<void> {
-    const now = this.services.clock.now();
-    this.setState({ imagesLimit: 0, limitDate: now });
-    await this.writeLimit(0, now);
+  resetImageUploadLimit(): Promise<void> {
+    return this.pictures.reset();
   }
 
   /** Counts one posted picture in the present window. */
-  async updateImageUploadLimit(): Promise<void> {
-    const count = this.state.imagesLimit + 1;
-    const start = this.state.limitDate ?? this.services.clock.now();
-    this.setState({ imagesLimit: count });
-    await this.writeLimit(count, start);
-  }
-
-  private async writeLimit(likes: number, date: number): Promise<void> {
-    try {
-      await this.services.keyValue.setItem(this.limitKey, JSON.stringify({ likes, date }));
-    } catch (err) {
-      this.services.log.debug(`storing the picture count failed: ${(err as Error).message}`);
-    }
+  updateImageUploadLimit(): Promise<void> {
+    return this.pictures.countOne();
   }
 }

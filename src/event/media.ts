@@ -80,6 +80,12 @@ export function parseUploadTime(text: string): number {
   return Date.UTC(Number(m[3]), month, Number(m[2]), Number(m[4]), Number(m[5]), Number(m[6])) - offset * 60000;
 }
 
+/** The time an upload text stands for, or `now` when it cannot be read: what the list and the viewer show an item's age by. */
+export function uploadedAt(text: string, now: number): number {
+  const at = parseUploadTime(text);
+  return Number.isFinite(at) ? at : now;
+}
+
 /** The local entry of an account's daily picture count: "imagesLimit" and the address without "." and "@". */
 export function imagesLimitKey(email: string): string {
   return 'imagesLimit' + localKeySuffix(email);

@@ -1,34 +1,19 @@
-import React, { useLayoutEffect, useMemo, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Image,
-  KeyboardAvoidingView,
-  Modal,
-  PanResponder,
-  Pressable,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  type GestureResponderEvent,
-  type PanResponderGestureState,
-} from 'react-native';
+import React, { useLayoutEffect, useMemo } from 'react';
+import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ParamListBase } from '@react-navigation/native';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { useController, useScreenContext } from '@/ui/screen';
-import { Overlay, RefreshableList } from '@/ui/controls';
+import { RefreshableList } from '@/ui/controls';
 import { BackArrowIcon, ClockIcon, HeartIcon, LockIcon } from '@/ui/icons';
 import { FONT, PURPLE, WHITE } from '@/ui/theme';
-import { gestureStyles } from '@/ui/gestures';
-import { useOwnTouches } from '@/ui/ownTouches';
-import { useCovering } from '@/ui/covering';
 import { asSource, pictures } from '@/assets/images';
-import { KSA, defaultStyle, timeStyleKsa } from '@/core/relativeTime';
-import { VideoView } from '@/ui/VideoView';
+import { timeStyleKsa } from '@/core/relativeTime';
 import { EmptyList } from '@/ui/ListStates';
-import { EventsDetailController, type EventsDetailParams, type EventsDetailState } from './EventsDetailController';
-import { parseUploadTime, type ListedMedia } from './media';
-import { MAX_DESCRIPTION, eventText as T } from './strings';
+import { EventsDetailController, type EventsDetailParams } from './EventsDetailController';
+import { uploadedAt, type ListedMedia } from './media';
+import { Viewer } from './ViewerView';
+import { DescriptionView, LimitNotice, UploadingView } from './UploadViews';
+import { eventText as T } from './strings';
 
 type Props = StackScreenProps<ParamListBase>;
 
@@ -38,21 +23,8 @@ const ROW_HEIGHT = 72;
 /** Room at the left of a row for the drawer's hint and its swipe strip, which lie over the screen's left edge. */
 const EDGE_CLEARANCE = 24;
 
-/** A swipe counts when faster than this, in points per millisecond... */
-const SWIPE_SPEED = 0.3;
-/** ...and straying less than this across its direction, in points. */
-const SWIPE_STRAY = 80;
-/** A press that moves less than this is a tap. */
-const TAP_SLOP = 10;
-
 /** The five blanks between a row's description and its clock, kept as they are at the end of a line that does not wrap. */
 const GAP = '\u00a0'.repeat(5);
-
-/** The time an upload text stands for, or now when it cannot be read. */
-const uploadedAt = (text: string, now: number) => {
-  const at = parseUploadTime(text);
-  return Number.isFinite(at) ? at : now;
-};
 
 /** The event card: its picture, name, age and privacy, and the upload button when it may be used. */
 function EventCard({ params, now, onUpload }: { params: EventsDetailParams; now: number; onUpload: () => void }) {
@@ -142,118 +114,6 @@ const MediaRow = React.memo(function MediaRow({
   );
 });
 
-/**
- * Tells swipes from taps over a full-screen view: left and down swipes count when faster than
- * 0.3 points per millisecond and straying less than 80 points; a press that hardly moves is a tap.
- */
-function useSwipes(on: { left: () => void; down: () => void; tap: () => void }) {
-  const handlers = useRef(on);
-  handlers.current = on;
-  return useMemo(
-    () =>
-      PanResponder.create({
-        onStartShouldSetPanResponder: () => true,
-        onMoveShouldSetPanResponder: () => true,
-        onPanResponderRelease: (_e: GestureResponderEvent, g: PanResponderGestureState) => {
-          if (Math.abs(g.dx) < TAP_SLOP && Math.abs(g.dy) < TAP_SLOP) return handlers.current.tap();
-          if (g.dx < 0 && Math.abs(g.vx) > SWIPE_SPEED && Math.abs(g.dy) < SWIPE_STRAY) return handlers.current.left();
-          if (g.dy > 0 && Math.abs(g.vy) > SWIPE_SPEED && Math.abs(g.dx) < SWIPE_STRAY) return handlers.current.down();
-        },
-        // The viewer keeps a swipe to its end, whatever else asks for it.
-        onPanResponderTerminationRequest: () => false,
-      }),
-    [],
-  );
-}
-
-/** The full-screen viewer of one item, with the uploader and its age in a band across the top. */
-function Viewer({ c, s, now, localUrl }: { c: EventsDetailController; s: EventsDetailState; now: number; localUrl: string }) {
-  // The clip that could not be played, and why: the message goes with that clip only.
-  const [problem, setProblem] = useState<{ url: string; text: string } | null>(null);
-  const swipes = useSwipes({ left: c.onSwipeLeft, down: c.onSwipeDown, tap: c.onSwipeLeft });
-  const surface = useRef<React.ComponentRef<typeof View>>(null);
-  useOwnTouches(surface);
-  useCovering(c.onSwipeDown);
-  return (
-    <Modal visible animationType="none" onRequestClose={c.onBackButtonPressAndroid}>
-      <View ref={surface} style={[styles.viewer, gestureStyles.own, gestureStyles.noSelect]} {...swipes.panHandlers} role="dialog" aria-label="Viewer">
-        {s.isImage ? (
-          <Image source={{ uri: localUrl }} style={StyleSheet.absoluteFill} resizeMode="cover" />
-        ) : (
-          <VideoView
-            key={localUrl}
-            uri={localUrl}
-            autoPlay
-            resizeMode="cover"
-            style={StyleSheet.absoluteFill}
-            onEnd={c.onVideoEnd}
-            onError={() => setProblem({ url: localUrl, text: T.cannotPlay })}
-          />
-        )}
-        <View style={styles.band} pointerEvents="none">
-          <Text style={styles.bandText} numberOfLines={1}>
-            {' '}
-            {s.eventInsideUploaderName}
-          </Text>
-          <Text style={styles.bandText}>{defaultStyle(uploadedAt(s.eventInsideUploadTime, now), now) + KSA}</Text>
-        </View>
-        {problem && problem.url === localUrl && !s.isImage ? (
-          <View style={styles.problem} pointerEvents="none">
-            <Text style={styles.problemText} role="alert">
-              {problem.text}
-            </Text>
-          </View>
-        ) : null}
-      </View>
-    </Modal>
-  );
-}
-
-/** The description view: the capture in full, and the description with the send button at the bottom. */
-function DescriptionView({ c, s }: { c: EventsDetailController; s: EventsDetailState }) {
-  useCovering(c.closeDescription);
-  return (
-    <Modal visible animationType="none" onRequestClose={c.closeDescription}>
-      <KeyboardAvoidingView behavior="padding" style={[styles.viewer, gestureStyles.own]} role="dialog" aria-label="Describe">
-        {s.isImage ? (
-          <Image source={{ uri: s.mediaURI }} style={StyleSheet.absoluteFill} resizeMode="cover" />
-        ) : (
-          <VideoView uri={s.mediaPath} autoPlay loop resizeMode="cover" style={StyleSheet.absoluteFill} />
-        )}
-        <View style={styles.describeBar}>
-          <TextInput
-            aria-label="Description"
-            placeholder={T.describe}
-            placeholderTextColor="#ddd"
-            value={s.mediaDescription}
-            onChangeText={c.setDescription}
-            maxLength={MAX_DESCRIPTION}
-            onSubmitEditing={() => void c.uploadImage()}
-            style={styles.describeInput}
-          />
-          <Pressable role="button" aria-label="Send" onPress={() => void c.uploadImage()}>
-            <Image source={asSource(pictures.send)} style={styles.send} />
-          </Pressable>
-        </View>
-      </KeyboardAvoidingView>
-    </Modal>
-  );
-}
-
-/** The uploading view: a large busy indicator and how much of the file has gone. */
-function UploadingView({ progress }: { progress: number }) {
-  const percent = Math.round(progress * 100);
-  return (
-    <View style={styles.uploading} role="progressbar" aria-label={T.uploading} aria-valuenow={percent} aria-valuemin={0} aria-valuemax={100}>
-      <ActivityIndicator size="large" color={PURPLE} aria-hidden />
-      <View style={styles.progressTrack}>
-        <View style={[styles.progressBar, { width: `${percent}%` }]} />
-      </View>
-      <Text style={styles.progressText}>{`${T.uploading} ${percent}%`}</Text>
-    </View>
-  );
-}
-
 /** The screen of one event: its card, its live media list, the viewer and the upload flow. */
 export function EventsDetailScreen({ navigation, route }: Props) {
   const { services, navigatorFor } = useScreenContext();
@@ -312,9 +172,7 @@ export function EventsDetailScreen({ navigation, route }: Props) {
           />
         )}
       />
-      <Overlay visible={s.isShowingModal} onClose={c.closeLimitNotice} label="Close the notice">
-        <Image source={asSource(pictures.limit)} style={styles.limit} resizeMode="contain" aria-label="No more pictures today" />
-      </Overlay>
+      <LimitNotice visible={s.isShowingModal} onClose={c.closeLimitNotice} />
       {s.isPuttingDescription ? <DescriptionView c={c} s={s} /> : s.isViewingMedia ? <Viewer c={c} s={s} now={now} localUrl={shownUrl} /> : null}
     </View>
   );
@@ -343,18 +201,5 @@ const styles = StyleSheet.create({
   likeButton: { padding: 4 },
   liked: { cursor: 'auto' },
   likeCount: { fontSize: 11, color: '#333', fontFamily: FONT },
-  viewer: { flex: 1, backgroundColor: '#000' },
-  band: { position: 'absolute', top: 0, left: 0, right: 0, height: '5%', minHeight: 28, backgroundColor: 'rgba(0,0,0,0.45)', flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 8 },
-  bandText: { color: WHITE, fontSize: 13, fontFamily: FONT },
-  problem: { position: 'absolute', left: 20, right: 20, top: '45%', backgroundColor: 'rgba(0,0,0,0.7)', padding: 12, borderRadius: 8 },
-  problemText: { color: WHITE, textAlign: 'center', fontSize: 15 },
-  describeBar: { position: 'absolute', left: 0, right: 0, bottom: 0, flexDirection: 'row', alignItems: 'center', padding: 12, backgroundColor: 'rgba(0,0,0,0.35)' },
-  describeInput: { flex: 1, height: 44, borderRadius: 22, paddingHorizontal: 16, backgroundColor: 'rgba(255,255,255,0.2)', color: WHITE, fontSize: 16, marginRight: 10 },
-  send: { width: 50, height: 50 },
-  uploading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: WHITE },
-  progressTrack: { width: '60%', height: 6, borderRadius: 3, backgroundColor: '#e5dcf0', marginTop: 24, overflow: 'hidden' },
-  progressBar: { height: 6, backgroundColor: PURPLE },
-  progressText: { marginTop: 10, color: PURPLE, fontSize: 15, fontFamily: FONT },
-  limit: { width: 250, height: 250 },
   emptyList: { flexGrow: 1 },
 });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EventsDetailController } from '@/event/EventsDetailController';
+import { CACHE_ASK_MS, CACHE_WAIT_MS } from '@/event/MediaViewer';
 import { imagesLimitKey, parseUploadTime, randomString, uploadTimeText, visibleMedia, windowOf } from '@/event/media';
 import { makePushKey } from '@/core/db';
 import { signedInUser, startBackend, until, type Backend } from './fixture';
@@ -282,6 +283,76 @@ describe('the event screen', () => {
     expect(host.rec.alerts[0].title).toBe('Camera');
     expect(host.device.camera.asked.at(-1)).toMatchObject({ title: 'Select Video', takePhotoButtonTitle: 'Take a Video', mediaType: 'video', durationLimit: 30, videoQuality: 'low' });
     expect(c.state.isPuttingDescription).toBe(false);
+  });
+});
+
+describe("the viewer's wait for the cache, by the screen's clock", () => {
+  /** A screen with one posted item, whose media cache never holds a file until `hold` is set; it counts the asks. */
+  async function waitingFor(name: string, download: () => Promise<void>) {
+    const host = await member(name);
+    const c = screenOf(host, await eventWith(host));
+    await post(host, c, 'far away');
+    await until(() => c.state.eventMedia.length === 1);
+    const cache = { asks: 0, hold: false };
+    host.services.mediaCache = {
+      prefetch: download,
+      has: async () => {
+        cache.asks++;
+        return cache.hold;
+      },
+      localUrl: (url) => url,
+    };
+    host.rec.alerts.length = 0;
+    return { host, c, cache, item: c.state.eventMedia[0] };
+  }
+  const realPause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+  it.each([
+    ['whose download never ends', 'patient', () => new Promise<void>(() => {})],
+    ['whose download ends without the file', 'hopeful', () => Promise.resolve()],
+  ])('asks for an item %s until the clock is past 30 s, and only then gives up', async (_what, name, download) => {
+    const { host, c, cache, item } = await waitingFor(name, download);
+    c.showMedia(item.mediaName, 0);
+    await until(() => cache.asks > 0);
+    const from = now;
+    // While the clock stands still it does not ask again, however long it waits.
+    const first = cache.asks;
+    await realPause(300);
+    expect(cache.asks).toBe(first);
+    for (const on of [10_000, 20_000, CACHE_WAIT_MS]) {
+      const asked = cache.asks;
+      now = from + on;
+      await until(() => cache.asks > asked);
+      expect(host.rec.alerts).toEqual([]);
+      expect(c.state).toMatchObject({ opening: item.mediaName, isViewingMedia: false });
+    }
+    // The next ask, one pace on, is past the bound.
+    now = from + CACHE_WAIT_MS + CACHE_ASK_MS;
+    await until(() => host.rec.alerts.length > 0);
+    expect(host.rec.alerts).toEqual([{ title: 'Not Available', message: 'This item could not be loaded. Please check your network and try again.' }]);
+    expect(c.state).toMatchObject({ isViewingMedia: false, opening: null });
+    const asked = cache.asks;
+    now += 1_000;
+    await realPause(300);
+    expect(cache.asks).toBe(asked);
+  });
+
+  it('stops asking once the viewer is closed, so that a file landing late neither opens it nor is reported missing', async () => {
+    const { host, c, cache, item } = await waitingFor('closer', () => new Promise<void>(() => {}));
+    c.showMedia(item.mediaName, 0);
+    await until(() => cache.asks > 0);
+    c.onSwipeDown();
+    expect(c.state.opening).toBeNull();
+    const asked = cache.asks;
+    cache.hold = true;
+    now += CACHE_WAIT_MS + 1;
+    await realPause(300);
+    expect(cache.asks).toBe(asked);
+    expect(c.state.isViewingMedia).toBe(false);
+    expect(host.rec.alerts).toEqual([]);
+    // Opened again, it finds the file there.
+    c.showMedia(item.mediaName, 0);
+    await until(() => c.state.isViewingMedia);
   });
 });
 

@@ -1,0 +1,93 @@
+import type { ScreenPart } from './screenPart';
+import { imagesLimitKey, windowOf } from './media';
+import { IMAGES_PER_WINDOW } from './strings';
+
+/** The screen's fields for the count of pictures posted from this device in the present window. */
+export interface PictureCountState {
+  /** Pictures posted in the present window. */
+  imagesLimit: number;
+  /** Start of the present window (ms), once loaded. */
+  limitDate: number | undefined;
+  /** The daily-limit notice shows. */
+  isShowingModal: boolean;
+}
+
+/**
+ * The daily count of pictures, kept on the device per account: the window and its count are
+ * read when the screen gains focus (a window that is over starts anew, by the screen's clock),
+ * each posted picture is counted, and once the window's pictures are used up the limit notice
+ * shows in place of the camera. Clips are not counted.
+ */
+export class DailyPictureCount {
+  /** The count before it is read: none, no window yet, no notice. */
+  static readonly initial: PictureCountState = { imagesLimit: 0, limitDate: undefined, isShowingModal: false };
+
+  constructor(private readonly screen: ScreenPart<PictureCountState>) {}
+
+  /** True when the present window's pictures are used up. */
+  get isUsedUp(): boolean {
+    return this.screen.state.imagesLimit >= IMAGES_PER_WINDOW;
+  }
+
+  /** Shows the limit notice. */
+  showNotice(): void {
+    this.screen.setState({ isShowingModal: true });
+  }
+
+  /** Closes the limit notice. */
+  closeNotice(): void {
+    this.screen.setState({ isShowingModal: false });
+  }
+
+  /** The account's entry on the device. */
+  private get key(): string {
+    return imagesLimitKey(this.screen.services.accounts.currentAccount?.email ?? '');
+  }
+
+  /** Loads the window and the count from the device; a window that is over starts anew. */
+  async load(): Promise<void> {
+    const { keyValue, clock, log } = this.screen.services;
+    let text: string | null;
+    try {
+      text = await keyValue.getItem(this.key);
+    } catch (err) {
+      log.debug(`reading the picture count failed: ${(err as Error).message}`);
+      return;
+    }
+    if (text === null) return this.reset();
+    let entry: unknown;
+    try {
+      entry = JSON.parse(text);
+    } catch {
+      log.debug('the stored picture count is not JSON');
+      return;
+    }
+    const window = windowOf(entry, clock.now());
+    if (!window) return this.reset();
+    this.screen.setState({ imagesLimit: window.count, limitDate: window.start });
+  }
+
+  /** Starts a new window with no picture counted. */
+  async reset(): Promise<void> {
+    const now = this.screen.services.clock.now();
+    this.screen.setState({ imagesLimit: 0, limitDate: now });
+    await this.write(0, now);
+  }
+
+  /** Counts one posted picture in the present window. */
+  async countOne(): Promise<void> {
+    const { state, services } = this.screen;
+    const count = state.imagesLimit + 1;
+    const start = state.limitDate ?? services.clock.now();
+    this.screen.setState({ imagesLimit: count });
+    await this.write(count, start);
+  }
+
+  private async write(likes: number, date: number): Promise<void> {
+    try {
+      await this.screen.services.keyValue.setItem(this.key, JSON.stringify({ likes, date }));
+    } catch (err) {
+      this.screen.services.log.debug(`storing the picture count failed: ${(err as Error).message}`);
+    }
+  }
+}

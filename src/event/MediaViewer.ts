@@ -1,0 +1,146 @@
+import { mediaPath } from '@/core/records';
+import type { Clock } from '@/core/platform/types';
+import { mediaFilePath } from '@/contract';
+import { initialItem, type ItemState, type ScreenPart } from './screenPart';
+import type { ListedMedia } from './media';
+import { eventText as T } from './strings';
+
+/** How often the viewer asks the cache whether the tapped item's file has arrived, in ms. */
+export const CACHE_ASK_MS = 100;
+/** How long it keeps asking before it says the item is not available, in ms. */
+export const CACHE_WAIT_MS = 30_000;
+
+/** The screen's fields for the full-screen viewer and the item it shows. */
+export interface ViewerState extends ItemState {
+  isViewingMedia: boolean;
+  /** Download address of the item in the viewer. */
+  mediaURL: string;
+  eventInsideUploaderName: string;
+  eventInsideUploadTime: string;
+  currentMediaIndex: number;
+  /** The item whose file is being fetched for the viewer, shown busy on its row. */
+  opening: string | null;
+}
+
+/** What the viewer reads of the screen besides its own fields: the listed items it steps through. */
+interface ListedItems {
+  eventMedia: ListedMedia[];
+}
+
+/**
+ * Waits until the clock has gone `ms` on, or `stop` answers true, looking each time that much
+ * real time has passed: on the device's clock that is one timer, and a clock that a test moves
+ * ends the wait at the next look. A clock set back ends the wait at once rather than making it
+ * longer.
+ */
+async function clockWait(clock: Clock, ms: number, stop: () => boolean): Promise<void> {
+  const start = clock.now();
+  for (;;) {
+    const at = clock.now();
+    if (stop() || at < start || at - start >= ms) return;
+    await new Promise<void>((resolve) => setTimeout(resolve, start + ms - at));
+  }
+}
+
+/**
+ * The full-screen viewer of the event's items: it opens on an item once the item's file is whole
+ * in the media cache (so that a clip plays through), steps to the next item, and closes. Every
+ * opening and closing is a new turn, and an answer that comes for an earlier turn is dropped, so
+ * a closed viewer is never reopened by a download that lands late.
+ */
+export class MediaViewer {
+  /** Closed, on no item. */
+  static readonly initial: ViewerState = {
+    ...initialItem,
+    isViewingMedia: false,
+    mediaURL: '',
+    eventInsideUploaderName: '',
+    eventInsideUploadTime: '',
+    currentMediaIndex: 0,
+    opening: null,
+  };
+
+  /** Counts the viewer's openings and closings, so that a late answer of an earlier one does not reopen it. */
+  private turn = 0;
+
+  constructor(private readonly screen: ScreenPart<ViewerState & ListedItems>) {}
+
+  /**
+   * Opens the viewer on an item: its record gives the kind and the uploader; its download
+   * address is fetched whole into the media cache, and the viewer opens once the cache holds it.
+   * The cache is asked when the download ends, and every 100 ms besides, for at most 30 s, both
+   * by the screen's clock; a download that fails or never lands says so in a message box.
+   */
+  show(mediaName: string, index: number): void {
+    const { db, files, mediaCache, clock, dialogs, log } = this.screen.services;
+    const { eventId } = this.screen;
+    const turn = ++this.turn;
+    this.screen.setState({ currentMediaIndex: index });
+    db.get(`${mediaPath(eventId)}/${mediaName}`).then(
+      (value) => {
+        if (value === null || typeof value !== 'object') return;
+        const item = value as unknown as ListedMedia;
+        this.screen.setState({
+          mediaDescription: item.description ?? '',
+          isImage: item.isImage === true,
+          eventInsideUploaderName: item.uploaderName ?? '',
+          eventInsideUploadTime: item.uploadTime ?? '',
+        });
+      },
+      (err: Error) => dialogs.alert(err.message),
+    );
+    const over = () => this.screen.isDisposed || turn !== this.turn;
+    void (async () => {
+      let url: string;
+      try {
+        url = await files.getDownloadURL(mediaFilePath(eventId, mediaName));
+      } catch (err) {
+        log.debug(`no download address for ${mediaName}: ${(err as Error).message}`);
+        return;
+      }
+      if (over()) return;
+      this.screen.setState({ mediaURL: url, opening: this.screen.state.isViewingMedia ? null : mediaName });
+      let failed = false;
+      let ended = false;
+      const download = mediaCache.prefetch(url).then(
+        () => {
+          ended = true;
+        },
+        (err: Error) => {
+          ended = failed = true;
+          log.debug(`downloading ${mediaName} failed: ${err.message}`);
+        },
+      );
+      const deadline = clock.now() + CACHE_WAIT_MS;
+      for (;;) {
+        if (await mediaCache.has(url)) break;
+        if (failed || clock.now() > deadline) {
+          if (over()) return;
+          this.screen.setState({ opening: null });
+          dialogs.alert(T.notArrivedTitle, T.notArrived);
+          return;
+        }
+        // Asked again as soon as the download ends, and otherwise at the regular pace.
+        if (ended) await clockWait(clock, CACHE_ASK_MS, over);
+        else await Promise.race([download, clockWait(clock, CACHE_ASK_MS, () => ended || over())]);
+        if (over()) return;
+      }
+      if (over()) return;
+      this.screen.setState({ isViewingMedia: true, opening: null });
+    })();
+  }
+
+  /** The next item, or closing after the last. */
+  next(): void {
+    const next = this.screen.state.currentMediaIndex + 1;
+    const item = this.screen.state.eventMedia[next];
+    if (item) this.show(item.mediaName, next);
+    else this.close();
+  }
+
+  /** Closes the viewer; an opening under way is dropped. */
+  close(): void {
+    this.turn++;
+    this.screen.setState({ isViewingMedia: false, mediaURL: '', mediaDescription: '', opening: null });
+  }
+}

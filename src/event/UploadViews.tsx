@@ -1,0 +1,82 @@
+import { ActivityIndicator, Image, KeyboardAvoidingView, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Overlay } from '@/ui/controls';
+import { FONT, PURPLE, WHITE } from '@/ui/theme';
+import { gestureStyles } from '@/ui/gestures';
+import { useCovering } from '@/ui/covering';
+import { VideoView } from '@/ui/VideoView';
+import { asSource, pictures } from '@/assets/images';
+import type { EventsDetailController } from './EventsDetailController';
+import type { UploadState } from './UploadFlow';
+import { MAX_DESCRIPTION, eventText as T } from './strings';
+
+/** What the description view binds: typing, sending (the button or Enter) and closing (Back). */
+type DescriptionControls = Pick<EventsDetailController, 'setDescription' | 'uploadImage' | 'closeDescription'>;
+
+/**
+ * The description view: the capture in full, and the description with the send button at the
+ * bottom. It covers the screen, so that Back closes it and keeps the typed text.
+ */
+export function DescriptionView({ c, s }: { c: DescriptionControls; s: Pick<UploadState, 'isImage' | 'mediaURI' | 'mediaPath' | 'mediaDescription'> }) {
+  useCovering(c.closeDescription);
+  return (
+    <Modal visible animationType="none" onRequestClose={c.closeDescription}>
+      <KeyboardAvoidingView behavior="padding" style={[styles.cover, gestureStyles.own]} role="dialog" aria-label="Describe">
+        {s.isImage ? (
+          <Image source={{ uri: s.mediaURI }} style={StyleSheet.absoluteFill} resizeMode="cover" />
+        ) : (
+          <VideoView uri={s.mediaPath} autoPlay loop resizeMode="cover" style={StyleSheet.absoluteFill} />
+        )}
+        <View style={styles.describeBar}>
+          <TextInput
+            aria-label="Description"
+            placeholder={T.describe}
+            placeholderTextColor="#ddd"
+            value={s.mediaDescription}
+            onChangeText={c.setDescription}
+            maxLength={MAX_DESCRIPTION}
+            onSubmitEditing={() => void c.uploadImage()}
+            style={styles.describeInput}
+          />
+          <Pressable role="button" aria-label="Send" onPress={() => void c.uploadImage()}>
+            <Image source={asSource(pictures.send)} style={styles.send} />
+          </Pressable>
+        </View>
+      </KeyboardAvoidingView>
+    </Modal>
+  );
+}
+
+/** The uploading view, in place of the screen while a capture is sent: a large busy indicator and how much of the file has gone. */
+export function UploadingView({ progress }: { progress: number }) {
+  const percent = Math.round(progress * 100);
+  return (
+    <View style={styles.uploading} role="progressbar" aria-label={T.uploading} aria-valuenow={percent} aria-valuemin={0} aria-valuemax={100}>
+      <ActivityIndicator size="large" color={PURPLE} aria-hidden />
+      <View style={styles.progressTrack}>
+        <View style={[styles.progressBar, { width: `${percent}%` }]} />
+      </View>
+      <Text style={styles.progressText}>{`${T.uploading} ${percent}%`}</Text>
+    </View>
+  );
+}
+
+/** The daily-limit notice: the day's pictures are used up; a press or Back closes it. */
+export function LimitNotice({ visible, onClose }: { visible: boolean; onClose: () => void }) {
+  return (
+    <Overlay visible={visible} onClose={onClose} label="Close the notice">
+      <Image source={asSource(pictures.limit)} style={styles.limit} resizeMode="contain" aria-label="No more pictures today" />
+    </Overlay>
+  );
+}
+
+const styles = StyleSheet.create({
+  cover: { flex: 1, backgroundColor: '#000' },
+  describeBar: { position: 'absolute', left: 0, right: 0, bottom: 0, flexDirection: 'row', alignItems: 'center', padding: 12, backgroundColor: 'rgba(0,0,0,0.35)' },
+  describeInput: { flex: 1, height: 44, borderRadius: 22, paddingHorizontal: 16, backgroundColor: 'rgba(255,255,255,0.2)', color: WHITE, fontSize: 16, marginRight: 10 },
+  send: { width: 50, height: 50 },
+  uploading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: WHITE },
+  progressTrack: { width: '60%', height: 6, borderRadius: 3, backgroundColor: '#e5dcf0', marginTop: 24, overflow: 'hidden' },
+  progressBar: { height: 6, backgroundColor: PURPLE },
+  progressText: { marginTop: 10, color: PURPLE, fontSize: 15, fontFamily: FONT },
+  limit: { width: 250, height: 250 },
+});
