@@ -123,6 +123,11 @@ export interface HttpCase {
   headers?: Record<string, unknown>;
 }
 
+/** The header that names a session, or none without a token. */
+export function bearer(token?: string): Record<string, string> {
+  return token === undefined ? {} : { authorization: `Bearer ${token}` };
+}
+
 /** Rows as `it.each` takes them to call each test by its row's name (`%s`), unquoted: [name, row]. */
 export function byName<T extends { name: string }>(rows: readonly T[]): Array<[string, T]> {
   return rows.map((row) => [row.name, row]);
