@@ -98,7 +98,7 @@ describe.each(BACKENDS)('on $name', (backend) => {
     /** A feedback as the app posts it, its body given as text or turned to JSON; the sender's session is added by the table. */
     const feedback = (body: unknown): HttpRequest => ({ method: 'POST', url: '/feedback', headers: { 'content-type': 'application/json' }, body: typeof body === 'string' ? body : JSON.stringify(body) });
     /** A refusal, and who sends it: a new verified account unless the row says otherwise. */
-    type Refusal = HttpCase & { from?: 'unverified' | 'nobody' | 'no session' };
+    type Refusal = Omit<HttpCase, 'request'> & { request: HttpRequest; from?: 'unverified' | 'nobody' | 'no session' };
     it.each(byName<Refusal>([
       { name: 'no text', request: feedback({}), status: 400, error: { code: 'invalid-argument', message: SEND_TEXT } },
       { name: 'a number', request: feedback({ text: 42 }), status: 400, error: { code: 'invalid-argument', message: SEND_TEXT } },

@@ -111,7 +111,8 @@ export interface HttpRequest {
 export interface HttpCase {
   /** What the row sends, as the test names it. */
   name: string;
-  request: HttpRequest;
+  /** The request, or what makes it when the test runs (from what is stored by then). */
+  request: HttpRequest | (() => HttpRequest | Promise<HttpRequest>);
   status: number;
   /** The refusal the JSON answer carries as `error`, whole: its code, and a text its message contains or a pattern it matches. */
   error?: { code: string; message: string | RegExp };
@@ -133,6 +134,11 @@ export function byName<T extends { name: string }>(rows: readonly T[]): Array<[s
   return rows.map((row) => [row.name, row]);
 }
 
+/** The request of a row, made now when the row makes it. */
+export async function requestOf(row: Pick<HttpCase, 'request'>): Promise<HttpRequest> {
+  return typeof row.request === 'function' ? row.request() : row.request;
+}
+
 /** Sends a request of a table through `inject`. */
 export function send(app: Pick<FastifyInstance, 'inject'>, request: HttpRequest): Promise<LightMyRequestResponse> {
   const { method = 'GET', url, headers = {}, body, remoteAddress } = request;
@@ -144,7 +150,7 @@ export function send(app: Pick<FastifyInstance, 'inject'>, request: HttpRequest)
  * failing row shows its status beside its body; answers the response, for what else a test looks at.
  */
 export async function expectAnswer(app: Pick<FastifyInstance, 'inject'>, row: HttpCase): Promise<LightMyRequestResponse> {
-  const res = await send(app, row.request);
+  const res = await send(app, await requestOf(row));
   const json = () => {
     try {
       return res.json();
