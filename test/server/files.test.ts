@@ -17,6 +17,7 @@ import { startBackend } from '../screens/fixture';
 import { HttpAccountClient } from '@/core/auth';
 import { FileClient, StoreError } from '@/core/stores';
 import { BACKENDS } from './backends';
+import { eventRecord } from '../fixtures/records';
 
 describe.each(BACKENDS)('on $name', (backend) => {
 
@@ -386,7 +387,7 @@ describe.each(BACKENDS)('on $name', (backend) => {
   /** A public event stored straight into the server's tree, under which any verified user may store files. */
   function publicEvent(server: { services: { tree: { set(path: string, value: unknown): void } } }): string {
     const key = makePushKey();
-    server.services.tree.set(`events/${key}`, { name: 'files', admin: 'someone@examplecom', isPrivate: false, users: ['someone@examplecom'] });
+    server.services.tree.set(`events/${key}`, eventRecord({ name: 'files' }));
     return key;
   }
 
