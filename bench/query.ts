@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { openDatabase } from '../server/src/storage';
 import { TreeDb } from '../server/src/treedb/index';
 import { createPushKeyGenerator } from '../src/core/db/pushKey';
+import { eventRecord } from '../test/fixtures/records';
 
 const NAME = 'Harbour Fair';
 const MATCHES = 5;
@@ -15,15 +16,15 @@ const RUNS = 50;
 function event(i: number, time: number, name: string) {
   const admin = `user${i % 997}@examplecom`;
   return {
-    name,
-    eventImg: 'https://moravine.example/logo2.0-02.png',
-    isPrivate: i % 7 === 0,
-    creationTime: new Date(time).toISOString(),
-    queryTime: time,
-    admin,
-    createUser: 1,
-    users: [admin, `user${(i + 1) % 997}@examplecom`],
-    location: ['Riyadh', 'Jeddah', 'Dammam', 'Abha'][i % 4],
+    ...eventRecord({
+      name,
+      admin,
+      members: [admin, `user${(i + 1) % 997}@examplecom`],
+      isPrivate: i % 7 === 0,
+      at: time,
+      location: ['Riyadh', 'Jeddah', 'Dammam', 'Abha'][i % 4],
+      image: 'https://moravine.example/logo2.0-02.png',
+    }),
     views: [`user${(i + 2) % 997}@examplecom`],
   };
 }

@@ -3,6 +3,7 @@ import { userIdOf } from '../src/core/userId';
 import { findLocation, knownCities, suggestionsFor } from '../src/search/cities';
 import { startStage, visible } from '../e2e/harness';
 import { fmt, percentile, startBenchServer } from './server';
+import { eventRecord } from '../test/fixtures/records';
 
 const CITY = 'Abha';
 const NAME = 'Harbour Fair';
@@ -10,17 +11,15 @@ const NAME = 'Harbour Fair';
 /** One event as the create form writes it. */
 function event(i: number, time: number, name: string, location: string) {
   const admin = `user${i % 997}@examplecom`;
-  return {
+  return eventRecord({
     name,
-    eventImg: 'https://moravine.example/logo2.0-02.png',
-    isPrivate: i % 7 === 0,
-    creationTime: new Date(time).toISOString(),
-    queryTime: time,
     admin,
-    createUser: 1,
-    users: [admin, `user${(i + 1) % 997}@examplecom`],
+    members: [admin, `user${(i + 1) % 997}@examplecom`],
+    isPrivate: i % 7 === 0,
+    at: time,
     location,
-  };
+    image: 'https://moravine.example/logo2.0-02.png',
+  });
 }
 
 /**

@@ -5,6 +5,7 @@ import { press, swipeFromEdge } from './touch';
 import { makePushKey } from '../src/core/db';
 import { userIdOf } from '../src/core/userId';
 import { uploadTimeText } from '../src/event/media';
+import { eventRecord } from '../test/fixtures/records';
 
 // The people, events and moves the journeys and benchmarks share: accounts and their records,
 // events written straight into the stores, signing in, the drawer, the tabs and the notices.
@@ -69,17 +70,7 @@ export function eventNearby(stage: Stage, name: string, setup: EventSetup = {}):
   const others = Array.from({ length: Math.max(0, (setup.size ?? members.length) - members.length) }, (_, i) => `someone${i}@examplecom`);
   const id = makePushKey();
   const made = Date.now() - (setup.hoursAgo ?? 0) * 3600_000;
-  tree.set(`events/${id}`, {
-    name,
-    eventImg: `${stage.url}/logo2.0-02.png`,
-    isPrivate: false,
-    creationTime: new Date(made).toISOString(),
-    queryTime: made,
-    admin: members[0],
-    createUser: 1,
-    users: [...members, ...others],
-    location: 'Riyadh',
-  });
+  tree.set(`events/${id}`, eventRecord({ name, admin: members[0], members: [...members, ...others], at: made, image: `${stage.url}/logo2.0-02.png` }));
   docs.add('Events', { eventId: id, eventLocation: RIYADH });
   return id;
 }

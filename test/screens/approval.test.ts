@@ -3,6 +3,7 @@ import { ApprovalController } from '@/history/ApprovalController';
 import type { ListedRequest } from '@/history/requests';
 import { DbError, makePushKey, type DbNotice } from '@/core/db';
 import { signedInUser, startBackend, until, type Backend } from './fixture';
+import { eventRecord } from '../fixtures/records';
 
 let backend: Backend;
 const closers: Array<{ close(): void }> = [];
@@ -30,17 +31,7 @@ const others = (n: number) => Array.from({ length: n }, (_, i) => `member${i}@ex
 /** A private event of the creator's with these members besides the creator. */
 function privateEvent(creator: User, name: string, members: string[] = []): string {
   const id = makePushKey();
-  tree().set(`events/${id}`, {
-    name,
-    eventImg: `${backend.url}/logo2.0-02.png`,
-    isPrivate: true,
-    creationTime: new Date(NOW).toISOString(),
-    queryTime: NOW,
-    admin: creator.userId,
-    createUser: 1,
-    users: [creator.userId, ...members],
-    location: 'Riyadh',
-  });
+  tree().set(`events/${id}`, eventRecord({ name, admin: creator.userId, isPrivate: true, at: NOW, members: [creator.userId, ...members], image: `${backend.url}/logo2.0-02.png` }));
   return id;
 }
 

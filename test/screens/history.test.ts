@@ -4,6 +4,7 @@ import { EVENT_HISTORY, VIEW_HISTORY, type HistoryPage } from '@/history/pages';
 import { EventsDetailController } from '@/event/EventsDetailController';
 import { DbError, makePushKey } from '@/core/db';
 import { signedInUser, startBackend, until, type Backend } from './fixture';
+import { eventRecord } from '../fixtures/records';
 
 let backend: Backend;
 const closers: Array<{ close(): void }> = [];
@@ -33,17 +34,10 @@ const others = (n: number) => Array.from({ length: n }, (_, i) => `member${i}@ex
 function storedEvent(name: string, opts: { hoursAgo?: number; members?: string[]; isPrivate?: boolean } = {}): string {
   const id = makePushKey();
   const at = NOW - (opts.hoursAgo ?? 1) * HOUR;
-  backend.app.services.tree.set(`events/${id}`, {
-    name,
-    eventImg: `${backend.url}/logo2.0-02.png`,
-    isPrivate: opts.isPrivate ?? false,
-    creationTime: new Date(at).toISOString(),
-    queryTime: at,
-    admin: 'someone@examplecom',
-    createUser: 1,
-    ...(opts.members ? { users: opts.members } : {}),
-    location: 'Jeddah',
-  });
+  backend.app.services.tree.set(
+    `events/${id}`,
+    eventRecord({ name, admin: 'someone@examplecom', isPrivate: opts.isPrivate, at, members: opts.members ?? null, location: 'Jeddah', image: `${backend.url}/logo2.0-02.png` }),
+  );
   return id;
 }
 

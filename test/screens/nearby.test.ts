@@ -5,6 +5,7 @@ import { LoadingController } from '@/nearby/LoadingController';
 import { buttonToReturn, isEventReady, type ListedEvent } from '@/nearby/join';
 import { makePushKey, type DbNotice } from '@/core/db';
 import { signedInUser, startBackend, until, type Backend } from './fixture';
+import { eventRecord } from '../fixtures/records';
 
 let backend: Backend;
 const closers: Array<{ close(): void }> = [];
@@ -35,18 +36,8 @@ async function eventOf(
   name: string,
   opts: { at?: number; where?: { latitude: number; longitude: number }; isPrivate?: boolean; members?: Array<Awaited<ReturnType<typeof user>>> } = {},
 ) {
-  const at = opts.at ?? NOW;
-  const { key, done } = creator.services.db.push('events', {
-    name,
-    eventImg: `${backend.url}/logo2.0-02.png`,
-    isPrivate: opts.isPrivate ?? false,
-    creationTime: new Date(at).toISOString(),
-    queryTime: at,
-    admin: creator.userId,
-    createUser: 1,
-    users: [creator.userId],
-    location: 'Riyadh',
-  });
+  const record = eventRecord({ name, admin: creator.userId, isPrivate: opts.isPrivate, at: opts.at ?? NOW, image: `${backend.url}/logo2.0-02.png` });
+  const { key, done } = creator.services.db.push('events', record);
   await done;
   await creator.services.docs.add('Events', { eventId: key, eventLocation: opts.where ?? HERE });
   for (const m of opts.members ?? []) await m.services.db.listAdd(`events/${key}/users`, m.userId, { unique: true });

@@ -4,6 +4,7 @@ import { SearchResultController } from '@/search/SearchResultController';
 import type { QueryChild } from '@/core/db';
 import type { ListedEvent } from '@/core/opening';
 import { signedInUser, startBackend, until, type Backend } from './fixture';
+import { eventRecord } from '../fixtures/records';
 
 let backend: Backend;
 const closers: Array<{ close(): void }> = [];
@@ -25,17 +26,7 @@ async function user(name: string): Promise<User> {
 
 /** An event written as the create form writes it. */
 async function eventOf(name: string, location: string, at: number) {
-  const { key, done } = maker.services.db.push('events', {
-    name,
-    eventImg: `${backend.url}/logo2.0-02.png`,
-    isPrivate: false,
-    creationTime: new Date(at).toISOString(),
-    queryTime: at,
-    admin: maker.userId,
-    createUser: 1,
-    users: [maker.userId],
-    location,
-  });
+  const { key, done } = maker.services.db.push('events', eventRecord({ name, location, at, admin: maker.userId, image: `${backend.url}/logo2.0-02.png` }));
   await done;
   ids[name] = key;
 }
@@ -196,17 +187,15 @@ describe('the search results', () => {
   });
   const event = (id: string, users: number, isPrivate: boolean, extra: string[] = []) => ({
     key: id,
-    value: {
+    value: eventRecord({
       name: `Event ${id}`,
-      eventImg: 'logo',
+      image: 'logo',
       isPrivate,
-      creationTime: new Date(NOW - HOUR).toISOString(),
-      queryTime: NOW - HOUR,
+      at: NOW - HOUR,
       admin: 'someone',
-      createUser: 1,
-      users: [...Array.from({ length: users }, (_, i) => `member${i}`), ...extra],
+      members: [...Array.from({ length: users }, (_, i) => `member${i}`), ...extra],
       location: 'Abha',
-    },
+    }),
   });
 
   it.each<[string, ReturnType<typeof event>, boolean]>([

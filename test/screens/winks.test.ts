@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WinksController } from '@/nearby/WinksController';
 import { winksLimitKey } from '@/nearby/winks';
 import { deviceServices, signedInUser, startBackend, until, type Backend } from './fixture';
+import { eventRecord } from '../fixtures/records';
 
 let backend: Backend;
 const closers: Array<{ close(): void }> = [];
@@ -31,18 +32,8 @@ async function user(name: string, now = () => NOW): Promise<User> {
 
 /** An event written as the create form writes it, at a set time and place. */
 async function eventOf(creator: User, name: string, opts: { at?: number; where?: typeof HERE; isPrivate?: boolean } = {}) {
-  const at = opts.at ?? NOW;
-  const { key, done } = creator.services.db.push('events', {
-    name,
-    eventImg: `${backend.url}/logo2.0-02.png`,
-    isPrivate: opts.isPrivate ?? false,
-    creationTime: new Date(at).toISOString(),
-    queryTime: at,
-    admin: creator.userId,
-    createUser: 1,
-    users: [creator.userId],
-    location: 'Riyadh',
-  });
+  const record = eventRecord({ name, admin: creator.userId, isPrivate: opts.isPrivate, at: opts.at ?? NOW, image: `${backend.url}/logo2.0-02.png` });
+  const { key, done } = creator.services.db.push('events', record);
   await done;
   await creator.services.docs.add('Events', { eventId: key, eventLocation: opts.where ?? HERE });
   return key;

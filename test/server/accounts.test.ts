@@ -11,7 +11,7 @@ import { openDatabase, type Db } from '../../server/src/storage';
 import { createMailer, registerOutboxRoutes } from '../../server/src/mail/index';
 import { AccountService, registerAccountRoutes } from '../../server/src/accounts/index';
 import { build } from '../../server/src/app';
-import { deadSmtpUrl, startSmtpPeer, tempDataDir, type SmtpPeer } from './helpers';
+import { byName, deadSmtpUrl, expectAnswer, startSmtpPeer, tempDataDir, type HttpCase, type HttpRequest, type SmtpPeer } from './helpers';
 import { signToken } from '../../server/src/accounts/tokens';
 import { CLOSE_CODES } from '../../src/contract/limits';
 import { BACKENDS, planOf } from './backends';
@@ -81,6 +81,9 @@ describe.each(BACKENDS)('on $name', (backend) => {
       ...(body !== undefined ? { payload: body as object } : {}),
       headers: token ? { authorization: `Bearer ${token}` } : {},
     });
+
+  /** The request of a sign-up. */
+  const signingUp = (email: string, password = 'hunter22'): HttpRequest => ({ method: 'POST', url: '/auth/signup', body: { email, password } });
 
   /** A sign-up as the app makes it: the account, then the request for its verification mail. */
   const signUp = async (app: FastifyInstance, email: string, password = 'hunter22') => {
@@ -204,37 +207,29 @@ describe.each(BACKENDS)('on $name', (backend) => {
 
       const badlyFormatted = 'The email address is badly formatted.';
       const noRecordKey = 'The email address may not contain "/", "#", "$", "[" or "]".';
-      it.each([
-        ['plain', badlyFormatted],
-        ['a@localhost', badlyFormatted],
-        ['@example.com', badlyFormatted],
-        ['a@@example.com', badlyFormatted],
-        ['a b@example.com', badlyFormatted],
-        ['a@example..com', badlyFormatted],
-        ['a<b>@example.com', badlyFormatted],
-        // Well formed, but the userId could never name a user record.
-        ['a/b@example.com', noRecordKey],
-        ['a#b@example.com', noRecordKey],
-        ['a$b@example.com', noRecordKey],
-      ])('refuses the address %j, storing and sending nothing', async (email, message) => {
-        const res = await signUp(h.app, email);
-        expect(res.statusCode).toBe(400);
-        expect(res.json().error).toEqual({ code: 'invalid-email', message });
+      const refusedAddress = (email: string, message: string): HttpCase => ({ name: JSON.stringify(email), request: signingUp(email), status: 400, body: { error: { code: 'invalid-email', message } } });
+      it.each(
+        byName([
+          ...['plain', 'a@localhost', '@example.com', 'a@@example.com', 'a b@example.com', 'a@example..com', 'a<b>@example.com'].map((email) => refusedAddress(email, badlyFormatted)),
+          // Well formed, but the userId could never name a user record.
+          ...['a/b@example.com', 'a#b@example.com', 'a$b@example.com'].map((email) => refusedAddress(email, noRecordKey)),
+        ]),
+      )('refuses the address %s, storing and sending nothing', async (_name, row) => {
+        await expectAnswer(h.app, row);
         expect(h.db.prepare('SELECT COUNT(*) AS n FROM accounts').get()).toEqual({ n: 0 });
         expect(peer.mails).toHaveLength(0);
       });
 
-      it.each([
-        ['12345', 400],
-        ['🙂🙂🙂🙂🙂', 400],
-        ['123456', 200],
-        ['🙂🙂🙂🙂🙂🙂', 200],
-      ])('counts the characters of the password %j', async (password, status) => {
-        const res = await signUp(h.app, 'pw@example.com', password);
-        expect(res.statusCode).toBe(status);
-        if (status === 400) {
-          expect(res.json().error).toEqual({ code: 'weak-password', message: 'Password should be at least 6 characters.' });
-        }
+      const weak = { error: { code: 'weak-password', message: 'Password should be at least 6 characters.' } };
+      const taken = { token: expect.any(String), account: expect.objectContaining({ email: 'pw@example.com' }) };
+      it.each(
+        byName(
+          ([['12345', weak], ['🙂🙂🙂🙂🙂', weak], ['123456', taken], ['🙂🙂🙂🙂🙂🙂', taken]] as const).map(
+            ([password, body]): HttpCase => ({ name: JSON.stringify(password), request: signingUp('pw@example.com', password), status: body === weak ? 400 : 200, body }),
+          ),
+        ),
+      )('counts the characters of the password %s', async (_name, row) => {
+        await expectAnswer(h.app, row);
       });
     });
 
@@ -451,14 +446,14 @@ describe.each(BACKENDS)('on $name', (backend) => {
         expect(await holds(live)).toBe(true);
       });
 
-      it.each<[string, Record<string, string>]>([
-        ['no Authorization header', {}],
-        ['another scheme', { authorization: 'Basic dXNlcjpwYXNz' }],
-        ['"Bearer" with no token', { authorization: 'Bearer ' }],
-      ])('refuses a request with %s, 401 unauthenticated', async (_what, headers) => {
-        const res = await h.app.inject({ method: 'POST', url: '/auth/signout', headers });
-        expect(res.statusCode).toBe(401);
-        expect(res.json().error).toEqual({ code: 'unauthenticated', message: expect.stringContaining('Authorization') });
+      it.each(
+        byName(
+          ([['no Authorization header', {}], ['another scheme', { authorization: 'Basic dXNlcjpwYXNz' }], ['"Bearer" with no token', { authorization: 'Bearer ' }]] as const).map(
+            ([name, headers]): HttpCase => ({ name, request: { method: 'POST', url: '/auth/signout', headers }, status: 401, error: { code: 'unauthenticated', message: 'Authorization' } }),
+          ),
+        ),
+      )('refuses a request with %s, 401 unauthenticated', async (_name, row) => {
+        await expectAnswer(h.app, row);
       });
 
       it.each<[string, string | undefined, string | undefined]>([
@@ -715,29 +710,26 @@ describe.each(BACKENDS)('on $name', (backend) => {
     });
 
     describe('malformed requests', () => {
-      const raw = (url: string, payload: string, contentType = 'application/json') =>
-        h.app.inject({ method: 'POST', url, headers: { 'content-type': contentType }, payload });
+      const raw = (url: string, body: string, contentType = 'application/json'): HttpRequest => ({ method: 'POST', url, headers: { 'content-type': contentType }, body });
+      /** A refusal of the request as malformed, told in words. */
+      const malformed = { code: 'invalid-argument', message: /\w+ \w+/ };
 
-      it.each<[string, () => Promise<{ statusCode: number; json(): any }>, number]>([
-        ['a body that is not JSON', () => raw('/auth/signup', '{"email": "a@example.com",'), 400],
-        ['an empty JSON body', () => raw('/auth/signin', ''), 400],
-        ['a JSON array', () => raw('/auth/signin', '[]'), 400],
-        ['no password', () => raw('/auth/signup', '{"email":"a@example.com"}'), 400],
-        ['a number for the password', () => raw('/auth/signup', '{"email":"a@example.com","password":1234567}'), 400],
-        ['null for the email', () => raw('/auth/signin', '{"email":null,"password":"hunter22"}'), 400],
-        ['an array for the email', () => raw('/auth/password-reset', '{"email":["a@example.com"]}'), 400],
-        ['an unknown field', () => raw('/auth/signin', '{"email":"a@example.com","password":"hunter22","admin":true}'), 400],
-        ['an email over 254 characters', () => raw('/auth/signup', JSON.stringify({ email: `${'a'.repeat(250)}@example.com`, password: 'hunter22' })), 400],
-        ['a password over 4096 characters', () => raw('/auth/signup', JSON.stringify({ email: 'a@example.com', password: 'p'.repeat(4097) })), 400],
-        ['a body over the size limit', () => raw('/auth/signin', JSON.stringify({ email: 'a@example.com', password: 'p'.repeat(100_000) })), 413],
-        ['a text body', () => raw('/auth/signin', 'email=a@example.com', 'text/plain'), 400],
-        ['an unknown content type', () => raw('/auth/signin', '<email>a@example.com</email>', 'application/xml'), 415],
-      ])('refuses %s with a clear error', async (_name, send, status) => {
-        const res = await send();
-        expect(res.statusCode).toBe(status);
-        const { error } = res.json();
-        expect(error.code).toBe('invalid-argument');
-        expect(error.message).toMatch(/\w+ \w+/);
+      it.each(byName<HttpCase>([
+        { name: 'a body that is not JSON', request: raw('/auth/signup', '{"email": "a@example.com",'), status: 400, error: malformed },
+        { name: 'an empty JSON body', request: raw('/auth/signin', ''), status: 400, error: malformed },
+        { name: 'a JSON array', request: raw('/auth/signin', '[]'), status: 400, error: malformed },
+        { name: 'no password', request: raw('/auth/signup', '{"email":"a@example.com"}'), status: 400, error: malformed },
+        { name: 'a number for the password', request: raw('/auth/signup', '{"email":"a@example.com","password":1234567}'), status: 400, error: malformed },
+        { name: 'null for the email', request: raw('/auth/signin', '{"email":null,"password":"hunter22"}'), status: 400, error: malformed },
+        { name: 'an array for the email', request: raw('/auth/password-reset', '{"email":["a@example.com"]}'), status: 400, error: malformed },
+        { name: 'an unknown field', request: raw('/auth/signin', '{"email":"a@example.com","password":"hunter22","admin":true}'), status: 400, error: malformed },
+        { name: 'an email over 254 characters', request: raw('/auth/signup', JSON.stringify({ email: `${'a'.repeat(250)}@example.com`, password: 'hunter22' })), status: 400, error: malformed },
+        { name: 'a password over 4096 characters', request: raw('/auth/signup', JSON.stringify({ email: 'a@example.com', password: 'p'.repeat(4097) })), status: 400, error: malformed },
+        { name: 'a body over the size limit', request: raw('/auth/signin', JSON.stringify({ email: 'a@example.com', password: 'p'.repeat(100_000) })), status: 413, error: malformed },
+        { name: 'a text body', request: raw('/auth/signin', 'email=a@example.com', 'text/plain'), status: 400, error: malformed },
+        { name: 'an unknown content type', request: raw('/auth/signin', '<email>a@example.com</email>', 'application/xml'), status: 415, error: malformed },
+      ]))('refuses %s with a clear error', async (_name, row) => {
+        await expectAnswer(h.app, row);
         expect(h.db.prepare('SELECT COUNT(*) AS n FROM accounts').get()).toEqual({ n: 0 });
         // The server carries on.
         expect((await signUp(h.app, 'after@example.com')).statusCode).toBe(200);
@@ -745,20 +737,38 @@ describe.each(BACKENDS)('on $name', (backend) => {
     });
   });
 
+  /**
+   * A whole server, listening, with a verified account of this address and its session. Its
+   * sessions keep their sockets for a grace far longer than a test may take: those of a
+   * signed-out session are closed without one, those of an ended session stay open for it.
+   */
+  async function wholeServer(email: string) {
+    const dir = await tempDataDir();
+    const limits = { ...DEFAULT_LIMITS, sessionGraceMs: 60_000 };
+    const config = loadConfig({}, { ...backend.config(dir.path), dataDir: dir.path, webRoot: join(dir.path, 'none'), sessionSecret: Buffer.from(SECRET), limits });
+    const app = await build(config);
+    const close = async () => {
+      await app.close();
+      await dir.remove();
+    };
+    try {
+      const base = await app.listen({ host: '127.0.0.1', port: 0 });
+      const { token, account } = await app.services.accounts.createAccount(email, 'password-1');
+      app.services.db.prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ?').run(account.uid);
+      return { app, base, token, account, close };
+    } catch (err) {
+      await close();
+      throw err;
+    }
+  }
+
   describe('signing out, on a whole server', () => {
     it("closes the sockets of that session at once and refuses it a new one, while the account's other session goes on", async () => {
-      const dir = await tempDataDir();
-      // A grace far longer than the test may take: the sockets of a signed-out session are closed without one.
-      const limits = { ...DEFAULT_LIMITS, sessionGraceMs: 60_000 };
-      const config = loadConfig({}, { ...backend.config(dir.path), dataDir: dir.path, webRoot: join(dir.path, 'none'), sessionSecret: Buffer.from(SECRET), limits });
-      const app = await build(config);
+      const server = await wholeServer('socket@example.com');
       const sockets: RawSocket[] = [];
       try {
-        const base = await app.listen({ host: '127.0.0.1', port: 0 });
-        const { accounts, db } = app.services;
-        const { token: leaving, account } = await accounts.createAccount('socket@example.com', 'password-1');
-        db.prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ?').run(account.uid);
-        const { token: staying } = await accounts.signIn('socket@example.com', 'password-1');
+        const { app, base, token: leaving, account } = server;
+        const { token: staying } = await app.services.accounts.signIn('socket@example.com', 'password-1');
         const open = async (token: string) => {
           const socket = await RawSocket.open(`${base.replace('http', 'ws')}/ws`);
           sockets.push(socket);
@@ -777,24 +787,18 @@ describe.each(BACKENDS)('on $name', (backend) => {
         expect(await kept.ask({ id: 2, op: 'get', path: 'locations/cities' })).toEqual({ id: 2, ok: true, value: null });
       } finally {
         for (const s of sockets) await s.close();
-        await app.close();
-        await dir.remove();
+        await server.close();
       }
     });
   });
 
   describe('changing the password, on a whole server', () => {
     it("refuses every request of the old session's sockets from the change on, though they stay open for the grace", async () => {
-      const dir = await tempDataDir();
-      const limits = { ...DEFAULT_LIMITS, sessionGraceMs: 60_000 };
-      const config = loadConfig({}, { ...backend.config(dir.path), dataDir: dir.path, webRoot: join(dir.path, 'none'), sessionSecret: Buffer.from(SECRET), limits });
-      const app = await build(config);
+      const server = await wholeServer('victim@example.com');
       let thief: RawSocket | undefined;
       try {
-        const base = await app.listen({ host: '127.0.0.1', port: 0 });
-        const { accounts, db, tree } = app.services;
-        const { token, account } = await accounts.createAccount('victim@example.com', 'password-1');
-        db.prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ?').run(account.uid);
+        const { app, base, token, account } = server;
+        const { tree } = app.services;
         tree.set(`users/${account.userId}`, { firstName: 'Vic', lastName: 'Tim' });
         thief = await RawSocket.open(`${base.replace('http', 'ws')}/ws`);
         expect(await thief.ask({ id: 1, op: 'auth', token })).toMatchObject({ ok: true });
@@ -814,8 +818,7 @@ describe.each(BACKENDS)('on $name', (backend) => {
         expect(thief.ws.readyState).toBe(WebSocket.OPEN);
       } finally {
         await thief?.close();
-        await app.close();
-        await dir.remove();
+        await server.close();
       }
     });
   });
@@ -878,23 +881,26 @@ describe.each(BACKENDS)('on $name', (backend) => {
     });
 
     const ELSEWHERE = 'The outbox can only be opened from the machine the server runs on';
-    it.each<[string, Record<string, string>, number, string | null, string | null]>([
-      ['127.0.0.1', {}, 200, null, null],
-      ['127.8.9.10', {}, 200, null, null],
-      ['::1', {}, 200, null, null],
-      ['::ffff:127.0.0.1', {}, 200, null, null],
-      ['10.0.0.5', {}, 403, 'forbidden', ELSEWHERE],
-      ['192.168.1.20', {}, 403, 'forbidden', ELSEWHERE],
-      ['::ffff:10.0.0.1', {}, 403, 'forbidden', ELSEWHERE],
-      ['2001:db8::1', {}, 403, 'forbidden', ELSEWHERE],
-      ['127.0.0.1', { 'x-forwarded-for': '203.0.113.7' }, 403, 'forbidden', ELSEWHERE],
-    ])('answers a request from %s %j with %i', async (remoteAddress, headers, status, code, reason) => {
-      const res = await h.app.inject({ method: 'GET', url: '/outbox', remoteAddress, headers });
-      expect(res.statusCode).toBe(status);
-      if (code !== null) {
-        expect(res.json().error).toEqual({ code, message: expect.stringContaining(reason!) });
-        expect(res.body).not.toContain('auth/verify');
-      }
+    /** A look at the outbox from a client address, and the status it is answered with. */
+    const lookFrom = (remoteAddress: string, status: 200 | 403, headers: Record<string, string> = {}): HttpCase => ({
+      name: `${remoteAddress} ${JSON.stringify(headers)} with ${status}`,
+      request: { url: '/outbox', remoteAddress, headers },
+      status,
+      ...(status === 403 ? { error: { code: 'forbidden', message: ELSEWHERE } } : {}),
+    });
+    it.each(byName([
+      lookFrom('127.0.0.1', 200),
+      lookFrom('127.8.9.10', 200),
+      lookFrom('::1', 200),
+      lookFrom('::ffff:127.0.0.1', 200),
+      lookFrom('10.0.0.5', 403),
+      lookFrom('192.168.1.20', 403),
+      lookFrom('::ffff:10.0.0.1', 403),
+      lookFrom('2001:db8::1', 403),
+      lookFrom('127.0.0.1', 403, { 'x-forwarded-for': '203.0.113.7' }),
+    ]))('answers a request from %s', async (_name, row) => {
+      const res = await expectAnswer(h.app, row);
+      if (row.error) expect(res.body).not.toContain('auth/verify');
     });
   });
 });

@@ -8,6 +8,7 @@ import { loadConfig } from '../../server/src/config';
 import { makePushKey } from '../../src/core/db';
 import { ServerFrameSchema, subscriptionFrameSchemas, type ServerFrame } from '../../src/contract/frames';
 import { RawSocket } from './realtime-helpers';
+import { eventRecord } from '../fixtures/records';
 
 // Every frame a whole server sends, of every kind, read back through the contract's schema: the
 // frames the client reads are the frames the server writes, hand-built texts included.
@@ -79,7 +80,7 @@ describe('the frames the server sends', () => {
     tree.set(`${own}/requests/${makePushKey()}`, request);
     tree.remove(`${own}/requests`);
     const made = Date.now();
-    tree.set(`events/${event}`, { name: 'Frames', eventImg: 'http://host/a.png', isPrivate: false, creationTime: new Date(made).toISOString(), queryTime: made, admin: me, createUser: 1, users: [me], location: 'Riyadh' });
+    tree.set(`events/${event}`, eventRecord({ name: 'Frames', image: 'http://host/a.png', at: made, admin: me }));
     docs.add('Events', { eventId: event, eventLocation: { latitude: 24.71, longitude: 46.65 } });
     await until('a listed document', (f) => f.event === 'doc_added');
     socket.send({ id: 14, op: 'docAdd', collection: 'Nope', data: {} });

@@ -8,7 +8,7 @@ import { memoryDatabase } from '../../server/src/storage';
 import { FEEDBACK_MAX_CHARS, FeedbackService } from '../../server/src/feedback/index';
 import { LimitError } from '../../server/src/limits/index';
 import { OPERATOR_PLACEHOLDERS } from '@/contract';
-import { startSmtpPeer, tempDataDir, type SmtpPeer } from './helpers';
+import { bearer, byName, expectAnswer, startSmtpPeer, tempDataDir, type HttpCase, type HttpRequest, type SmtpPeer } from './helpers';
 import { BACKENDS } from './backends';
 
 describe.each(BACKENDS)('on $name', (backend) => {
@@ -94,36 +94,32 @@ describe.each(BACKENDS)('on $name', (backend) => {
 
     const SEND_TEXT = 'Send your feedback as { "text": <your message> }';
     const TOO_LONG = 'Your feedback is too long: it can be at most 5,000 characters';
-    it.each<[string, unknown, number, string, string]>([
-      ['no text', {}, 400, 'invalid-argument', SEND_TEXT],
-      ['a number', { text: 42 }, 400, 'invalid-argument', SEND_TEXT],
-      ['an empty text', { text: '' }, 400, 'feedback-empty', 'Your feedback is empty'],
-      ['spaces and line breaks', { text: ' \n\t \r\n ' }, 400, 'feedback-empty', 'Your feedback is empty'],
-      ['one character too many', { text: 'x'.repeat(FEEDBACK_MAX_CHARS + 1) }, 400, 'feedback-too-long', TOO_LONG],
-      ['a body past the limit', { text: 'x'.repeat(200_000) }, 413, 'feedback-too-long', TOO_LONG],
-      ['a body that is not JSON', '{"text": "unterminated', 400, 'invalid-argument', 'Body is not valid JSON'],
+    const SIGNED_OUT = 'You are not signed in';
+    /** A feedback as the app posts it, its body given as text or turned to JSON; the sender's session is added by the table. */
+    const feedback = (body: unknown): HttpRequest => ({ method: 'POST', url: '/feedback', headers: { 'content-type': 'application/json' }, body: typeof body === 'string' ? body : JSON.stringify(body) });
+    /** A refusal, and who sends it: a new verified account unless the row says otherwise. */
+    type Refusal = Omit<HttpCase, 'request'> & { request: HttpRequest; from?: 'unverified' | 'nobody' | 'no session' };
+    it.each(byName<Refusal>([
+      { name: 'no text', request: feedback({}), status: 400, error: { code: 'invalid-argument', message: SEND_TEXT } },
+      { name: 'a number', request: feedback({ text: 42 }), status: 400, error: { code: 'invalid-argument', message: SEND_TEXT } },
+      { name: 'an empty text', request: feedback({ text: '' }), status: 400, error: { code: 'feedback-empty', message: 'Your feedback is empty' } },
+      { name: 'spaces and line breaks', request: feedback({ text: ' \n\t \r\n ' }), status: 400, error: { code: 'feedback-empty', message: 'Your feedback is empty' } },
+      { name: 'one character too many', request: feedback({ text: 'x'.repeat(FEEDBACK_MAX_CHARS + 1) }), status: 400, error: { code: 'feedback-too-long', message: TOO_LONG } },
+      { name: 'a body past the limit', request: feedback({ text: 'x'.repeat(200_000) }), status: 413, error: { code: 'feedback-too-long', message: TOO_LONG } },
+      { name: 'a body that is not JSON', request: feedback('{"text": "unterminated'), status: 400, error: { code: 'invalid-argument', message: 'Body is not valid JSON' } },
       // The body parser refuses a "__proto__" member before the route reads the text, in the words it has for a body that is not JSON.
-      ['a text on the prototype', JSON.parse('{"__proto__": {"text": "sneaky"}}'), 400, 'invalid-argument', 'Body is not valid JSON'],
-    ])('refuses %s with a readable message and keeps nothing', async (_name, body, status, code, reason) => {
-      const fan = await person(s.app);
-      const res = await post(s.app, body, fan.token);
-      expect(res.statusCode).toBe(status);
-      expect(res.json().error).toEqual({ code, message: expect.stringContaining(reason) });
+      { name: 'a text on the prototype', request: feedback(JSON.parse('{"__proto__": {"text": "sneaky"}}')), status: 400, error: { code: 'invalid-argument', message: 'Body is not valid JSON' } },
+      // Feedback is taken from verified accounts only.
+      { name: 'a feedback without a session', from: 'nobody', request: feedback({ text: 'hello' }), status: 401, error: { code: 'unauthenticated', message: SIGNED_OUT } },
+      { name: 'a feedback with a token that is no session', from: 'no session', request: feedback({ text: 'hello' }), status: 401, error: { code: 'unauthenticated', message: SIGNED_OUT } },
+      { name: 'a feedback of an unverified account', from: 'unverified', request: feedback({ text: 'hello' }), status: 403, error: { code: 'permission-denied', message: 'Verify your email address first' } },
+    ]))('refuses %s with a readable message and keeps nothing', async (_name, row) => {
+      const fan = await person(s.app, row.from !== 'unverified');
+      const token = row.from === 'nobody' ? undefined : row.from === 'no session' ? 'not-a-session' : fan.token;
+      const before = s.app.services.feedback.all();
+      await expectAnswer(s.app, { ...row, request: { ...row.request, headers: { ...row.request.headers, ...bearer(token) } } });
       expect(keptOf(s.app, fan.uid)).toEqual([]);
-    });
-
-    it('takes feedback from verified accounts only', async () => {
-      const unverified = await person(s.app, false);
-      const signedOut = { code: 'unauthenticated', message: expect.stringContaining('You are not signed in') };
-      for (const token of [undefined, 'not-a-session']) {
-        const res = await post(s.app, { text: 'hello' }, token);
-        expect(res.statusCode).toBe(401);
-        expect(res.json().error).toEqual(signedOut);
-      }
-      const res = await post(s.app, { text: 'hello' }, unverified.token);
-      expect(res.statusCode).toBe(403);
-      expect(res.json().error).toEqual({ code: 'permission-denied', message: expect.stringContaining('Verify your email address first') });
-      expect(keptOf(s.app, unverified.uid)).toEqual([]);
+      expect(s.app.services.feedback.all()).toEqual(before);
     });
 
     it('politely refuses the 21st feedback of an hour from one account, counting only those kept', async () => {

@@ -12,11 +12,12 @@ import { FileStore, checkFilePath, parseRange, registerFileRoutes, type FileAcco
 import { MEDIA_TYPES } from '../../src/contract/index';
 import { build } from '../../server/src/app';
 import { loadConfig } from '../../server/src/config';
-import { linkIn, startSmtpPeer, tempDataDir } from './helpers';
+import { byName, expectAnswer, linkIn, send, startSmtpPeer, tempDataDir, type HttpCase, type HttpRequest } from './helpers';
 import { startBackend } from '../screens/fixture';
 import { HttpAccountClient } from '@/core/auth';
 import { FileClient, StoreError } from '@/core/stores';
 import { BACKENDS } from './backends';
+import { eventRecord } from '../fixtures/records';
 
 describe.each(BACKENDS)('on $name', (backend) => {
 
@@ -54,16 +55,24 @@ describe.each(BACKENDS)('on $name', (backend) => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  const put = (path: string, body: Buffer | string, type = 'video/webm', headers: Record<string, string> = as('owner')) =>
-    app.inject({ method: 'PUT', url: `/files/${path}`, payload: body, headers: { ...headers, 'content-type': type } });
+  /** A put of a file, by the owner unless other headers are given. */
+  const putting = (path: string, type: string, body: Buffer | string = 'x', headers: Record<string, string> = as('owner')): HttpRequest => ({
+    method: 'PUT',
+    url: `/files/${path}`,
+    headers: { ...headers, 'content-type': type },
+    body,
+  });
+  /** A change of a file's type: `{ contentType }` unless another body is given. */
+  const patching = (path: string, body: object, headers: Record<string, string> = as('owner')): HttpRequest => ({
+    method: 'PATCH',
+    url: `/files/${path}`,
+    headers: { ...headers, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
 
-  const patch = (path: string, contentType: unknown, headers: Record<string, string> = as('owner')) =>
-    app.inject({
-      method: 'PATCH',
-      url: `/files/${path}`,
-      headers: { ...headers, 'content-type': 'application/json' },
-      payload: JSON.stringify({ contentType }),
-    });
+  const put = (path: string, body: Buffer | string, type = 'video/webm', headers: Record<string, string> = as('owner')) => send(app, putting(path, type, body, headers));
+
+  const patch = (path: string, contentType: unknown, headers: Record<string, string> = as('owner')) => send(app, patching(path, { contentType }, headers));
 
   const download = (url: string, headers: Record<string, string> = {}) => app.inject({ method: 'GET', url: new URL(url, 'http://x').pathname, headers });
 
@@ -129,51 +138,48 @@ describe.each(BACKENDS)('on $name', (backend) => {
       }
     });
 
-    it('answers unknown addresses with a sandboxed 404', async () => {
-      for (const token of ['A'.repeat(32), 'short', '..%2F..%2Ffiles.db']) {
-        const res = await app.inject({ method: 'GET', url: `/media/${token}` });
-        expect(res.statusCode).toBe(404);
-        expect(res.headers).toMatchObject(SANDBOX);
-      }
+    it.each(byName<HttpCase>([
+      { name: 'a token of the right shape that names no file', request: { url: `/media/${'A'.repeat(32)}` }, status: 404, headers: SANDBOX },
+      { name: 'a short token', request: { url: '/media/short' }, status: 404, headers: SANDBOX },
+      { name: 'a way out of the folder', request: { url: '/media/..%2F..%2Ffiles.db' }, status: 404, headers: SANDBOX },
+    ]))('answers %s with a sandboxed 404', async (_name, row) => {
+      await expectAnswer(app, row);
     });
 
     describe('refusals leave everything as it was', () => {
-      let mine: string;
+      const mine = 'EventsMedia/ev2/mine000001';
       beforeAll(async () => {
-        mine = 'EventsMedia/ev2/mine000001';
         expect((await put(mine, 'pngbytes', 'image/png')).statusCode).toBe(200);
       });
 
-      type Attack = [name: string, request: () => InjectOptions, status: number, code: string, reason: string];
       const ONLY_MEDIA = 'Only pictures and clips are stored: image/jpeg,';
-      const attacks: Attack[] = [
+      const VERIFY = 'Verify your e-mail address first';
+      const attacks: HttpCase[] = [
         ...['text/html', 'image/svg+xml', 'application/xhtml+xml', 'text/javascript', 'application/octet-stream', 'image/png, text/html', 'text/html; x=image/png'].map(
-          (type): Attack => [`a put of ${type}`, () => ({ method: 'PUT', url: '/files/EventsMedia/ev2/page000001', headers: { ...as('owner'), 'content-type': type }, payload: '<script>1</script>' }), 415, 'invalid-content-type', ONLY_MEDIA],
+          (type): HttpCase => ({ name: `a put of ${type}`, request: putting('EventsMedia/ev2/page000001', type, '<script>1</script>'), status: 415, error: { code: 'invalid-content-type', message: ONLY_MEDIA } }),
         ),
-        ['a put without a type', () => ({ method: 'PUT', url: '/files/EventsMedia/ev2/notype0001', headers: as('owner'), payload: Buffer.from('x') }), 415, 'invalid-content-type', ONLY_MEDIA],
+        { name: 'a put without a type', request: { method: 'PUT', url: '/files/EventsMedia/ev2/notype0001', headers: as('owner'), body: Buffer.from('x') }, status: 415, error: { code: 'invalid-content-type', message: ONLY_MEDIA } },
         ...['text/html', 'image/svg+xml', 'application/xhtml+xml', 'text/javascript'].map(
-          (type): Attack => [`a change of its own file to ${type}`, () => ({ method: 'PATCH', url: `/files/${mine}`, headers: { ...as('owner'), 'content-type': 'application/json' }, payload: { contentType: type } }), 415, 'invalid-content-type', ONLY_MEDIA],
+          (type): HttpCase => ({ name: `a change of its own file to ${type}`, request: patching(mine, { contentType: type }), status: 415, error: { code: 'invalid-content-type', message: ONLY_MEDIA } }),
         ),
-        ['a change of another account’s file', () => ({ method: 'PATCH', url: `/files/${mine}`, headers: { ...as('other'), 'content-type': 'application/json' }, payload: { contentType: 'image/jpeg' } }), 403, 'permission-denied', 'Only the account that stored a file may change its type'],
-        ['a change by an unverified account', () => ({ method: 'PATCH', url: `/files/${mine}`, headers: { ...as('unverified'), 'content-type': 'application/json' }, payload: { contentType: 'image/jpeg' } }), 403, 'permission-denied', 'Verify your e-mail address first'],
-        ['a put by an unverified account', () => ({ method: 'PUT', url: '/files/EventsMedia/ev2/unverified', headers: { ...as('unverified'), 'content-type': 'image/png' }, payload: 'x' }), 403, 'permission-denied', 'Verify your e-mail address first'],
-        ['a look-up by an unverified account', () => ({ method: 'GET', url: `/files/${mine}`, headers: as('unverified') }), 403, 'permission-denied', 'Verify your e-mail address first'],
-        ['a put without a session', () => ({ method: 'PUT', url: '/files/EventsMedia/ev2/anonymous1', headers: { 'content-type': 'image/png' }, payload: 'x' }), 401, 'unauthenticated', 'Sign in first'],
-        ['a put with a bad session', () => ({ method: 'PUT', url: '/files/EventsMedia/ev2/anonymous1', headers: { authorization: 'Bearer bad', 'content-type': 'image/png' }, payload: 'x' }), 401, 'unauthenticated', 'Sign in first'],
-        ['a put the hook refuses', () => ({ method: 'PUT', url: `/files/${CLOSED}notamember`, headers: { ...as('owner'), 'content-type': 'image/png' }, payload: 'x' }), 403, 'permission-denied', 'Join the event first.'],
+        { name: 'a change of another account’s file', request: patching(mine, { contentType: 'image/jpeg' }, as('other')), status: 403, error: { code: 'permission-denied', message: 'Only the account that stored a file may change its type' } },
+        { name: 'a change by an unverified account', request: patching(mine, { contentType: 'image/jpeg' }, as('unverified')), status: 403, error: { code: 'permission-denied', message: VERIFY } },
+        { name: 'a put by an unverified account', request: putting('EventsMedia/ev2/unverified', 'image/png', 'x', as('unverified')), status: 403, error: { code: 'permission-denied', message: VERIFY } },
+        { name: 'a look-up by an unverified account', request: { method: 'GET', url: `/files/${mine}`, headers: as('unverified') }, status: 403, error: { code: 'permission-denied', message: VERIFY } },
+        { name: 'a put without a session', request: putting('EventsMedia/ev2/anonymous1', 'image/png', 'x', {}), status: 401, error: { code: 'unauthenticated', message: 'Sign in first' } },
+        { name: 'a put with a bad session', request: putting('EventsMedia/ev2/anonymous1', 'image/png', 'x', { authorization: 'Bearer bad' }), status: 401, error: { code: 'unauthenticated', message: 'Sign in first' } },
+        { name: 'a put the hook refuses', request: putting(`${CLOSED}notamember`, 'image/png'), status: 403, error: { code: 'permission-denied', message: 'Join the event first.' } },
         // The hook decides before the bytes are read: an oversized body is refused for who sent it.
-        ['an oversized put the hook refuses', () => ({ method: 'PUT', url: `/files/${CLOSED}oversized1`, headers: { ...as('owner'), 'content-type': 'image/png' }, payload: Buffer.alloc(MAX_BYTES * 2) }), 403, 'permission-denied', 'Join the event first.'],
-        ['an oversized put', () => ({ method: 'PUT', url: '/files/EventsMedia/ev2/toolarge01', headers: { ...as('owner'), 'content-type': 'image/png' }, payload: Buffer.alloc(MAX_BYTES + 1, 1) }), 413, 'file-too-large', `Files may hold at most ${MAX_BYTES} bytes`],
-        ['a put over an existing file', () => ({ method: 'PUT', url: `/files/${mine}`, headers: { ...as('other'), 'content-type': 'image/png' }, payload: 'x' }), 409, 'already-exists', 'A file is already stored at this path'],
-        ['a change of a file that is not there', () => ({ method: 'PATCH', url: '/files/EventsMedia/ev2/nothing001', headers: { ...as('owner'), 'content-type': 'application/json' }, payload: { contentType: 'image/png' } }), 404, 'not-found', 'No file is stored at this path'],
-        ['a change without a type', () => ({ method: 'PATCH', url: `/files/${mine}`, headers: { ...as('owner'), 'content-type': 'application/json' }, payload: { type: 'image/png' } }), 400, 'invalid-content-type', 'Send { "contentType": "<type>" }'],
+        { name: 'an oversized put the hook refuses', request: putting(`${CLOSED}oversized1`, 'image/png', Buffer.alloc(MAX_BYTES * 2)), status: 403, error: { code: 'permission-denied', message: 'Join the event first.' } },
+        { name: 'an oversized put', request: putting('EventsMedia/ev2/toolarge01', 'image/png', Buffer.alloc(MAX_BYTES + 1, 1)), status: 413, error: { code: 'file-too-large', message: `Files may hold at most ${MAX_BYTES} bytes` } },
+        { name: 'a put over an existing file', request: putting(mine, 'image/png', 'x', as('other')), status: 409, error: { code: 'already-exists', message: 'A file is already stored at this path' } },
+        { name: 'a change of a file that is not there', request: patching('EventsMedia/ev2/nothing001', { contentType: 'image/png' }), status: 404, error: { code: 'not-found', message: 'No file is stored at this path' } },
+        { name: 'a change without a type', request: patching(mine, { type: 'image/png' }), status: 400, error: { code: 'invalid-content-type', message: 'Send { "contentType": "<type>" }' } },
       ];
 
-      it.each(attacks)('refuses %s', async (_name, request, status, code, reason) => {
+      it.each(byName(attacks))('refuses %s', async (_name, row) => {
         const before = holdings();
-        const res = await app.inject(request());
-        expect(res.statusCode).toBe(status);
-        expect(res.json().error).toEqual({ code, message: expect.stringContaining(reason) });
+        await expectAnswer(app, row);
         expect(holdings()).toEqual(before);
       });
 
@@ -202,19 +208,14 @@ describe.each(BACKENDS)('on $name', (backend) => {
     });
 
     const SEGMENTS = 'File paths are segments of letters, digits, "_", "-" and "." separated by "/"';
-    it.each([
-      ['..%2Fescape', 400, 'invalid-path', SEGMENTS],
-      ['a//b', 400, 'invalid-path', SEGMENTS],
-      ['a/', 400, 'invalid-path', SEGMENTS],
-      ['.hidden', 400, 'invalid-path', SEGMENTS],
-      ['a/b%20c', 400, 'invalid-path', SEGMENTS],
-      ['a/b%3Fc', 400, 'invalid-path', SEGMENTS],
-      ['a/%E2%82%AC', 400, 'invalid-path', SEGMENTS],
-      ['x/'.repeat(9) + 'y', 400, 'invalid-path', SEGMENTS],
-    ])('refuses the path %s', async (path, status, code, reason) => {
-      const res = await put(path, 'x', 'image/png');
-      expect(res.statusCode).toBe(status);
-      expect(res.json().error).toEqual({ code, message: expect.stringContaining(reason) });
+    it.each(
+      byName(
+        ['..%2Fescape', 'a//b', 'a/', '.hidden', 'a/b%20c', 'a/b%3Fc', 'a/%E2%82%AC', 'x/'.repeat(9) + 'y'].map(
+          (path): HttpCase => ({ name: path, request: putting(path, 'image/png'), status: 400, error: { code: 'invalid-path', message: SEGMENTS } }),
+        ),
+      ),
+    )('refuses the path %s', async (_name, row) => {
+      await expectAnswer(app, row);
     });
 
     it.each([
@@ -386,7 +387,7 @@ describe.each(BACKENDS)('on $name', (backend) => {
   /** A public event stored straight into the server's tree, under which any verified user may store files. */
   function publicEvent(server: { services: { tree: { set(path: string, value: unknown): void } } }): string {
     const key = makePushKey();
-    server.services.tree.set(`events/${key}`, { name: 'files', admin: 'someone@examplecom', isPrivate: false, users: ['someone@examplecom'] });
+    server.services.tree.set(`events/${key}`, eventRecord({ name: 'files' }));
     return key;
   }
 

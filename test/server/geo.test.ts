@@ -7,6 +7,7 @@ import Fastify from 'fastify';
 
 import { DocumentStore, registerDocRoutes } from '../../server/src/geo/index';
 import { BACKENDS, planOf } from './backends';
+import { byName, expectAnswer, type HttpCase } from './helpers';
 
 describe.each(BACKENDS)('on $name', (backend) => {
 
@@ -62,32 +63,33 @@ describe.each(BACKENDS)('on $name', (backend) => {
       expect(() => store.between('Events', 'eventLocation', bound as never, at(1, 1))).toThrow(expect.objectContaining({ code, message: expect.stringContaining(reason) }));
     });
 
-    it('answers malformed requests over HTTP with a clear error', async () => {
+    describe('over HTTP', () => {
       const app = Fastify();
       registerDocRoutes(app, store, { verifySession: async (t) => (t === 'ok' ? { uid: 'u', userId: 'u', emailVerified: true } : null) }, () => ({ ok: true, pending: false }));
+      afterAll(() => app.close());
       const headers = { authorization: 'Bearer ok', 'content-type': 'application/json' };
-      /** The body of the routes' own refusal, with its code and a phrase of its message. */
-      const refused = (code: string, reason: string) => ({ error: { code, message: expect.stringContaining(reason) } });
-      const cases: Array<[string, string, Record<string, string>, number, object]> = [
-        ['/docs/Events/query', '{"field":"eventLocation","after":{"latitude":1},"before":{"latitude":2,"longitude":2}}', headers, 400, refused('invalid-argument', 'Both bounds must be points')],
+      const query = (body: string, h: Record<string, string> = headers): HttpCase['request'] => ({ method: 'POST', url: '/docs/Events/query', headers: h, body });
+
+      it.each(byName<HttpCase>([
+        { name: 'a bound without its longitude', request: query('{"field":"eventLocation","after":{"latitude":1},"before":{"latitude":2,"longitude":2}}'), status: 400, error: { code: 'invalid-argument', message: 'Both bounds must be points' } },
         // A body that is not JSON is refused by Fastify's parser, in Fastify's own form.
-        ['/docs/Events/query', 'not json', headers, 400, { code: 'FST_ERR_CTP_INVALID_JSON_BODY', message: expect.stringContaining('Body is not valid JSON') }],
-        ['/docs/Events/query', '{"field":"eventLocation","after":{"latitude":1,"longitude":1},"before":{"latitude":2,"longitude":2}}', { 'content-type': 'application/json' }, 401, refused('unauthenticated', 'Sign in first')],
-        ['/docs/Bad-Name', '{"data":{}}', headers, 400, refused('invalid-argument', 'Collection names are 1 to 64 letters, digits or "_"')],
-        ['/docs/Events', '{"data":[1]}', headers, 400, refused('invalid-argument', 'A document is a JSON object')],
-      ];
-      for (const [url, payload, h, status, answer] of cases) {
-        const res = await app.inject({ method: 'POST', url, payload, headers: h });
-        expect([url, payload, res.statusCode, res.json()]).toMatchObject([url, payload, status, answer]);
-      }
-      const ok = await app.inject({
-        method: 'POST',
-        url: '/docs/Events/query',
-        headers,
-        payload: { field: 'eventLocation', after: at(24.69, 46.6), before: at(24.71, 46.8) },
+        { name: 'a body that is not JSON', request: query('not json'), status: 400, body: expect.objectContaining({ code: 'FST_ERR_CTP_INVALID_JSON_BODY', message: expect.stringContaining('Body is not valid JSON') }) },
+        { name: 'a query without a session', request: query('{"field":"eventLocation","after":{"latitude":1,"longitude":1},"before":{"latitude":2,"longitude":2}}', { 'content-type': 'application/json' }), status: 401, error: { code: 'unauthenticated', message: 'Sign in first' } },
+        { name: 'a collection name with a dash', request: { method: 'POST', url: '/docs/Bad-Name', headers, body: '{"data":{}}' }, status: 400, error: { code: 'invalid-argument', message: 'Collection names are 1 to 64 letters, digits or "_"' } },
+        { name: 'a document that is no object', request: { method: 'POST', url: '/docs/Events', headers, body: '{"data":[1]}' }, status: 400, error: { code: 'invalid-argument', message: 'A document is a JSON object' } },
+      ]))('refuses %s with a clear error', async (_name, row) => {
+        await expectAnswer(app, row);
       });
-      expect(ok.json().docs).toHaveLength(5);
-      await app.close();
+
+      it('answers a band query', async () => {
+        const ok = await app.inject({
+          method: 'POST',
+          url: '/docs/Events/query',
+          headers,
+          payload: { field: 'eventLocation', after: at(24.69, 46.6), before: at(24.71, 46.8) },
+        });
+        expect(ok.json().docs).toHaveLength(5);
+      });
     });
 
     it('reads the band through the point index, not the whole collection', () => {

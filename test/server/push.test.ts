@@ -12,7 +12,7 @@ import { openDatabase, type Db } from '../../server/src/storage';
 import { createMailer } from '../../server/src/mail/index';
 import { AccountService } from '../../server/src/accounts/index';
 import { PushKeys, PushRelay, registerPushKeyRoute, registerPushRoutes } from '../../server/src/push/index';
-import { tempDataDir } from './helpers';
+import { bearer, byName, expectAnswer, requestOf, tempDataDir, type HttpCase, type HttpRequest } from './helpers';
 import { RealtimeClient, type DbNotice } from '@/core/db';
 import { HttpAccountClient } from '@/core/auth';
 import { NOTICES, noticeBody, sendNotice } from '@/core/push';
@@ -88,34 +88,30 @@ describe.each(BACKENDS)('on $name', (backend) => {
 
     const devices = () => app.services.db.prepare('SELECT COUNT(*) AS n FROM push_devices').pluck().get();
     const SIGN_IN = 'Sign in to get a device token for notices';
-    it.each<[string, () => Promise<[object, string?]>, number, string, string]>([
-      ['no session', async () => [{}], 401, 'unauthenticated', SIGN_IN],
-      ['a session token that is not one', async () => [{}, 'not-a-session'], 401, 'unauthenticated', SIGN_IN],
+    const tokenFor = (held: object, session?: string): HttpRequest => ({ method: 'POST', url: '/push/token', headers: { 'content-type': 'application/json', ...bearer(session) }, body: JSON.stringify(held) });
+    it.each(byName<HttpCase>([
+      { name: 'no session', request: tokenFor({}), status: 401, error: { code: 'unauthenticated', message: SIGN_IN } },
+      { name: 'a session token that is not one', request: tokenFor({}, 'not-a-session'), status: 401, error: { code: 'unauthenticated', message: SIGN_IN } },
       // Were the guess taken for the secret, the device's own pair would come back.
-      ['a guessed secret and no session', async () => [{ token: (await device()).token, secret: 'guess' }], 401, 'unauthenticated', SIGN_IN],
-    ])('makes no device token for %s', async (_name, prepare, status, code, reason) => {
-      const [held, session] = await prepare();
+      { name: 'a guessed secret and no session', request: async () => tokenFor({ token: (await device()).token, secret: 'guess' }), status: 401, error: { code: 'unauthenticated', message: SIGN_IN } },
+    ]))('makes no device token for %s', async (_name, row) => {
+      const request = await requestOf(row);
       const before = devices();
-      const res = await tokenRequest(held, session);
-      expect(res.status).toBe(status);
-      expect((await res.json()).error).toEqual({ code, message: expect.stringContaining(reason) });
+      await expectAnswer(app, { ...row, request });
       expect(devices()).toBe(before);
+    });
+
+    it.each(byName<HttpCase>([
+      { name: 'a request without a session', request: { url: '/config/push-key' }, status: 401, error: { code: 'unauthenticated', message: 'You are not signed in' } },
+      { name: 'an unverified account', request: async () => ({ url: '/config/push-key', headers: bearer((await person(false)).session) }), status: 403, error: { code: 'permission-denied', message: 'Verify your email address first' } },
+    ]))('hands no send key to %s', async (_name, row) => {
+      await expectAnswer(app, row);
     });
 
     it('hands a verified account its own send key, which posts notices', async () => {
       const d = await device();
-      const keyOf = (session?: string) =>
-        fetch(`${base}/config/push-key`, { headers: session ? { authorization: `Bearer ${session}` } : {} });
-      const signedOut = await keyOf();
-      expect(signedOut.status).toBe(401);
-      expect((await signedOut.json()).error).toEqual({ code: 'unauthenticated', message: expect.stringContaining('You are not signed in') });
-      const unverified = await person(false);
-      const refused = await keyOf(unverified.session);
-      expect(refused.status).toBe(403);
-      expect((await refused.json()).error).toEqual({ code: 'permission-denied', message: expect.stringContaining('Verify your email address first') });
-
       const sender = await person();
-      const { key } = await (await keyOf(sender.session)).json();
+      const { key } = await (await fetch(`${base}/config/push-key`, { headers: bearer(sender.session) })).json();
       expect(key).not.toContain(KEY);
       expect(key).toBe(app.services.push.userKey(sender.userId));
       expect(await (await send(noticeBody(d.token, 'a', 'b'), `key=${key}`)).json()).toMatchObject({ success: 1 });
@@ -127,19 +123,18 @@ describe.each(BACKENDS)('on $name', (backend) => {
     };
     // The send endpoint answers as the relay it stands in for: a status, and the reason as the error.
     const UNAUTHORIZED = 'Unauthorized: the server key is missing or wrong';
-    it.each([
-      ['no key', noticeBody('t', 'a', 'b'), null, 401, UNAUTHORIZED],
-      ['a wrong key', noticeBody('t', 'a', 'b'), 'key=wrong', 401, UNAUTHORIZED],
-      ['a bearer token instead of a key', noticeBody('t', 'a', 'b'), `Bearer ${KEY}`, 401, UNAUTHORIZED],
-      ["a user's key signed for another user", noticeBody('t', 'a', 'b'), forged('victim@examplecom'), 401, UNAUTHORIZED],
-      ["a user's key with its signature cut", noticeBody('t', 'a', 'b'), forged('real@examplecom').slice(0, -2), 401, UNAUTHORIZED],
-      ['a body that is not JSON', '{"to":', `key=${KEY}`, 400, 'The request body is not JSON'],
-      ['no recipient', JSON.stringify({ notification: { title: 'a', body: 'b' } }), `key=${KEY}`, 400, 'Send { "to": <device token>, "notification"'],
-      ['a title that is not text', JSON.stringify({ to: 't', notification: { title: 5, body: 'b' } }), `key=${KEY}`, 400, 'The notification title and body must be texts'],
-    ] as Array<[string, string, string | null, number, string]>)('refuses a send with %s', async (_name, body, auth, status, reason) => {
-      const res = await send(body, auth);
-      expect(res.status).toBe(status);
-      expect((await res.json()).error).toEqual(expect.stringContaining(reason));
+    const sendOf = (body: string, auth: string | null = `key=${KEY}`): HttpRequest => ({ method: 'POST', url: '/fcm/send', headers: { 'content-type': 'application/json', ...(auth ? { authorization: auth } : {}) }, body });
+    it.each(byName<HttpCase>([
+      { name: 'no key', request: sendOf(noticeBody('t', 'a', 'b'), null), status: 401, body: { error: expect.stringContaining(UNAUTHORIZED) } },
+      { name: 'a wrong key', request: sendOf(noticeBody('t', 'a', 'b'), 'key=wrong'), status: 401, body: { error: expect.stringContaining(UNAUTHORIZED) } },
+      { name: 'a bearer token instead of a key', request: sendOf(noticeBody('t', 'a', 'b'), `Bearer ${KEY}`), status: 401, body: { error: expect.stringContaining(UNAUTHORIZED) } },
+      { name: "a user's key signed for another user", request: sendOf(noticeBody('t', 'a', 'b'), forged('victim@examplecom')), status: 401, body: { error: expect.stringContaining(UNAUTHORIZED) } },
+      { name: "a user's key with its signature cut", request: sendOf(noticeBody('t', 'a', 'b'), forged('real@examplecom').slice(0, -2)), status: 401, body: { error: expect.stringContaining(UNAUTHORIZED) } },
+      { name: 'a body that is not JSON', request: sendOf('{"to":'), status: 400, body: { error: expect.stringContaining('The request body is not JSON') } },
+      { name: 'no recipient', request: sendOf(JSON.stringify({ notification: { title: 'a', body: 'b' } })), status: 400, body: { error: expect.stringContaining('Send { "to": <device token>, "notification"') } },
+      { name: 'a title that is not text', request: sendOf(JSON.stringify({ to: 't', notification: { title: 5, body: 'b' } })), status: 400, body: { error: expect.stringContaining('The notification title and body must be texts') } },
+    ]))('refuses a send with %s', async (_name, row) => {
+      await expectAnswer(app, row);
     });
 
     it('answers a token it never issued as a failed result', async () => {

@@ -15,6 +15,7 @@ import { INDEX_SCANS } from '../../server/src/treedb/indexTable';
 import type { Json, QueryResult as ClientQueryResult, RealtimeClient } from '../../src/core/db/index';
 import { connectClient, followAnswer, RawSocket, refusalOf, startServer, tempDataDir, until, type TestServer } from './realtime-helpers';
 import { BACKENDS } from './backends';
+import { eventRecord } from '../fixtures/records';
 
 describe.each(BACKENDS)('on $name', (backend) => {
 
@@ -573,7 +574,7 @@ describe.each(BACKENDS)('on $name', (backend) => {
     it('delivers a feed of new events once each, old events never, across a server restart', async () => {
       await start();
       const START = 1_000_000;
-      const event = (name: string, queryTime: number): Json => ({ name, queryTime, location: 'Riyadh', isPrivate: false });
+      const event = (name: string, queryTime: number) => eventRecord({ name, at: queryTime });
       const old: Record<string, Json> = {};
       for (let i = 0; i < 50; i++) old[`old${i}`] = event(`Old ${i}`, START - 1000 + i);
       server.tree.set('events', { ...old, new1: event('New 1', START + 1) });

@@ -15,6 +15,7 @@ import { PG_MIGRATIONS, migratePg } from '../../server/src/pg/schema';
 import { MIGRATIONS } from '../../server/src/schema';
 import { RealtimeClient, makePushKey, type StoredDocument } from '@/core/db';
 import { BACKENDS, emptyPostgresUrl, planOf } from './backends';
+import { eventRecord } from '../fixtures/records';
 
 describe.each(BACKENDS)('on $name', (backend) => {
 
@@ -150,17 +151,7 @@ describe.each(BACKENDS)('on $name', (backend) => {
     let creatorId = '';
     let wsUrl = '';
 
-    const event = (name: string, queryTime: number) => ({
-      name,
-      eventImg: 'http://host/logo2.0-02.png',
-      isPrivate: false,
-      creationTime: new Date(queryTime).toISOString(),
-      queryTime,
-      admin: creatorId,
-      createUser: 1,
-      users: [creatorId],
-      location: 'Riyadh',
-    });
+    const event = (name: string, queryTime: number) => eventRecord({ name, admin: creatorId, at: queryTime });
     /** Creates an event as the app does: its entry first, then the event; answers its key. */
     const create = async (name: string, where: { latitude: number; longitude: number }, queryTime = Date.now()) => {
       const key = makePushKey();

@@ -9,6 +9,7 @@ import { build } from '../../server/src/app';
 import { loadConfig } from '../../server/src/config';
 import { RealtimeClient, makePushKey, type DbError } from '@/core/db';
 import { BACKENDS } from './backends';
+import { eventRecord } from '../fixtures/records';
 
 describe.each(BACKENDS)('on $name', (backend) => {
 
@@ -25,17 +26,7 @@ describe.each(BACKENDS)('on $name', (backend) => {
   const DAVES = makePushKey();
   const DAVES_OTHER = makePushKey();
   const STANDING = makePushKey();
-  const event = (admin: string, isPrivate: boolean, name: string) => ({
-    name,
-    eventImg: 'http://host/logo2.0-02.png',
-    isPrivate,
-    creationTime: '2026-12-23T10:00:00.000Z',
-    queryTime: 1798020000000,
-    admin,
-    createUser: 1,
-    users: [admin],
-    location: 'Riyadh',
-  });
+  const event = (admin: string, isPrivate: boolean, name: string) => eventRecord({ admin, isPrivate, name });
   const media = (name: string) => ({
     mediaName: name,
     uploadTime: 'Wed Dec 23 2026 10:00:00 GMT+0300 (Arabia Standard Time)',

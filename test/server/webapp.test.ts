@@ -9,7 +9,7 @@ import { build } from '../../server/src/app';
 import { loadConfig, type ServerConfig } from '../../server/src/config';
 import { PAGE_HEADERS } from '../../server/src/mail/index';
 import { appPagePolicy } from '../../server/src/webapp/index';
-import { tempDataDir } from './helpers';
+import { byName, expectAnswer, tempDataDir, type HttpCase } from './helpers';
 
 /** A policy header as a map of its directives. */
 const directivesOf = (header: unknown): Record<string, string[]> =>
@@ -71,11 +71,11 @@ describe("the web app's pages", () => {
     expect(res.headers).toMatchObject({ 'x-frame-options': 'DENY', 'x-content-type-options': 'nosniff' });
   });
 
-  it('leaves the settings and the mail-link pages their own headers', async () => {
-    const settings = await app.inject({ method: 'GET', url: '/config.json' });
-    expect(settings.headers['content-security-policy']).toBeUndefined();
-    const page = await app.inject({ method: 'GET', url: '/auth/verify?code=nothing' });
-    expect(page.headers['content-security-policy']).toBe(PAGE_HEADERS['content-security-policy']);
+  it.each(byName<HttpCase>([
+    { name: 'the settings', request: { url: '/config.json' }, status: 200, headers: { 'content-security-policy': undefined } },
+    { name: 'a mail-link page', request: { url: '/auth/verify?code=nothing' }, status: 400, headers: { 'content-security-policy': PAGE_HEADERS['content-security-policy'] } },
+  ]))('leaves %s its own headers', async (_name, row) => {
+    await expectAnswer(app, row);
   });
 
   it.each([
@@ -143,17 +143,19 @@ describe('the built app as it is served', () => {
     }
   });
 
-  it.each([
-    ['/', 'no-cache'],
-    ['/index.html', 'no-cache'],
-    ['/events/-Nq3xYz/EventsDetail', 'no-cache'],
-    ['/sw.js', 'no-cache'],
-    ['/logo2.0-02.png', 'public, max-age=0'],
-  ])('has %s asked for again on every load (%s), never kept stale', async (url, cacheControl) => {
-    const res = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'gzip, br' } });
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['cache-control']).toBe(cacheControl);
-    expect(res.headers.vary).toMatch(/accept-encoding/i);
+  it.each(
+    byName(
+      ([['/', 'no-cache'], ['/index.html', 'no-cache'], ['/events/-Nq3xYz/EventsDetail', 'no-cache'], ['/sw.js', 'no-cache'], ['/logo2.0-02.png', 'public, max-age=0']] as const).map(
+        ([url, cacheControl]): HttpCase => ({
+          name: `${url} asked for again on every load (${cacheControl})`,
+          request: { url, headers: { 'accept-encoding': 'gzip, br' } },
+          status: 200,
+          headers: { 'cache-control': cacheControl, vary: expect.stringMatching(/accept-encoding/i) },
+        }),
+      ),
+    ),
+  )('has %s, never kept stale', async (_name, row) => {
+    await expectAnswer(app, row);
   });
 
   it('sends the page compressed, under its policy, with the splash inside the root and no script of its own', async () => {
