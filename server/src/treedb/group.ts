@@ -45,6 +45,39 @@ export interface GroupStats {
   requests: number;
 }
 
+/** Does nothing: what a group commit is told when its options leave a step out. */
+const noop = (): void => {};
+
+/** What one `GroupCommit` works on and whom it tells; the steps left out do nothing. */
+export interface GroupCommitOptions {
+  /** The database whose transactions the groups are. */
+  db: Database;
+  /** Where what the requests tell waits, held from the group's BEGIN until its COMMIT (and sync) is done. */
+  outbox: Outbox;
+  /** How much one group takes on before it commits. */
+  limits: GroupLimits;
+  /** Runs inside the group's transaction, after its requests, just before the COMMIT. */
+  beforeCommit: () => void;
+  /** Told when a group's COMMIT failed: what was kept in memory about its writes is to be dropped. */
+  lost: () => void;
+  /** Told about a fault met while running a group (a request's, a COMMIT's or a ROLLBACK's). */
+  onError: (err: unknown) => void;
+  /**
+   * Runs right after the group's BEGIN, before its requests and before the outbox is held:
+   * what it tells (the commits of other servers, read under their lock) goes out at once.
+   */
+  began?: () => void;
+  /** Runs right after the group's COMMIT held. */
+  committed?: () => void;
+  /** Syncs the group's COMMIT off the event loop; without it the COMMIT syncs itself. */
+  sync?: CommitSync;
+  /**
+   * Told when the sync of committed groups failed: their writes are visible but may not be on
+   * the disk, so they can be neither acknowledged nor taken back.
+   */
+  syncFailed?: (err: Error) => void;
+}
+
 /**
  * Group commit: the requests that became ready in one turn of the event loop run, in the order
  * they came, in one SQLite transaction, and are told and answered after its single COMMIT (one
@@ -67,30 +100,29 @@ export class GroupCommit {
   private readonly counted: GroupStats = { groups: 0, requests: 0 };
   private open = false;
 
-  constructor(
-    private readonly db: Database,
-    private readonly outbox: Outbox,
-    private readonly limits: GroupLimits,
-    /** Runs inside the group's transaction, after its requests, just before the COMMIT. */
-    private readonly beforeCommit: () => void,
-    /** Told when a group's COMMIT failed: what was kept in memory about its writes is to be dropped. */
-    private readonly lost: () => void,
-    private readonly onError: (err: unknown) => void,
-    /**
-     * Runs right after the group's BEGIN, before its requests and before the outbox is held:
-     * what it tells (the commits of other servers, read under their lock) goes out at once.
-     */
-    private readonly began: () => void = () => {},
-    /** Runs right after the group's COMMIT held. */
-    private readonly committed: () => void = () => {},
-    /** Syncs the group's COMMIT off the event loop; without it the COMMIT syncs itself. */
-    private readonly sync?: CommitSync,
-    /**
-     * Told when the sync of committed groups failed: their writes are visible but may not be on
-     * the disk, so they can be neither acknowledged nor taken back.
-     */
-    private readonly syncFailed: (err: Error) => void = () => {},
-  ) {
+  private readonly db: Database;
+  private readonly outbox: Outbox;
+  private readonly limits: GroupLimits;
+  private readonly beforeCommit: () => void;
+  private readonly lost: () => void;
+  private readonly onError: (err: unknown) => void;
+  private readonly began: () => void;
+  private readonly committed: () => void;
+  private readonly sync: CommitSync | undefined;
+  private readonly syncFailed: (err: Error) => void;
+
+  constructor(options: GroupCommitOptions) {
+    this.db = options.db;
+    this.outbox = options.outbox;
+    this.limits = options.limits;
+    this.beforeCommit = options.beforeCommit;
+    this.lost = options.lost;
+    this.onError = options.onError;
+    this.began = options.began ?? noop;
+    this.committed = options.committed ?? noop;
+    this.sync = options.sync;
+    this.syncFailed = options.syncFailed ?? noop;
+    const db = this.db;
     this.st = { begin: db.prepare(BEGIN[db.dialect]), commit: db.prepare('COMMIT'), rollback: db.prepare('ROLLBACK') };
   }
 

@@ -21,7 +21,7 @@ export { parseQuery, compareOrder, type TreeQuery, type QueryBound, type QueryCh
 export { SharedJson, type ChildListener, type ValuePatch, type ValueWatch, type Watch } from './delivery';
 export type { TreeChild, Put } from './store';
 export type { WriteOptions, SetOptions, ListAddOptions } from './writes';
-export { DEFAULT_GROUP_LIMITS, type GroupLimits, type GroupStats, type GroupWork } from './group';
+export { DEFAULT_GROUP_LIMITS, type GroupCommitOptions, type GroupLimits, type GroupStats, type GroupWork } from './group';
 export type { CommitSync } from '../storage/seam';
 
 /** Settings of a tree; tests and the server use the defaults. */
@@ -134,25 +134,25 @@ export class TreeDb {
       () => this.group.running,
       log && ((puts) => log.record(puts)),
     );
-    this.group = new GroupCommit(
+    this.group = new GroupCommit({
       db,
-      this.outbox,
-      { ...DEFAULT_GROUP_LIMITS, ...options.group },
-      () => {
+      outbox: this.outbox,
+      limits: { ...DEFAULT_GROUP_LIMITS, ...options.group },
+      beforeCommit: () => {
         this.usage.flush();
         log?.flush();
       },
-      () => {
+      lost: () => {
         this.writer.forgetLists();
         this.fanout.forgetSnapshots();
         log?.discard();
       },
-      options.onGroupError ?? ((err) => console.error('group commit failed:', err)),
-      log ? () => log.began(foreign) : undefined,
-      log ? () => log.committed() : undefined,
-      options.sync,
-      options.onSyncFailed ?? stopOnSyncFailure,
-    );
+      onError: options.onGroupError ?? ((err) => console.error('group commit failed:', err)),
+      began: log ? () => log.began(foreign) : undefined,
+      committed: log ? () => log.committed() : undefined,
+      sync: options.sync,
+      syncFailed: options.onSyncFailed ?? stopOnSyncFailure,
+    });
   }
 
   /** Forgets what is kept in memory of the stored tree (it may have changed elsewhere unseen). */

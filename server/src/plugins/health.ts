@@ -1,0 +1,20 @@
+import { servicePlugin } from './service';
+
+/** How long the health check waits for the database before it answers 503. */
+const HEALTH_WAIT_MS = 2000;
+
+/** GET /healthz: 200 while the database answers within `HEALTH_WAIT_MS`, 503 otherwise, for a proxy's health check. */
+export const health = servicePlugin('health', ['database'], (app) => {
+  const { db, postgres } = app;
+  app.get('/healthz', async (_req, reply) => {
+    reply.header('cache-control', 'no-store');
+    const started = performance.now();
+    try {
+      if (postgres) postgres.ping(HEALTH_WAIT_MS);
+      else db.prepare('SELECT 1').get();
+    } catch {
+      return reply.code(503).send({ status: 'unavailable', database: db.dialect });
+    }
+    return { status: 'ok', database: db.dialect, ms: Math.round((performance.now() - started) * 10) / 10 };
+  });
+});

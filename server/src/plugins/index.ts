@@ -1,0 +1,16 @@
+export { servicePlugin, type ServiceOptions, type ServicePlugin } from './service';
+export { database, type PostgresDb } from './database';
+export { cluster, clusterLog, type ClusterLink } from './cluster';
+export { mail } from './mail';
+export { accounts } from './accounts';
+export { tree } from './tree';
+export { push } from './push';
+export { files } from './files';
+export { geo } from './geo';
+export { feedback } from './feedback';
+export { rules } from './rules';
+export { realtime } from './realtime';
+export { health } from './health';
+export { ipCity, operator, webApp } from './pages';
+export { appSettings, appSettingsRoute } from './appSettings';
+export { services, type Services } from './services';

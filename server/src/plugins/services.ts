@@ -1,0 +1,35 @@
+import type { ServerConfig } from '../config';
+import type { Db } from '../storage';
+import type { Mailer } from '../mail/index';
+import type { AccountService } from '../accounts/index';
+import type { TreeDb } from '../treedb/index';
+import type { PushRelay } from '../push/index';
+import type { FileStore } from '../files/index';
+import type { DocumentStore } from '../geo/index';
+import type { FeedbackService } from '../feedback/index';
+import { servicePlugin } from './service';
+
+/** The services of one running server, reachable from tests. */
+export interface Services {
+  config: ServerConfig;
+  db: Db;
+  mailer: Mailer;
+  accounts: AccountService;
+  tree: TreeDb;
+  push: PushRelay;
+  files: FileStore;
+  docs: DocumentStore;
+  feedback: FeedbackService;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    services: Services;
+  }
+}
+
+/** `app.services`: the stores of the server in one object, as the tests and benchmarks reach them. */
+export const services = servicePlugin('services', ['database', 'mail', 'accounts', 'tree', 'push', 'files', 'geo', 'feedback'], (app, config) => {
+  const { db, mailer, accounts, tree, push, files, docs, feedback } = app;
+  app.decorate('services', { config, db, mailer, accounts, tree, push, files, docs, feedback });
+});

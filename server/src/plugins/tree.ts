@@ -1,0 +1,21 @@
+import { userPath } from '../../../src/contract/index';
+import { TreeDb } from '../treedb/index';
+import { servicePlugin } from './service';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The realtime tree of the app's records. */
+    tree: TreeDb;
+  }
+}
+
+/**
+ * The realtime tree, with group commits synced off the event loop on SQLite. On PostgreSQL its
+ * transactions go through the change log of the `cluster-log` plugin, registered before it.
+ */
+export const tree = servicePlugin('tree', ['database', 'accounts'], (app, config) => {
+  const tree = new TreeDb(app.db, { bytesPerUser: config.limits.treeBytesPerUser, log: app.clusterLink?.log, sync: app.commitSync });
+  app.decorate('tree', tree);
+  // An account removed unverified takes its user record with it, freeing the address.
+  app.accounts.onAccountRemoved((userId) => tree.remove(userPath(userId)));
+});
