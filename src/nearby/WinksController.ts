@@ -2,11 +2,12 @@ import { Controller } from '@/core/controller';
 import { DbError } from '@/core/db';
 import type { Position } from '@/core/geo';
 import type { ListedEvent } from '@/core/opening';
-import { fetchCordLocation, getLocation, type Fix } from '@/core/position';
+import { getLocation } from '@/core/position';
 import { addToList, listOf, listPaths, userPath, type UserRecord } from '@/core/records';
 import { currentUserId } from '@/core/session';
 import type { Services } from '@/core/services';
-import { FEED_RADIUS_KM, NearbyEvents, phaseWithoutFix, type NearbyPhase } from './nearbyEvents';
+import { NearbyLookup } from './lookup';
+import { NearbyEvents, type NearbyPhase } from './nearbyEvents';
 import { WINKS_PER_PERIOD, periodOf, winksEntryText, winksLimitKey } from './winks';
 import { winksText as T } from './strings';
 
@@ -41,6 +42,7 @@ export class WinksController extends Controller<WinksState> {
   startTime = 0;
   private readonly me: string;
   private readonly nearby: NearbyEvents;
+  private readonly lookup: NearbyLookup;
   private loading: Promise<void> = Promise.resolve();
   private releaseBackKey: (() => void) | null = null;
 
@@ -59,6 +61,7 @@ export class WinksController extends Controller<WinksState> {
     });
     this.me = currentUserId(services);
     this.nearby = new NearbyEvents(services, (eventsList) => this.setState({ eventsList, phase: 'listed' }));
+    this.lookup = new NearbyLookup(services, this.nearby, this.part(), { answered: () => this.fetchEvents() });
     this.onDispose(() => {
       this.nearby.stop();
       this.releaseBackKey?.();
@@ -156,22 +159,12 @@ export class WinksController extends Controller<WinksState> {
    * A position fix, asking for the permission when needed; then the joined events around it.
    * Without a fix the list stays as it is, and says why while it is empty.
    */
-  async fetchCordLocation(): Promise<void> {
-    const outcome = await fetchCordLocation(this.services, (fix) => this.onFix(fix));
-    if (outcome !== 'fixed') this.setState({ phase: phaseWithoutFix(outcome) });
+  fetchCordLocation(): Promise<void> {
+    return this.lookup.locate();
   }
 
   /** "Try Again" on an empty list that had no fix or no answer: looks once more. */
-  onTryAgain = (): void => {
-    this.setState({ phase: 'locating' });
-    void this.fetchCordLocation();
-  };
-
-  private onFix(fix: Fix): void {
-    if (this.isDisposed) return;
-    this.setState({ latitude: fix.latitude, longitude: fix.longitude });
-    void this.getNearbyEvents(fix, FEED_RADIUS_KM);
-  }
+  onTryAgain = (): void => this.lookup.tryAgain();
 
   /** The city for the title bar. */
   async getLocation(): Promise<void> {
@@ -183,15 +176,8 @@ export class WinksController extends Controller<WinksState> {
    * The geo index query around a position, then the joined events among those it names; an event
    * indexed there later makes the tab take a new fix and look again.
    */
-  async getNearbyEvents(center: Position, radius: number): Promise<void> {
-    const ids = await this.nearby.around(center, radius, () => void this.fetchCordLocation());
-    if (this.isDisposed) return;
-    if (ids === undefined) {
-      this.setState({ phase: 'offline' });
-      return;
-    }
-    this.setState({ nearbyEventId: ids });
-    this.fetchEvents();
+  getNearbyEvents(center: Position, radius: number): Promise<void> {
+    return this.lookup.around(center, radius);
   }
 
   /** Follows the nearby events that the user joined, rebuilding the list from every delivery. */
