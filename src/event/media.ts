@@ -1,3 +1,4 @@
+import { MONTHS, twoDigits as two } from '@/core/calendar';
 import { isPeriodOver } from '@/core/geo';
 import { localKeySuffix } from '@/core/userId';
 import type { MediaRecord } from '@/core/records';
@@ -47,8 +48,6 @@ function toBase36(value: number): string {
 }
 
 const DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const two = (n: number) => String(n).padStart(2, '0');
 
 /**
  * The upload time as the device's local date and time: "Wed Dec 23 2026 13:05:09 GMT+0300
