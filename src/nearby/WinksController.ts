@@ -1,6 +1,7 @@
 import { Controller } from '@/core/controller';
 import { DbError } from '@/core/db';
 import type { Position } from '@/core/geo';
+import { LOCAL_ENTRIES, MalformedEntryError, readEntry, writeEntry, type LocalEntry, type WinksLimitEntry } from '@/core/localEntries';
 import type { ListedEvent } from '@/core/opening';
 import { getLocation } from '@/core/position';
 import { addToList, listOf, listPaths, userPath, type UserRecord } from '@/core/records';
@@ -8,7 +9,7 @@ import { currentUserId } from '@/core/session';
 import type { Services } from '@/core/services';
 import { NearbyLookup } from './lookup';
 import { NearbyEvents, type NearbyPhase } from './nearbyEvents';
-import { WINKS_PER_PERIOD, periodOf, winksEntryText, winksLimitKey } from './winks';
+import { WINKS_PER_PERIOD, periodOf } from './winks';
 import { winksText as T } from './strings';
 
 /** The winks tab's state. */
@@ -68,8 +69,9 @@ export class WinksController extends Controller<WinksState> {
     });
   }
 
-  private get limitKey(): string {
-    return winksLimitKey(this.services.accounts.currentAccount?.email ?? '');
+  /** The signed-in account's entry of the period on the device. */
+  private get limitEntry(): LocalEntry<WinksLimitEntry> {
+    return LOCAL_ENTRIES.winksLimit(this.services.accounts.currentAccount?.email ?? '');
   }
 
   override created(): void {
@@ -118,22 +120,16 @@ export class WinksController extends Controller<WinksState> {
    * unreadable is replaced by a new one. The period is tested here only, when the screen is made.
    */
   private async loadPeriod(): Promise<void> {
-    const { keyValue, clock, log } = this.services;
-    let text: string | null;
+    const { clock, log } = this.services;
+    let entry: WinksLimitEntry | null;
     try {
-      text = await keyValue.getItem(this.limitKey);
+      entry = await readEntry(this.services, this.limitEntry);
     } catch (err) {
-      log.debug(`reading the winks of the period failed: ${(err as Error).message}`);
+      const e = err as Error;
+      log.debug(e instanceof MalformedEntryError ? `the stored winks cannot be read: ${e.message}` : `reading the winks of the period failed: ${e.message}`);
       return this.startPeriod();
     }
-    if (text === null) return this.startPeriod();
-    let period;
-    try {
-      period = periodOf(text, clock.now());
-    } catch (err) {
-      log.debug(`the stored winks cannot be read: ${(err as Error).message}`);
-      return this.startPeriod();
-    }
+    const period = entry === null ? null : periodOf(entry, clock.now());
     if (period === null) return this.startPeriod();
     this.setState({ dateForWinks: period.date, totalWinks: period.winks });
   }
@@ -142,12 +138,12 @@ export class WinksController extends Controller<WinksState> {
   private async startPeriod(): Promise<void> {
     const now = this.services.clock.now();
     this.setState({ dateForWinks: now, totalWinks: [] });
-    await this.writeEntry([], now);
+    await this.storePeriod([], now);
   }
 
-  private async writeEntry(winks: readonly string[], date: number): Promise<void> {
+  private async storePeriod(winks: string[], date: number): Promise<void> {
     try {
-      await this.services.keyValue.setItem(this.limitKey, winksEntryText(winks, date));
+      await writeEntry(this.services, this.limitEntry, { winks, date });
     } catch (err) {
       this.services.log.debug(`storing the winks of the period failed: ${(err as Error).message}`);
     }
@@ -212,7 +208,7 @@ export class WinksController extends Controller<WinksState> {
     }
     const totalWinks = [...this.state.totalWinks, eventId];
     this.setState({ totalWinks });
-    await this.writeEntry(totalWinks, this.state.dateForWinks);
+    await this.storePeriod(totalWinks, this.state.dateForWinks);
     try {
       const winks = await addToList(db, listPaths.winks(eventId), this.me);
       log.debug(`winked at ${eventId}: ${winks.length} winks`);
@@ -229,7 +225,7 @@ export class WinksController extends Controller<WinksState> {
     if (at < 0) return;
     winks.splice(at, 1);
     this.setState({ totalWinks: winks });
-    await this.writeEntry(winks, this.state.dateForWinks);
+    await this.storePeriod(winks, this.state.dateForWinks);
   }
 
   private showLimit(): void {
