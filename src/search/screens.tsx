@@ -41,10 +41,7 @@ export function SearchScreen({ navigation }: Props) {
             label={T.eventLocation}
             value={s.eventLocation}
             onChangeText={c.setEventLocation}
-            autoCapitalize="sentences"
-            style={styles.field}
-            labelStyle={styles.label}
-            inputStyle={styles.input}
+            {...formField}
           />
           {s.suggestions.length > 0 && (
             <View style={styles.suggestions} role="list" aria-label={T.suggestions}>
@@ -79,10 +76,7 @@ export function SearchScreen({ navigation }: Props) {
           label={T.eventName}
           value={s.eventName}
           onChangeText={c.setEventName}
-          autoCapitalize="sentences"
-          style={styles.field}
-          labelStyle={styles.label}
-          inputStyle={styles.input}
+          {...formField}
           returnKeyType="search"
           onSubmitEditing={() => c.onSearch_btn_callback()}
         />
@@ -172,3 +166,9 @@ const styles = StyleSheet.create({
   // The room under a field is its input's own (`input`).
   field: { marginBottom: 0 },
 });
+
+/**
+ * How the form's text fields differ from the ui's: their labels in the form's label style, the
+ * room under them the input's own, and typed text capitalised as a sentence.
+ */
+const formField = { autoCapitalize: 'sentences', style: styles.field, labelStyle: styles.label, inputStyle: styles.input } as const;
