@@ -44,7 +44,7 @@ export class MalformedEntryError extends Error {
 }
 
 /** Reads a stored text as a JSON object, or throws MalformedEntryError. */
-export function parseEntry(name: string, text: string): Record<string, unknown> {
+function parseEntry(name: string, text: string): Record<string, unknown> {
   const value = parseJson(name, text);
   if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new MalformedEntryError(name);
   return value as Record<string, unknown>;
