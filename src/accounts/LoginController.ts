@@ -1,10 +1,11 @@
 import { Controller } from '@/core/controller';
+import { LOCAL_ENTRIES, readEntryText, writeEntry } from '@/core/localEntries';
 import { isBlank } from '@/core/text';
 import { stripWhiteSpace } from '@/core/userId';
 import type { Services } from '@/core/services';
 import type { Navigator } from '@/core/navigation';
 import { loginText as T } from './strings';
-import { SKIP_TUTORIAL, SKIP_TUTORIAL_VALUE, tutorialRule } from './tutorial';
+import { tutorialRule } from './tutorial';
 
 /** The sign-in screen's state. */
 export interface LoginState {
@@ -106,7 +107,7 @@ export class LoginController extends Controller<LoginState> {
 
   /** Marks the tutorial as shown. Nobody waits for it. */
   setDataSkipTutorial(): void {
-    this.services.keyValue.setItem(SKIP_TUTORIAL, SKIP_TUTORIAL_VALUE).catch((err: Error) => {
+    writeEntry(this.services, LOCAL_ENTRIES.skipTutorial, { val: true }).catch((err: Error) => {
       this.services.log.debug(`marking the tutorial as shown failed: ${err.name}`);
     });
   }
@@ -122,7 +123,7 @@ export class LoginController extends Controller<LoginState> {
       this.services.log.debug(`reading the stored sign-in failed: ${(err as Error).name}`);
     }
     try {
-      const decision = tutorialRule(await this.services.keyValue.getItem(SKIP_TUTORIAL));
+      const decision = tutorialRule(await readEntryText(this.services, LOCAL_ENTRIES.skipTutorial));
       if (decision === 'hide') this.setState({ showingSlides: false });
       else if (decision === 'showAndMark') this.setDataSkipTutorial();
     } catch (err) {

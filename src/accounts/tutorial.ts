@@ -1,24 +1,19 @@
-import { parseEntry } from '@/core/credentials';
-
-/** The local entry that marks the tutorial as shown. */
-export const SKIP_TUTORIAL = 'skipTutorial';
+import { LOCAL_ENTRIES } from '@/core/localEntries';
 
 /** What the tutorial rule decides for one start: hide the slides, or show them (and mark them shown). */
 export type TutorialDecision = 'hide' | 'show' | 'showAndMark';
 
 /**
- * The tutorial rule: an entry whose `val` is true (or the number 1) hides the slides; any other
- * value shows them and leaves the entry alone; no entry shows them and marks them as shown, so
- * the next start shows none. A text that is not a JSON object throws MalformedEntryError.
+ * The tutorial rule over the stored text of its mark: an entry whose `val` is true (or the
+ * number 1) hides the slides; any other value shows them and leaves the entry alone; no entry
+ * shows them and marks them as shown, so the next start shows none. A text that is not a JSON
+ * object throws MalformedEntryError.
  */
 export function tutorialRule(entry: string | null): TutorialDecision {
   if (entry === null) return 'showAndMark';
-  const { val } = parseEntry(SKIP_TUTORIAL, entry);
+  const { val } = LOCAL_ENTRIES.skipTutorial.read(entry);
   return val === true || val === 1 ? 'hide' : 'show';
 }
-
-/** The text written to mark the tutorial as shown. */
-export const SKIP_TUTORIAL_VALUE = JSON.stringify({ val: true });
 
 /** One slide of the tutorial. */
 export interface Slide {

@@ -1,4 +1,14 @@
 /**
+ * A screen's state as a part of the screen sees it (a lookup, a count that the screen hands some
+ * of its fields): the state as it stands, a change of it, and whether the screen is gone.
+ */
+export interface StatePart<S extends object> {
+  readonly state: Readonly<S>;
+  setState(patch: Partial<S>): void;
+  readonly isDisposed: boolean;
+}
+
+/**
  * The base of every screen's controller: it owns the screen's state, tells its view when that
  * state changes, and ends the screen's subscriptions when the screen goes.
  */
@@ -27,6 +37,23 @@ export abstract class Controller<S extends object> {
     if (this.gone) return;
     this.current = { ...this.current, ...patch };
     for (const l of this.listeners) l();
+  }
+
+  /**
+   * The state as a part of the screen is handed it: it reads and changes the one state the view
+   * renders, so that the part keeps no copy of it that goes stale.
+   */
+  protected part(): StatePart<S> {
+    const screen = this;
+    return {
+      get state() {
+        return screen.state;
+      },
+      setState: (patch) => this.setState(patch),
+      get isDisposed() {
+        return screen.isDisposed;
+      },
+    };
   }
 
   /** Lets the view follow the state (the shape React's external-store hook expects). */

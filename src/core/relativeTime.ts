@@ -40,7 +40,10 @@ export function defaultStyle(date: number, now: number): string {
   return past.format(-value, unit);
 }
 
-/** The fixed text that follows every displayed relative time. */
+/**
+ * The fixed text that follows every time the app shows, relative or on the clock ("2 hours KSA",
+ * "03:15 KSA"); no time zone conversion is made.
+ */
 export const KSA = ' KSA';
 
 /** A relative time in the time style followed by " KSA". */

@@ -1,5 +1,6 @@
+import { LOCAL_ENTRIES, MalformedEntryError, readEntry, writeEntry, type ImagesLimitEntry, type LocalEntry, type StoredRecord } from '@/core/localEntries';
 import type { ScreenPart } from './screenPart';
-import { imagesLimitKey, windowOf } from './media';
+import { windowOf } from './media';
 import { IMAGES_PER_WINDOW } from './strings';
 
 /** The screen's fields for the count of pictures posted from this device in the present window. */
@@ -40,29 +41,24 @@ export class DailyPictureCount {
   }
 
   /** The account's entry on the device. */
-  private get key(): string {
-    return imagesLimitKey(this.screen.services.accounts.currentAccount?.email ?? '');
+  private get entry(): LocalEntry<ImagesLimitEntry, StoredRecord<ImagesLimitEntry>> {
+    return LOCAL_ENTRIES.imagesLimit(this.screen.services.accounts.currentAccount?.email ?? '');
   }
 
   /** Loads the window and the count from the device; a window that is over starts anew. */
   async load(): Promise<void> {
-    const { keyValue, clock, log } = this.screen.services;
-    let text: string | null;
+    const { services } = this.screen;
+    let entry: StoredRecord<ImagesLimitEntry> | null;
     try {
-      text = await keyValue.getItem(this.key);
+      entry = await readEntry(services, this.entry);
     } catch (err) {
-      log.debug(`reading the picture count failed: ${(err as Error).message}`);
+      // Left as it stands, and counted from nothing on this screen.
+      const e = err as Error;
+      services.log.debug(e instanceof MalformedEntryError ? 'the stored picture count is not JSON' : `reading the picture count failed: ${e.message}`);
       return;
     }
-    if (text === null) return this.reset();
-    let entry: unknown;
-    try {
-      entry = JSON.parse(text);
-    } catch {
-      log.debug('the stored picture count is not JSON');
-      return;
-    }
-    const window = windowOf(entry, clock.now());
+    if (entry === null) return this.reset();
+    const window = windowOf(entry, services.clock.now());
     if (!window) return this.reset();
     this.screen.setState({ imagesLimit: window.count, limitDate: window.start });
   }
@@ -85,7 +81,7 @@ export class DailyPictureCount {
 
   private async write(likes: number, date: number): Promise<void> {
     try {
-      await this.screen.services.keyValue.setItem(this.key, JSON.stringify({ likes, date }));
+      await writeEntry(this.screen.services, this.entry, { likes, date });
     } catch (err) {
       this.screen.services.log.debug(`storing the picture count failed: ${(err as Error).message}`);
     }

@@ -1,5 +1,6 @@
+import { MONTHS, twoDigits as two } from '@/core/calendar';
 import { isPeriodOver } from '@/core/geo';
-import { localKeySuffix } from '@/core/userId';
+import type { ImagesLimitEntry, StoredRecord } from '@/core/localEntries';
 import type { MediaRecord } from '@/core/records';
 import type { QueryChild } from '@/core/db';
 
@@ -47,8 +48,6 @@ function toBase36(value: number): string {
 }
 
 const DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const two = (n: number) => String(n).padStart(2, '0');
 
 /**
  * The upload time as the device's local date and time: "Wed Dec 23 2026 13:05:09 GMT+0300
@@ -86,24 +85,13 @@ export function uploadedAt(text: string, now: number): number {
   return Number.isFinite(at) ? at : now;
 }
 
-/** The local entry of an account's daily picture count: "imagesLimit" and the address without "." and "@". */
-export function imagesLimitKey(email: string): string {
-  return 'imagesLimit' + localKeySuffix(email);
-}
-
-/** A stored window: the pictures counted (`likes`) and the window's start (`date`, ms). */
-export interface ImagesLimitEntry {
-  likes: number;
-  date: number | null;
-}
-
 /**
  * The window a stored entry stands for at `now`: its count and start while it lasts, or null
  * when a new window starts (the entry is over, or its start cannot be read as an instant).
  */
 export function windowOf(entry: unknown, now: number): { count: number; start: number } | null {
   if (entry === null || typeof entry !== 'object') return null;
-  const { likes, date } = entry as Partial<ImagesLimitEntry>;
+  const { likes, date } = entry as StoredRecord<ImagesLimitEntry>;
   if (typeof date !== 'number' || !Number.isFinite(date)) return null;
   if (isPeriodOver(date, now)) return null;
   return { count: typeof likes === 'number' ? likes : 0, start: date };

@@ -1,9 +1,10 @@
 import React from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import type { ParamListBase } from '@react-navigation/native';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { useController, useScreenContext } from '@/ui/screen';
 import { TitleBar } from '@/ui/chrome';
+import { Button, type ButtonLook } from '@/ui/controls';
 import { ClockIcon, LockIcon } from '@/ui/icons';
 import { FONT } from '@/ui/theme';
 import { EventList } from '@/ui/EventList';
@@ -60,43 +61,6 @@ export function EventHistoryScreen(props: Props) {
   return <HistoryScreen {...props} page={EVENT_HISTORY} />;
 }
 
-/**
- * A small round button of the approval card: an icon and its title. While its answer is being
- * given it shows a busy indicator in place of the icon; while either answer is, it takes no press.
- */
-function AnswerButton({
-  title,
-  icon,
-  color,
-  busy,
-  busyLabel,
-  disabled,
-  onPress,
-}: {
-  title: string;
-  icon: React.ReactNode;
-  color: string;
-  busy: boolean;
-  busyLabel: string;
-  disabled: boolean;
-  onPress: () => void;
-}) {
-  return (
-    <Pressable
-      role="button"
-      aria-label={title}
-      aria-busy={busy}
-      aria-disabled={disabled}
-      disabled={disabled}
-      onPress={onPress}
-      style={({ pressed }) => [styles.answer, { backgroundColor: color }, pressed && styles.pressed, disabled && !busy && styles.waiting]}
-    >
-      {busy ? <ActivityIndicator size={12} color="#fff" aria-label={busyLabel} /> : icon}
-      <Text style={styles.answerText}>{title}</Text>
-    </Pressable>
-  );
-}
-
 /** The join requests addressed to the user, each with its two answers. */
 export function ApprovalPageScreen({ navigation }: Props) {
   const { services, navigatorFor } = useScreenContext();
@@ -121,7 +85,7 @@ export function ApprovalPageScreen({ navigation }: Props) {
             columns: [timeColumn(item.creationTime, now), { caption: T.user, value: item.userFullName }],
             right: (
               <View style={styles.answers}>
-                <AnswerButton
+                <Button
                   title={T.approve}
                   icon={<CheckIcon />}
                   color="#2e9d5b"
@@ -129,8 +93,9 @@ export function ApprovalPageScreen({ navigation }: Props) {
                   busyLabel={T.approving}
                   disabled={answer !== undefined}
                   onPress={() => void c.on_approve_request(item)}
+                  look={answerLook}
                 />
-                <AnswerButton
+                <Button
                   title={T.decline}
                   icon={<BlockIcon />}
                   color="#d0463b"
@@ -138,6 +103,7 @@ export function ApprovalPageScreen({ navigation }: Props) {
                   busyLabel={T.declining}
                   disabled={answer !== undefined}
                   onPress={() => void c.on_decline_request(item)}
+                  look={answerLook}
                 />
               </View>
             ),
@@ -167,3 +133,9 @@ const styles = StyleSheet.create({
   waiting: { opacity: 0.6 },
   answerText: { color: '#fff', fontFamily: FONT, fontSize: 13, marginLeft: 6 },
 });
+
+/**
+ * The approval card's answers: small round buttons, each an icon before its title, in its own
+ * colour; while one answer is being given the other one is lighter.
+ */
+const answerLook: ButtonLook = { button: styles.answer, title: styles.answerText, pressed: styles.pressed, disabled: styles.waiting };

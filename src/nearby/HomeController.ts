@@ -1,13 +1,14 @@
 import { Controller } from '@/core/controller';
 import type { Position } from '@/core/geo';
-import { fetchCordLocation, getLocation, type Fix } from '@/core/position';
+import { getLocation } from '@/core/position';
 import { NOTICES, sendNotice } from '@/core/push';
 import { addToList, listOf, listPaths, requestsPath, userPath, type JoinRequest, type UserRecord } from '@/core/records';
 import { currentUserId } from '@/core/session';
 import type { Navigator } from '@/core/navigation';
 import type { Services } from '@/core/services';
 import { openingParams, shouldDisableJoinButton, type ListedEvent } from './join';
-import { FEED_RADIUS_KM, NearbyEvents, phaseWithoutFix, type NearbyPhase } from './nearbyEvents';
+import { NearbyLookup } from './lookup';
+import { NearbyEvents, type NearbyPhase } from './nearbyEvents';
 import { REFRESH_MS, nearbyText as T } from './strings';
 
 /** The feed's state. */
@@ -38,6 +39,7 @@ export class HomeController extends Controller<HomeState> {
   startTime = 0;
   private readonly me: string;
   private readonly nearby: NearbyEvents;
+  private readonly lookup: NearbyLookup;
   private fetching = false;
   /** The geo index has answered once. */
   private located = false;
@@ -64,6 +66,13 @@ export class HomeController extends Controller<HomeState> {
     // The list has answered once the geo index has: until then an empty list is no answer (the
     // city's arrival follows the ids known so far, which may be none because the query failed).
     this.nearby = new NearbyEvents(services, (eventsList) => this.setState(this.located ? { eventsList, phase: 'listed' } : { eventsList }));
+    this.lookup = new NearbyLookup(services, this.nearby, this.part(), {
+      fixed: () => this.StartFetchingProcess(),
+      answered: () => {
+        this.located = true;
+        this.fetchEvents();
+      },
+    });
     this.onDispose(() => {
       this.nearby.stop();
       if (this.refreshTimer) clearTimeout(this.refreshTimer);
@@ -97,38 +106,19 @@ export class HomeController extends Controller<HomeState> {
    * A position fix, asking for the permission when needed; then the events around it. Without a
    * fix the list stays as it is, and says why while it is empty.
    */
-  async fetchCordLocation(): Promise<void> {
-    const outcome = await fetchCordLocation(this.services, (fix) => this.onFix(fix));
-    if (outcome !== 'fixed') this.setState({ phase: phaseWithoutFix(outcome) });
+  fetchCordLocation(): Promise<void> {
+    return this.lookup.locate();
   }
 
   /** "Try Again" on an empty feed that had no fix or no answer: looks once more. */
-  onTryAgain = (): void => {
-    this.setState({ phase: 'locating' });
-    void this.fetchCordLocation();
-  };
-
-  private onFix(fix: Fix): void {
-    if (this.isDisposed) return;
-    this.setState({ latitude: fix.latitude, longitude: fix.longitude });
-    void this.getNearbyEvents(fix, FEED_RADIUS_KM);
-    this.StartFetchingProcess();
-  }
+  onTryAgain = (): void => this.lookup.tryAgain();
 
   /**
    * The geo index query around a position, then the events it names; an event indexed there
    * later makes the feed take a new fix and look again.
    */
-  async getNearbyEvents(center: Position, radius: number): Promise<void> {
-    const ids = await this.nearby.around(center, radius, () => void this.fetchCordLocation());
-    if (this.isDisposed) return;
-    if (ids === undefined) {
-      this.setState({ phase: 'offline' });
-      return;
-    }
-    this.located = true;
-    this.setState({ nearbyEventId: ids });
-    this.fetchEvents();
+  getNearbyEvents(center: Position, radius: number): Promise<void> {
+    return this.lookup.around(center, radius);
   }
 
   /** Keeps the user's name and avatar (from the first call on) and looks up the city (each call). */

@@ -1,13 +1,15 @@
 import { Controller } from '@/core/controller';
 import { DbError } from '@/core/db';
 import type { Position } from '@/core/geo';
+import { LOCAL_ENTRIES, MalformedEntryError, readEntry, writeEntry, type LocalEntry, type WinksLimitEntry } from '@/core/localEntries';
 import type { ListedEvent } from '@/core/opening';
-import { fetchCordLocation, getLocation, type Fix } from '@/core/position';
+import { getLocation } from '@/core/position';
 import { addToList, listOf, listPaths, userPath, type UserRecord } from '@/core/records';
 import { currentUserId } from '@/core/session';
 import type { Services } from '@/core/services';
-import { FEED_RADIUS_KM, NearbyEvents, phaseWithoutFix, type NearbyPhase } from './nearbyEvents';
-import { WINKS_PER_PERIOD, periodOf, winksEntryText, winksLimitKey } from './winks';
+import { NearbyLookup } from './lookup';
+import { NearbyEvents, type NearbyPhase } from './nearbyEvents';
+import { WINKS_PER_PERIOD, periodOf } from './winks';
 import { winksText as T } from './strings';
 
 /** The winks tab's state. */
@@ -41,6 +43,7 @@ export class WinksController extends Controller<WinksState> {
   startTime = 0;
   private readonly me: string;
   private readonly nearby: NearbyEvents;
+  private readonly lookup: NearbyLookup;
   private loading: Promise<void> = Promise.resolve();
   private releaseBackKey: (() => void) | null = null;
 
@@ -59,14 +62,16 @@ export class WinksController extends Controller<WinksState> {
     });
     this.me = currentUserId(services);
     this.nearby = new NearbyEvents(services, (eventsList) => this.setState({ eventsList, phase: 'listed' }));
+    this.lookup = new NearbyLookup(services, this.nearby, this.part(), { answered: () => this.fetchEvents() });
     this.onDispose(() => {
       this.nearby.stop();
       this.releaseBackKey?.();
     });
   }
 
-  private get limitKey(): string {
-    return winksLimitKey(this.services.accounts.currentAccount?.email ?? '');
+  /** The signed-in account's entry of the period on the device. */
+  private get limitEntry(): LocalEntry<WinksLimitEntry> {
+    return LOCAL_ENTRIES.winksLimit(this.services.accounts.currentAccount?.email ?? '');
   }
 
   override created(): void {
@@ -115,22 +120,16 @@ export class WinksController extends Controller<WinksState> {
    * unreadable is replaced by a new one. The period is tested here only, when the screen is made.
    */
   private async loadPeriod(): Promise<void> {
-    const { keyValue, clock, log } = this.services;
-    let text: string | null;
+    const { clock, log } = this.services;
+    let entry: WinksLimitEntry | null;
     try {
-      text = await keyValue.getItem(this.limitKey);
+      entry = await readEntry(this.services, this.limitEntry);
     } catch (err) {
-      log.debug(`reading the winks of the period failed: ${(err as Error).message}`);
+      const e = err as Error;
+      log.debug(e instanceof MalformedEntryError ? `the stored winks cannot be read: ${e.message}` : `reading the winks of the period failed: ${e.message}`);
       return this.startPeriod();
     }
-    if (text === null) return this.startPeriod();
-    let period;
-    try {
-      period = periodOf(text, clock.now());
-    } catch (err) {
-      log.debug(`the stored winks cannot be read: ${(err as Error).message}`);
-      return this.startPeriod();
-    }
+    const period = entry === null ? null : periodOf(entry, clock.now());
     if (period === null) return this.startPeriod();
     this.setState({ dateForWinks: period.date, totalWinks: period.winks });
   }
@@ -139,12 +138,12 @@ export class WinksController extends Controller<WinksState> {
   private async startPeriod(): Promise<void> {
     const now = this.services.clock.now();
     this.setState({ dateForWinks: now, totalWinks: [] });
-    await this.writeEntry([], now);
+    await this.storePeriod([], now);
   }
 
-  private async writeEntry(winks: readonly string[], date: number): Promise<void> {
+  private async storePeriod(winks: string[], date: number): Promise<void> {
     try {
-      await this.services.keyValue.setItem(this.limitKey, winksEntryText(winks, date));
+      await writeEntry(this.services, this.limitEntry, { winks, date });
     } catch (err) {
       this.services.log.debug(`storing the winks of the period failed: ${(err as Error).message}`);
     }
@@ -156,22 +155,12 @@ export class WinksController extends Controller<WinksState> {
    * A position fix, asking for the permission when needed; then the joined events around it.
    * Without a fix the list stays as it is, and says why while it is empty.
    */
-  async fetchCordLocation(): Promise<void> {
-    const outcome = await fetchCordLocation(this.services, (fix) => this.onFix(fix));
-    if (outcome !== 'fixed') this.setState({ phase: phaseWithoutFix(outcome) });
+  fetchCordLocation(): Promise<void> {
+    return this.lookup.locate();
   }
 
   /** "Try Again" on an empty list that had no fix or no answer: looks once more. */
-  onTryAgain = (): void => {
-    this.setState({ phase: 'locating' });
-    void this.fetchCordLocation();
-  };
-
-  private onFix(fix: Fix): void {
-    if (this.isDisposed) return;
-    this.setState({ latitude: fix.latitude, longitude: fix.longitude });
-    void this.getNearbyEvents(fix, FEED_RADIUS_KM);
-  }
+  onTryAgain = (): void => this.lookup.tryAgain();
 
   /** The city for the title bar. */
   async getLocation(): Promise<void> {
@@ -183,15 +172,8 @@ export class WinksController extends Controller<WinksState> {
    * The geo index query around a position, then the joined events among those it names; an event
    * indexed there later makes the tab take a new fix and look again.
    */
-  async getNearbyEvents(center: Position, radius: number): Promise<void> {
-    const ids = await this.nearby.around(center, radius, () => void this.fetchCordLocation());
-    if (this.isDisposed) return;
-    if (ids === undefined) {
-      this.setState({ phase: 'offline' });
-      return;
-    }
-    this.setState({ nearbyEventId: ids });
-    this.fetchEvents();
+  getNearbyEvents(center: Position, radius: number): Promise<void> {
+    return this.lookup.around(center, radius);
   }
 
   /** Follows the nearby events that the user joined, rebuilding the list from every delivery. */
@@ -226,7 +208,7 @@ export class WinksController extends Controller<WinksState> {
     }
     const totalWinks = [...this.state.totalWinks, eventId];
     this.setState({ totalWinks });
-    await this.writeEntry(totalWinks, this.state.dateForWinks);
+    await this.storePeriod(totalWinks, this.state.dateForWinks);
     try {
       const winks = await addToList(db, listPaths.winks(eventId), this.me);
       log.debug(`winked at ${eventId}: ${winks.length} winks`);
@@ -243,7 +225,7 @@ export class WinksController extends Controller<WinksState> {
     if (at < 0) return;
     winks.splice(at, 1);
     this.setState({ totalWinks: winks });
-    await this.writeEntry(winks, this.state.dateForWinks);
+    await this.storePeriod(winks, this.state.dateForWinks);
   }
 
   private showLimit(): void {

@@ -3,15 +3,13 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useController, useScreenContext } from '@/ui/screen';
 import { CityLabel } from '@/ui/chrome';
 import { Overlay } from '@/ui/controls';
-import { LockIcon } from '@/ui/icons';
 import { FONT, PURPLE, WHITE } from '@/ui/theme';
 import { asSource, pictures } from '@/assets/images';
-import { EventList } from '@/ui/EventList';
 import { EyeIcon, PeopleIcon } from '@/ui/EventCardIcons';
 import type { ListedEvent } from '@/core/opening';
 import { listOf } from '@/core/records';
 import { WinksController } from './WinksController';
-import { nearbyNotice } from './notices';
+import { NearbyEventList } from './NearbyList';
 import { winksText as T } from './strings';
 
 /** The wink count over the wink control, named with its event, which is inactive once the user winked there. */
@@ -42,20 +40,13 @@ export function WinksScreen() {
           {T.title}
         </Text>
       </View>
-      <EventList
+      <NearbyEventList
         items={s.eventsList}
-        keyOf={(e) => e.id}
-        waiting={s.phase === 'locating'}
-        waitingLabel={T.loadingEvents}
-        empty={nearbyNotice(s.phase, { title: T.noEvents, text: T.noEventsText }, c.onTryAgain)}
+        phase={s.phase}
+        texts={T}
+        onTryAgain={c.onTryAgain}
         cardOf={(item) => ({
-          testID: `event-${item.id}`,
-          image: item.eventImg,
-          name: item.name,
-          columns: [
-            { caption: T.users, icon: <PeopleIcon />, value: ` ${listOf(item.users).length}` },
-            { caption: T.status, icon: <LockIcon />, value: item.isPrivate ? T.private : T.public },
-          ],
+          lead: { caption: T.users, icon: <PeopleIcon />, value: ` ${listOf(item.users).length}` },
           right: <WinkControl event={item} winked={s.totalWinks.includes(item.id)} onWink={() => c.onWink(item)} />,
         })}
       />

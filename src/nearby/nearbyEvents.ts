@@ -27,11 +27,6 @@ export const FEED_RADIUS_KM = 1;
  */
 export type NearbyPhase = 'locating' | 'refused' | 'noFix' | 'offline' | 'listed';
 
-/** The phase a position lookup that found no fix leaves a list in. */
-export function phaseWithoutFix(outcome: 'refused' | 'failed'): NearbyPhase {
-  return outcome === 'refused' ? 'refused' : 'noFix';
-}
-
 /**
  * What the lists of events near the device share (the feed and the winks tab): the geo index
  * query around a fix for the events of the last week, kept live so that an event created in its

@@ -3,14 +3,13 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import type { ParamListBase } from '@react-navigation/native';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { useController, useScreenContext } from '@/ui/screen';
-import { EventList } from '@/ui/EventList';
-import { ClockIcon, LockIcon, PersonIcon } from '@/ui/icons';
+import { ClockIcon, PersonIcon } from '@/ui/icons';
 import { FONT, PURPLE } from '@/ui/theme';
 import { timeStyleKsa } from '@/core/relativeTime';
 import { HomeController } from './HomeController';
 import { LoadingController } from './LoadingController';
 import { buttonToReturn, isEventReady, usersLeft, type ListedEvent } from './join';
-import { nearbyNotice } from './notices';
+import { NearbyEventList } from './NearbyList';
 import { nearbyText as T } from './strings';
 
 type Props = StackScreenProps<ParamListBase>;
@@ -59,22 +58,15 @@ export function HomeScreen({ navigation }: Props) {
   const [c, s] = useController(() => new HomeController(services, navigatorFor(navigation)));
   const now = services.clock.now();
   return (
-    <EventList
+    <NearbyEventList
       items={s.eventsList}
-      keyOf={(e) => e.id}
+      phase={s.phase}
+      texts={T}
+      onTryAgain={c.onTryAgain}
       contentContainerStyle={styles.listContent}
       refresh={{ refreshing: s.refreshing, onRefresh: c.onRefresh }}
-      waiting={s.phase === 'locating'}
-      waitingLabel={T.loadingEvents}
-      empty={nearbyNotice(s.phase, { title: T.noEvents, text: T.noEventsText }, c.onTryAgain)}
       cardOf={(item) => ({
-        testID: `event-${item.id}`,
-        image: item.eventImg,
-        name: item.name,
-        columns: [
-          { caption: T.time, icon: <ClockIcon />, value: ` ${timeStyleKsa(Date.parse(item.creationTime), now)}` },
-          { caption: T.status, icon: <LockIcon />, value: item.isPrivate ? T.private : T.public },
-        ],
+        lead: { caption: T.time, icon: <ClockIcon />, value: ` ${timeStyleKsa(Date.parse(item.creationTime), now)}` },
         enabled: isEventReady(item),
         onPress: () => c.on_join_event(item),
         right:

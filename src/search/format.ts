@@ -1,8 +1,5 @@
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** The fixed text after every clock time the app shows; no time zone conversion is made. */
-export const KSA = ' KSA';
+import { MONTHS, twoDigits as two } from '@/core/calendar';
+import { KSA } from '@/core/relativeTime';
 
 /** A picked day as the form shows it: "DD-MMM-YYYY" (05-Mar-2019), in local time. */
 export function dayText(d: Date): string {

@@ -1,9 +1,9 @@
 import React from 'react';
-import { FlatList, KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { FlatList, KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { ParamListBase } from '@react-navigation/native';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { useController, useScreenContext } from '@/ui/screen';
-import { Button } from '@/ui/controls';
+import { Button, LabeledField } from '@/ui/controls';
 import { LockIcon } from '@/ui/icons';
 import { FONT } from '@/ui/theme';
 import { EventList } from '@/ui/EventList';
@@ -37,13 +37,11 @@ export function SearchScreen({ navigation }: Props) {
       <ScrollView style={styles.fill} contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
         {/* Above the fields below it, so that its suggestions lie over them. */}
         <View style={styles.locationBlock}>
-          <Text style={styles.label}>{T.eventLocation}</Text>
-          <TextInput
-            aria-label={T.eventLocation}
+          <LabeledField
+            label={T.eventLocation}
             value={s.eventLocation}
             onChangeText={c.setEventLocation}
-            autoCorrect={false}
-            style={styles.input}
+            {...formField}
           />
           {s.suggestions.length > 0 && (
             <View style={styles.suggestions} role="list" aria-label={T.suggestions}>
@@ -74,15 +72,12 @@ export function SearchScreen({ navigation }: Props) {
           <Button title={T.clear} onPress={c.onClearDates} style={styles.clear} />
         </View>
 
-        <Text style={styles.label}>{T.eventName}</Text>
-        <TextInput
-          aria-label={T.eventName}
+        <LabeledField
+          label={T.eventName}
           value={s.eventName}
           onChangeText={c.setEventName}
-          autoCorrect={false}
-          style={styles.input}
+          {...formField}
           returnKeyType="search"
-          submitBehavior="submit"
           onSubmitEditing={() => c.onSearch_btn_callback()}
         />
 
@@ -168,4 +163,12 @@ const styles = StyleSheet.create({
   timeBox: { height: 40, borderWidth: 1, borderColor: '#c7c7cc', borderRadius: 6, justifyContent: 'center', paddingHorizontal: 8 },
   clear: { width: 80, height: 40, marginVertical: 0 },
   search: { marginTop: 8 },
+  // The room under a field is its input's own (`input`).
+  field: { marginBottom: 0 },
 });
+
+/**
+ * How the form's text fields differ from the ui's: their labels in the form's label style, the
+ * room under them the input's own, and typed text capitalised as a sentence.
+ */
+const formField = { autoCapitalize: 'sentences', style: styles.field, labelStyle: styles.label, inputStyle: styles.input } as const;

@@ -15,10 +15,12 @@ import {
   type ReturnKeyTypeOptions,
   type TextInputInstance,
   type TextInputKeyPressEvent,
+  type TextInputProps,
   type StyleProp,
+  type TextStyle,
   type ViewStyle,
 } from 'react-native';
-import { PURPLE } from './theme';
+import { PURPLE, WHITE } from './theme';
 import { gestureStyles } from './gestures';
 import { useCovering } from './covering';
 
@@ -29,6 +31,8 @@ const REFRESHING = 'Refreshing';
  * A label above a single-line text field; the field is named by its label for assistive
  * technology. With `onSubmitEditing`, Enter (the keyboard's return key) runs it and the field
  * keeps the focus: the form moves on to its next field, or the last field submits the form.
+ * Typed text is taken as it is (no capitals added) unless `autoCapitalize` says otherwise; a form
+ * with a look of its own lays `labelStyle` and `inputStyle` over the label's and the field's.
  */
 export function LabeledField(props: {
   label: string;
@@ -42,11 +46,15 @@ export function LabeledField(props: {
   /** What the keyboard's return key reads: "next" before the last field, "go" or "send" on it. */
   returnKeyType?: ReturnKeyTypeOptions;
   inputRef?: React.Ref<TextInputInstance>;
+  /** Which letters the keyboard makes capitals: none unless given. */
+  autoCapitalize?: TextInputProps['autoCapitalize'];
+  labelStyle?: StyleProp<TextStyle>;
+  inputStyle?: StyleProp<TextStyle>;
 }) {
   const { onSubmitEditing } = props;
   return (
     <View style={[styles.field, props.style]}>
-      <Text style={styles.label}>{props.label}</Text>
+      <Text style={[styles.label, props.labelStyle]}>{props.label}</Text>
       <TextInput
         ref={props.inputRef}
         aria-label={props.label}
@@ -54,13 +62,13 @@ export function LabeledField(props: {
         onChangeText={props.onChangeText}
         secureTextEntry={props.secure}
         keyboardType={props.keyboardType}
-        autoCapitalize="none"
+        autoCapitalize={props.autoCapitalize ?? 'none'}
         autoCorrect={false}
         maxLength={props.maxLength}
         onSubmitEditing={onSubmitEditing && (() => onSubmitEditing())}
         submitBehavior={onSubmitEditing ? 'submit' : undefined}
         returnKeyType={props.returnKeyType}
-        style={styles.input}
+        style={[styles.input, props.inputStyle]}
       />
     </View>
   );
@@ -79,8 +87,28 @@ export function sendsOnEnter(e: TextInputKeyPressEvent): boolean {
 }
 
 /**
- * A filled button named by its title. While `busy` (its press is being answered) it shows a
- * small busy indicator named by `busyLabel` beside its title, and presses do nothing.
+ * How a button is drawn in each of its states, for a button that is not the app's filled one (the
+ * approval card's small round answers): the button and its title in place of the filled look's,
+ * and what each state lays over the button.
+ */
+export interface ButtonLook {
+  button: StyleProp<ViewStyle>;
+  title: StyleProp<TextStyle>;
+  pressed?: StyleProp<ViewStyle>;
+  /** While it takes no press, its own press not being answered (another one is, say). */
+  disabled?: StyleProp<ViewStyle>;
+  /** While its own press is being answered. */
+  busy?: StyleProp<ViewStyle>;
+}
+
+/** The size of a button's icon, whose place its busy indicator takes. */
+const BUTTON_ICON_SIZE = 12;
+
+/**
+ * A filled button named by its title, in the app's purple unless `color` says otherwise. While
+ * `busy` (its press is being answered) it shows a small busy indicator named by `busyLabel`
+ * beside its title, or in place of its `icon` when it has one before its title, and presses do
+ * nothing. `look` draws it otherwise than filled.
  */
 export function Button({
   title,
@@ -88,6 +116,9 @@ export function Button({
   disabled,
   busy = false,
   busyLabel,
+  icon,
+  color,
+  look,
   style,
 }: {
   title: string;
@@ -95,9 +126,13 @@ export function Button({
   disabled?: boolean;
   busy?: boolean;
   busyLabel?: string;
+  icon?: React.ReactNode;
+  color?: string;
+  look?: ButtonLook;
   style?: StyleProp<ViewStyle>;
 }) {
   const inactive = disabled === true || busy;
+  const drawn = look ?? filledLook;
   return (
     <Pressable
       role="button"
@@ -106,11 +141,19 @@ export function Button({
       aria-busy={busy}
       disabled={inactive}
       onPress={onPress}
-      style={({ pressed }) => [styles.button, pressed && styles.pressed, disabled && styles.disabled, busy && styles.busy, style]}
+      style={({ pressed }) => [
+        drawn.button,
+        color !== undefined && { backgroundColor: color },
+        pressed && drawn.pressed,
+        disabled === true && !busy && drawn.disabled,
+        busy && drawn.busy,
+        style,
+      ]}
     >
       <View style={styles.buttonLine}>
-        <Text style={styles.buttonText}>{title}</Text>
-        {busy ? <ActivityIndicator color="#fff" style={styles.buttonBusy} aria-label={busyLabel ?? title} /> : null}
+        {icon === undefined ? null : busy ? <ActivityIndicator size={BUTTON_ICON_SIZE} color={WHITE} aria-label={busyLabel ?? title} /> : icon}
+        <Text style={drawn.title}>{title}</Text>
+        {busy && icon === undefined ? <ActivityIndicator color="#fff" style={styles.buttonBusy} aria-label={busyLabel ?? title} /> : null}
       </View>
     </Pressable>
   );
@@ -271,3 +314,6 @@ const styles = StyleSheet.create({
   },
   waiting: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff' },
 });
+
+/** The app's filled button, purple with a white title, and lighter while it takes no press. */
+const filledLook: ButtonLook = { button: styles.button, title: styles.buttonText, pressed: styles.pressed, disabled: styles.disabled, busy: styles.busy };

@@ -1,6 +1,6 @@
 /** The values of the browser's date and time fields, in the device's local time, and back. */
 
-const two = (n: number) => String(n).padStart(2, '0');
+import { twoDigits as two } from '@/core/calendar';
 
 /** A date field's value for an instant's local calendar day: "YYYY-MM-DD". */
 export function dayFieldValue(d: Date): string {

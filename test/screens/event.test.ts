@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EventsDetailController } from '@/event/EventsDetailController';
 import { CACHE_ASK_MS, CACHE_WAIT_MS } from '@/event/MediaViewer';
-import { imagesLimitKey, parseUploadTime, randomString, uploadTimeText, visibleMedia, windowOf } from '@/event/media';
+import { parseUploadTime, randomString, uploadTimeText, visibleMedia, windowOf } from '@/event/media';
+import { imagesLimitKey } from '@/core/localEntries';
 import { makePushKey } from '@/core/db';
 import { signedInUser, startBackend, until, type Backend } from './fixture';
 

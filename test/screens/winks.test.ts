@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WinksController } from '@/nearby/WinksController';
-import { winksLimitKey } from '@/nearby/winks';
+import { winksLimitKey } from '@/core/localEntries';
 import { deviceServices, signedInUser, startBackend, until, type Backend } from './fixture';
 import { eventRecord } from '../fixtures/records';
 

@@ -3,7 +3,8 @@ import { localKeySuffix, stripWhiteSpace, userIdOf } from '@/core/userId';
 import { isBlank } from '@/core/text';
 import { signInFieldProblem, loginFace } from '@/accounts/LoginController';
 import { tutorialRule } from '@/accounts/tutorial';
-import { CredentialStore, MalformedEntryError } from '@/core/credentials';
+import { CredentialStore } from '@/core/credentials';
+import { MalformedEntryError } from '@/core/localEntries';
 import { memoryKeyValueStore, memorySecureStore } from '@/core/platform/memory';
 import { EYE_PATHS, eyeAddresses } from '@/accounts/SignUpController';
 

@@ -1,8 +1,8 @@
 import type { KeyValueStore, SecureStore } from './types';
 import { joinUrl } from '../config';
+import { LOCAL_ENTRIES, readEntry, writeEntry } from '../localEntries';
 
-const TOKEN_KEY = 'moravine.pushToken';
-const SECRET_KEY = 'moravine.pushSecret';
+const { pushToken, pushSecret } = LOCAL_ENTRIES;
 
 /** The device's push token and the secret that proves this device holds it. */
 export interface DeviceCredentials {
@@ -30,7 +30,8 @@ export async function fetchDeviceCredentials(
   secure: SecureStore,
   sessionToken: string | null = null,
 ): Promise<DeviceCredentials> {
-  const held = { token: (await plain.getItem(TOKEN_KEY)) ?? undefined, secret: (await secure.get(SECRET_KEY)) ?? undefined };
+  const stores = { keyValue: plain, secure };
+  const held = { token: (await readEntry(stores, pushToken)) ?? undefined, secret: (await readEntry(stores, pushSecret)) ?? undefined };
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (sessionToken) headers.authorization = `Bearer ${sessionToken}`;
   const res = await fetch(joinUrl(relayUrl, '/push/token'), {
@@ -47,8 +48,8 @@ export async function fetchDeviceCredentials(
   const got = (await res.json()) as Partial<DeviceCredentials>;
   if (typeof got.token !== 'string' || got.token === '' || typeof got.secret !== 'string') throw new Error('push relay gave no token');
   if (got.token !== held.token) {
-    await secure.set(SECRET_KEY, got.secret);
-    await plain.setItem(TOKEN_KEY, got.token);
+    await writeEntry(stores, pushSecret, got.secret);
+    await writeEntry(stores, pushToken, got.token);
   }
   return { token: got.token, secret: got.secret };
 }
