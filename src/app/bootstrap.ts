@@ -12,7 +12,6 @@ import { createPushFacility } from '@/core/platform/push';
 import { createLocationFacility } from '@/core/platform/location';
 import { createSecureStore } from '@/core/platform/secureStore';
 import { createBackKey } from '@/core/platform/backKey';
-import { createCameraHost } from '@/core/platform/camera';
 import { createMediaCache } from '@/core/platform/mediaCache';
 import { createLinkOpener } from '@/core/platform/links';
 import { createAppWindows } from '@/core/platform/windows';
@@ -20,6 +19,7 @@ import { consoleLogger, systemClock, type BackKey, type CameraFacility } from '@
 import type { Services } from '@/core/services';
 import { App } from './App';
 import { createDialogHost } from '@/ui/DialogHost';
+import { createCameraHost } from '@/ui/CameraHost';
 import { Shell } from './shell';
 
 /** The app's registration name with the app host. */

@@ -4,12 +4,12 @@ import '../../../web/jitless';
 import React, { useSyncExternalStore } from 'react';
 import { AppRegistry, Pressable, Text, View } from 'react-native';
 import { createBackKey } from '@/core/platform/backKey';
-import { createCameraHost } from '@/core/platform/camera';
 import type { CameraOptions, CameraResult } from '@/core/platform/types';
 import { HttpAccountClient } from '@/core/auth';
 import { FileClient, readLocalFile, StoreError } from '@/core/stores';
 import { VideoView } from '@/ui/VideoView';
 import { createDialogHost } from '@/ui/DialogHost';
+import { createCameraHost } from '@/ui/CameraHost';
 
 const backKey = createBackKey();
 const { dialogs, Host: DialogLayer } = createDialogHost(backKey);

@@ -1,4 +1,3 @@
-import type React from 'react';
 import { PermissionsAndroid, Platform } from 'react-native';
 import { launchCamera } from 'react-native-image-picker';
 import type { BackKey, CameraFacility, CameraOptions, CameraResult } from './types';
@@ -50,13 +49,10 @@ async function capture(options: CameraOptions): Promise<CameraResult> {
 
 /**
  * The phone's camera: the platform's own camera screen through the image picker, which draws
- * itself, so the host draws nothing and the system's Back key closes it.
+ * itself, so the app's camera host draws nothing and the system's Back key closes it.
  */
-export function createCameraHost(_backKey?: BackKey): { camera: CameraFacility; Host: () => React.JSX.Element | null } {
+export function createCameraFacility(_backKey?: BackKey): CameraFacility {
   return {
-    camera: {
-      capture: (options) => capture(options).catch((err: Error) => ({ kind: 'failed', message: err.message })),
-    },
-    Host: () => null,
+    capture: (options) => capture(options).catch((err: Error) => ({ kind: 'failed', message: err.message })),
   };
 }

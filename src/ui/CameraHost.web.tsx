@@ -1,79 +1,27 @@
 import React, { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { BackKey, CameraFacility, CameraOptions, CameraResult } from './types';
-import { clockText, secondsLeft } from './cameraFormat';
-import { ClipRecorder, openCameraStream, stopTracks, takeStill } from './cameraCapture.web';
+import type { BackKey, CameraFacility } from '@/core/platform/types';
+import { createCameraFacility, type CameraSession } from '@/core/platform/camera.web';
+import { clockText, secondsLeft } from '@/core/platform/cameraFormat';
+import { ClipRecorder, takeStill } from '@/core/platform/cameraCapture.web';
 
 /** The texts of the capture view besides the ones the caller gives. */
 export const CAMERA_TEXTS = {
   cancel: 'Cancel',
   stop: 'Stop',
   secondsLeft: 'Seconds left',
-  alreadyOpen: 'The camera is already open.',
 } as const;
 
-/** One capture on screen: what was asked, the camera's stream, and how it ends. */
-interface Session {
-  options: CameraOptions;
-  stream: MediaStream;
-  /** Ends the capture with an answer; the stream's tracks are stopped and the view closes. */
-  finish(result: CameraResult): void;
-}
-
 /**
- * The browser's camera: each capture opens a full-screen view of the live camera, drawn by `Host`
- * (mounted once above the app's screens), where the user takes a picture or records a clip, or
- * cancels (also with the Back key). The camera and the microphone are asked for before the view
- * opens; a refusal answers at once. Every track of the stream stops when the view closes.
+ * The browser's camera and the host that draws it: each capture shows a full-screen view of the
+ * live camera, drawn by `Host` (mounted once above the app's screens), where the user takes a
+ * picture or records a clip, or cancels (also with the Back key, which the camera is given).
  */
 export function createCameraHost(backKey?: BackKey): { camera: CameraFacility; Host: () => React.JSX.Element | null } {
-  let session: Session | null = null;
-  let opening = false;
-  const listeners = new Set<() => void>();
-  const show = (next: Session | null) => {
-    session = next;
-    for (const l of listeners) l();
-  };
-  const subscribe = (l: () => void) => {
-    listeners.add(l);
-    return () => listeners.delete(l);
-  };
-
-  const camera: CameraFacility = {
-    async capture(options) {
-      if (session || opening) return { kind: 'failed', message: CAMERA_TEXTS.alreadyOpen };
-      opening = true;
-      let opened: Awaited<ReturnType<typeof openCameraStream>>;
-      try {
-        opened = await openCameraStream(options);
-      } finally {
-        opening = false;
-      }
-      if ('kind' in opened) return opened;
-      const stream = opened;
-      return new Promise<CameraResult>((resolve) => {
-        const current: Session = {
-          options,
-          stream,
-          finish(result) {
-            if (session !== current) return;
-            stopTracks(stream);
-            releaseBack?.();
-            show(null);
-            resolve(result);
-          },
-        };
-        const releaseBack = backKey?.add(() => {
-          current.finish({ kind: 'cancelled' });
-          return true;
-        });
-        show(current);
-      });
-    },
-  };
+  const camera = createCameraFacility(backKey);
 
   function Host() {
-    const current = useSyncExternalStore(subscribe, () => session);
+    const current = useSyncExternalStore(camera.subscribe, () => camera.session);
     return current ? <CaptureView session={current} /> : null;
   }
 
@@ -83,7 +31,7 @@ export function createCameraHost(backKey?: BackKey): { camera: CameraFacility; H
 type Phase = 'preview' | 'recording' | 'saving';
 
 /** The full-screen view of one capture: the live camera, the take button and a way out. */
-function CaptureView({ session }: { session: Session }) {
+function CaptureView({ session }: { session: CameraSession }) {
   const { options } = session;
   const clip = options.mediaType === 'video';
   const limit = options.durationLimit > 0 ? options.durationLimit : Infinity;
