@@ -4,6 +4,7 @@ import type { BackKey, CameraFacility } from '@/core/platform/types';
 import { createCameraFacility, type CameraSession } from '@/core/platform/camera.web';
 import { clockText, secondsLeft } from '@/core/platform/cameraFormat';
 import { ClipRecorder, takeStill } from '@/core/platform/cameraCapture.web';
+import { CAMERA_BAR, CAMERA_CLOCK, MEDIA_BACKGROUND, OVERLAY_INK, RECORDING_RED, SHUTTER, SHUTTER_INK } from './theme';
 
 /** The texts of the capture view besides the ones the caller gives. */
 export const CAMERA_TEXTS = {
@@ -157,18 +158,18 @@ function CaptureView({ session }: { session: CameraSession }) {
 const videoStyle: React.CSSProperties = { position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' };
 
 const styles = StyleSheet.create({
-  layer: { ...StyleSheet.absoluteFill, backgroundColor: '#000', zIndex: 900 },
-  header: { paddingTop: 18, paddingBottom: 12, paddingHorizontal: 20, backgroundColor: 'rgba(0,0,0,0.6)' },
-  title: { color: '#fff', fontSize: 18, fontWeight: '600' },
+  layer: { ...StyleSheet.absoluteFill, backgroundColor: MEDIA_BACKGROUND, zIndex: 900 },
+  header: { paddingTop: 18, paddingBottom: 12, paddingHorizontal: 20, backgroundColor: CAMERA_BAR },
+  title: { color: OVERLAY_INK, fontSize: 18, fontWeight: '600' },
   preview: { flex: 1, overflow: 'hidden' },
-  clock: { position: 'absolute', top: 12, alignSelf: 'center', backgroundColor: 'rgba(0,0,0,0.5)', borderRadius: 12, paddingHorizontal: 10, paddingVertical: 4 },
-  clockText: { color: '#fff', fontSize: 16, fontVariant: ['tabular-nums'] },
-  recordingText: { color: '#ff5252' },
-  footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingVertical: 18, paddingHorizontal: 16, backgroundColor: 'rgba(0,0,0,0.6)' },
+  clock: { position: 'absolute', top: 12, alignSelf: 'center', backgroundColor: CAMERA_CLOCK, borderRadius: 12, paddingHorizontal: 10, paddingVertical: 4 },
+  clockText: { color: OVERLAY_INK, fontSize: 16, fontVariant: ['tabular-nums'] },
+  recordingText: { color: RECORDING_RED },
+  footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingVertical: 18, paddingHorizontal: 16, backgroundColor: CAMERA_BAR },
   side: { width: 90, paddingVertical: 10 },
-  sideText: { color: '#fff', fontSize: 15 },
-  take: { backgroundColor: '#fff', borderRadius: 24, paddingVertical: 12, paddingHorizontal: 20, minWidth: 140, alignItems: 'center' },
-  takeRecording: { backgroundColor: '#ff5252' },
-  takeText: { color: '#212121', fontSize: 15, fontWeight: '600' },
+  sideText: { color: OVERLAY_INK, fontSize: 15 },
+  take: { backgroundColor: SHUTTER, borderRadius: 24, paddingVertical: 12, paddingHorizontal: 20, minWidth: 140, alignItems: 'center' },
+  takeRecording: { backgroundColor: RECORDING_RED },
+  takeText: { color: SHUTTER_INK, fontSize: 15, fontWeight: '600' },
   disabled: { opacity: 0.5 },
 });

@@ -2,6 +2,7 @@ import React, { useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { DatePickerDialogProps, TimePickerModalProps } from './DateTimePickersProps';
 import { dayFieldValue, timeFieldValue, withDay, withTime } from './pickerValues';
+import { CARD, DIALOG_TITLE_INK, DISABLED_INK, FIELD_BORDER, INK, PURPLE, SCRIM, SHADOW } from './theme';
 
 export type { DatePickerDialogProps, TimePickerModalProps } from './DateTimePickersProps';
 
@@ -115,28 +116,28 @@ export function TimePickerModal({ visible, value, label, onConfirm, onCancel }: 
 const field: React.CSSProperties = {
   fontSize: 18,
   padding: '8px 10px',
-  border: '1px solid #c7c7cc',
+  border: `1px solid ${FIELD_BORDER}`,
   borderRadius: 6,
-  color: '#222',
+  color: INK,
   fontFamily: 'inherit',
 };
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center' },
+  backdrop: { flex: 1, backgroundColor: SCRIM, alignItems: 'center', justifyContent: 'center' },
   box: {
-    backgroundColor: '#fff',
+    backgroundColor: CARD,
     borderRadius: 6,
     paddingTop: 20,
     paddingHorizontal: 22,
     paddingBottom: 8,
     minWidth: 280,
-    shadowColor: '#000',
+    shadowColor: SHADOW,
     shadowOpacity: 0.3,
     shadowRadius: 12,
   },
-  title: { fontSize: 18, fontWeight: '600', color: '#212121', marginBottom: 14 },
+  title: { fontSize: 18, fontWeight: '600', color: DIALOG_TITLE_INK, marginBottom: 14 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 12 },
   button: { paddingVertical: 10, paddingHorizontal: 14 },
-  buttonText: { color: '#6e39ad', fontWeight: '600', fontSize: 15 },
-  disabled: { color: '#bbb' },
+  buttonText: { color: PURPLE, fontWeight: '600', fontSize: 15 },
+  disabled: { color: DISABLED_INK },
 });

@@ -3,6 +3,7 @@ import { Modal, Platform, Pressable, StyleSheet, Text, View, type KeyDownEvent }
 import { MessageBoxQueue, type Dialogs } from '@/core/dialogs';
 import type { BackKey } from '@/core/platform/types';
 import { rememberFocus } from './focus';
+import { CARD, DIALOG_TEXT_INK, DIALOG_TITLE_INK, OVERLAY_INK, PURPLE, SCRIM, SHADOW, TOAST_BACKGROUND } from './theme';
 
 /** How long a long toast stays, in milliseconds. */
 export const LONG_TOAST_MS = 3500;
@@ -127,12 +128,12 @@ export function createDialogHost(backKey?: BackKey): { dialogs: Dialogs; Host: (
 const styles = StyleSheet.create({
   backdrop: {
     flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.4)',
+    backgroundColor: SCRIM,
     alignItems: 'center',
     justifyContent: 'center',
   },
   box: {
-    backgroundColor: '#fff',
+    backgroundColor: CARD,
     borderRadius: 4,
     paddingTop: 22,
     paddingHorizontal: 24,
@@ -140,15 +141,15 @@ const styles = StyleSheet.create({
     minWidth: 270,
     maxWidth: '85%',
     elevation: 24,
-    shadowColor: '#000',
+    shadowColor: SHADOW,
     shadowOpacity: 0.3,
     shadowRadius: 12,
   },
-  title: { fontSize: 18, fontWeight: '600', color: '#212121', marginBottom: 12 },
-  message: { fontSize: 15, color: '#616161', marginBottom: 12 },
+  title: { fontSize: 18, fontWeight: '600', color: DIALOG_TITLE_INK, marginBottom: 12 },
+  message: { fontSize: 15, color: DIALOG_TEXT_INK, marginBottom: 12 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end' },
   button: { paddingVertical: 10, paddingHorizontal: 12 },
-  buttonText: { color: '#6e39ad', fontSize: 15, fontWeight: '600' },
+  buttonText: { color: PURPLE, fontSize: 15, fontWeight: '600' },
   toastLayer: {
     ...StyleSheet.absoluteFill,
     alignItems: 'center',
@@ -156,11 +157,11 @@ const styles = StyleSheet.create({
     zIndex: 1100,
   },
   toast: {
-    backgroundColor: 'rgba(50,50,50,0.92)',
+    backgroundColor: TOAST_BACKGROUND,
     borderRadius: 20,
     paddingVertical: 10,
     paddingHorizontal: 18,
     maxWidth: '80%',
   },
-  toastText: { color: '#fff', fontSize: 14, textAlign: 'center' },
+  toastText: { color: OVERLAY_INK, fontSize: 14, textAlign: 'center' },
 });

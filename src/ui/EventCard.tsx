@@ -1,6 +1,6 @@
 import React from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { FONT } from '@/ui/theme';
+import { CAPTION_INK, CARD, EVENT_PICTURE_PLACEHOLDER, FONT, INK, SECONDARY_INK } from '@/ui/theme';
 
 /** One captioned value of a card: a caption over an icon and its text. */
 export interface CardColumn {
@@ -64,7 +64,7 @@ export function EventCard({ testID, image, name, columns, enabled = true, onPres
 const styles = StyleSheet.create({
   card: {
     height: 100,
-    backgroundColor: '#fff',
+    backgroundColor: CARD,
     borderRadius: 10,
     marginVertical: 5,
     flexDirection: 'row',
@@ -72,12 +72,12 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
   },
   press: { flex: 1, flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
-  avatar: { width: 50, height: 50, borderRadius: 25, backgroundColor: '#ddd' },
+  avatar: { width: 50, height: 50, borderRadius: 25, backgroundColor: EVENT_PICTURE_PLACEHOLDER },
   body: { flex: 1, marginLeft: 12 },
-  name: { fontFamily: FONT, fontWeight: '700', fontSize: 16, color: '#222', marginBottom: 6 },
+  name: { fontFamily: FONT, fontWeight: '700', fontSize: 16, color: INK, marginBottom: 6 },
   columns: { flexDirection: 'row' },
   column: { marginRight: 16 },
-  caption: { fontFamily: FONT, fontSize: 12, color: '#888', marginBottom: 2 },
+  caption: { fontFamily: FONT, fontSize: 12, color: CAPTION_INK, marginBottom: 2 },
   line: { flexDirection: 'row', alignItems: 'center' },
-  value: { fontFamily: FONT, fontSize: 12, color: '#444' },
+  value: { fontFamily: FONT, fontSize: 12, color: SECONDARY_INK },
 });

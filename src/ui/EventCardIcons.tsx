@@ -1,10 +1,11 @@
 import React from 'react';
 import { View } from 'react-native';
+import { ICON_INK } from './theme';
 
 /** The small line icons of the event cards' counts, drawn with views so they look alike everywhere. */
 
 /** An open eye: the winks and views of an event. */
-export function EyeIcon({ color = '#666', size = 12 }: { color?: string; size?: number }) {
+export function EyeIcon({ color = ICON_INK, size = 12 }: { color?: string; size?: number }) {
   return (
     <View aria-hidden style={{ width: size * 1.3, height: size, alignItems: 'center', justifyContent: 'center' }}>
       <View
@@ -28,7 +29,7 @@ export function EyeIcon({ color = '#666', size = 12 }: { color?: string; size?: 
 }
 
 /** Two people, one behind the other: the members of an event. */
-export function PeopleIcon({ color = '#666', size = 12 }: { color?: string; size?: number }) {
+export function PeopleIcon({ color = ICON_INK, size = 12 }: { color?: string; size?: number }) {
   const head = size * 0.38;
   const body = { width: size * 0.7, height: size * 0.4, borderTopLeftRadius: size * 0.35, borderTopRightRadius: size * 0.35 };
   return (

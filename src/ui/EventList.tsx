@@ -3,6 +3,7 @@ import { FlatList, StyleSheet, type StyleProp, type ViewStyle } from 'react-nati
 import { RefreshableList } from './controls';
 import { EventCard, type EventCardProps } from './EventCard';
 import { EmptyList, type ListNoticeText } from './ListStates';
+import { LIST_BACKGROUND } from './theme';
 
 /** The list of cards that every list of events draws (the feed, the winks tab, the results, the histories, the requests). */
 export interface EventListProps<T> {
@@ -40,7 +41,7 @@ export function EventList<T>({ items, keyOf, cardOf, waiting, waitingLabel, empt
 }
 
 const styles = StyleSheet.create({
-  list: { flex: 1, backgroundColor: '#eeeeee' },
+  list: { flex: 1, backgroundColor: LIST_BACKGROUND },
   content: { paddingVertical: 8, paddingHorizontal: 10 },
   emptyContent: { flexGrow: 1 },
 });

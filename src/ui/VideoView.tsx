@@ -2,6 +2,7 @@ import React from 'react';
 import { StyleSheet } from 'react-native';
 import Video from 'react-native-video';
 import type { VideoViewProps } from './VideoViewProps';
+import { MEDIA_BACKGROUND } from './theme';
 
 export type { VideoViewProps } from './VideoViewProps';
 
@@ -26,5 +27,5 @@ export function VideoView({ uri, loop, muted, autoPlay, resizeMode = 'cover', on
 }
 
 const styles = StyleSheet.create({
-  frame: { backgroundColor: '#000' },
+  frame: { backgroundColor: MEDIA_BACKGROUND },
 });

@@ -1,6 +1,7 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { VideoViewProps } from './VideoViewProps';
+import { MEDIA_BACKGROUND } from './theme';
 
 export type { VideoViewProps } from './VideoViewProps';
 
@@ -73,5 +74,5 @@ export function VideoView({ uri, loop, muted, autoPlay, resizeMode = 'cover', on
 const fill: React.CSSProperties = { position: 'absolute', inset: 0, width: '100%', height: '100%' };
 
 const styles = StyleSheet.create({
-  frame: { overflow: 'hidden', backgroundColor: '#000' },
+  frame: { overflow: 'hidden', backgroundColor: MEDIA_BACKGROUND },
 });

@@ -20,7 +20,7 @@ import {
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
-import { PURPLE, WHITE } from './theme';
+import { BUTTON_INK, CARD, FIELD_BORDER, FORM_BACKGROUND, INK, MUTED_INK, PURPLE, SECONDARY_INK, SHADOW } from './theme';
 import { gestureStyles } from './gestures';
 import { useCovering } from './covering';
 
@@ -151,9 +151,9 @@ export function Button({
       ]}
     >
       <View style={styles.buttonLine}>
-        {icon === undefined ? null : busy ? <ActivityIndicator size={BUTTON_ICON_SIZE} color={WHITE} aria-label={busyLabel ?? title} /> : icon}
+        {icon === undefined ? null : busy ? <ActivityIndicator size={BUTTON_ICON_SIZE} color={BUTTON_INK} aria-label={busyLabel ?? title} /> : icon}
         <Text style={drawn.title}>{title}</Text>
-        {busy && icon === undefined ? <ActivityIndicator color="#fff" style={styles.buttonBusy} aria-label={busyLabel ?? title} /> : null}
+        {busy && icon === undefined ? <ActivityIndicator color={BUTTON_INK} style={styles.buttonBusy} aria-label={busyLabel ?? title} /> : null}
       </View>
     </Pressable>
   );
@@ -259,11 +259,11 @@ export function RefreshableList<T>({ refreshing, onRefresh, ...list }: FlatListP
 
 export const uiStyles = StyleSheet.create({
   card: {
-    backgroundColor: '#fff',
+    backgroundColor: CARD,
     borderRadius: 8,
     padding: 20,
     marginHorizontal: 20,
-    shadowColor: '#000',
+    shadowColor: SHADOW,
     shadowOpacity: 0.12,
     shadowRadius: 8,
     shadowOffset: { width: 0, height: 2 },
@@ -275,13 +275,13 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   pull: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   field: { marginBottom: 14 },
-  label: { fontSize: 14, color: '#555', marginBottom: 6 },
+  label: { fontSize: 14, color: MUTED_INK, marginBottom: 6 },
   input: {
     height: 42,
     borderBottomWidth: 1,
-    borderBottomColor: '#c7c7cc',
+    borderBottomColor: FIELD_BORDER,
     fontSize: 16,
-    color: '#222',
+    color: INK,
     paddingHorizontal: 4,
   },
   button: {
@@ -296,10 +296,10 @@ const styles = StyleSheet.create({
   disabled: { opacity: 0.45 },
   busy: { opacity: 0.8 },
   buttonLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  buttonText: { color: '#fff', fontSize: 16, fontWeight: '600' },
+  buttonText: { color: BUTTON_INK, fontSize: 16, fontWeight: '600' },
   buttonBusy: { marginLeft: 10 },
   linkLine: { flexDirection: 'row', justifyContent: 'center', marginTop: 10 },
-  linkText: { fontSize: 14, color: '#444' },
+  linkText: { fontSize: 14, color: SECONDARY_INK },
   bold: { fontWeight: '700', color: PURPLE },
   overlay: {
     position: 'absolute',
@@ -312,7 +312,7 @@ const styles = StyleSheet.create({
     backgroundColor: 'transparent',
     zIndex: 900,
   },
-  waiting: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff' },
+  waiting: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: FORM_BACKGROUND },
 });
 
 /** The app's filled button, purple with a white title, and lighter while it takes no press. */

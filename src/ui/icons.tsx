@@ -1,10 +1,11 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
+import { ICON_INK, UNLIKED_HEART, WHITE } from './theme';
 
 /** Small line icons drawn with views, so that they look the same on every device. */
 
 /** A clock face with two hands. */
-export function ClockIcon({ color = '#666', size = 12 }: { color?: string; size?: number }) {
+export function ClockIcon({ color = ICON_INK, size = 12 }: { color?: string; size?: number }) {
   return (
     <View aria-hidden style={[styles.clock, { width: size, height: size, borderRadius: size / 2, borderColor: color }]}>
       <View style={[styles.hand, { height: size * 0.32, backgroundColor: color, bottom: size / 2 - 1 }]} />
@@ -14,7 +15,7 @@ export function ClockIcon({ color = '#666', size = 12 }: { color?: string; size?
 }
 
 /** A closed padlock. */
-export function LockIcon({ color = '#666', size = 12 }: { color?: string; size?: number }) {
+export function LockIcon({ color = ICON_INK, size = 12 }: { color?: string; size?: number }) {
   return (
     <View aria-hidden style={{ width: size, height: size, alignItems: 'center' }}>
       <View style={{ width: size * 0.6, height: size * 0.5, borderWidth: 1.5, borderBottomWidth: 0, borderColor: color, borderTopLeftRadius: size * 0.3, borderTopRightRadius: size * 0.3 }} />
@@ -24,7 +25,7 @@ export function LockIcon({ color = '#666', size = 12 }: { color?: string; size?:
 }
 
 /** A person: a head over shoulders. */
-export function PersonIcon({ color = '#666', size = 12 }: { color?: string; size?: number }) {
+export function PersonIcon({ color = ICON_INK, size = 12 }: { color?: string; size?: number }) {
   return (
     <View aria-hidden style={{ width: size, height: size, alignItems: 'center' }}>
       <View style={{ width: size * 0.45, height: size * 0.45, borderRadius: size * 0.225, backgroundColor: color }} />
@@ -34,7 +35,7 @@ export function PersonIcon({ color = '#666', size = 12 }: { color?: string; size
 }
 
 /** A heart, the like mark: two lobes over a turned square. */
-export function HeartIcon({ color = '#000', size = 20 }: { color?: string; size?: number }) {
+export function HeartIcon({ color = UNLIKED_HEART, size = 20 }: { color?: string; size?: number }) {
   const lobe = size * 0.55;
   return (
     <View aria-hidden style={{ width: size, height: size * 0.9 }}>
@@ -56,7 +57,7 @@ export function HeartIcon({ color = '#000', size = 20 }: { color?: string; size?
 }
 
 /** An arrow pointing left, for going back. */
-export function BackArrowIcon({ color = '#fff', size = 20 }: { color?: string; size?: number }) {
+export function BackArrowIcon({ color = WHITE, size = 20 }: { color?: string; size?: number }) {
   return (
     <View aria-hidden style={{ width: size, height: size, justifyContent: 'center' }}>
       <View style={{ height: 2, width: size * 0.8, marginLeft: size * 0.15, backgroundColor: color }} />
