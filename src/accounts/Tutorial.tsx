@@ -2,7 +2,8 @@ import React, { useEffect, useRef, useState } from 'react';
 import type { ScrollView as ScrollViewType } from 'react-native';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { asSource, tutorialPictures } from '@/assets/images';
-import { SLIDE_BACKGROUND, slides } from './tutorial';
+import { SLIDE_DOT, SLIDE_DOT_ACTIVE, SLIDE_INK, SLIDE_PURPLE, SLIDE_TEXT_INK } from '@/ui/theme';
+import { slides } from './tutorial';
 import { tutorialText as T } from './strings';
 
 /** The first-run slides: a pager of five, dots, Skip and Next, and Done on the last one. */
@@ -104,7 +105,7 @@ export function Tutorial({ onClose }: { onClose: () => void }) {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, backgroundColor: SLIDE_BACKGROUND },
+  fill: { flex: 1, backgroundColor: SLIDE_PURPLE },
   slide: {
     flex: 1,
     alignItems: 'center',
@@ -112,11 +113,11 @@ const styles = StyleSheet.create({
     paddingHorizontal: 24,
     paddingTop: 48,
     paddingBottom: 96,
-    backgroundColor: SLIDE_BACKGROUND,
+    backgroundColor: SLIDE_PURPLE,
   },
-  title: { fontSize: 24, color: '#fff', fontWeight: '600', textAlign: 'center' },
+  title: { fontSize: 24, color: SLIDE_INK, fontWeight: '600', textAlign: 'center' },
   picture: { width: 225, height: 225 },
-  text: { fontSize: 16, color: 'rgba(255,255,255,0.9)', textAlign: 'center', lineHeight: 22 },
+  text: { fontSize: 16, color: SLIDE_TEXT_INK, textAlign: 'center', lineHeight: 22 },
   bottom: {
     position: 'absolute',
     left: 0,
@@ -130,8 +131,8 @@ const styles = StyleSheet.create({
   side: { flex: 1, flexDirection: 'row' },
   right: { justifyContent: 'flex-end' },
   dots: { flexDirection: 'row', justifyContent: 'center' },
-  dot: { width: 10, height: 10, borderRadius: 5, marginHorizontal: 4, backgroundColor: 'rgba(0,0,0,0.2)' },
-  dotActive: { backgroundColor: 'rgba(255,255,255,0.95)' },
+  dot: { width: 10, height: 10, borderRadius: 5, marginHorizontal: 4, backgroundColor: SLIDE_DOT },
+  dotActive: { backgroundColor: SLIDE_DOT_ACTIVE },
   button: { paddingHorizontal: 16, paddingVertical: 12 },
-  buttonText: { color: '#fff', fontSize: 18 },
+  buttonText: { color: SLIDE_INK, fontSize: 18 },
 });

@@ -5,7 +5,7 @@ import type { StackScreenProps } from '@react-navigation/stack';
 import { useController, useScreenContext } from '@/ui/screen';
 import { Button, LabeledField, LinkLine, Waiting, uiStyles } from '@/ui/controls';
 import { RadioStrip } from '@/ui/RadioStrip';
-import { PURPLE } from '@/ui/theme';
+import { CHOSEN_RING, FORM_BACKGROUND, MUTED_INK, PURPLE, SCREEN_BACKGROUND, SOFT_INK } from '@/ui/theme';
 import { LoginController, loginFace } from './LoginController';
 import { SignUpController } from './SignUpController';
 import { ForgotPasswordController } from './ForgotPasswordController';
@@ -144,16 +144,16 @@ export function ForgotPasswordScreen({ navigation }: Props) {
 }
 
 const styles = StyleSheet.create({
-  page: { flexGrow: 1, justifyContent: 'center', paddingVertical: 32, backgroundColor: '#f2f2f7' },
+  page: { flexGrow: 1, justifyContent: 'center', paddingVertical: 32, backgroundColor: SCREEN_BACKGROUND },
   greeting: { marginHorizontal: 24, marginBottom: 28 },
   welcome: { fontSize: 30, fontWeight: '700', color: PURPLE, marginBottom: 6 },
-  subtitle: { fontSize: 18, color: '#555' },
-  signUp: { padding: 20, backgroundColor: '#fff' },
+  subtitle: { fontSize: 18, color: MUTED_INK },
+  signUp: { padding: 20, backgroundColor: FORM_BACKGROUND },
   row: { flexDirection: 'row', justifyContent: 'space-between' },
   half: { width: '48%' },
-  choose: { fontSize: 15, color: '#333', marginTop: 8, marginBottom: 8 },
+  choose: { fontSize: 15, color: SOFT_INK, marginTop: 8, marginBottom: 8 },
   eyes: { alignItems: 'center', paddingVertical: 8 },
   eyeCell: { width: 100, height: 110, alignItems: 'center', justifyContent: 'center' },
   eye: { width: 75, height: 75, borderRadius: 37.5 },
-  eyeChosen: { width: 100, height: 100, borderRadius: 50, borderWidth: 1, borderColor: '#000' },
+  eyeChosen: { width: 100, height: 100, borderRadius: 50, borderWidth: 1, borderColor: CHOSEN_RING },
 });

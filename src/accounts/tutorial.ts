@@ -52,6 +52,3 @@ export const slides: readonly Slide[] = [
     text: 'Prove your attendance to the near events by clicking the wink button',
   },
 ];
-
-/** The slides' background colour. */
-export const SLIDE_BACKGROUND = '#8f52af';

@@ -7,6 +7,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { ForgotPasswordScreen, LoginScreen, SignUpScreen } from '@/accounts/screens';
 import type { Services } from '@/core/services';
 import { headerOptions } from '@/ui/chrome';
+import { SCREEN_BACKGROUND } from '@/ui/theme';
 import { Shell, useOnMount, useRootView } from './shell';
 import { pageTitle } from './routes';
 import { focusedOnly } from './scenes';
@@ -89,5 +90,5 @@ export function App({
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  card: { backgroundColor: '#f2f2f7' },
+  card: { backgroundColor: SCREEN_BACKGROUND },
 });

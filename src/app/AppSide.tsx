@@ -19,7 +19,7 @@ import { AboutUsScreen, ComplaintsScreen, PrivacyScreen, TermsScreen, UserSettin
 import { SearchResultScreen, SearchScreen } from '@/search/screens';
 import { CityLabel, DrawerEdge, headerOptions, type FocusTarget } from '@/ui/chrome';
 import { useScreenContext } from '@/ui/screen';
-import { FONT, PURPLE, WHITE } from '@/ui/theme';
+import { FONT, PURPLE, SCREEN_BACKGROUND, WHITE } from '@/ui/theme';
 import { type Shell, useOnMount } from './shell';
 import { FocusedScene, WEB_PAGE_HISTORY, focusedOnly } from './scenes';
 
@@ -205,7 +205,7 @@ export function AppSide({ shell }: { shell: Shell }) {
 }
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: '#f2f2f7' },
+  card: { backgroundColor: SCREEN_BACKGROUND },
   tabIcon: { width: 25, height: 25 },
   panel: { flex: 1, outlineStyle: 'none' } as object,
   drawerAway: { pointerEvents: 'none' },

@@ -1,6 +1,6 @@
 import { ActivityIndicator, Image, KeyboardAvoidingView, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Overlay } from '@/ui/controls';
-import { FONT, PURPLE, WHITE } from '@/ui/theme';
+import { DESCRIBE_BAR, DESCRIBE_FIELD, DESCRIBE_PLACEHOLDER_INK, FONT, FORM_BACKGROUND, MEDIA_BACKGROUND, OVERLAY_INK, PROGRESS_TRACK, PURPLE } from '@/ui/theme';
 import { gestureStyles } from '@/ui/gestures';
 import { useCovering } from '@/ui/covering';
 import { VideoView } from '@/ui/VideoView';
@@ -30,7 +30,7 @@ export function DescriptionView({ c, s }: { c: DescriptionControls; s: Pick<Uplo
           <TextInput
             aria-label="Description"
             placeholder={T.describe}
-            placeholderTextColor="#ddd"
+            placeholderTextColor={DESCRIBE_PLACEHOLDER_INK}
             value={s.mediaDescription}
             onChangeText={c.setDescription}
             maxLength={MAX_DESCRIPTION}
@@ -70,12 +70,12 @@ export function LimitNotice({ visible, onClose }: { visible: boolean; onClose: (
 }
 
 const styles = StyleSheet.create({
-  cover: { flex: 1, backgroundColor: '#000' },
-  describeBar: { position: 'absolute', left: 0, right: 0, bottom: 0, flexDirection: 'row', alignItems: 'center', padding: 12, backgroundColor: 'rgba(0,0,0,0.35)' },
-  describeInput: { flex: 1, height: 44, borderRadius: 22, paddingHorizontal: 16, backgroundColor: 'rgba(255,255,255,0.2)', color: WHITE, fontSize: 16, marginRight: 10 },
+  cover: { flex: 1, backgroundColor: MEDIA_BACKGROUND },
+  describeBar: { position: 'absolute', left: 0, right: 0, bottom: 0, flexDirection: 'row', alignItems: 'center', padding: 12, backgroundColor: DESCRIBE_BAR },
+  describeInput: { flex: 1, height: 44, borderRadius: 22, paddingHorizontal: 16, backgroundColor: DESCRIBE_FIELD, color: OVERLAY_INK, fontSize: 16, marginRight: 10 },
   send: { width: 50, height: 50 },
-  uploading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: WHITE },
-  progressTrack: { width: '60%', height: 6, borderRadius: 3, backgroundColor: '#e5dcf0', marginTop: 24, overflow: 'hidden' },
+  uploading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: FORM_BACKGROUND },
+  progressTrack: { width: '60%', height: 6, borderRadius: 3, backgroundColor: PROGRESS_TRACK, marginTop: 24, overflow: 'hidden' },
   progressBar: { height: 6, backgroundColor: PURPLE },
   progressText: { marginTop: 10, color: PURPLE, fontSize: 15, fontFamily: FONT },
   limit: { width: 250, height: 250 },

@@ -1,6 +1,6 @@
 import React, { useMemo, useRef, useState } from 'react';
 import { Image, Modal, PanResponder, StyleSheet, Text, View, type GestureResponderEvent, type PanResponderGestureState } from 'react-native';
-import { FONT, WHITE } from '@/ui/theme';
+import { FONT, MEDIA_BACKGROUND, OVERLAY_INK, VIEWER_BAND, VIEWER_NOTICE } from '@/ui/theme';
 import { gestureStyles } from '@/ui/gestures';
 import { useOwnTouches } from '@/ui/ownTouches';
 import { useCovering } from '@/ui/covering';
@@ -93,9 +93,9 @@ export function Viewer({ c, s, now, localUrl }: { c: ViewerControls; s: ViewerSt
 }
 
 const styles = StyleSheet.create({
-  viewer: { flex: 1, backgroundColor: '#000' },
-  band: { position: 'absolute', top: 0, left: 0, right: 0, height: '5%', minHeight: 28, backgroundColor: 'rgba(0,0,0,0.45)', flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 8 },
-  bandText: { color: WHITE, fontSize: 13, fontFamily: FONT },
-  problem: { position: 'absolute', left: 20, right: 20, top: '45%', backgroundColor: 'rgba(0,0,0,0.7)', padding: 12, borderRadius: 8 },
-  problemText: { color: WHITE, textAlign: 'center', fontSize: 15 },
+  viewer: { flex: 1, backgroundColor: MEDIA_BACKGROUND },
+  band: { position: 'absolute', top: 0, left: 0, right: 0, height: '5%', minHeight: 28, backgroundColor: VIEWER_BAND, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 8 },
+  bandText: { color: OVERLAY_INK, fontSize: 13, fontFamily: FONT },
+  problem: { position: 'absolute', left: 20, right: 20, top: '45%', backgroundColor: VIEWER_NOTICE, padding: 12, borderRadius: 8 },
+  problemText: { color: OVERLAY_INK, textAlign: 'center', fontSize: 15 },
 });

@@ -5,7 +5,7 @@ import type { StackScreenProps } from '@react-navigation/stack';
 import { useController, useScreenContext } from '@/ui/screen';
 import { RefreshableList } from '@/ui/controls';
 import { BackArrowIcon, ClockIcon, HeartIcon, LockIcon } from '@/ui/icons';
-import { FONT, PURPLE, WHITE } from '@/ui/theme';
+import { CARD, EVENT_BACKGROUND, FONT, MUTED_INK, PURPLE, ROW_DIVIDER, SOFT_INK, STRONG_INK, UNLIKED_HEART, UPLOADER_PICTURE_PLACEHOLDER } from '@/ui/theme';
 import { asSource, pictures } from '@/assets/images';
 import { timeStyleKsa } from '@/core/relativeTime';
 import { EmptyList } from '@/ui/ListStates';
@@ -103,7 +103,7 @@ const MediaRow = React.memo(function MediaRow({
           onPress={liked ? undefined : () => onLike(item.mediaName)}
           style={[styles.likeButton, liked && styles.liked]}
         >
-          <HeartIcon color={liked ? PURPLE : '#000'} size={20} />
+          <HeartIcon color={liked ? PURPLE : UNLIKED_HEART} size={20} />
         </Pressable>
         <Text style={styles.likeCount}>
           {likes}
@@ -179,27 +179,27 @@ export function EventsDetailScreen({ navigation, route }: Props) {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, backgroundColor: '#f2f2f2' },
+  fill: { flex: 1, backgroundColor: EVENT_BACKGROUND },
   back: { paddingHorizontal: 14, paddingVertical: 8 },
-  card: { flexDirection: 'row', alignItems: 'center', backgroundColor: WHITE, margin: 10, padding: 10, borderRadius: 8 },
+  card: { flexDirection: 'row', alignItems: 'center', backgroundColor: CARD, margin: 10, padding: 10, borderRadius: 8 },
   cardPicture: { width: 70, height: 70 },
   cardBody: { flex: 1, marginLeft: 10 },
-  cardName: { fontSize: 18, fontWeight: '700', color: '#000', fontFamily: FONT },
+  cardName: { fontSize: 18, fontWeight: '700', color: STRONG_INK, fontFamily: FONT },
   cardLine: { flexDirection: 'row', alignItems: 'center', marginTop: 6 },
-  cardText: { fontSize: 12, color: '#555', fontFamily: FONT },
+  cardText: { fontSize: 12, color: MUTED_INK, fontFamily: FONT },
   uploadButton: { width: 50, height: 50 },
   uploadPicture: { width: 50, height: 50 },
-  recent: { marginHorizontal: 12, marginBottom: 6, fontSize: 16, fontWeight: '700', color: '#333', fontFamily: FONT },
-  row: { height: ROW_HEIGHT, flexDirection: 'row', alignItems: 'center', backgroundColor: WHITE, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#ccc', paddingLeft: EDGE_CLEARANCE, paddingRight: 10 },
+  recent: { marginHorizontal: 12, marginBottom: 6, fontSize: 16, fontWeight: '700', color: SOFT_INK, fontFamily: FONT },
+  row: { height: ROW_HEIGHT, flexDirection: 'row', alignItems: 'center', backgroundColor: CARD, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: ROW_DIVIDER, paddingLeft: EDGE_CLEARANCE, paddingRight: 10 },
   rowPress: { flex: 1, flexDirection: 'row', alignItems: 'center', height: '100%' },
-  avatar: { width: 46, height: 46, borderRadius: 23, backgroundColor: '#eee' },
+  avatar: { width: 46, height: 46, borderRadius: 23, backgroundColor: UPLOADER_PICTURE_PLACEHOLDER },
   rowBody: { flex: 1, marginLeft: 10 },
-  uploader: { fontSize: 15, color: '#000', fontFamily: FONT },
+  uploader: { fontSize: 15, color: STRONG_INK, fontFamily: FONT },
   rowLine: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
-  description: { fontSize: 12, fontWeight: '700', color: '#333', fontFamily: FONT, flexShrink: 1 },
+  description: { fontSize: 12, fontWeight: '700', color: SOFT_INK, fontFamily: FONT, flexShrink: 1 },
   likeColumn: { width: 56, alignItems: 'center' },
   likeButton: { padding: 4 },
   liked: { cursor: 'auto' },
-  likeCount: { fontSize: 11, color: '#333', fontFamily: FONT },
+  likeCount: { fontSize: 11, color: SOFT_INK, fontFamily: FONT },
   emptyList: { flexGrow: 1 },
 });

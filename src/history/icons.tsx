@@ -1,8 +1,9 @@
 import React from 'react';
 import { View } from 'react-native';
+import { BUTTON_INK } from '@/ui/theme';
 
 /** A check mark: the short and the long stroke of a tick, turned. */
-export function CheckIcon({ color = '#fff', size = 12 }: { color?: string; size?: number }) {
+export function CheckIcon({ color = BUTTON_INK, size = 12 }: { color?: string; size?: number }) {
   return (
     <View aria-hidden style={{ width: size, height: size, alignItems: 'center', justifyContent: 'center' }}>
       <View
@@ -21,7 +22,7 @@ export function CheckIcon({ color = '#fff', size = 12 }: { color?: string; size?
 }
 
 /** A block sign: a ring crossed by one slanted bar. */
-export function BlockIcon({ color = '#fff', size = 12 }: { color?: string; size?: number }) {
+export function BlockIcon({ color = BUTTON_INK, size = 12 }: { color?: string; size?: number }) {
   return (
     <View
       aria-hidden

@@ -6,7 +6,7 @@ import { useController, useScreenContext } from '@/ui/screen';
 import { TitleBar } from '@/ui/chrome';
 import { Button, type ButtonLook } from '@/ui/controls';
 import { ClockIcon, LockIcon } from '@/ui/icons';
-import { FONT } from '@/ui/theme';
+import { APPROVE_GREEN, BUTTON_INK, DECLINE_RED, FONT } from '@/ui/theme';
 import { EventList } from '@/ui/EventList';
 import { timeStyleKsa } from '@/core/relativeTime';
 import { ApprovalController } from './ApprovalController';
@@ -88,7 +88,7 @@ export function ApprovalPageScreen({ navigation }: Props) {
                 <Button
                   title={T.approve}
                   icon={<CheckIcon />}
-                  color="#2e9d5b"
+                  color={APPROVE_GREEN}
                   busy={answer === 'approve'}
                   busyLabel={T.approving}
                   disabled={answer !== undefined}
@@ -98,7 +98,7 @@ export function ApprovalPageScreen({ navigation }: Props) {
                 <Button
                   title={T.decline}
                   icon={<BlockIcon />}
-                  color="#d0463b"
+                  color={DECLINE_RED}
                   busy={answer === 'decline'}
                   busyLabel={T.declining}
                   disabled={answer !== undefined}
@@ -131,7 +131,7 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.8 },
   waiting: { opacity: 0.6 },
-  answerText: { color: '#fff', fontFamily: FONT, fontSize: 13, marginLeft: 6 },
+  answerText: { color: BUTTON_INK, fontFamily: FONT, fontSize: 13, marginLeft: 6 },
 });
 
 /**

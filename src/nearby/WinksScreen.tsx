@@ -3,7 +3,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useController, useScreenContext } from '@/ui/screen';
 import { CityLabel } from '@/ui/chrome';
 import { Overlay } from '@/ui/controls';
-import { FONT, PURPLE, WHITE } from '@/ui/theme';
+import { CAPTION_INK, FONT, LIST_BACKGROUND, PURPLE, SECONDARY_INK, WHITE } from '@/ui/theme';
 import { asSource, pictures } from '@/assets/images';
 import { EyeIcon, PeopleIcon } from '@/ui/EventCardIcons';
 import type { ListedEvent } from '@/core/opening';
@@ -58,7 +58,7 @@ export function WinksScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#eeeeee' },
+  screen: { flex: 1, backgroundColor: LIST_BACKGROUND },
   titleBar: { height: 50, backgroundColor: PURPLE, flexDirection: 'row', alignItems: 'center' },
   title: {
     position: 'absolute',
@@ -71,9 +71,9 @@ const styles = StyleSheet.create({
     fontFamily: FONT,
   },
   wink: { alignItems: 'center', width: 92 },
-  caption: { fontFamily: FONT, fontSize: 12, color: '#888' },
+  caption: { fontFamily: FONT, fontSize: 12, color: CAPTION_INK },
   count: { flexDirection: 'row', alignItems: 'center', marginBottom: 4 },
-  countText: { fontFamily: FONT, fontSize: 12, color: '#444', marginLeft: 3 },
+  countText: { fontFamily: FONT, fontSize: 12, color: SECONDARY_INK, marginLeft: 3 },
   winkPicture: { width: 90, height: 30 },
   limit: { width: 250, height: 250 },
 });

@@ -4,7 +4,7 @@ import type { ParamListBase } from '@react-navigation/native';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { useController, useScreenContext } from '@/ui/screen';
 import { ClockIcon, PersonIcon } from '@/ui/icons';
-import { FONT, PURPLE } from '@/ui/theme';
+import { BUTTON_INK, FONT, FORM_BACKGROUND, JOIN_BLUE, JOIN_HIDDEN_INK, MUTED_INK, PURPLE } from '@/ui/theme';
 import { timeStyleKsa } from '@/core/relativeTime';
 import { HomeController } from './HomeController';
 import { LoadingController } from './LoadingController';
@@ -26,7 +26,7 @@ function JoinButton({ event, disabled, busy, onJoin }: { event: ListedEvent; dis
         <View style={styles.left}>
           <Text style={styles.leftText}>{T.users}</Text>
           <View style={styles.leftRow}>
-            <PersonIcon color="#555" size={11} />
+            <PersonIcon color={MUTED_INK} size={11} />
             <Text style={styles.leftText}>
               {` ${left}`}
               {T.left}
@@ -46,7 +46,7 @@ function JoinButton({ event, disabled, busy, onJoin }: { event: ListedEvent; dis
         style={disabled ? styles.joinHidden : [styles.joinButton, busy && styles.joinBusy]}
       >
         <Text style={disabled ? styles.joinHiddenText : styles.joinText}>{T.join}</Text>
-        {busy && !disabled ? <ActivityIndicator size={11} color="#fff" style={styles.joinSpinner} aria-label={T.joining} /> : null}
+        {busy && !disabled ? <ActivityIndicator size={11} color={BUTTON_INK} style={styles.joinSpinner} aria-label={T.joining} /> : null}
       </Pressable>
     </View>
   );
@@ -106,22 +106,22 @@ const styles = StyleSheet.create({
   join: { alignItems: 'center', width: 86 },
   left: { alignItems: 'center', marginBottom: 4, minHeight: 30 },
   leftRow: { flexDirection: 'row', alignItems: 'center' },
-  leftText: { fontFamily: FONT, fontSize: 11, color: '#555' },
+  leftText: { fontFamily: FONT, fontSize: 11, color: MUTED_INK },
   joinButton: {
     width: 82,
     height: 22,
     borderRadius: 11,
-    backgroundColor: '#3d7ad7',
+    backgroundColor: JOIN_BLUE,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
   },
   joinBusy: { opacity: 0.8 },
   joinSpinner: { marginLeft: 6 },
-  joinText: { color: '#fff', fontSize: 11, fontWeight: '400' },
+  joinText: { color: BUTTON_INK, fontSize: 11, fontWeight: '400' },
   joinHidden: { width: 0, height: 0, overflow: 'hidden' },
-  joinHiddenText: { color: 'grey', fontSize: 11 },
-  waiting: { flex: 1, backgroundColor: '#fff', alignItems: 'center', justifyContent: 'center', padding: 24 },
+  joinHiddenText: { color: JOIN_HIDDEN_INK, fontSize: 11 },
+  waiting: { flex: 1, backgroundColor: FORM_BACKGROUND, alignItems: 'center', justifyContent: 'center', padding: 24 },
   count: { color: PURPLE, fontWeight: '700', fontSize: 22, marginTop: 24 },
   relax: { color: PURPLE, fontSize: 14, marginTop: 20, textAlign: 'center' },
 });

@@ -5,7 +5,7 @@ import type { StackScreenProps } from '@react-navigation/stack';
 import { useController, useScreenContext } from '@/ui/screen';
 import { Button, LabeledField } from '@/ui/controls';
 import { LockIcon } from '@/ui/icons';
-import { FONT } from '@/ui/theme';
+import { CARD, FIELD_BORDER, FONT, INK, MUTED_INK, SHADOW, SUGGESTION_DIVIDER, SUGGESTIONS_BORDER } from '@/ui/theme';
 import { EventList } from '@/ui/EventList';
 import { EyeIcon } from '@/ui/EventCardIcons';
 import { DatePickerDialog, TimePickerModal } from '@/ui/DateTimePickers';
@@ -128,14 +128,14 @@ export function SearchResultScreen({ navigation, route }: Props) {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   form: { padding: 20, paddingBottom: 40 },
-  label: { fontFamily: FONT, fontSize: 14, color: '#555', marginBottom: 6 },
-  value: { fontFamily: FONT, fontSize: 16, color: '#222' },
+  label: { fontFamily: FONT, fontSize: 14, color: MUTED_INK, marginBottom: 6 },
+  value: { fontFamily: FONT, fontSize: 16, color: INK },
   input: {
     height: 42,
     borderBottomWidth: 1,
-    borderBottomColor: '#c7c7cc',
+    borderBottomColor: FIELD_BORDER,
     fontSize: 16,
-    color: '#222',
+    color: INK,
     paddingHorizontal: 4,
     marginBottom: 18,
   },
@@ -146,21 +146,21 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     maxHeight: 220,
-    backgroundColor: '#fff',
+    backgroundColor: CARD,
     borderRadius: 6,
     borderWidth: 1,
-    borderColor: '#ddd',
-    shadowColor: '#000',
+    borderColor: SUGGESTIONS_BORDER,
+    shadowColor: SHADOW,
     shadowOpacity: 0.15,
     shadowRadius: 8,
     elevation: 6,
   },
-  suggestion: { paddingVertical: 10, paddingHorizontal: 12, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#eee' },
-  dateArea: { marginBottom: 18, borderBottomWidth: 1, borderBottomColor: '#c7c7cc', paddingBottom: 8 },
+  suggestion: { paddingVertical: 10, paddingHorizontal: 12, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: SUGGESTION_DIVIDER },
+  dateArea: { marginBottom: 18, borderBottomWidth: 1, borderBottomColor: FIELD_BORDER, paddingBottom: 8 },
   dateText: { minHeight: 22 },
   timeRow: { flexDirection: 'row', alignItems: 'flex-end', marginBottom: 18 },
   timeColumn: { flex: 1, marginRight: 12 },
-  timeBox: { height: 40, borderWidth: 1, borderColor: '#c7c7cc', borderRadius: 6, justifyContent: 'center', paddingHorizontal: 8 },
+  timeBox: { height: 40, borderWidth: 1, borderColor: FIELD_BORDER, borderRadius: 6, justifyContent: 'center', paddingHorizontal: 8 },
   clear: { width: 80, height: 40, marginVertical: 0 },
   search: { marginTop: 8 },
   // The room under a field is its input's own (`input`).

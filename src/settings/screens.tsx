@@ -6,15 +6,13 @@ import type { StackScreenProps } from '@react-navigation/stack';
 import { useController, useScreenContext } from '@/ui/screen';
 import { Button, LabeledField, sendsOnEnter } from '@/ui/controls';
 import { CityLabel, TitleBar } from '@/ui/chrome';
-import { FONT } from '@/ui/theme';
+import { FIELD_BACKGROUND, FIELD_BORDER, FONT, FORM_BACKGROUND, INK, LIST_BACKGROUND, MUTED_INK, SIGN_OUT_RED, SOFT_INK, STRONG_INK } from '@/ui/theme';
 import { UserSettingsController } from './UserSettingsController';
 import { ComplaintsController } from './ComplaintsController';
 import { aboutLines, pageText, privacyLines, termsLines } from './infoPages';
 import { DELAY_ITEMS, TAMSEL_ITEMS, complaintsText, pageTitles, settingsText as T, type PickerItem } from './strings';
 
 type Props = StackScreenProps<ParamListBase>;
-
-const RED = '#d32f2f';
 
 /**
  * A drop-down list under its label, named by it. The items' values travel as texts (the web's
@@ -146,26 +144,26 @@ export function PrivacyScreen() {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, backgroundColor: '#fff' },
+  fill: { flex: 1, backgroundColor: FORM_BACKGROUND },
   form: { padding: 24 },
   row: { flexDirection: 'row', gap: 16, marginBottom: 8 },
   half: { flex: 1 },
-  label: { fontSize: 14, color: '#555', marginBottom: 6 },
-  picker: { height: 42, fontSize: 16, borderColor: '#c7c7cc', borderWidth: 1, borderRadius: 4, paddingHorizontal: 8 },
-  signOut: { backgroundColor: RED },
+  label: { fontSize: 14, color: MUTED_INK, marginBottom: 6 },
+  picker: { height: 42, fontSize: 16, borderColor: FIELD_BORDER, borderWidth: 1, borderRadius: 4, paddingHorizontal: 8 },
+  signOut: { backgroundColor: SIGN_OUT_RED },
   complaint: { padding: 24, paddingLeft: 40 },
-  prompt: { fontSize: 16, color: '#333', marginBottom: 12, fontFamily: FONT },
+  prompt: { fontSize: 16, color: SOFT_INK, marginBottom: 12, fontFamily: FONT },
   box: {
     height: 150,
     borderWidth: 1,
-    borderColor: '#c7c7cc',
+    borderColor: FIELD_BORDER,
     borderRadius: 6,
     padding: 10,
     fontSize: 16,
-    color: '#222',
-    backgroundColor: '#fff',
+    color: INK,
+    backgroundColor: FIELD_BACKGROUND,
   },
-  page: { flex: 1, backgroundColor: '#eeeeee' },
+  page: { flex: 1, backgroundColor: LIST_BACKGROUND },
   pageContent: { paddingVertical: 24, paddingLeft: 30, paddingRight: 12 },
-  pageText: { color: '#000', textAlign: 'center', fontSize: 14, lineHeight: 22 },
+  pageText: { color: STRONG_INK, textAlign: 'center', fontSize: 14, lineHeight: 22 },
 });
