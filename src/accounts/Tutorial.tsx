@@ -2,7 +2,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import type { ScrollView as ScrollViewType } from 'react-native';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { asSource, tutorialPictures } from '@/assets/images';
-import { SLIDE_DOT, SLIDE_DOT_ACTIVE, SLIDE_INK, SLIDE_PURPLE, SLIDE_TEXT_INK } from '@/ui/theme';
+import { BODY_SIZE, SEMIBOLD, SLIDE_DOT, SLIDE_DOT_ACTIVE, SLIDE_INK, SLIDE_PURPLE, SLIDE_TEXT_INK } from '@/ui/theme';
 import { slides } from './tutorial';
 import { tutorialText as T } from './strings';
 
@@ -115,9 +115,9 @@ const styles = StyleSheet.create({
     paddingBottom: 96,
     backgroundColor: SLIDE_PURPLE,
   },
-  title: { fontSize: 24, color: SLIDE_INK, fontWeight: '600', textAlign: 'center' },
+  title: { fontSize: 24, color: SLIDE_INK, fontWeight: SEMIBOLD, textAlign: 'center' },
   picture: { width: 225, height: 225 },
-  text: { fontSize: 16, color: SLIDE_TEXT_INK, textAlign: 'center', lineHeight: 22 },
+  text: { fontSize: BODY_SIZE, color: SLIDE_TEXT_INK, textAlign: 'center', lineHeight: 22 },
   bottom: {
     position: 'absolute',
     left: 0,

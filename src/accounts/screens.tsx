@@ -5,7 +5,7 @@ import type { StackScreenProps } from '@react-navigation/stack';
 import { useController, useScreenContext } from '@/ui/screen';
 import { Button, LabeledField, LinkLine, Waiting, uiStyles } from '@/ui/controls';
 import { RadioStrip } from '@/ui/RadioStrip';
-import { CHOSEN_RING, FORM_BACKGROUND, MUTED_INK, PURPLE, SCREEN_BACKGROUND, SOFT_INK } from '@/ui/theme';
+import { BOLD, CHOSEN_RING, FORM_BACKGROUND, MUTED_INK, PURPLE, SCREEN_BACKGROUND, SOFT_INK } from '@/ui/theme';
 import { LoginController, loginFace } from './LoginController';
 import { SignUpController } from './SignUpController';
 import { ForgotPasswordController } from './ForgotPasswordController';
@@ -146,7 +146,7 @@ export function ForgotPasswordScreen({ navigation }: Props) {
 const styles = StyleSheet.create({
   page: { flexGrow: 1, justifyContent: 'center', paddingVertical: 32, backgroundColor: SCREEN_BACKGROUND },
   greeting: { marginHorizontal: 24, marginBottom: 28 },
-  welcome: { fontSize: 30, fontWeight: '700', color: PURPLE, marginBottom: 6 },
+  welcome: { fontSize: 30, fontWeight: BOLD, color: PURPLE, marginBottom: 6 },
   subtitle: { fontSize: 18, color: MUTED_INK },
   signUp: { padding: 20, backgroundColor: FORM_BACKGROUND },
   row: { flexDirection: 'row', justifyContent: 'space-between' },

@@ -19,7 +19,7 @@ import { AboutUsScreen, ComplaintsScreen, PrivacyScreen, TermsScreen, UserSettin
 import { SearchResultScreen, SearchScreen } from '@/search/screens';
 import { CityLabel, DrawerEdge, headerOptions, type FocusTarget } from '@/ui/chrome';
 import { useScreenContext } from '@/ui/screen';
-import { FONT, PURPLE, SCREEN_BACKGROUND, WHITE } from '@/ui/theme';
+import { FONT, HEADER_TITLE_SIZE, PURPLE, REGULAR, SCREEN_BACKGROUND, WHITE } from '@/ui/theme';
 import { type Shell, useOnMount } from './shell';
 import { FocusedScene, WEB_PAGE_HISTORY, focusedOnly } from './scenes';
 
@@ -48,7 +48,7 @@ function NewEventSide() {
           headerOptions('New Events', {
             headerTitleAlign: 'left',
             headerTitleContainerStyle: { marginLeft: '30%' },
-            headerTitleStyle: { color: WHITE, fontWeight: '400', fontSize: 14, fontFamily: FONT },
+            headerTitleStyle: { color: WHITE, fontWeight: REGULAR, fontSize: HEADER_TITLE_SIZE, fontFamily: FONT },
             headerLeft: () => <CityLabel city={cityOf(route)} />,
           })
         }

@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, Waiting } from '@/ui/controls';
-import { PURPLE, SCREEN_BACKGROUND } from '@/ui/theme';
+import { BODY_SIZE, PURPLE, SCREEN_BACKGROUND } from '@/ui/theme';
 
 /** What a part of the app that could not be fetched says, and the button that fetches it again. */
 export const lazyPartText = {
@@ -100,5 +100,5 @@ class LoadFailure extends React.Component<{ onRetry: () => void; children: React
 
 const styles = StyleSheet.create({
   failed: { flex: 1, justifyContent: 'center', alignItems: 'stretch', padding: 24, backgroundColor: SCREEN_BACKGROUND },
-  text: { color: PURPLE, fontSize: 16, textAlign: 'center', marginBottom: 16 },
+  text: { color: PURPLE, fontSize: BODY_SIZE, textAlign: 'center', marginBottom: 16 },
 });

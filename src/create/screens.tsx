@@ -5,7 +5,7 @@ import type { ParamListBase } from '@react-navigation/native';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { useController, useScreenContext } from '@/ui/screen';
 import { Button, LabeledField } from '@/ui/controls';
-import { FIELD_BORDER, FORM_BACKGROUND, MUTED_INK, PURPLE } from '@/ui/theme';
+import { BODY_SIZE, FIELD_BORDER, FORM_BACKGROUND, MUTED_INK, PURPLE, SMALL_SIZE } from '@/ui/theme';
 import { asSource, pictures } from '@/assets/images';
 import { CreateEventController } from './CreateEventController';
 import { EVENT_NAME_MAX } from '@/contract';
@@ -67,8 +67,8 @@ const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: FORM_BACKGROUND },
   form: { padding: 24, paddingLeft: 40 },
   picture: { width: 150, height: 150, alignSelf: 'center', marginBottom: 20 },
-  label: { fontSize: 14, color: MUTED_INK, marginBottom: 6 },
-  picker: { height: 42, fontSize: 16, marginBottom: 14, borderColor: FIELD_BORDER, borderWidth: 1, borderRadius: 4, paddingHorizontal: 8 },
+  label: { fontSize: SMALL_SIZE, color: MUTED_INK, marginBottom: 6 },
+  picker: { height: 42, fontSize: BODY_SIZE, marginBottom: 14, borderColor: FIELD_BORDER, borderWidth: 1, borderRadius: 4, paddingHorizontal: 8 },
   waiting: {
     position: 'absolute',
     left: 0,

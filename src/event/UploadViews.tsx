@@ -1,6 +1,17 @@
 import { ActivityIndicator, Image, KeyboardAvoidingView, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Overlay } from '@/ui/controls';
-import { DESCRIBE_BAR, DESCRIBE_FIELD, DESCRIBE_PLACEHOLDER_INK, FONT, FORM_BACKGROUND, MEDIA_BACKGROUND, OVERLAY_INK, PROGRESS_TRACK, PURPLE } from '@/ui/theme';
+import {
+  BODY_SIZE,
+  DESCRIBE_BAR,
+  DESCRIBE_FIELD,
+  DESCRIBE_PLACEHOLDER_INK,
+  FONT,
+  FORM_BACKGROUND,
+  MEDIA_BACKGROUND,
+  OVERLAY_INK,
+  PROGRESS_TRACK,
+  PURPLE,
+} from '@/ui/theme';
 import { gestureStyles } from '@/ui/gestures';
 import { useCovering } from '@/ui/covering';
 import { VideoView } from '@/ui/VideoView';
@@ -72,7 +83,7 @@ export function LimitNotice({ visible, onClose }: { visible: boolean; onClose: (
 const styles = StyleSheet.create({
   cover: { flex: 1, backgroundColor: MEDIA_BACKGROUND },
   describeBar: { position: 'absolute', left: 0, right: 0, bottom: 0, flexDirection: 'row', alignItems: 'center', padding: 12, backgroundColor: DESCRIBE_BAR },
-  describeInput: { flex: 1, height: 44, borderRadius: 22, paddingHorizontal: 16, backgroundColor: DESCRIBE_FIELD, color: OVERLAY_INK, fontSize: 16, marginRight: 10 },
+  describeInput: { flex: 1, height: 44, borderRadius: 22, paddingHorizontal: 16, backgroundColor: DESCRIBE_FIELD, color: OVERLAY_INK, fontSize: BODY_SIZE, marginRight: 10 },
   send: { width: 50, height: 50 },
   uploading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: FORM_BACKGROUND },
   progressTrack: { width: '60%', height: 6, borderRadius: 3, backgroundColor: PROGRESS_TRACK, marginTop: 24, overflow: 'hidden' },

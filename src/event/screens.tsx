@@ -5,7 +5,21 @@ import type { StackScreenProps } from '@react-navigation/stack';
 import { useController, useScreenContext } from '@/ui/screen';
 import { RefreshableList } from '@/ui/controls';
 import { BackArrowIcon, ClockIcon, HeartIcon, LockIcon } from '@/ui/icons';
-import { CARD, EVENT_BACKGROUND, FONT, MUTED_INK, PURPLE, ROW_DIVIDER, SOFT_INK, STRONG_INK, UNLIKED_HEART, UPLOADER_PICTURE_PLACEHOLDER } from '@/ui/theme';
+import {
+  BODY_SIZE,
+  BOLD,
+  CAPTION_SIZE,
+  CARD,
+  EVENT_BACKGROUND,
+  FONT,
+  MUTED_INK,
+  PURPLE,
+  ROW_DIVIDER,
+  SOFT_INK,
+  STRONG_INK,
+  UNLIKED_HEART,
+  UPLOADER_PICTURE_PLACEHOLDER,
+} from '@/ui/theme';
 import { asSource, pictures } from '@/assets/images';
 import { timeStyleKsa } from '@/core/relativeTime';
 import { EmptyList } from '@/ui/ListStates';
@@ -184,19 +198,19 @@ const styles = StyleSheet.create({
   card: { flexDirection: 'row', alignItems: 'center', backgroundColor: CARD, margin: 10, padding: 10, borderRadius: 8 },
   cardPicture: { width: 70, height: 70 },
   cardBody: { flex: 1, marginLeft: 10 },
-  cardName: { fontSize: 18, fontWeight: '700', color: STRONG_INK, fontFamily: FONT },
+  cardName: { fontSize: 18, fontWeight: BOLD, color: STRONG_INK, fontFamily: FONT },
   cardLine: { flexDirection: 'row', alignItems: 'center', marginTop: 6 },
-  cardText: { fontSize: 12, color: MUTED_INK, fontFamily: FONT },
+  cardText: { fontSize: CAPTION_SIZE, color: MUTED_INK, fontFamily: FONT },
   uploadButton: { width: 50, height: 50 },
   uploadPicture: { width: 50, height: 50 },
-  recent: { marginHorizontal: 12, marginBottom: 6, fontSize: 16, fontWeight: '700', color: SOFT_INK, fontFamily: FONT },
+  recent: { marginHorizontal: 12, marginBottom: 6, fontSize: BODY_SIZE, fontWeight: BOLD, color: SOFT_INK, fontFamily: FONT },
   row: { height: ROW_HEIGHT, flexDirection: 'row', alignItems: 'center', backgroundColor: CARD, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: ROW_DIVIDER, paddingLeft: EDGE_CLEARANCE, paddingRight: 10 },
   rowPress: { flex: 1, flexDirection: 'row', alignItems: 'center', height: '100%' },
   avatar: { width: 46, height: 46, borderRadius: 23, backgroundColor: UPLOADER_PICTURE_PLACEHOLDER },
   rowBody: { flex: 1, marginLeft: 10 },
   uploader: { fontSize: 15, color: STRONG_INK, fontFamily: FONT },
   rowLine: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
-  description: { fontSize: 12, fontWeight: '700', color: SOFT_INK, fontFamily: FONT, flexShrink: 1 },
+  description: { fontSize: CAPTION_SIZE, fontWeight: BOLD, color: SOFT_INK, fontFamily: FONT, flexShrink: 1 },
   likeColumn: { width: 56, alignItems: 'center' },
   likeButton: { padding: 4 },
   liked: { cursor: 'auto' },

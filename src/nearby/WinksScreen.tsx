@@ -3,7 +3,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useController, useScreenContext } from '@/ui/screen';
 import { CityLabel } from '@/ui/chrome';
 import { Overlay } from '@/ui/controls';
-import { CAPTION_INK, FONT, LIST_BACKGROUND, PURPLE, SECONDARY_INK, WHITE } from '@/ui/theme';
+import { BOLD, CAPTION_INK, CAPTION_SIZE, FONT, HEADER_TITLE_SIZE, LIST_BACKGROUND, PURPLE, SECONDARY_INK, WHITE } from '@/ui/theme';
 import { asSource, pictures } from '@/assets/images';
 import { EyeIcon, PeopleIcon } from '@/ui/EventCardIcons';
 import type { ListedEvent } from '@/core/opening';
@@ -66,14 +66,14 @@ const styles = StyleSheet.create({
     right: 0,
     textAlign: 'center',
     color: WHITE,
-    fontWeight: '700',
-    fontSize: 14,
+    fontWeight: BOLD,
+    fontSize: HEADER_TITLE_SIZE,
     fontFamily: FONT,
   },
   wink: { alignItems: 'center', width: 92 },
-  caption: { fontFamily: FONT, fontSize: 12, color: CAPTION_INK },
+  caption: { fontFamily: FONT, fontSize: CAPTION_SIZE, color: CAPTION_INK },
   count: { flexDirection: 'row', alignItems: 'center', marginBottom: 4 },
-  countText: { fontFamily: FONT, fontSize: 12, color: SECONDARY_INK, marginLeft: 3 },
+  countText: { fontFamily: FONT, fontSize: CAPTION_SIZE, color: SECONDARY_INK, marginLeft: 3 },
   winkPicture: { width: 90, height: 30 },
   limit: { width: 250, height: 250 },
 });

@@ -4,7 +4,7 @@ import type { ParamListBase } from '@react-navigation/native';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { useController, useScreenContext } from '@/ui/screen';
 import { ClockIcon, PersonIcon } from '@/ui/icons';
-import { BUTTON_INK, FONT, FORM_BACKGROUND, JOIN_BLUE, JOIN_HIDDEN_INK, MUTED_INK, PURPLE } from '@/ui/theme';
+import { BOLD, BUTTON_INK, FONT, FORM_BACKGROUND, JOIN_BLUE, JOIN_HIDDEN_INK, MUTED_INK, PURPLE, REGULAR, SMALL_SIZE } from '@/ui/theme';
 import { timeStyleKsa } from '@/core/relativeTime';
 import { HomeController } from './HomeController';
 import { LoadingController } from './LoadingController';
@@ -118,10 +118,10 @@ const styles = StyleSheet.create({
   },
   joinBusy: { opacity: 0.8 },
   joinSpinner: { marginLeft: 6 },
-  joinText: { color: BUTTON_INK, fontSize: 11, fontWeight: '400' },
+  joinText: { color: BUTTON_INK, fontSize: 11, fontWeight: REGULAR },
   joinHidden: { width: 0, height: 0, overflow: 'hidden' },
   joinHiddenText: { color: JOIN_HIDDEN_INK, fontSize: 11 },
   waiting: { flex: 1, backgroundColor: FORM_BACKGROUND, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  count: { color: PURPLE, fontWeight: '700', fontSize: 22, marginTop: 24 },
-  relax: { color: PURPLE, fontSize: 14, marginTop: 20, textAlign: 'center' },
+  count: { color: PURPLE, fontWeight: BOLD, fontSize: 22, marginTop: 24 },
+  relax: { color: PURPLE, fontSize: SMALL_SIZE, marginTop: 20, textAlign: 'center' },
 });

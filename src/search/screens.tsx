@@ -5,7 +5,7 @@ import type { StackScreenProps } from '@react-navigation/stack';
 import { useController, useScreenContext } from '@/ui/screen';
 import { Button, LabeledField } from '@/ui/controls';
 import { LockIcon } from '@/ui/icons';
-import { CARD, FIELD_BORDER, FONT, INK, MUTED_INK, SHADOW, SUGGESTION_DIVIDER, SUGGESTIONS_BORDER } from '@/ui/theme';
+import { BODY_SIZE, CARD, FIELD_BORDER, FONT, INK, MUTED_INK, SHADOW, SMALL_SIZE, SUGGESTION_DIVIDER, SUGGESTIONS_BORDER } from '@/ui/theme';
 import { EventList } from '@/ui/EventList';
 import { EyeIcon } from '@/ui/EventCardIcons';
 import { DatePickerDialog, TimePickerModal } from '@/ui/DateTimePickers';
@@ -128,13 +128,13 @@ export function SearchResultScreen({ navigation, route }: Props) {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   form: { padding: 20, paddingBottom: 40 },
-  label: { fontFamily: FONT, fontSize: 14, color: MUTED_INK, marginBottom: 6 },
-  value: { fontFamily: FONT, fontSize: 16, color: INK },
+  label: { fontFamily: FONT, fontSize: SMALL_SIZE, color: MUTED_INK, marginBottom: 6 },
+  value: { fontFamily: FONT, fontSize: BODY_SIZE, color: INK },
   input: {
     height: 42,
     borderBottomWidth: 1,
     borderBottomColor: FIELD_BORDER,
-    fontSize: 16,
+    fontSize: BODY_SIZE,
     color: INK,
     paddingHorizontal: 4,
     marginBottom: 18,

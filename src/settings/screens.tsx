@@ -6,7 +6,20 @@ import type { StackScreenProps } from '@react-navigation/stack';
 import { useController, useScreenContext } from '@/ui/screen';
 import { Button, LabeledField, sendsOnEnter } from '@/ui/controls';
 import { CityLabel, TitleBar } from '@/ui/chrome';
-import { FIELD_BACKGROUND, FIELD_BORDER, FONT, FORM_BACKGROUND, INK, LIST_BACKGROUND, MUTED_INK, SIGN_OUT_RED, SOFT_INK, STRONG_INK } from '@/ui/theme';
+import {
+  BODY_SIZE,
+  FIELD_BACKGROUND,
+  FIELD_BORDER,
+  FONT,
+  FORM_BACKGROUND,
+  INK,
+  LIST_BACKGROUND,
+  MUTED_INK,
+  SIGN_OUT_RED,
+  SMALL_SIZE,
+  SOFT_INK,
+  STRONG_INK,
+} from '@/ui/theme';
 import { UserSettingsController } from './UserSettingsController';
 import { ComplaintsController } from './ComplaintsController';
 import { aboutLines, pageText, privacyLines, termsLines } from './infoPages';
@@ -148,22 +161,22 @@ const styles = StyleSheet.create({
   form: { padding: 24 },
   row: { flexDirection: 'row', gap: 16, marginBottom: 8 },
   half: { flex: 1 },
-  label: { fontSize: 14, color: MUTED_INK, marginBottom: 6 },
-  picker: { height: 42, fontSize: 16, borderColor: FIELD_BORDER, borderWidth: 1, borderRadius: 4, paddingHorizontal: 8 },
+  label: { fontSize: SMALL_SIZE, color: MUTED_INK, marginBottom: 6 },
+  picker: { height: 42, fontSize: BODY_SIZE, borderColor: FIELD_BORDER, borderWidth: 1, borderRadius: 4, paddingHorizontal: 8 },
   signOut: { backgroundColor: SIGN_OUT_RED },
   complaint: { padding: 24, paddingLeft: 40 },
-  prompt: { fontSize: 16, color: SOFT_INK, marginBottom: 12, fontFamily: FONT },
+  prompt: { fontSize: BODY_SIZE, color: SOFT_INK, marginBottom: 12, fontFamily: FONT },
   box: {
     height: 150,
     borderWidth: 1,
     borderColor: FIELD_BORDER,
     borderRadius: 6,
     padding: 10,
-    fontSize: 16,
+    fontSize: BODY_SIZE,
     color: INK,
     backgroundColor: FIELD_BACKGROUND,
   },
   page: { flex: 1, backgroundColor: LIST_BACKGROUND },
   pageContent: { paddingVertical: 24, paddingLeft: 30, paddingRight: 12 },
-  pageText: { color: STRONG_INK, textAlign: 'center', fontSize: 14, lineHeight: 22 },
+  pageText: { color: STRONG_INK, textAlign: 'center', fontSize: SMALL_SIZE, lineHeight: 22 },
 });

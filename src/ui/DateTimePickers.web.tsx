@@ -2,7 +2,19 @@ import React, { useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { DatePickerDialogProps, TimePickerModalProps } from './DateTimePickersProps';
 import { dayFieldValue, timeFieldValue, withDay, withTime } from './pickerValues';
-import { CARD, DIALOG_TITLE_INK, DISABLED_INK, FIELD_BORDER, INK, PURPLE, SCRIM, SHADOW } from './theme';
+import {
+  CARD,
+  DIALOG_TEXT_SIZE,
+  DIALOG_TITLE_INK,
+  DIALOG_TITLE_SIZE,
+  DISABLED_INK,
+  FIELD_BORDER,
+  INK,
+  PURPLE,
+  SCRIM,
+  SEMIBOLD,
+  SHADOW,
+} from './theme';
 
 export type { DatePickerDialogProps, TimePickerModalProps } from './DateTimePickersProps';
 
@@ -135,9 +147,9 @@ const styles = StyleSheet.create({
     shadowOpacity: 0.3,
     shadowRadius: 12,
   },
-  title: { fontSize: 18, fontWeight: '600', color: DIALOG_TITLE_INK, marginBottom: 14 },
+  title: { fontSize: DIALOG_TITLE_SIZE, fontWeight: SEMIBOLD, color: DIALOG_TITLE_INK, marginBottom: 14 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 12 },
   button: { paddingVertical: 10, paddingHorizontal: 14 },
-  buttonText: { color: PURPLE, fontWeight: '600', fontSize: 15 },
+  buttonText: { color: PURPLE, fontWeight: SEMIBOLD, fontSize: DIALOG_TEXT_SIZE },
   disabled: { color: DISABLED_INK },
 });

@@ -3,7 +3,20 @@ import { Modal, Platform, Pressable, StyleSheet, Text, View, type KeyDownEvent }
 import { MessageBoxQueue, type Dialogs } from '@/core/dialogs';
 import type { BackKey } from '@/core/platform/types';
 import { rememberFocus } from './focus';
-import { CARD, DIALOG_TEXT_INK, DIALOG_TITLE_INK, OVERLAY_INK, PURPLE, SCRIM, SHADOW, TOAST_BACKGROUND } from './theme';
+import {
+  CARD,
+  DIALOG_TEXT_INK,
+  DIALOG_TEXT_SIZE,
+  DIALOG_TITLE_INK,
+  DIALOG_TITLE_SIZE,
+  OVERLAY_INK,
+  PURPLE,
+  SCRIM,
+  SEMIBOLD,
+  SHADOW,
+  SMALL_SIZE,
+  TOAST_BACKGROUND,
+} from './theme';
 
 /** How long a long toast stays, in milliseconds. */
 export const LONG_TOAST_MS = 3500;
@@ -145,11 +158,11 @@ const styles = StyleSheet.create({
     shadowOpacity: 0.3,
     shadowRadius: 12,
   },
-  title: { fontSize: 18, fontWeight: '600', color: DIALOG_TITLE_INK, marginBottom: 12 },
-  message: { fontSize: 15, color: DIALOG_TEXT_INK, marginBottom: 12 },
+  title: { fontSize: DIALOG_TITLE_SIZE, fontWeight: SEMIBOLD, color: DIALOG_TITLE_INK, marginBottom: 12 },
+  message: { fontSize: DIALOG_TEXT_SIZE, color: DIALOG_TEXT_INK, marginBottom: 12 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end' },
   button: { paddingVertical: 10, paddingHorizontal: 12 },
-  buttonText: { color: PURPLE, fontSize: 15, fontWeight: '600' },
+  buttonText: { color: PURPLE, fontSize: DIALOG_TEXT_SIZE, fontWeight: SEMIBOLD },
   toastLayer: {
     ...StyleSheet.absoluteFill,
     alignItems: 'center',
@@ -163,5 +176,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 18,
     maxWidth: '80%',
   },
-  toastText: { color: OVERLAY_INK, fontSize: 14, textAlign: 'center' },
+  toastText: { color: OVERLAY_INK, fontSize: SMALL_SIZE, textAlign: 'center' },
 });

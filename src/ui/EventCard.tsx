@@ -1,6 +1,6 @@
 import React from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { CAPTION_INK, CARD, EVENT_PICTURE_PLACEHOLDER, FONT, INK, SECONDARY_INK } from '@/ui/theme';
+import { BODY_SIZE, BOLD, CAPTION_INK, CAPTION_SIZE, CARD, EVENT_PICTURE_PLACEHOLDER, FONT, INK, SECONDARY_INK } from '@/ui/theme';
 
 /** One captioned value of a card: a caption over an icon and its text. */
 export interface CardColumn {
@@ -74,10 +74,10 @@ const styles = StyleSheet.create({
   press: { flex: 1, flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
   avatar: { width: 50, height: 50, borderRadius: 25, backgroundColor: EVENT_PICTURE_PLACEHOLDER },
   body: { flex: 1, marginLeft: 12 },
-  name: { fontFamily: FONT, fontWeight: '700', fontSize: 16, color: INK, marginBottom: 6 },
+  name: { fontFamily: FONT, fontWeight: BOLD, fontSize: BODY_SIZE, color: INK, marginBottom: 6 },
   columns: { flexDirection: 'row' },
   column: { marginRight: 16 },
-  caption: { fontFamily: FONT, fontSize: 12, color: CAPTION_INK, marginBottom: 2 },
+  caption: { fontFamily: FONT, fontSize: CAPTION_SIZE, color: CAPTION_INK, marginBottom: 2 },
   line: { flexDirection: 'row', alignItems: 'center' },
-  value: { fontFamily: FONT, fontSize: 12, color: SECONDARY_INK },
+  value: { fontFamily: FONT, fontSize: CAPTION_SIZE, color: SECONDARY_INK },
 });

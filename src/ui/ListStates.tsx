@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Busy, Button } from './controls';
-import { FONT, HINT_INK, MUTED_INK } from './theme';
+import { BODY_SIZE, BOLD, FONT, HINT_INK, MUTED_INK, SMALL_SIZE } from './theme';
 
 /**
  * What a list says in place of its rows when it has none: a word on why ("No Results Found"),
@@ -43,7 +43,7 @@ export function EmptyList({ waiting, waitingLabel, notice }: { waiting: boolean;
 
 const styles = StyleSheet.create({
   notice: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 48, paddingHorizontal: 24 },
-  title: { fontFamily: FONT, fontSize: 16, fontWeight: '700', color: MUTED_INK, textAlign: 'center' },
-  text: { fontFamily: FONT, fontSize: 14, color: HINT_INK, textAlign: 'center', marginTop: 8, maxWidth: 320 },
+  title: { fontFamily: FONT, fontSize: BODY_SIZE, fontWeight: BOLD, color: MUTED_INK, textAlign: 'center' },
+  text: { fontFamily: FONT, fontSize: SMALL_SIZE, color: HINT_INK, textAlign: 'center', marginTop: 8, maxWidth: 320 },
   action: { alignSelf: 'center', marginTop: 20, paddingHorizontal: 40, minWidth: 180 },
 });

@@ -2,7 +2,7 @@ import React, { useMemo, useRef, useState } from 'react';
 import { Image, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { StackNavigationOptions } from '@react-navigation/stack';
 import { asSource, pictures } from '@/assets/images';
-import { FONT, PURPLE, WHITE } from './theme';
+import { BOLD, FONT, HEADER_TITLE_SIZE, PURPLE, REGULAR, WHITE } from './theme';
 import { gestureStyles } from './gestures';
 import { useOwnTouches } from './ownTouches';
 
@@ -13,7 +13,7 @@ export function headerOptions(title: string, extra: StackNavigationOptions = {})
     headerStyle: { backgroundColor: PURPLE },
     headerTintColor: WHITE,
     headerTitleAlign: 'center',
-    headerTitleStyle: { color: WHITE, fontSize: 14, fontWeight: '400' },
+    headerTitleStyle: { color: WHITE, fontSize: HEADER_TITLE_SIZE, fontWeight: REGULAR },
     ...extra,
   };
 }
@@ -161,8 +161,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     flexDirection: 'row',
   },
-  titleText: { color: WHITE, fontSize: 14, fontFamily: FONT },
-  titleBold: { fontWeight: '700' },
+  titleText: { color: WHITE, fontSize: HEADER_TITLE_SIZE, fontFamily: FONT },
+  titleBold: { fontWeight: BOLD },
   titleLeft: { position: 'absolute', left: 0, top: 0, bottom: 0, justifyContent: 'center' },
   titleRight: { position: 'absolute', right: 0, top: 0, bottom: 0, justifyContent: 'center' },
   indicator: { position: 'absolute', left: 0, top: '30%', width: 30, height: 120 },

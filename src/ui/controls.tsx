@@ -20,7 +20,21 @@ import {
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
-import { BUTTON_INK, CARD, FIELD_BORDER, FORM_BACKGROUND, INK, MUTED_INK, PURPLE, SECONDARY_INK, SHADOW } from './theme';
+import {
+  BODY_SIZE,
+  BOLD,
+  BUTTON_INK,
+  CARD,
+  FIELD_BORDER,
+  FORM_BACKGROUND,
+  INK,
+  MUTED_INK,
+  PURPLE,
+  SECONDARY_INK,
+  SEMIBOLD,
+  SHADOW,
+  SMALL_SIZE,
+} from './theme';
 import { gestureStyles } from './gestures';
 import { useCovering } from './covering';
 
@@ -275,12 +289,12 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   pull: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   field: { marginBottom: 14 },
-  label: { fontSize: 14, color: MUTED_INK, marginBottom: 6 },
+  label: { fontSize: SMALL_SIZE, color: MUTED_INK, marginBottom: 6 },
   input: {
     height: 42,
     borderBottomWidth: 1,
     borderBottomColor: FIELD_BORDER,
-    fontSize: 16,
+    fontSize: BODY_SIZE,
     color: INK,
     paddingHorizontal: 4,
   },
@@ -296,11 +310,11 @@ const styles = StyleSheet.create({
   disabled: { opacity: 0.45 },
   busy: { opacity: 0.8 },
   buttonLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  buttonText: { color: BUTTON_INK, fontSize: 16, fontWeight: '600' },
+  buttonText: { color: BUTTON_INK, fontSize: BODY_SIZE, fontWeight: SEMIBOLD },
   buttonBusy: { marginLeft: 10 },
   linkLine: { flexDirection: 'row', justifyContent: 'center', marginTop: 10 },
-  linkText: { fontSize: 14, color: SECONDARY_INK },
-  bold: { fontWeight: '700', color: PURPLE },
+  linkText: { fontSize: SMALL_SIZE, color: SECONDARY_INK },
+  bold: { fontWeight: BOLD, color: PURPLE },
   overlay: {
     position: 'absolute',
     left: 0,

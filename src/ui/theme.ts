@@ -1,7 +1,7 @@
 /**
- * The app's look: every colour, and the font, named by what it is for. Screens and shared views
- * take their colours from here and write none of their own, so that a colour is changed in one
- * place; two roles may share a value.
+ * The app's look: every colour, and the font with its recurring sizes and weights, named by what
+ * it is for. Screens and shared views take their colours from here and write none of their own,
+ * so that a colour is changed in one place; two roles may share a value.
  */
 
 // The brand and the bars.
@@ -140,3 +140,21 @@ export const SLIDE_DOT_ACTIVE = 'rgba(255,255,255,0.95)';
 
 /** The app's font family. */
 export const FONT = 'AvenirNextLTProRegular';
+/** A header or title bar's title (bold on the winks' bar, regular in the headers). */
+export const HEADER_TITLE_SIZE = 14;
+/** Body text: a field's text, a button's title, a picker, a prompt, a card's event name, an empty list's title, a slide's text. */
+export const BODY_SIZE = 16;
+/** Small text: a field's label, a link line, the explanation under an empty list's title, a toast, the about, terms and privacy pages. */
+export const SMALL_SIZE = 14;
+/** A card's captions and figures, the description of an upload. */
+export const CAPTION_SIZE = 12;
+/** The title of a message box, a date picker and the camera's view. */
+export const DIALOG_TITLE_SIZE = 18;
+/** A message box's message, a dialog's buttons, the camera's buttons. */
+export const DIALOG_TEXT_SIZE = 15;
+/** The regular weight: the headers' titles, the join button's word. */
+export const REGULAR = '400';
+/** The weight of a filled button's title, a dialog's title and buttons, a slide's title. */
+export const SEMIBOLD = '600';
+/** The weight of names, headings and links. */
+export const BOLD = '700';
