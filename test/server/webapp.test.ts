@@ -145,7 +145,7 @@ describe('the built app as it is served', () => {
 
   it.each(
     byName(
-      ([['/', 'no-cache'], ['/index.html', 'no-cache'], ['/events/-Nq3xYz/EventsDetail', 'no-cache'], ['/sw.js', 'no-cache'], ['/logo2.0-02.png', 'public, max-age=0']] as const).map(
+      ([['/', 'no-cache'], ['/index.html', 'no-cache'], ['/events/-Nq3xYz/EventsDetail', 'no-cache'], ['/sw.js', 'no-cache'], ['/manifest.webmanifest', 'no-cache'], ['/logo2.0-02.png', 'public, max-age=0']] as const).map(
         ([url, cacheControl]): HttpCase => ({
           name: `${url} asked for again on every load (${cacheControl})`,
           request: { url, headers: { 'accept-encoding': 'gzip, br' } },
@@ -156,6 +156,24 @@ describe('the built app as it is served', () => {
     ),
   )('has %s, never kept stale', async (_name, row) => {
     await expectAnswer(app, row);
+  });
+
+  it('links the manifest from the page and serves it as a manifest, with every icon it names at the size it says', async () => {
+    const page = readFileSync(join(webRoot, 'index.html'), 'utf8');
+    expect(page).toContain('<link rel="manifest" href="/manifest.webmanifest" />');
+    const res = await app.inject({ method: 'GET', url: '/manifest.webmanifest', headers: { 'accept-encoding': 'br' } });
+    expect(res.headers['content-type']).toMatch(/^application\/manifest\+json/);
+    const manifest = JSON.parse(decoded(res).toString('utf8')) as { icons: { src: string; sizes: string; type: string; purpose: string }[] };
+    expect(manifest).toMatchObject({ name: 'Moravine', display: 'standalone', start_url: '/', scope: '/', theme_color: '#6e39ad', background_color: '#6e39ad' });
+    const seen = new Set<string>();
+    for (const icon of manifest.icons) {
+      const png = await app.inject({ method: 'GET', url: icon.src });
+      expect([png.statusCode, png.headers['content-type'], icon.type]).toEqual([200, 'image/png', 'image/png']);
+      // The size a PNG says it has is in its header: width and height at bytes 16 and 20.
+      expect(`${png.rawPayload.readUInt32BE(16)}x${png.rawPayload.readUInt32BE(20)}`).toBe(icon.sizes);
+      seen.add(`${icon.sizes} ${icon.purpose}`);
+    }
+    expect([...seen].sort()).toEqual(['192x192 any', '192x192 maskable', '512x512 any', '512x512 maskable']);
   });
 
   it('sends the page compressed, under its policy, with the splash inside the root and no script of its own', async () => {
