@@ -59,7 +59,7 @@ describe("the web app's pages", () => {
       'img-src': ["'self'", 'data:', 'blob:', 'https://pictures.example', 'https://media.moravine.example'],
       'media-src': ["'self'", 'data:', 'blob:', 'https://pictures.example', 'https://media.moravine.example'],
       'font-src': ["'self'", 'data:'],
-      'connect-src': ["'self'", 'https://moravine.example', 'wss://moravine.example', 'https://media.moravine.example', 'https://geo.example:8443', 'https://push.example'],
+      'connect-src': ["'self'", 'https://moravine.example', 'wss://moravine.example', 'https://media.moravine.example', 'https://pictures.example', 'https://geo.example:8443', 'https://push.example'],
       'worker-src': ["'self'"],
       'manifest-src': ["'self'"],
       'frame-src': ["'none'"],
@@ -156,6 +156,17 @@ describe('the built app as it is served', () => {
     ),
   )('has %s, never kept stale', async (_name, row) => {
     await expectAnswer(app, row);
+  });
+
+  it('tells the service worker every content-named file of the build, and an id of the build', async () => {
+    const worker = readFileSync(join(webRoot, 'sw.js'), 'utf8');
+    const shell = JSON.parse(/const SHELL = (\{.*\});/.exec(worker)![1]!) as { build: string; files: string[] };
+    const built = readdirSync(join(webRoot, 'assets')).filter((f) => !/\.(br|gz)$/.test(f));
+    expect(shell.files.sort()).toEqual(built.map((f) => `/assets/${f}`).sort());
+    expect(shell.build).toMatch(/^[0-9a-f]{16}$/);
+    // What the browser is sent is the filled-in worker, compressed as well.
+    const res = await app.inject({ method: 'GET', url: '/sw.js', headers: { 'accept-encoding': 'br' } });
+    expect(decoded(res).toString('utf8')).toBe(worker);
   });
 
   it('links the manifest from the page and serves it as a manifest, with every icon it names at the size it says', async () => {
