@@ -6,7 +6,7 @@ import { realtimeUrl, type AppConfig } from '@/core/config';
 import { CredentialStore } from '@/core/credentials';
 import { DocumentClient, FileClient } from '@/core/stores';
 import { FeedbackClient } from '@/core/feedback';
-import { RealtimeClient } from '@/core/db';
+import { KeptValues, RealtimeClient } from '@/core/db';
 import { deviceKeyValueStore } from '@/core/platform/keyValue';
 import { createPushFacility } from '@/core/platform/push';
 import { createLocationFacility } from '@/core/platform/location';
@@ -15,6 +15,8 @@ import { createBackKey } from '@/core/platform/backKey';
 import { createMediaCache } from '@/core/platform/mediaCache';
 import { createLinkOpener } from '@/core/platform/links';
 import { createAppWindows } from '@/core/platform/windows';
+import { createKeptValueStore } from '@/core/platform/keptValues';
+import { createNetworkSignals } from '@/core/platform/network';
 import { consoleLogger, systemClock, type BackKey, type CameraFacility } from '@/core/platform/types';
 import type { Services } from '@/core/services';
 import { App } from './App';
@@ -38,11 +40,20 @@ export interface HostedFacilities {
 export function createServices(config: AppConfig, dialogs: Services['dialogs'], device: HostedFacilities): Services {
   const log = consoleLogger;
   const accounts = new HttpAccountClient(config.apiUrl);
-  const db = new RealtimeClient({ url: realtimeUrl(config.apiUrl), log: (m: string) => log.debug(m) });
-  // The database connection acts for whoever signed in last.
+  const kept = new KeptValues(createKeptValueStore(), { log: (m) => log.debug(m) });
+  const db = new RealtimeClient({ url: realtimeUrl(config.apiUrl), log: (m: string) => log.debug(m), kept });
+  // The database connection acts for whoever signed in last, and keeps that account's values on
+  // the device; a sign-out forgets them.
+  let keptFor: string | null = null;
   accounts.onSession((token) => {
     db.setAuthToken(token).catch((err: Error) => log.debug(`signing the database connection in failed: ${err.message}`));
+    const owner = token === null ? null : (accounts.currentAccount?.uid ?? null);
+    if (token === null && keptFor !== null) void db.forgetKept(keptFor).catch((err: Error) => log.debug(`forgetting the kept values failed: ${err.name}`));
+    keptFor = owner;
+    db.keepFor(owner);
   });
+  // The device says its network is back: the connection is tried at once.
+  createNetworkSignals().onBackOnline(() => db.reconnectNow());
   const keyValue = deviceKeyValueStore;
   const secure = createSecureStore();
   // A device that holds no push token yet gets one with the session of whoever signs in.
