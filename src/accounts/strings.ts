@@ -18,6 +18,8 @@ export const loginText = {
   errorTitle: 'Error',
   invalid: 'Invalid email or password',
   signingIn: 'Signing in',
+  connectionTitle: 'Connection Error',
+  connection: 'Please Check your network and try again',
 } as const;
 
 export const signUpText = {

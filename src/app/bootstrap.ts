@@ -3,7 +3,9 @@ import { AppRegistry } from 'react-native';
 import { HttpAccountClient } from '@/core/auth';
 import { receiveDeviceNotices } from '@/core/push';
 import { realtimeUrl, type AppConfig } from '@/core/config';
-import { CredentialStore } from '@/core/credentials';
+import { CredentialStore, keepSessionOnDevice } from '@/core/credentials';
+import { AccountError } from '@/core/auth';
+import { stripWhiteSpace } from '@/core/userId';
 import { DocumentClient, FileClient } from '@/core/stores';
 import { FeedbackClient } from '@/core/feedback';
 import { KeptValues, RealtimeClient } from '@/core/db';
@@ -56,6 +58,8 @@ export function createServices(config: AppConfig, dialogs: Services['dialogs'], 
   createNetworkSignals().onBackOnline(() => db.reconnectNow());
   const keyValue = deviceKeyValueStore;
   const secure = createSecureStore();
+  const credentials = new CredentialStore(secure, keyValue, (m) => log.debug(m));
+  keepSessionOnDevice(accounts, credentials, (m) => log.debug(m));
   // A device that holds no push token yet gets one with the session of whoever signs in.
   const push = createPushFacility(config.pushEndpoint, keyValue, secure, () => accounts.sessionToken);
   // Notices for this device come over the database's connection and show as system notifications.
@@ -76,7 +80,7 @@ export function createServices(config: AppConfig, dialogs: Services['dialogs'], 
     links: createLinkOpener(),
     keyValue,
     secure,
-    credentials: new CredentialStore(secure, keyValue, (m) => log.debug(m)),
+    credentials,
     clock: systemClock,
     dialogs,
     log,
@@ -91,6 +95,7 @@ export function registerApp(config: AppConfig): void {
   const services = createServices(config, dialogs, { camera, backKey });
   const shell = new Shell();
   followSignOutsElsewhere(services, shell);
+  renewResumedSessions(services, shell);
   AppRegistry.registerComponent(APP_NAME, () => () => React.createElement(App, { services, shell, DialogLayer, CameraLayer }));
 }
 
@@ -104,5 +109,32 @@ export function followSignOutsElsewhere(services: Pick<Services, 'accounts' | 'w
     if (!services.accounts.currentAccount) return;
     void services.accounts.signOut();
     shell.switchTo('Auth');
+  });
+}
+
+/**
+ * A session taken from the device for a start without the network may have ended meanwhile (it
+ * ran out, or was signed out elsewhere): when the database refuses it once the network is back,
+ * the stored sign-in signs in anew; should the account service refuse that too, the stored
+ * sign-in is forgotten and the sign-in form shows. A service still out of reach changes nothing.
+ */
+export function renewResumedSessions(services: Pick<Services, 'accounts' | 'db' | 'credentials' | 'log'>, shell: Pick<Shell, 'switchTo'>): () => void {
+  const { accounts, db, credentials, log } = services;
+  return db.onSignInRefused((err) => {
+    if (err.code !== 'unauthenticated' || !accounts.resumed) return;
+    void (async () => {
+      const cred = await credentials.read().catch(() => null);
+      const email = typeof cred?.userEmail === 'string' ? stripWhiteSpace(cred.userEmail) : '';
+      const password = typeof cred?.userPassword === 'string' ? cred.userPassword : '';
+      try {
+        if (email !== '' && password !== '' && (await accounts.signIn(email, password)).emailVerified) return;
+      } catch (fault) {
+        if (fault instanceof AccountError && fault.code === 'network-request-failed') return;
+        log.debug(`signing in again failed: ${(fault as Error).name}`);
+      }
+      await credentials.remove().catch((e: Error) => log.debug(`removing the stored sign-in failed: ${e.name}`));
+      void accounts.signOut();
+      shell.switchTo('Auth');
+    })();
   });
 }

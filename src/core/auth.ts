@@ -40,6 +40,13 @@ export interface AccountClient {
    * out by itself. Answers once the service answered or could not be reached.
    */
   signOut(): Promise<void>;
+  /**
+   * Signs in with a session kept on this device, without asking the service: for a start without
+   * the network. The service is told the token when it is next reached, and may refuse it then.
+   */
+  resumeSession(token: string, account: Account): void;
+  /** True while the session is one taken from the device by `resumeSession`, not yet renewed by the service. */
+  readonly resumed: boolean;
   /** The signed-in account, or null. */
   readonly currentAccount: Account | null;
   /** The signed-in account's session token, for the other stores' requests. */
@@ -60,6 +67,7 @@ interface SessionAnswer {
 export class HttpAccountClient implements AccountClient {
   private token: string | null = null;
   private account: Account | null = null;
+  private fromDevice = false;
   private readonly listeners = new Set<(token: string | null) => void>();
 
   constructor(private readonly baseUrl: string) {}
@@ -70,6 +78,16 @@ export class HttpAccountClient implements AccountClient {
 
   get sessionToken(): string | null {
     return this.token;
+  }
+
+  get resumed(): boolean {
+    return this.fromDevice;
+  }
+
+  resumeSession(token: string, account: Account): void {
+    this.account = account;
+    this.adopt(token);
+    this.fromDevice = true;
   }
 
   onSession(listener: (token: string | null) => void): () => void {
@@ -119,6 +137,7 @@ export class HttpAccountClient implements AccountClient {
 
   private adopt(token: string | null): void {
     this.token = token;
+    this.fromDevice = false;
     for (const l of this.listeners) l(token);
   }
 

@@ -75,6 +75,7 @@ export class HomeController extends Controller<HomeState> {
     });
     this.onDispose(() => {
       this.nearby.stop();
+      this.lookup.stop();
       if (this.refreshTimer) clearTimeout(this.refreshTimer);
     });
   }

@@ -65,6 +65,7 @@ export class WinksController extends Controller<WinksState> {
     this.lookup = new NearbyLookup(services, this.nearby, this.part(), { answered: () => this.fetchEvents() });
     this.onDispose(() => {
       this.nearby.stop();
+      this.lookup.stop();
       this.releaseBackKey?.();
     });
   }

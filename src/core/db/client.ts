@@ -122,6 +122,14 @@ export class RealtimeClient {
     return this.link.onConnectionChange(listener);
   }
 
+  /**
+   * Calls `listener` with the refusal each time the server refuses the connection's sign-in (a
+   * session that ended: `unauthenticated`); answers its removal.
+   */
+  onSignInRefused(listener: (err: DbError) => void): Unsubscribe {
+    return this.link.onSignInRefused(listener);
+  }
+
   /** Tries to connect at once, rather than after the wait since the last try: the device's network is back. */
   reconnectNow(): void {
     this.link.retryNow();

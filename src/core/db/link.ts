@@ -110,6 +110,7 @@ export class Link {
   /** Sign-ins waiting for the sign-in that opens the next connection. */
   private authWaiters: Settle[] = [];
   private readonly connectionListeners = new Set<(connected: boolean) => void>();
+  private readonly refusalListeners = new Set<(err: DbError) => void>();
 
   constructor(
     private readonly url: string,
@@ -145,6 +146,12 @@ export class Link {
   onConnectionChange(listener: (connected: boolean) => void): () => void {
     this.connectionListeners.add(listener);
     return () => this.connectionListeners.delete(listener);
+  }
+
+  /** Calls `listener` with the refusal each time the server refuses the connection's sign-in; answers its removal. */
+  onSignInRefused(listener: (err: DbError) => void): () => void {
+    this.refusalListeners.add(listener);
+    return () => this.refusalListeners.delete(listener);
   }
 
   /** Signs in with a session token (null signs out), now and on every later connection. */
@@ -354,6 +361,15 @@ export class Link {
           if (err.code === 'unauthenticated' && this.token === token) this.token = null;
         }
         for (const settle of waiters) settle(err, answer);
+        if (err) {
+          for (const listener of [...this.refusalListeners]) {
+            try {
+              listener(err);
+            } catch (fault) {
+              reportListenerFault(fault);
+            }
+          }
+        }
       },
     });
   }
