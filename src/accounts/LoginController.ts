@@ -1,5 +1,5 @@
 import { Controller } from '@/core/controller';
-import { AccountError } from '@/core/auth';
+import { isUnreachable } from '@/core/auth';
 import { LOCAL_ENTRIES, readEntryText, writeEntry } from '@/core/localEntries';
 import { isBlank } from '@/core/text';
 import { stripWhiteSpace } from '@/core/userId';
@@ -20,10 +20,6 @@ export interface LoginState {
   signingIn: boolean;
 }
 
-/** True for a refusal that says only that the account service could not be reached. */
-export function isUnreachable(err: unknown): boolean {
-  return err instanceof AccountError && err.code === 'network-request-failed';
-}
 
 /** Which of the three faces shows. */
 export function loginFace(s: LoginState): 'waiting' | 'tutorial' | 'form' {

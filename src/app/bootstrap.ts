@@ -4,6 +4,7 @@ import { HttpAccountClient } from '@/core/auth';
 import { receiveDeviceNotices } from '@/core/push';
 import { realtimeUrl, type AppConfig } from '@/core/config';
 import { CredentialStore, keepSessionOnDevice } from '@/core/credentials';
+import { WaitingAdditions } from '@/core/waiting';
 import { AccountError } from '@/core/auth';
 import { stripWhiteSpace } from '@/core/userId';
 import { DocumentClient, FileClient } from '@/core/stores';
@@ -44,19 +45,25 @@ export function createServices(config: AppConfig, dialogs: Services['dialogs'], 
   const accounts = new HttpAccountClient(config.apiUrl);
   const kept = new KeptValues(createKeptValueStore(), { log: (m) => log.debug(m) });
   const db = new RealtimeClient({ url: realtimeUrl(config.apiUrl), log: (m: string) => log.debug(m), kept });
-  // The database connection acts for whoever signed in last, and keeps that account's values on
-  // the device; a sign-out forgets them.
+  const keyValue = deviceKeyValueStore;
+  const waiting = new WaitingAdditions(db, keyValue, (m) => log.debug(m));
+  // The database connection acts for whoever signed in last, and keeps that account's values and
+  // the additions waiting for the network on the device; a sign-out forgets them.
   let keptFor: string | null = null;
   accounts.onSession((token) => {
     db.setAuthToken(token).catch((err: Error) => log.debug(`signing the database connection in failed: ${err.message}`));
     const owner = token === null ? null : (accounts.currentAccount?.uid ?? null);
-    if (token === null && keptFor !== null) void db.forgetKept(keptFor).catch((err: Error) => log.debug(`forgetting the kept values failed: ${err.name}`));
+    if (token === null && keptFor !== null) {
+      const gone = keptFor;
+      void db.forgetKept(gone).catch((err: Error) => log.debug(`forgetting the kept values failed: ${err.name}`));
+      void waiting.forget(gone).catch((err: Error) => log.debug(`forgetting the waiting additions failed: ${err.name}`));
+    }
     keptFor = owner;
     db.keepFor(owner);
+    void waiting.use(owner);
   });
   // The device says its network is back: the connection is tried at once.
   createNetworkSignals().onBackOnline(() => db.reconnectNow());
-  const keyValue = deviceKeyValueStore;
   const secure = createSecureStore();
   const credentials = new CredentialStore(secure, keyValue, (m) => log.debug(m));
   keepSessionOnDevice(accounts, credentials, (m) => log.debug(m));
@@ -68,6 +75,7 @@ export function createServices(config: AppConfig, dialogs: Services['dialogs'], 
     config,
     accounts,
     db,
+    waiting,
     docs: new DocumentClient(db),
     files: new FileClient(config.apiUrl, accounts),
     feedback: new FeedbackClient(config.apiUrl, accounts),

@@ -18,6 +18,11 @@ export class AccountError extends Error {
   }
 }
 
+/** True for a refusal that says only that the account service could not be reached: the device is offline. */
+export function isUnreachable(err: unknown): boolean {
+  return err instanceof AccountError && err.code === 'network-request-failed';
+}
+
 /** The account service as the screens use it. */
 export interface AccountClient {
   /** Creates an account; the new account becomes the signed-in one. */
