@@ -20,6 +20,7 @@ import { createLinkOpener } from '@/core/platform/links';
 import { createAppWindows } from '@/core/platform/windows';
 import { createKeptValueStore } from '@/core/platform/keptValues';
 import { createNetworkSignals } from '@/core/platform/network';
+import { onLeaving } from '@/core/platform/lifecycle';
 import { consoleLogger, systemClock, type BackKey, type CameraFacility } from '@/core/platform/types';
 import type { Services } from '@/core/services';
 import { App } from './App';
@@ -45,6 +46,9 @@ export function createServices(config: AppConfig, dialogs: Services['dialogs'], 
   const accounts = new HttpAccountClient(config.apiUrl);
   const kept = new KeptValues(createKeptValueStore(), { log: (m) => log.debug(m) });
   const db = new RealtimeClient({ url: realtimeUrl(config.apiUrl), log: (m: string) => log.debug(m), kept });
+  // The app going out of sight (another app, a reload, the page closed) writes the kept values at once,
+  // rather than a moment later, when the app may be gone.
+  onLeaving(() => void kept.flush());
   const keyValue = deviceKeyValueStore;
   const waiting = new WaitingAdditions(db, keyValue, (m) => log.debug(m));
   // The database connection acts for whoever signed in last, and keeps that account's values and
@@ -62,8 +66,10 @@ export function createServices(config: AppConfig, dialogs: Services['dialogs'], 
     db.keepFor(owner);
     void waiting.use(owner);
   });
-  // The device says its network is back: the connection is tried at once.
-  createNetworkSignals().onBackOnline(() => db.reconnectNow());
+  // The device says its network is back: the connection is tried at once; gone: it is taken as lost.
+  const network = createNetworkSignals();
+  network.onBackOnline(() => db.reconnectNow());
+  network.onGone(() => db.dropNow());
   const secure = createSecureStore();
   const credentials = new CredentialStore(secure, keyValue, (m) => log.debug(m));
   keepSessionOnDevice(accounts, credentials, (m) => log.debug(m));

@@ -130,6 +130,11 @@ export class RealtimeClient {
     return this.link.onSignInRefused(listener);
   }
 
+  /** Takes the connection as lost at once: the device's network is gone. */
+  dropNow(): void {
+    this.link.dropNow();
+  }
+
   /** Tries to connect at once, rather than after the wait since the last try: the device's network is back. */
   reconnectNow(): void {
     this.link.retryNow();
@@ -141,6 +146,8 @@ export class RealtimeClient {
    */
   keepFor(owner: string | null): void {
     this.kept?.use(owner);
+    // Subscribed before the owner was known, and offline already: they get the owner's kept values now.
+    if (this.link.offline) this.subs.offline();
   }
 
   /** Forgets the values kept for an owner, on the device too: the account signed out. */

@@ -14,7 +14,10 @@ export interface KeptEntry {
 export interface KeptValueStore {
   /** Every entry kept for the owner. */
   load(owner: string): Promise<KeptEntry[]>;
-  /** Writes these entries of the owner (each replaces the one of its key) and removes those keys. */
+  /**
+   * Writes these entries of the owner (each replaces the one of its key) and removes those keys.
+   * Writes are applied in the order they are begun, each begun at once (without waiting for those before).
+   */
   save(owner: string, put: readonly KeptEntry[], removed: readonly string[]): Promise<void>;
   /** Removes everything kept for the owner. */
   clear(owner: string): Promise<void>;
@@ -235,10 +238,10 @@ export class KeptValues {
     const removed = [...this.removed];
     this.dirty.clear();
     this.removed.clear();
-    // One write after the other, so that a later one is never overtaken by an earlier.
-    this.saving = this.saving
-      .then(() => this.store.save(owner, put, removed))
-      .catch((err: Error) => this.log(`writing the kept values failed: ${err.name}`));
+    // Started now, in this task, so that a write made as the app goes away is not held behind the
+    // one before: the store applies its writes in the order they are begun.
+    const write = this.store.save(owner, put, removed).catch((err: Error) => this.log(`writing the kept values failed: ${err.name}`));
+    this.saving = Promise.all([this.saving, write]).then(() => {});
   }
 }
 

@@ -212,6 +212,22 @@ export class Link {
    * says its network is back. Nothing happens while connected or connecting, or while the
    * account waits for a place among its connections.
    */
+  /**
+   * Takes the connection as dropped at once: the device says its network is gone, and a socket
+   * it leaves open would only be found dead once its pings go unanswered.
+   */
+  dropNow(): void {
+    const ws = this.ws;
+    if (this.closed || !ws) return;
+    this.ws = null;
+    try {
+      ws.close();
+    } catch {
+      // Already closing.
+    }
+    this.dropped();
+  }
+
   retryNow(): void {
     if (this.closed || this.open || !this.timer || this.refusedFull > 0) return;
     clearTimeout(this.timer);

@@ -62,6 +62,8 @@ export function createKeptValueStore(): KeptValueStore {
       const store = tx.objectStore(VALUES);
       for (const key of removed) store.delete([owner, key]);
       for (const e of put) store.put({ owner, key: e.key, text: e.text, usedAt: e.usedAt } satisfies StoredValue);
+      // Committed now rather than once the page is idle again: it may be going away.
+      tx.commit?.();
       await done(tx);
     },
     async clear(owner) {
