@@ -3,7 +3,7 @@
 // every notice for it goes to that subscription's endpoint too, signed and encrypted as a push
 // service and the browser check them (here a push endpoint of the tests' own on loopback), besides
 // the app's own socket; endpoints outside the listed push services are never posted to.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { join } from 'node:path';
 import { createServer } from 'node:net';
 import WebSocket from 'ws';
@@ -22,6 +22,8 @@ import {
 import { SubscriptionSeal } from '../../server/src/push/webPush';
 import { RealtimeClient, type DbNotice } from '@/core/db';
 import { noticeBody } from '@/core/push';
+import { createPushFacility } from '@/core/platform/push.web';
+import { memoryKeyValueStore, memorySecureStore } from '@/core/platform/memory';
 import { BACKENDS } from './backends';
 import { byName, expectAnswer, tempDataDir, type HttpCase } from './helpers';
 import { until } from './realtime-helpers';
@@ -145,6 +147,73 @@ describe.each(BACKENDS)('on $name', (backend) => {
       await send(d.token, 'Event Request', 'second');
       await until(() => postsTo(replacement).length === 1, 'the post to the new subscription');
       expect(postsTo(old)).toHaveLength(1);
+    });
+  });
+
+  describe("the app's subscription", () => {
+    /**
+     * The browser as the app sees it, with notices allowed or not: a PushManager whose
+     * subscriptions are those of the tests' push endpoint, made with the key the app gives.
+     */
+    function browser(permission: NotificationPermission, existing?: { key: string; sub: TestSubscription }) {
+      let current = existing ? { key: Buffer.from(existing.key, 'base64url'), sub: existing.sub } : null;
+      const made: string[] = [];
+      const pushSubscription = (c: { key: Buffer; sub: TestSubscription }) => ({
+        options: { applicationServerKey: new Uint8Array(c.key).buffer },
+        toJSON: () => ({ endpoint: c.sub.endpoint, expirationTime: null, keys: c.sub.keys }),
+        unsubscribe: async () => {
+          current = null;
+          return true;
+        },
+      });
+      const pushManager = {
+        getSubscription: async () => current && pushSubscription(current),
+        subscribe: async ({ applicationServerKey }: { applicationServerKey: Uint8Array }) => {
+          made.push(Buffer.from(applicationServerKey).toString('base64url'));
+          current = { key: Buffer.from(applicationServerKey), sub: endpoint.subscribe() };
+          return pushSubscription(current);
+        },
+      };
+      const notification = { permission, requestPermission: async () => (notification.permission = 'granted') };
+      vi.stubGlobal('PushManager', class {});
+      vi.stubGlobal('Notification', notification);
+      vi.stubGlobal('navigator', { serviceWorker: { ready: Promise.resolve({ pushManager }) } });
+      return { made, subscription: () => current?.sub };
+    }
+    afterEach(() => {
+      vi.unstubAllGlobals();
+    });
+
+    async function facility() {
+      const { token } = await app.services.accounts.createAccount(`app${people++}@example.com`, 'password-1');
+      const { pushPublicKey } = (await app.inject({ url: '/config.json' })).json();
+      return { push: createPushFacility(base, memoryKeyValueStore(), memorySecureStore(), () => token, { publicKey: pushPublicKey }), key: pushPublicKey as string };
+    }
+
+    it('is made with the key of its settings and handed to the relay with the device token, so that notices reach its push endpoint', async () => {
+      const device = browser('granted');
+      const { push, key } = await facility();
+      const d = await push.deviceCredentials();
+      await until(() => webPush().subscribed(d.token), 'the subscription kept');
+      expect(device.made).toEqual([key]);
+      const id = await send(d.token, 'Event Request', 'You have new approval request');
+      await until(() => postsTo(device.subscription()!).length === 1, 'the post');
+      expect(postsTo(device.subscription()!)[0]).toMatchObject({ payload: { id, title: 'Event Request', body: 'You have new approval request' } });
+    });
+
+    it('is made only once notices are allowed, in place of one made with another key', async () => {
+      const stale = endpoint.subscribe();
+      const device = browser('default', { key: newVapidKeys().publicKey, sub: stale });
+      const { push, key } = await facility();
+      const d = await push.deviceCredentials();
+      await new Promise((r) => setTimeout(r, 100));
+      expect([device.made, webPush().subscribed(d.token)]).toEqual([[], false]);
+      expect(await push.requestPermission()).toBe('granted');
+      await until(() => webPush().subscribed(d.token), 'the subscription kept');
+      expect(device.made).toEqual([key]);
+      await send(d.token, 'Event Request', 'to the new subscription');
+      await until(() => postsTo(device.subscription()!).length === 1, 'the post');
+      expect(postsTo(stale)).toEqual([]);
     });
   });
 
