@@ -197,6 +197,17 @@ export const MIGRATIONS: readonly Migration[] = [
       ) WITHOUT ROWID;
       CREATE INDEX signed_out_sessions_expiry ON signed_out_sessions (expires_at);`),
   },
+  {
+    version: 10,
+    what: "each push device's Web Push subscription, sealed (its endpoint and keys are readable by the relay alone)",
+    up: (db) =>
+      db.exec(`
+      CREATE TABLE push_subscriptions (
+        token TEXT PRIMARY KEY,
+        sealed TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      ) WITHOUT ROWID;`),
+  },
 ];
 
 /** The schema version this server writes. */

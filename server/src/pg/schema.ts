@@ -201,6 +201,16 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
       );
       CREATE INDEX signed_out_sessions_expiry ON signed_out_sessions (expires_at);`,
   },
+  {
+    version: 10,
+    what: "each push device's Web Push subscription, sealed (its endpoint and keys are readable by the relay alone)",
+    sql: `
+      CREATE TABLE push_subscriptions (
+        token text COLLATE "C" PRIMARY KEY,
+        sealed text NOT NULL,
+        created_at bigint NOT NULL
+      );`,
+  },
 ];
 
 /** Serialises the servers that migrate one database at once (any constant both agree on). */
