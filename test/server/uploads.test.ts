@@ -9,6 +9,11 @@ import { openDatabase, type Db } from '../../server/src/storage';
 import { FileStore, UPLOAD_EXPIRY_MS, registerFileRoutes, type FileAccount, type ResumableUploads } from '../../server/src/files/index';
 import { byName, expectAnswer, send, type HttpCase, type HttpRequest } from './helpers';
 import { BACKENDS } from './backends';
+import { startBackend } from '../screens/fixture';
+import { HttpAccountClient } from '@/core/auth';
+import { FileClient } from '@/core/stores';
+import { makePushKey } from '@/core/db';
+import { eventRecord } from '../fixtures/records';
 
 describe.each(BACKENDS)('resumable uploads on $name', (backend) => {
   const MAX_BYTES = 1000;
@@ -210,5 +215,52 @@ describe.each(BACKENDS)('resumable uploads on $name', (backend) => {
     expect((await offsetOf(location)).status).toBe(404);
     // Its name is free again.
     await begin('EventsMedia/ev3/expired001', 10, 'image/png', 'other');
+  });
+});
+
+describe("the app's resumable uploads", () => {
+  it('go on from what the store holds, become the same stored file, and carry the store’s refusals', async () => {
+    const backend = await startBackend();
+    try {
+      const signIn = async (email: string) => {
+        await backend.verifiedAccount(email, 'password-1');
+        const accounts = new HttpAccountClient(backend.url);
+        await accounts.signIn(email, 'password-1');
+        return { files: new FileClient(backend.url, accounts), bearer: { authorization: `Bearer ${accounts.sessionToken}` } };
+      };
+      const owner = await signIn('resumer@example.com');
+      const other = await signIn('bystander@example.com');
+      const event = makePushKey();
+      backend.app.services.tree.set(`events/${event}`, eventRecord({ name: 'resumes' }));
+      const path = `EventsMedia/${event}/clip000001`;
+      const clip = Buffer.from(Array.from({ length: 64 * 1024 }, (_, i) => (i * 7) % 256));
+
+      // Half of it went before the line was cut.
+      const begun = await backend.app.inject({
+        method: 'POST',
+        url: '/files/uploads',
+        headers: { 'tus-resumable': '1.0.0', ...owner.bearer, 'upload-length': String(clip.length), 'upload-metadata': `path ${Buffer.from(path).toString('base64')},filetype ${Buffer.from('video/webm').toString('base64')}` },
+      });
+      const location = begun.headers.location as string;
+      const half = clip.length / 2;
+      await backend.app.inject({ method: 'PATCH', url: location, headers: { 'tus-resumable': '1.0.0', ...owner.bearer, 'content-type': 'application/offset+octet-stream', 'upload-offset': '0' }, payload: clip.subarray(0, half) });
+
+      const seen: number[] = [];
+      await owner.files.startUpload(path, new Blob([clip]), 'video/webm', { uploadUrl: `${backend.url}${location}`, onProgress: (sent) => seen.push(sent) }).done;
+      expect(Math.min(...seen)).toBeGreaterThanOrEqual(half);
+      const address = new URL(await other.files.getDownloadURL(path));
+      expect(backend.app.services.db.prepare('SELECT size, owner FROM files WHERE path = ?').get(path)).toMatchObject({ size: clip.length });
+      const served = await backend.app.inject({ method: 'GET', url: address.pathname });
+      expect(served.rawPayload.equals(clip)).toBe(true);
+      await owner.files.setContentType(path, 'video/mp4');
+
+      const refusal = (p: string, type: string, client = owner) => client.files.startUpload(p, new Blob([clip.subarray(0, 10)]), type).done;
+      await expect(refusal(path, 'video/webm', other)).rejects.toMatchObject({ code: 'already-exists' });
+      await expect(refusal(`EventsMedia/${event}/page000001`, 'text/html')).rejects.toMatchObject({ code: 'invalid-content-type' });
+      await expect(refusal(`EventsMedia/${makePushKey()}/noevent001`, 'image/png')).rejects.toMatchObject({ code: 'permission-denied', message: 'No such event.' });
+      expect(backend.app.services.db.prepare('SELECT count(*) AS n FROM file_uploads').get()).toEqual({ n: 0 });
+    } finally {
+      await backend.close();
+    }
   });
 });
