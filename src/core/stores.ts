@@ -5,7 +5,7 @@ import { DbError, type RealtimeClient } from './db';
 import type { Position } from './geo';
 import { releaseTakenFile, takenFile } from './platform/cameraFiles';
 import { uploadSourceOf } from './platform/uploadSource';
-import { Upload, type DetailedError } from 'tus-js-client';
+import type { DetailedError, Upload } from 'tus-js-client';
 
 /** A refusal of the document or file store, with the store's own message. */
 export class StoreError extends Error {
@@ -264,14 +264,17 @@ export class FileClient {
   startUpload(path: string, bytes: Blob, contentType: string, options: ResumableOptions = {}): ResumableUpload {
     let upload: Upload | null = null;
     let stop: (err: StoreError) => void = () => undefined;
+    let cancelled = false;
     const done = new Promise<void>((resolve, reject) => {
       stop = reject;
       if (!isMediaType(contentType)) throw new StoreError('invalid-content-type', 'Only pictures and clips are stored.');
       const type = contentType.split(';')[0].trim().toLowerCase();
       // Asked first, so that a signed-out device sends nothing.
       bearer(this.accounts);
-      void uploadSourceOf(bytes).then((source) => {
-        upload = new Upload(source as Blob, {
+      // The protocol's client is loaded with the first upload, not with the app.
+      void Promise.all([uploadSourceOf(bytes), import('tus-js-client')]).then(([source, tus]) => {
+        if (cancelled) return;
+        upload = new tus.Upload(source as Blob, {
           endpoint: joinUrl(this.baseUrl, '/files/uploads'),
           uploadUrl: options.uploadUrl ?? null,
           uploadSize: bytes.size,
@@ -295,11 +298,13 @@ export class FileClient {
           onError: (err) => reject(uploadRefusal(err)),
         });
         upload.start();
-      }, reject);
+        // Without a network, the client's code may not load either: the upload waits all the same.
+      }, () => reject(unreachable()));
     });
     return {
       done,
       cancel: async () => {
+        cancelled = true;
         stop(new StoreError('cancelled', 'The upload was cancelled.'));
         await upload?.abort(true).catch(() => undefined);
       },
