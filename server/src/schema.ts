@@ -208,6 +208,21 @@ export const MIGRATIONS: readonly Migration[] = [
         created_at INTEGER NOT NULL
       ) WITHOUT ROWID;`),
   },
+  {
+    version: 11,
+    what: 'the uploads under way in pieces: each claims its path for its account until it is whole or expires',
+    up: (db) =>
+      db.exec(`
+      CREATE TABLE file_uploads (
+        id TEXT PRIMARY KEY,
+        path TEXT NOT NULL UNIQUE,
+        owner TEXT NOT NULL,
+        content_type TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX file_uploads_by_age ON file_uploads (created_at);`),
+  },
 ];
 
 /** The schema version this server writes. */

@@ -211,6 +211,20 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
         created_at bigint NOT NULL
       );`,
   },
+  {
+    version: 11,
+    what: 'the uploads under way in pieces: each claims its path for its account until it is whole or expires',
+    sql: `
+      CREATE TABLE file_uploads (
+        id text COLLATE "C" PRIMARY KEY,
+        path text COLLATE "C" NOT NULL UNIQUE,
+        owner text NOT NULL,
+        content_type text NOT NULL,
+        size bigint NOT NULL,
+        created_at bigint NOT NULL
+      );
+      CREATE INDEX file_uploads_by_age ON file_uploads (created_at);`,
+  },
 ];
 
 /** Serialises the servers that migrate one database at once (any constant both agree on). */
