@@ -11,8 +11,14 @@ import { build } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
 
 const dir = mkdtempSync(join(tmpdir(), 'moravine-bench-app-'));
-// DATABASE_URL (with SESSION_SECRET and PUSH_SERVER_KEY) puts it on a PostgreSQL database shared with others.
-const shared = { DATABASE_URL: process.env.DATABASE_URL, SESSION_SECRET: process.env.SESSION_SECRET, PUSH_SERVER_KEY: process.env.PUSH_SERVER_KEY };
+// DATABASE_URL (with SESSION_SECRET, PUSH_SERVER_KEY and the VAPID pair) puts it on a PostgreSQL database shared with others.
+const shared = {
+  DATABASE_URL: process.env.DATABASE_URL,
+  SESSION_SECRET: process.env.SESSION_SECRET,
+  PUSH_SERVER_KEY: process.env.PUSH_SERVER_KEY,
+  VAPID_PUBLIC_KEY: process.env.VAPID_PUBLIC_KEY,
+  VAPID_PRIVATE_KEY: process.env.VAPID_PRIVATE_KEY,
+};
 const app = await build(loadConfig(shared, { port: 0, host: '127.0.0.1', dataDir: dir, webRoot: join(dir, 'none') }));
 const base = await app.listen({ port: 0, host: '127.0.0.1' });
 const count = Number(process.env.ACCOUNTS ?? 10);

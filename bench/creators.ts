@@ -4,6 +4,7 @@
 import WebSocket from 'ws';
 import { RealtimeClient, makePushKey } from '../src/core/db';
 import { userIdOf } from '../src/core/userId';
+import { eventRecord } from '../test/fixtures/records';
 
 /** What one creator process is asked to do. */
 export interface CreatorTask {
@@ -43,17 +44,7 @@ async function createOne(task: CreatorTask, db: RealtimeClient, token: string, m
   const key = makePushKey();
   const entry = { eventLocation: { latitude: 24.7 + Math.random() * 0.1, longitude: 46.6 + Math.random() * 0.1 }, eventId: key };
   const now = Date.now();
-  const record = {
-    name,
-    eventImg: `${task.base}/logo2.0-02.png`,
-    isPrivate: false,
-    creationTime: new Date(now).toISOString(),
-    queryTime: now,
-    admin: me,
-    createUser: 1,
-    users: [me],
-    location: 'Riyadh',
-  };
+  const record = eventRecord({ name, admin: me, at: now, image: `${task.base}/logo2.0-02.png` });
   let indexed: Promise<unknown>;
   if (task.mode === 'http') {
     const res = await fetch(`${task.base}/docs/Events`, {

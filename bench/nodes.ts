@@ -1,6 +1,7 @@
 import WebSocket from 'ws';
 import { RealtimeClient } from '../src/core/db';
 import { PgDb } from '../server/src/pg/bridge';
+import { newVapidKeys } from '../server/src/push/vapid';
 import { startThrowawayCluster, type ThrowawayCluster } from '../test/server/pg/cluster';
 import { startServerApart, type ServerApart } from './apart';
 import { fmt, percentile } from './server';
@@ -140,7 +141,14 @@ export async function benchNodes(): Promise<void> {
  * spread over the three, beside the whole server once on SQLite.
  */
 async function creations(url: string, clients = 200, seconds = 4): Promise<void> {
-  const env = { DATABASE_URL: url, SESSION_SECRET: 'a session secret for the benchmark', PUSH_SERVER_KEY: 'bench-push-key' };
+  const vapid = newVapidKeys();
+  const env = {
+    DATABASE_URL: url,
+    SESSION_SECRET: 'a session secret for the benchmark',
+    PUSH_SERVER_KEY: 'bench-push-key',
+    VAPID_PUBLIC_KEY: vapid.publicKey,
+    VAPID_PRIVATE_KEY: vapid.privateKey,
+  };
   // The first sets the schema up and makes the accounts; their sessions hold on every server of the database.
   const first = await startAppApart(clients, env);
   const others: AppApart[] = await Promise.all([startAppApart(0, env), startAppApart(0, env)]);

@@ -11,7 +11,7 @@ import { mib } from './apart';
  * A server in a child process whose memory is read from outside: the whole server
  * (`fileServerProcess.ts`), or Node's own HTTP server writing bodies to files (`plainPutProcess.ts`).
  */
-async function startFileServer(kind: 'whole' | 'plain' = 'whole') {
+export async function startFileServer(kind: 'whole' | 'plain' = 'whole') {
   const script = fileURLToPath(new URL(kind === 'whole' ? './fileServerProcess.ts' : './plainPutProcess.ts', import.meta.url));
   const child = fork(script, [], { execArgv: ['--import', 'tsx', '--expose-gc'], stdio: ['ignore', 'pipe', 'inherit', 'ipc'] });
   const info = await new Promise<{ port: number; token: string; eventId: string }>((resolve, reject) => {

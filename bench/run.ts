@@ -11,6 +11,7 @@ import { benchApprovals, benchViewHistory } from './history';
 import { benchSearch } from './search';
 import { benchClipPost, benchEventList, benchSwipes, benchViewerOpen } from './eventScreen';
 import { benchPutMemory } from './putMemory';
+import { benchResume } from './resume';
 import { benchFirstLoad } from './firstLoad';
 import { benchNodes } from './nodes';
 import { benchFeedStart, benchNewEvent } from './feeds';
@@ -46,6 +47,7 @@ const all: Record<string, () => Promise<void>> = {
   swipes: () => benchSwipes(),
   eventList: () => benchEventList(),
   putMemory: () => benchPutMemory(),
+  resume: () => benchResume(),
   load: () => benchFirstLoad(),
   nodes: () => benchNodes(),
   query: async () => {

@@ -7,6 +7,7 @@ import { startAppApart } from './creations';
 import { mib } from './apart';
 import { fmt, percentile } from './server';
 import { DEFAULT_LIMITS } from '../server/src/config';
+import { eventRecord } from '../test/fixtures/records';
 
 /** Where the benchmark's events are created: within about 550 m of Riyadh's centre. */
 const CENTRE: Position = { latitude: 24.7136, longitude: 46.6753 };
@@ -104,17 +105,7 @@ export async function benchWatchers(connections = 20, watches = DEFAULT_LIMITS.b
     const name = `watched.${n++}`;
     const now = Date.now();
     const spot = { latitude: CENTRE.latitude + (Math.random() - 0.5) * 2 * SPREAD, longitude: CENTRE.longitude + (Math.random() - 0.5) * 2 * SPREAD };
-    const record = {
-      name,
-      eventImg: 'http://host/logo2.0-02.png',
-      isPrivate: false,
-      creationTime: new Date(now).toISOString(),
-      queryTime: now,
-      admin: me,
-      createUser: 1,
-      users: [me],
-      location: 'Riyadh',
-    };
+    const record = eventRecord({ name, admin: me, at: now });
     const began = performance.now();
     await Promise.all([
       creator.listAdd('locations/cities', 'Riyadh', { unique: true }),

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'n
 import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { readSettings, type LOG_LEVELS, type ServerLimits, type SettingName } from './settings';
+import { vapidKeysIn, type VapidKeys } from './push/vapid';
 
 export { DEFAULT_LIMITS, SettingsError, type ServerLimits } from './settings';
 
@@ -30,6 +31,14 @@ export interface ServerConfig {
   defaultCity: string;
   /** Key that authorizes calls to the push send endpoint. Never logged. */
   pushServerKey: string;
+  /** The push relay's VAPID key pair, which the app subscribes to Web Push with; the private key is never logged. */
+  vapidKeys: VapidKeys;
+  /** How the push services reach the relay's operator: a `mailto:` or an https address. */
+  vapidSubject: string;
+  /** Hosts of the push services a subscription's endpoint may name (`*.` and a name: any host below it). */
+  pushServiceHosts: string[];
+  /** Whether endpoints on loopback are taken too (tests with a push endpoint of their own). */
+  pushServiceLoopback: boolean;
   /** Key that signs session tokens. Never logged. */
   sessionSecret: Uint8Array;
   /** Lifetime of a session token, in seconds. */
@@ -93,6 +102,11 @@ function secretFile(dataDir: string, name: string, bytes: number): string {
   return value;
 }
 
+/** The e-mail address of a sender as `MAIL_FROM` names it: alone, or in angle brackets after a name. */
+function addressIn(sender: string): string {
+  return /<([^<>]+)>\s*$/.exec(sender)?.[1].trim() ?? sender.trim();
+}
+
 /**
  * Builds the configuration from the environment and an optional JSON config file
  * (`CONFIG_FILE`, or `moravine.config.json` in the working folder). The environment wins over
@@ -112,6 +126,11 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     MAIL_FROM: overrides.mailFrom,
     DEFAULT_CITY: overrides.defaultCity,
     PUSH_SERVER_KEY: overrides.pushServerKey,
+    VAPID_PUBLIC_KEY: overrides.vapidKeys?.publicKey,
+    VAPID_PRIVATE_KEY: overrides.vapidKeys?.privateKey,
+    VAPID_SUBJECT: overrides.vapidSubject,
+    PUSH_SERVICE_HOSTS: overrides.pushServiceHosts,
+    PUSH_SERVICE_LOOPBACK: overrides.pushServiceLoopback,
     SESSION_SECRET: overrides.sessionSecret,
     SESSION_TTL_SECONDS: overrides.sessionTtlSeconds,
     LINK_TTL_SECONDS: overrides.linkTtlSeconds,
@@ -145,6 +164,13 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     mailFrom: s.MAIL_FROM,
     defaultCity: s.DEFAULT_CITY,
     pushServerKey: s.PUSH_SERVER_KEY ?? secretFile(s.DATA_DIR, 'push-server-key', 32),
+    vapidKeys:
+      s.VAPID_PUBLIC_KEY !== undefined && s.VAPID_PRIVATE_KEY !== undefined
+        ? { publicKey: s.VAPID_PUBLIC_KEY, privateKey: s.VAPID_PRIVATE_KEY }
+        : vapidKeysIn(s.DATA_DIR),
+    vapidSubject: s.VAPID_SUBJECT ?? `mailto:${addressIn(s.MAIL_FROM)}`,
+    pushServiceHosts: s.PUSH_SERVICE_HOSTS,
+    pushServiceLoopback: s.PUSH_SERVICE_LOOPBACK,
     sessionSecret: s.SESSION_SECRET ?? Buffer.from(secretFile(s.DATA_DIR, 'session-secret', 48), 'utf8'),
     sessionTtlSeconds: s.SESSION_TTL_SECONDS,
     linkTtlSeconds: s.LINK_TTL_SECONDS,

@@ -197,6 +197,32 @@ export const MIGRATIONS: readonly Migration[] = [
       ) WITHOUT ROWID;
       CREATE INDEX signed_out_sessions_expiry ON signed_out_sessions (expires_at);`),
   },
+  {
+    version: 10,
+    what: "each push device's Web Push subscription, sealed (its endpoint and keys are readable by the relay alone)",
+    up: (db) =>
+      db.exec(`
+      CREATE TABLE push_subscriptions (
+        token TEXT PRIMARY KEY,
+        sealed TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      ) WITHOUT ROWID;`),
+  },
+  {
+    version: 11,
+    what: 'the uploads under way in pieces: each claims its path for its account until it is whole or expires',
+    up: (db) =>
+      db.exec(`
+      CREATE TABLE file_uploads (
+        id TEXT PRIMARY KEY,
+        path TEXT NOT NULL UNIQUE,
+        owner TEXT NOT NULL,
+        content_type TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX file_uploads_by_age ON file_uploads (created_at);`),
+  },
 ];
 
 /** The schema version this server writes. */

@@ -3,6 +3,7 @@ import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { z } from 'zod';
 import { isEmailAddress } from './accounts/fields';
+import { isP256PublicKey, isVapidPrivateKey, vapidKeysMatch } from './push/vapid';
 import { OPERATOR_PLACEHOLDERS } from '../../src/contract/operator';
 
 /**
@@ -77,6 +78,29 @@ function isProxy(entry: string): boolean {
   const range = entry.slice(slash + 1);
   if (/^[0-9]{1,3}$/.test(range)) return Number(range) <= (kind === 4 ? 32 : 128);
   return kind === 4 && isIP(range) === 4;
+}
+
+/** `true` or `false` as text (surrounding blanks ignored). */
+const booleanText = z.string().trim().transform((t, ctx) => {
+  if (t === 'true' || t === 'false') return t === 'true';
+  ctx.addIssue({ code: 'custom', message: 'not true or false' });
+  return z.NEVER;
+});
+
+/** A push service's host as `PUSH_SERVICE_HOSTS` names it: a host name, or `*.` and the name of the hosts below it. */
+const PUSH_SERVICE_HOST = /^(\*\.)?(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)+$/;
+
+/** The push services of the browsers that the app runs in: Chrome's and most others', Firefox's, Safari's and Edge's. */
+export const DEFAULT_PUSH_SERVICE_HOSTS = ['fcm.googleapis.com', 'updates.push.services.mozilla.com', '*.push.apple.com', '*.notify.windows.com'];
+
+/** A list as text: its entries separated by commas, blanks around them ignored, lower-cased. */
+const listText = z.string().transform((raw) => raw.split(',').map((s) => s.trim().toLowerCase()).filter(Boolean));
+
+/** A contact for the push services: a mailto: address, or an https address. */
+function isVapidSubject(s: string): boolean {
+  if (s.startsWith('mailto:')) return isEmailAddress(s.slice('mailto:'.length));
+  const url = URL.parse(s);
+  return url !== null && url.protocol === 'https:' && url.hostname !== '';
 }
 
 /** The levels of the request log, as Fastify's logger (pino) names them. */
@@ -279,6 +303,44 @@ export const SETTINGS = {
     secret: true,
     expected: 'a key, as text',
     description: 'key that authorizes the push send endpoint (required with `DATABASE_URL`)',
+  },
+  VAPID_PUBLIC_KEY: {
+    value: text.refine(isP256PublicKey),
+    defaultText: 'generated into `DATA_DIR`',
+    expected: 'a P-256 public key in base64url, an uncompressed point (87 characters)',
+    description:
+      "public half of the push relay's VAPID key pair, which the app subscribes to Web Push with (handed to it in `/config.json`); set with `VAPID_PRIVATE_KEY` (both required with `DATABASE_URL`)",
+  },
+  VAPID_PRIVATE_KEY: {
+    value: text.refine(isVapidPrivateKey),
+    defaultText: 'generated into `DATA_DIR`',
+    secret: true,
+    expected: 'a P-256 private key in base64url (43 characters)',
+    description: "private half of that pair, which signs the relay's requests to the push services",
+  },
+  VAPID_SUBJECT: {
+    value: z.string().trim().refine(isVapidSubject),
+    defaultText: '`mailto:` and the address of `MAIL_FROM`',
+    expected: 'a mailto: address or an https address',
+    description: "how a push service reaches this relay's operator, named in every request to it",
+  },
+  PUSH_SERVICE_HOSTS: {
+    value: z.array(z.string().regex(PUSH_SERVICE_HOST)).min(1),
+    fromText: listText,
+    default: DEFAULT_PUSH_SERVICE_HOSTS,
+    defaultText: DEFAULT_PUSH_SERVICE_HOSTS.map((h) => `\`${h}\``).join(', '),
+    expected: 'host names separated by commas, each a name or *. and a name',
+    description:
+      "the push services a device's Web Push subscription may name: the relay posts notices over https to these hosts (on port 443) and to no other (`*.push.apple.com` takes any name below `push.apple.com`)",
+  },
+  PUSH_SERVICE_LOOPBACK: {
+    value: z.boolean(),
+    fromText: booleanText,
+    default: false,
+    defaultText: 'off',
+    expected: 'true or false',
+    description:
+      'also take subscriptions whose endpoint is on this machine (http or https on 127.0.0.0/8, `[::1]` or `localhost`, any port): for tests with a push endpoint of their own, never for a server that others reach',
   },
   SESSION_SECRET: {
     value: z.instanceof(Uint8Array).refine((b) => b.length > 0),
@@ -579,11 +641,19 @@ export function readSettings(sources: SettingSources): Settings {
   // Servers sharing one database must sign and check with the same keys: one made up in each
   // data folder would hold on that server alone.
   if (values.DATABASE_URL !== undefined) {
-    for (const name of ['SESSION_SECRET', 'PUSH_SERVER_KEY'] as const) {
+    for (const name of ['SESSION_SECRET', 'PUSH_SERVER_KEY', 'VAPID_PUBLIC_KEY', 'VAPID_PRIVATE_KEY'] as const) {
       if (values[name] === undefined && !problems.some((p) => p.startsWith(`${name} `))) {
         problems.push(`With DATABASE_URL set, ${name} must be set too, the same on every server of that database`);
       }
     }
+  }
+  // The two halves of the VAPID pair come together: each subscription was made with the public one.
+  const publicKey = values.VAPID_PUBLIC_KEY as string | undefined;
+  const privateKey = values.VAPID_PRIVATE_KEY as string | undefined;
+  if ((publicKey === undefined) !== (privateKey === undefined) && values.DATABASE_URL === undefined) {
+    problems.push(`VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together, or neither (then a pair is generated into DATA_DIR)`);
+  } else if (publicKey !== undefined && privateKey !== undefined && !vapidKeysMatch({ publicKey, privateKey })) {
+    problems.push('VAPID_PUBLIC_KEY must be the public key of VAPID_PRIVATE_KEY, and is not');
   }
   if (problems.length > 0) throw new SettingsError(problems);
   return values as Settings;

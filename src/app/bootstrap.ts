@@ -74,7 +74,8 @@ export function createServices(config: AppConfig, dialogs: Services['dialogs'], 
   const credentials = new CredentialStore(secure, keyValue, (m) => log.debug(m));
   keepSessionOnDevice(accounts, credentials, (m) => log.debug(m));
   // A device that holds no push token yet gets one with the session of whoever signs in.
-  const push = createPushFacility(config.pushEndpoint, keyValue, secure, () => accounts.sessionToken);
+  // With the permission, it also subscribes to Web Push with the relay's key, so that notices show with the app closed.
+  const push = createPushFacility(config.pushEndpoint, keyValue, secure, () => accounts.sessionToken, { publicKey: config.pushPublicKey, log });
   // Notices for this device come over the database's connection and show as system notifications.
   receiveDeviceNotices({ accounts, db, push, log }, (n) => push.showNotice(n.id, n.title, n.body));
   return {

@@ -10,6 +10,11 @@ export interface AppConfig {
   ipGeoUrl: string;
   /** Address of the push messaging service's send endpoint ("/fcm/send" below it). */
   pushEndpoint: string;
+  /**
+   * The push relay's public key (VAPID, base64url), which the device subscribes to Web Push with,
+   * so that notices reach it with the app closed; empty when the server names none.
+   */
+  pushPublicKey: string;
   /** Address of the account service and the realtime database. */
   apiUrl: string;
   /** The operator's contact e-mail address, shown on the about page. */
@@ -40,6 +45,7 @@ export async function fetchAppConfig(origin: string): Promise<AppConfig> {
     storeListingUrl: pick(body.storeListingUrl),
     ipGeoUrl: pick(body.ipGeoUrl),
     pushEndpoint: pick(body.pushEndpoint),
+    pushPublicKey: typeof body.pushPublicKey === 'string' ? body.pushPublicKey : '',
     apiUrl: pick(body.apiUrl),
     contactEmail: text(body.contactEmail, OPERATOR_PLACEHOLDERS.contactEmail),
     contactPhone: text(body.contactPhone, OPERATOR_PLACEHOLDERS.contactPhone),

@@ -4,6 +4,8 @@ import type { AccountClient } from './auth';
 import { DbError, type RealtimeClient } from './db';
 import type { Position } from './geo';
 import { releaseTakenFile, takenFile } from './platform/cameraFiles';
+import { uploadSourceOf } from './platform/uploadSource';
+import type { DetailedError, Upload } from 'tus-js-client';
 
 /** A refusal of the document or file store, with the store's own message. */
 export class StoreError extends Error {
@@ -178,6 +180,50 @@ export class DocumentClient {
   }
 }
 
+/** How a resumable upload is begun, or taken up again. */
+export interface ResumableOptions {
+  /** Where an upload begun before goes on (from `onUploadUrl`); it begins anew when that is gone. */
+  uploadUrl?: string | null;
+  /** Hears where the upload goes on once the store has taken it up, to be kept for resuming. */
+  onUploadUrl?: (url: string) => void;
+  /** Follows the bytes the store holds and those on their way, of the whole. */
+  onProgress?: UploadProgress;
+}
+
+/** An upload under way in pieces: its end, and the means to stop it. */
+export interface ResumableUpload {
+  /** Settles once the whole file is stored, or with the refusal (a StoreError) that stopped it: `cancelled` after `cancel`. */
+  readonly done: Promise<void>;
+  /** Stops sending and asks the store to drop what it took: nothing of it is stored. */
+  cancel(): Promise<void>;
+}
+
+/**
+ * Tries again within one upload, after a cut or a busy store: at once (from where the store
+ * stands, which it is asked first), then after 1 and 3 seconds. Past that the upload fails, and
+ * whoever began it tries again later.
+ */
+const RETRY_DELAYS = [0, 1000, 3000];
+
+/** The status of a resumable upload's failed request; 0 when no answer came. */
+function statusOf(err: unknown): number {
+  return (err as DetailedError).originalResponse?.getStatus() ?? 0;
+}
+
+/** A failed resumable upload as the store's refusal, or as unreachable when no answer came. */
+function uploadRefusal(err: unknown): StoreError {
+  if (err instanceof StoreError) return err;
+  const res = (err as DetailedError).originalResponse;
+  if (!res) return unreachable();
+  let body: unknown = null;
+  try {
+    body = JSON.parse(res.getBody());
+  } catch {
+    // Not JSON: the status alone tells what happened.
+  }
+  return refusal(res.getStatus(), body);
+}
+
 /** The file store: put a file at a path, set its content type, get its download address. */
 export class FileClient {
   constructor(
@@ -207,6 +253,75 @@ export class FileClient {
     onProgress?.(0, sizeOf(bytes));
     await call(this.accounts, this.url(path), { method: 'PUT', headers: { 'content-type': type }, body: bytes as BodyInit });
     onProgress?.(sizeOf(bytes), sizeOf(bytes));
+  }
+
+  /**
+   * Stores a picture's or a clip's bytes at a path in pieces that survive a bad line (the tus
+   * protocol, at `/files/uploads`): a cut connection goes on from what the store holds, so the
+   * bytes already sent are not sent again. The type is checked as for `put`, before a byte goes.
+   * The same rules hold as for a put; a refusal settles `done` with a StoreError (its code as the
+   * store names it, `network-request-failed` when the store could not be reached).
+   */
+  startUpload(path: string, bytes: Blob, contentType: string, options: ResumableOptions = {}): ResumableUpload {
+    let upload: Upload | null = null;
+    let stop: (err: StoreError) => void = () => undefined;
+    let cancelled = false;
+    const done = new Promise<void>((resolve, reject) => {
+      stop = reject;
+      if (!isMediaType(contentType)) throw new StoreError('invalid-content-type', 'Only pictures and clips are stored.');
+      const type = contentType.split(';')[0].trim().toLowerCase();
+      // Asked first, so that a signed-out device sends nothing.
+      bearer(this.accounts);
+      // The protocol's client is loaded with the first upload, not with the app.
+      void Promise.all([uploadSourceOf(bytes), import('tus-js-client')]).then(([source, tus]) => {
+        if (cancelled) return;
+        upload = new tus.Upload(source as Blob, {
+          endpoint: joinUrl(this.baseUrl, '/files/uploads'),
+          uploadUrl: options.uploadUrl ?? null,
+          uploadSize: bytes.size,
+          metadata: { path, filetype: type },
+          retryDelays: RETRY_DELAYS,
+          // The kept address is the caller's (the upload queue keeps it with the item).
+          storeFingerprintForResuming: false,
+          onShouldRetry: (err) => {
+            const status = statusOf(err);
+            return status === 0 || status >= 500 || status === 409 || status === 423;
+          },
+          onBeforeRequest: (req) => req.setHeader('authorization', bearer(this.accounts)),
+          onUploadUrlAvailable: () => {
+            if (upload?.url) options.onUploadUrl?.(upload.url);
+          },
+          onProgress: (sent, total) => options.onProgress?.(sent, total),
+          onSuccess: () => {
+            options.onProgress?.(bytes.size, bytes.size);
+            resolve();
+          },
+          onError: (err) => reject(uploadRefusal(err)),
+        });
+        upload.start();
+        // Without a network, the client's code may not load either: the upload waits all the same.
+      }, () => reject(unreachable()));
+    });
+    return {
+      done,
+      cancel: async () => {
+        cancelled = true;
+        stop(new StoreError('cancelled', 'The upload was cancelled.'));
+        await upload?.abort(true).catch(() => undefined);
+      },
+    };
+  }
+
+  /**
+   * Asks the store to drop an upload begun before (by its address from `onUploadUrl`) and what it
+   * took of it. Without a network it is left to expire on the store; this never fails.
+   */
+  async dropUpload(uploadUrl: string): Promise<void> {
+    try {
+      await fetch(new URL(uploadUrl, this.baseUrl).toString(), { method: 'DELETE', headers: { 'tus-resumable': '1.0.0', authorization: bearer(this.accounts) } });
+    } catch {
+      // Unreachable or signed out: the store removes it once it expires.
+    }
   }
 
   /** Sets the content type of a stored file (its owner only; a picture or clip type). */

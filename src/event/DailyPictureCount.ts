@@ -1,4 +1,5 @@
 import { LOCAL_ENTRIES, MalformedEntryError, readEntry, writeEntry, type ImagesLimitEntry, type LocalEntry, type StoredRecord } from '@/core/localEntries';
+import type { Services } from '@/core/services';
 import type { ScreenPart } from './screenPart';
 import { windowOf } from './media';
 import { IMAGES_PER_WINDOW } from './strings';
@@ -86,4 +87,23 @@ export class DailyPictureCount {
       this.screen.services.log.debug(`storing the picture count failed: ${(err as Error).message}`);
     }
   }
+}
+
+/**
+ * The pictures an account has posted from this device in the present window, read from the
+ * device as they stand now (the upload queue posts while no screen holds the count): none when
+ * the window is over or nothing is kept; a malformed entry counts none.
+ */
+export async function storedPictureCount(services: Pick<Services, 'keyValue' | 'secure' | 'clock'>, email: string): Promise<{ count: number; start: number } | null> {
+  try {
+    return windowOf(await readEntry(services, LOCAL_ENTRIES.imagesLimit(email)), services.clock.now());
+  } catch {
+    return null;
+  }
+}
+
+/** Counts one posted picture of an account on the device, in the present window or in a new one from now. */
+export async function countStoredPicture(services: Pick<Services, 'keyValue' | 'secure' | 'clock'>, email: string): Promise<void> {
+  const window = (await storedPictureCount(services, email)) ?? { count: 0, start: services.clock.now() };
+  await writeEntry(services, LOCAL_ENTRIES.imagesLimit(email), { likes: window.count + 1, date: window.start });
 }

@@ -131,6 +131,7 @@ export class EventsDetailController extends Controller<EventsDetailState> {
 
   override firstShown(): void {
     this.onDispose(this.upload.followUploader());
+    this.onDispose(this.upload.followQueue());
   }
 
   override focused(): void {
@@ -149,10 +150,12 @@ export class EventsDetailController extends Controller<EventsDetailState> {
     this.addEventToWatchedHistory(this.eventId);
     this.setState({ eventMedia: [], mediaLoaded: false });
     this.followMedia();
+    this.upload.setInView(true);
   }
 
   override blurred(): void {
     this.inView = false;
+    this.upload.setInView(false);
     this.stopBackKey?.();
     this.stopBackKey = null;
   }
@@ -307,6 +310,9 @@ export class EventsDetailController extends Controller<EventsDetailState> {
 
   /** The send button: the capture is sent and posted with its description; see `UploadFlow.send`. */
   uploadImage = (): Promise<void> => this.upload.send();
+
+  /** Cancels an own upload that waits in the list: nothing of it is stored or posted. */
+  cancelUpload = (id: string): Promise<void> => this.upload.cancelUpload(id);
 
   /** Writes the item's record, and adds the event to the own joined events; neither is awaited. */
   addMediaToEvent(eventId: string, mediaName: string): void {

@@ -1,10 +1,11 @@
-import { addToList, listPaths, mediaPath, userPath, type NewMediaRecord, type UserRecord } from '@/core/records';
+import { userPath, type UserRecord } from '@/core/records';
 import type { CameraOptions } from '@/core/platform/types';
 import { readLocalFile, releaseLocalFile } from '@/core/stores';
 import { MEDIA_NAME_LENGTH, mediaFilePath } from '@/contract';
 import type { DailyPictureCount } from './DailyPictureCount';
 import { initialItem, type ItemState, type ScreenPart } from './screenPart';
-import { randomString, uploadTimeText } from './media';
+import { randomString } from './media';
+import { UploadQueue, writeMediaRecord, type QueueChange, type WaitingUpload } from './UploadQueue';
 import { MAX_DESCRIPTION, VIDEO_TYPE, eventText as T } from './strings';
 
 /** What the user's own record gives each of their posts: the name shown, the avatar, and the delay before others see it. */
@@ -28,6 +29,8 @@ export interface UploadState extends ItemState, UploaderState {
   isUploading: boolean;
   /** Share of the file sent so far, 0 to 1, while uploading. */
   uploadProgress: number;
+  /** The own uploads to this event that wait on the device, oldest first. */
+  waitingUploads: WaitingUpload[];
 }
 
 /** The options the camera is opened with, for a picture or a clip. */
@@ -70,15 +73,75 @@ export class UploadFlow {
     isPuttingDescription: false,
     isUploading: false,
     uploadProgress: 0,
+    waitingUploads: [],
   };
 
   /** An upload is on its way. */
   private sending = false;
+  /** The upload sent while the uploading view shows, whose progress it draws. */
+  private foreground: string | null = null;
+  /** The screen is in view: what ends in the queue is shown. */
+  private inView = false;
+  private readonly queue: UploadQueue;
 
   constructor(
     private readonly screen: ScreenPart<UploadState>,
-    private readonly pictures: Pick<DailyPictureCount, 'isUsedUp' | 'showNotice' | 'countOne'>,
-  ) {}
+    private readonly pictures: Pick<DailyPictureCount, 'isUsedUp' | 'showNotice' | 'load'>,
+  ) {
+    this.queue = UploadQueue.of(screen.services);
+  }
+
+  /**
+   * Follows the device's upload queue for this event: its waiting rows, the progress of the upload
+   * under way, and the end of those sent while the screen is open. Answers the end of the following.
+   */
+  followQueue(): () => void {
+    const { eventId } = this.screen;
+    this.screen.setState({ waitingUploads: this.queue.waiting(eventId) });
+    return this.queue.subscribe((change) => this.heard(change));
+  }
+
+  /**
+   * The screen gains or loses the view. An upload that posts while it is away posts all the same,
+   * silently (it is in the list when the user is back); a refusal made meanwhile is shown on return.
+   */
+  setInView(inView: boolean): void {
+    this.inView = inView;
+    if (!inView) return;
+    for (const outcome of this.queue.takeUnseen(this.screen.eventId)) this.showOutcome(outcome, '');
+  }
+
+  /** Cancels a waiting upload of this event: nothing of it is stored or posted. */
+  cancelUpload(id: string): Promise<void> {
+    return this.queue.cancel(id);
+  }
+
+  private heard(change: QueueChange): boolean {
+    if (this.screen.isDisposed) return false;
+    const { eventId } = this.screen;
+    if (change.kind === 'changed') {
+      const waiting = this.queue.waiting(eventId);
+      const own = this.foreground ? waiting.find((w) => w.id === this.foreground) : undefined;
+      this.screen.setState({ waitingUploads: waiting.filter((w) => w.id !== this.foreground), ...(own ? { uploadProgress: own.progress } : {}) });
+      return false;
+    }
+    if (change.foreground || change.item.eventId !== eventId || !this.inView) return false;
+    if (change.outcome === 'posted' && change.item.record.isImage) void this.pictures.load();
+    this.showOutcome(change.outcome, change.item.record.description);
+    return true;
+  }
+
+  /** Shows how a queued upload ended: the box of a post, the limit notice, or the failure box. */
+  private showOutcome(outcome: 'posted' | 'refused' | 'limit', description: string): void {
+    const { dialogs } = this.screen.services;
+    if (outcome === 'posted') return dialogs.alert(T.uploaded);
+    if (outcome === 'limit') {
+      void this.pictures.load();
+      return this.pictures.showNotice();
+    }
+    if (description && !this.screen.state.mediaDescription) this.screen.setState({ mediaDescription: description });
+    dialogs.alert(T.uploadFailedTitle, T.uploadFailed);
+  }
 
   /** Follows the user's own record for what their posts carry; answers the end of the following. */
   followUploader(): () => void {
@@ -158,62 +221,81 @@ export class UploadFlow {
   }
 
   /**
-   * The send button: the file goes to the file store, its type is set, then the record is
-   * written, the event joins the own joined events and a picture is counted. A failed put or
-   * type change writes nothing, counts nothing, and says so; the description is kept.
+   * The send button: the capture joins the device's upload queue with everything its record
+   * needs, and is sent at once when the connection is up, the uploading view showing its
+   * progress; once its file is stored and typed, its record is written, the event joins the own
+   * joined events and a picture is counted, and "Uploaded Successfully" shows. When the network
+   * fails it (or there is none), it waits in the event's list and goes on from what the store
+   * holds once the network is back. A refusal of the store writes and counts nothing, and says
+   * so; the description is kept. A picture past the day's count is refused with the limit notice.
    */
   async send(): Promise<void> {
-    const { files, dialogs, log } = this.screen.services;
+    const { dialogs, log, db } = this.screen.services;
     const { eventId } = this.screen;
     const s = this.screen.state;
     // A second press (or Enter and a press) while the first is on its way posts nothing more.
     if (this.sending || !s.isPuttingDescription) return;
     this.sending = true;
-    const contentType = storedType(s.isImage, s.mediaType);
     const mediaName = randomString(MEDIA_NAME_LENGTH);
-    const path = mediaFilePath(eventId, mediaName);
-    const putting = readLocalFile(s.mediaPath).then((bytes) =>
-      files.put(path, bytes, contentType, (sent, total) => this.screen.setState({ uploadProgress: total > 0 ? sent / total : 0 })),
-    );
+    const queued = readLocalFile(s.mediaPath).then((bytes) => {
+      this.foreground = mediaName;
+      return this.queue.add({
+        id: mediaName,
+        account: this.screen.services.accounts.currentAccount?.email ?? '',
+        eventId,
+        path: mediaFilePath(eventId, mediaName),
+        contentType: storedType(s.isImage, s.mediaType),
+        bytes,
+        record: {
+          description: s.mediaDescription,
+          uploaderName: s.isAnonymous ? T.anonymousName : `${s.firstName} ${s.lastName}`,
+          avatarURL: s.uploaderAvatarURL,
+          isImage: s.isImage,
+          uploadMediaDelay: s.uploadMediaDelay ?? 0,
+        },
+        uploadUrl: null,
+        stage: 'sending',
+        queuedAt: this.screen.services.clock.now(),
+      });
+    });
     // The bytes are on their way before the uploading view is drawn, which then draws while they go.
     await null;
-    this.screen.setState({ isPuttingDescription: false, isUploading: true, uploadProgress: 0 });
+    this.screen.setState({ isPuttingDescription: false, isUploading: db.connected, uploadProgress: 0 });
+    let outcome;
     try {
-      await putting;
-      await files.setContentType(path, contentType);
+      outcome = await queued;
     } catch (err) {
-      this.sending = false;
-      this.screen.setState({ isUploading: false, uploadProgress: 0 });
-      log.debug(`the upload failed: ${(err as Error).message}`);
+      log.debug(`reading the capture failed: ${(err as Error).message}`);
+      outcome = 'refused' as const;
+    }
+    this.sending = false;
+    this.foreground = null;
+    this.screen.setState({ isUploading: false, uploadProgress: 0, waitingUploads: this.queue.waiting(eventId) });
+    if (outcome === 'refused') {
       dialogs.alert(T.uploadFailedTitle, T.uploadFailed);
       return;
     }
-    this.sending = false;
-    const isImage = s.isImage;
-    this.addToEvent(eventId, mediaName);
-    if (isImage) void this.pictures.countOne();
     releaseLocalFile(s.mediaPath);
-    this.screen.setState({ isUploading: false, uploadProgress: 0, mediaDescription: '', mediaURI: '', mediaPath: '' });
+    if (outcome === 'limit') {
+      this.screen.setState({ mediaDescription: '', mediaURI: '', mediaPath: '' });
+      return this.showOutcome('limit', '');
+    }
+    this.screen.setState({ mediaDescription: '', mediaURI: '', mediaPath: '' });
+    if (outcome !== 'posted') return;
+    if (s.isImage) await this.pictures.load();
     dialogs.alert(T.uploaded);
   }
 
   /** Writes the item's record, and adds the event to the own joined events; neither is awaited. */
   addToEvent(eventId: string, mediaName: string): void {
-    const { db, clock, log } = this.screen.services;
-    const { me } = this.screen;
+    const { log } = this.screen.services;
     const s = this.screen.state;
-    const now = clock.now();
-    addToList(db, listPaths.eventJoined(me), eventId).catch((err: Error) => log.debug(`noting the event as joined failed: ${err.message}`));
-    const record: NewMediaRecord = {
-      mediaName,
-      uploadTime: uploadTimeText(now),
-      queryTime: now,
-      uploadMediaDelay: (s.uploadMediaDelay ?? 0) as NewMediaRecord['uploadMediaDelay'],
+    writeMediaRecord(this.screen.services, this.screen.me, eventId, mediaName, {
       description: s.mediaDescription,
       uploaderName: s.isAnonymous ? T.anonymousName : `${s.firstName} ${s.lastName}`,
       avatarURL: s.uploaderAvatarURL,
       isImage: s.isImage,
-    };
-    db.set(`${mediaPath(eventId)}/${mediaName}`, record).catch((err: Error) => log.debug(`writing the media record failed: ${err.message}`));
+      uploadMediaDelay: s.uploadMediaDelay ?? 0,
+    }).catch((err: Error) => log.debug(`writing the media record failed: ${err.message}`));
   }
 }

@@ -2,6 +2,11 @@ import { ActivityIndicator, Image, KeyboardAvoidingView, Modal, Pressable, Style
 import { Overlay } from '@/ui/controls';
 import {
   BODY_SIZE,
+  BOLD,
+  CAPTION_SIZE,
+  CARD,
+  ROW_DIVIDER,
+  SOFT_INK,
   DESCRIBE_BAR,
   DESCRIBE_FIELD,
   DESCRIBE_PLACEHOLDER_INK,
@@ -18,6 +23,7 @@ import { VideoView } from '@/ui/VideoView';
 import { asSource, pictures } from '@/assets/images';
 import type { EventsDetailController } from './EventsDetailController';
 import type { UploadState } from './UploadFlow';
+import type { WaitingUpload } from './UploadQueue';
 import { MAX_DESCRIPTION, eventText as T } from './strings';
 
 /** What the description view binds: typing, sending (the button or Enter) and closing (Back). */
@@ -71,6 +77,32 @@ export function UploadingView({ progress }: { progress: number }) {
   );
 }
 
+/**
+ * One own upload waiting on the device, at the top of the event's list: its description, whether
+ * it waits for the network or is on its way, how much of it the store holds, and its Cancel.
+ */
+export function WaitingRow({ upload, onCancel }: { upload: WaitingUpload; onCancel: (id: string) => void }) {
+  const percent = Math.round(upload.progress * 100);
+  const status = upload.sending ? T.uploading : T.waitingUpload;
+  const named = upload.description ? ` ${upload.description}` : '';
+  return (
+    <View style={styles.waitingRow} testID={`waiting-${upload.id}`}>
+      <View style={styles.waitingBody}>
+        <Text style={styles.waitingDescription} numberOfLines={1}>
+          {upload.description}
+        </Text>
+        <View style={styles.waitingTrack} role="progressbar" aria-label={`${status}${named}`} aria-valuenow={percent} aria-valuemin={0} aria-valuemax={100}>
+          <View style={[styles.progressBar, { width: `${percent}%` }]} />
+        </View>
+        <Text style={styles.waitingText}>{`${status} ${percent}%`}</Text>
+      </View>
+      <Pressable role="button" aria-label={`${T.cancelUpload}${named}`} onPress={() => onCancel(upload.id)} style={styles.cancel}>
+        <Text style={styles.cancelText}>{T.cancel}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
 /** The daily-limit notice: the day's pictures are used up; a press or Back closes it. */
 export function LimitNotice({ visible, onClose }: { visible: boolean; onClose: () => void }) {
   return (
@@ -90,4 +122,11 @@ const styles = StyleSheet.create({
   progressBar: { height: 6, backgroundColor: PURPLE },
   progressText: { marginTop: 10, color: PURPLE, fontSize: 15, fontFamily: FONT },
   limit: { width: 250, height: 250 },
+  waitingRow: { height: 72, flexDirection: 'row', alignItems: 'center', backgroundColor: CARD, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: ROW_DIVIDER, paddingLeft: 24, paddingRight: 10 },
+  waitingBody: { flex: 1 },
+  waitingDescription: { fontSize: CAPTION_SIZE, fontWeight: BOLD, color: SOFT_INK, fontFamily: FONT },
+  waitingTrack: { height: 4, borderRadius: 2, backgroundColor: PROGRESS_TRACK, marginTop: 6, overflow: 'hidden' },
+  waitingText: { marginTop: 4, fontSize: CAPTION_SIZE, color: PURPLE, fontFamily: FONT },
+  cancel: { paddingHorizontal: 10, paddingVertical: 8 },
+  cancelText: { fontSize: CAPTION_SIZE, fontWeight: BOLD, color: PURPLE, fontFamily: FONT },
 });

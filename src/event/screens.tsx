@@ -26,7 +26,7 @@ import { EmptyList } from '@/ui/ListStates';
 import { EventsDetailController, type EventsDetailParams } from './EventsDetailController';
 import { uploadedAt, type ListedMedia } from './media';
 import { Viewer } from './ViewerView';
-import { DescriptionView, LimitNotice, UploadingView } from './UploadViews';
+import { DescriptionView, LimitNotice, UploadingView, WaitingRow } from './UploadViews';
 import { eventText as T } from './strings';
 
 type Props = StackScreenProps<ParamListBase>;
@@ -164,6 +164,9 @@ export function EventsDetailScreen({ navigation, route }: Props) {
       <Text style={styles.recent} role="heading" aria-level={2}>
         {T.recentUpload}
       </Text>
+      {s.waitingUploads.map((w) => (
+        <WaitingRow key={w.id} upload={w} onCancel={(id) => void c.cancelUpload(id)} />
+      ))}
       <RefreshableList
         style={styles.fill}
         data={s.eventMedia}

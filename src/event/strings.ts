@@ -22,6 +22,8 @@ export const eventText = {
   cameraRefusedTitle: 'Camera',
   cameraRefused: 'The camera may not be used. Allow it in the browser or the phone settings to post pictures and clips.',
   uploading: 'Uploading',
+  waitingUpload: 'Waiting to upload',
+  cancelUpload: 'Cancel upload',
   notArrivedTitle: 'Not Available',
   notArrived: 'This item could not be loaded. Please check your network and try again.',
   cannotPlay: 'This clip cannot be played here.',

@@ -4,6 +4,7 @@ import { CACHE_ASK_MS, CACHE_WAIT_MS } from '@/event/MediaViewer';
 import { parseUploadTime, randomString, uploadTimeText, visibleMedia, windowOf } from '@/event/media';
 import { imagesLimitKey } from '@/core/localEntries';
 import { makePushKey } from '@/core/db';
+import { StoreError } from '@/core/stores';
 import { signedInUser, startBackend, until, type Backend } from './fixture';
 
 let backend: Backend;
@@ -390,6 +391,79 @@ describe('the daily picture count', () => {
     expect(host.device.camera.asked.length).toBe(opened + 1);
     // Another account on the device counts apart.
     expect(imagesLimitKey('Other.Person@Example.com')).toBe('imagesLimitotherpersonexamplecom');
+  });
+});
+
+describe('uploads that wait on the device', () => {
+  /** Fails the member's next `n` uploads as a line that is down would, before the store hears of them. */
+  function lineDown(u: Member, n: number) {
+    const files = u.services.files;
+    const start = files.startUpload.bind(files);
+    let left = n;
+    files.startUpload = (...args) => {
+      if (left-- <= 0) return start(...args);
+      return { done: Promise.reject(new StoreError('network-request-failed', 'The store could not be reached.')), cancel: async () => undefined };
+    };
+  }
+  const mediaOf = (id: string) => backend.app.services.tree.get(`events/${id}/media`) as Record<string, { description: string }> | null;
+  const filesUnder = (id: string) => backend.app.services.db.prepare('SELECT count(*) AS n FROM files WHERE path LIKE ?').get(`EventsMedia/${id}/%`);
+
+  it('keeps a capture the line fails as a waiting row, and posts it once when the store takes it, with the box on the open screen', async () => {
+    const host = await member('badline');
+    const id = await eventWith(host);
+    const c = screenOf(host, id);
+    lineDown(host, 1);
+    await post(host, c, 'on a bad line');
+    expect(host.rec.alerts).toEqual([]);
+    expect(c.state).toMatchObject({ isUploading: false, mediaDescription: '', imagesLimit: 0 });
+    expect(c.state.waitingUploads).toEqual([expect.objectContaining({ description: 'on a bad line', isImage: true })]);
+    expect(mediaOf(id)).toBeNull();
+
+    await until(() => c.state.waitingUploads.length === 0);
+    await until(() => host.rec.alerts.length > 0 && c.state.imagesLimit === 1);
+    expect(host.rec.alerts).toEqual([{ title: 'Uploaded Successfully' }]);
+    expect(Object.values(mediaOf(id) ?? {}).map((m) => m.description)).toEqual(['on a bad line']);
+  });
+
+  it('posts silently while the screen is away, and shows on return the limit notice of a picture whose turn came past the day’s count', async () => {
+    const host = await member('away');
+    const id = await eventWith(host);
+    const c = screenOf(host, id);
+    lineDown(host, 2);
+    await post(host, c, 'a clip', false);
+    await post(host, c, 'a picture');
+    expect(c.state.waitingUploads.map((w) => w.description)).toEqual(['a clip', 'a picture']);
+    // The day's pictures are used up meanwhile (on another screen of this device, say).
+    await host.stores.keyValue.setItem(imagesLimitKey('away@example.com'), JSON.stringify({ likes: 10, date: now }));
+    c.blurred();
+    await until(() => c.state.waitingUploads.length === 0);
+    await until(() => mediaOf(id) !== null);
+    expect(Object.values(mediaOf(id) ?? {}).map((m) => m.description)).toEqual(['a clip']);
+    expect(host.rec.alerts).toEqual([]);
+    expect(c.state.isShowingModal).toBe(false);
+
+    c.focused();
+    expect(c.state.isShowingModal).toBe(true);
+    expect(host.rec.alerts).toEqual([]);
+    expect(JSON.parse(host.stores.keyValue.entries.get(imagesLimitKey('away@example.com'))!)).toEqual({ likes: 10, date: now });
+  });
+
+  it('cancels a waiting upload: its row goes, and nothing of it is stored or posted', async () => {
+    const host = await member('canceller');
+    const id = await eventWith(host);
+    const c = screenOf(host, id);
+    lineDown(host, 1);
+    await post(host, c, 'unwanted');
+    const [waiting] = c.state.waitingUploads;
+    expect(waiting).toMatchObject({ description: 'unwanted' });
+    await c.cancelUpload(waiting.id);
+    expect(c.state.waitingUploads).toEqual([]);
+    // The line is back: the next capture goes at once, and the queue holds nothing older.
+    await post(host, c, 'wanted');
+    expect(host.rec.alerts).toEqual([{ title: 'Uploaded Successfully' }]);
+    await until(() => mediaOf(id) !== null);
+    expect(Object.values(mediaOf(id) ?? {}).map((m) => m.description)).toEqual(['wanted']);
+    expect(filesUnder(id)).toEqual({ n: 1 });
   });
 });
 

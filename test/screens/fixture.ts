@@ -171,6 +171,7 @@ export function deviceServices(
     storeListingUrl: backend.url,
     ipGeoUrl: backend.url,
     pushEndpoint: backend.url,
+    pushPublicKey: backend.app.services.config.vapidKeys.publicKey,
     apiUrl: backend.url,
     ...backend.app.services.config.operator,
   };

@@ -4,6 +4,7 @@ import { memoryDatabase, openDatabase, openPostgres, type Db } from '../../serve
 import { PgDb } from '../../server/src/pg/bridge';
 import { migratePg } from '../../server/src/pg/schema';
 import type { ServerConfig } from '../../server/src/config';
+import { newVapidKeys } from '../../server/src/push/vapid';
 
 /** Where a test keeps its records: the embedded SQLite file, or PostgreSQL. */
 export interface Backend {
@@ -64,12 +65,20 @@ const SQLITE: Backend = {
   url: () => undefined,
 };
 
+/** The VAPID pair of every server of the tests' PostgreSQL databases (they share their keys). */
+const VAPID_KEYS = newVapidKeys();
+
 const POSTGRES: Backend = {
   name: 'postgres',
   memory: () => openPostgres(freshSchemaUrl()),
   open: (dir) => openPostgres(POSTGRES.url(dir)!),
   // Servers of one database share their keys (the tests' own, when they name them, win).
-  config: (dir) => ({ databaseUrl: POSTGRES.url(dir), sessionSecret: Buffer.from('a session secret for the tests'), pushServerKey: 'a-push-key-for-the-tests' }),
+  config: (dir) => ({
+    databaseUrl: POSTGRES.url(dir),
+    sessionSecret: Buffer.from('a session secret for the tests'),
+    pushServerKey: 'a-push-key-for-the-tests',
+    vapidKeys: VAPID_KEYS,
+  }),
   url(dir) {
     let url = byFolder.get(dir);
     if (!url) byFolder.set(dir, (url = freshSchemaUrl()));

@@ -16,12 +16,17 @@ import { openPostgres } from '../../server/src/storage';
 import { TreeDb } from '../../server/src/treedb/index';
 import { BACKENDS, emptyPostgresUrl } from './backends';
 import { connectClient, startServer, tempDataDir, until } from './realtime-helpers';
+import { newVapidKeys } from '../../server/src/push/vapid';
 
 const postgres = BACKENDS.find((b) => b.name === 'postgres')!;
 const cleanup: Array<() => unknown> = [];
 afterEach(async () => {
   for (const f of cleanup.splice(0).reverse()) await f();
 });
+
+/** The VAPID pair that a server on PostgreSQL needs set, as its environment names it. */
+const VAPID = newVapidKeys();
+const VAPID_ENV = { VAPID_PUBLIC_KEY: VAPID.publicKey, VAPID_PRIVATE_KEY: VAPID.privateKey };
 
 /** The address of an empty schema of its own. */
 const emptyDatabase = emptyPostgresUrl;
@@ -45,7 +50,7 @@ function startMain(env: Record<string, string>): Promise<{ code: number | null; 
   const dataDir = dataFolder();
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, WEB_ROOT: join(dataDir, 'none'), SESSION_SECRET: 's', PUSH_SERVER_KEY: 'k', ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, WEB_ROOT: join(dataDir, 'none'), SESSION_SECRET: 's', PUSH_SERVER_KEY: 'k', ...VAPID_ENV, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   cleanup.push(() => child.kill('SIGKILL'));
@@ -214,7 +219,7 @@ describe('settings that point at the wrong database', () => {
     [{ DATABASE_URL: 'mysql://somewhere/db' }, /DATABASE_URL must be a PostgreSQL address/],
     [{ DATABASE_URL: 'postgres://127.0.0.1/db', SESSION_SECRET: '' }, /SESSION_SECRET must be set too/],
   ])('refuses %j before connecting', (env, message) => {
-    expect(() => loadConfig({ DATA_DIR: dataFolder(), PUSH_SERVER_KEY: 'k', SESSION_SECRET: 's', ...env })).toThrow(message);
+    expect(() => loadConfig({ DATA_DIR: dataFolder(), PUSH_SERVER_KEY: 'k', SESSION_SECRET: 's', ...VAPID_ENV, ...env })).toThrow(message);
   });
 });
 

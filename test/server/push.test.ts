@@ -209,6 +209,7 @@ describe.each(BACKENDS)('on $name', (backend) => {
         storeListingUrl: base,
         ipGeoUrl: base,
         pushEndpoint: `http://127.0.0.1:${port}`,
+        pushPublicKey: '',
         apiUrl: base,
         ...app.services.config.operator,
       };

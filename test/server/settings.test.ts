@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from '../../server/src/app';
 import { DEFAULT_LIMITS, loadConfig, SettingsError, type ServerConfig } from '../../server/src/config';
 import { LIMIT_SETTINGS, SETTINGS } from '../../server/src/settings';
+import { newVapidKeys, vapidKeysMatch } from '../../server/src/push/vapid';
 import { README, limitsTable, settingsTable, withTables } from '../../tools/settings-table';
 
 let parent: string;
@@ -73,6 +74,16 @@ describe('a bad setting', () => {
     ['LOG_LEVEL', 'verbose', 'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, not "verbose"'],
     ['TRUST_PROXY', 'yes', 'TRUST_PROXY must be true, false, or proxies separated by commas'],
     ['TRUST_PROXY', '10.0.0.1, 10.0.0.0/33', 'not "10.0.0.1, 10.0.0.0/33"'],
+    ['VAPID_PUBLIC_KEY', 'BAAA', 'VAPID_PUBLIC_KEY must be a P-256 public key in base64url, an uncompressed point (87 characters), not "BAAA"'],
+    // 65 bytes starting 04, but no point of the curve.
+    ['VAPID_PUBLIC_KEY', Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 1)]).toString('base64url'), 'VAPID_PUBLIC_KEY must be a P-256 public key'],
+    ['VAPID_PRIVATE_KEY', 'hunter2', 'VAPID_PRIVATE_KEY must be a P-256 private key in base64url (43 characters), not the value given (not shown, as it is a secret)'],
+    ['VAPID_SUBJECT', 'http://moravine.example', 'VAPID_SUBJECT must be a mailto: address or an https address, not "http://moravine.example"'],
+    ['VAPID_SUBJECT', 'mailto:nobody', 'VAPID_SUBJECT must be a mailto: address or an https address'],
+    ['PUSH_SERVICE_HOSTS', 'fcm.googleapis.com, http://10.0.0.1', 'PUSH_SERVICE_HOSTS must be host names separated by commas, each a name or *. and a name, not "fcm.googleapis.com, http://10.0.0.1"'],
+    ['PUSH_SERVICE_HOSTS', '*', 'PUSH_SERVICE_HOSTS must be host names separated by commas'],
+    ['PUSH_SERVICE_HOSTS', '*.com', 'PUSH_SERVICE_HOSTS must be host names separated by commas'],
+    ['PUSH_SERVICE_LOOPBACK', 'yes', 'PUSH_SERVICE_LOOPBACK must be true or false, not "yes"'],
     ['LIMITS', 'signUpsPerClient=50', 'LIMITS must be a JSON object of limits, such as {"signUpsPerClient": 50}, not "signUpsPerClient=50"'],
     ['LIMITS', '[50]', 'LIMITS must be a JSON object of limits'],
     ['LIMITS', '{"signUpPerClient": 50}', 'LIMITS names "signUpPerClient", which is not known; known are signInFailuresPerAddress, '],
@@ -103,7 +114,22 @@ describe('a bad setting', () => {
     expect(refused({ DATABASE_URL: 'postgres://127.0.0.1/moravine' })).toEqual([
       'With DATABASE_URL set, SESSION_SECRET must be set too, the same on every server of that database',
       'With DATABASE_URL set, PUSH_SERVER_KEY must be set too, the same on every server of that database',
+      'With DATABASE_URL set, VAPID_PUBLIC_KEY must be set too, the same on every server of that database',
+      'With DATABASE_URL set, VAPID_PRIVATE_KEY must be set too, the same on every server of that database',
     ]);
+  });
+
+  const pair = newVapidKeys();
+  const other = newVapidKeys();
+  it.each([
+    ['the public key alone', { VAPID_PUBLIC_KEY: pair.publicKey }, 'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together, or neither (then a pair is generated into DATA_DIR)'],
+    ['the private key alone', { VAPID_PRIVATE_KEY: pair.privateKey }, 'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together, or neither (then a pair is generated into DATA_DIR)'],
+    ['halves of two pairs', { VAPID_PUBLIC_KEY: pair.publicKey, VAPID_PRIVATE_KEY: other.privateKey }, 'VAPID_PUBLIC_KEY must be the public key of VAPID_PRIVATE_KEY, and is not'],
+  ])('is a VAPID pair given as %s, never showing its private key', (_case, env, message) => {
+    const problems = refused(env);
+    expect(problems).toEqual([message]);
+    expect(problems.join('\n')).not.toContain(other.privateKey);
+    expect(problems.join('\n')).not.toContain(pair.privateKey);
   });
 
   it.each([
@@ -174,10 +200,18 @@ describe('good settings', () => {
       feedbackTo: undefined,
       operator: { contactEmail: 'Placeholder: set CONTACT_EMAIL', policyCountry: 'Placeholder: set POLICY_COUNTRY' },
       app: { webHost: '', storeListingUrl: '', ipGeoUrl: '', pushEndpoint: '' },
+      vapidSubject: 'mailto:no-reply@moravine.local',
+      pushServiceHosts: ['fcm.googleapis.com', 'updates.push.services.mozilla.com', '*.push.apple.com', '*.notify.windows.com'],
+      pushServiceLoopback: false,
     });
-    for (const file of ['session-secret', 'push-server-key']) expect(statSync(join(dataDir(), file)).mode & 0o777).toBe(0o600);
+    expect(vapidKeysMatch(config.vapidKeys)).toBe(true);
+    for (const file of ['session-secret', 'push-server-key', 'vapid-keys']) expect(statSync(join(dataDir(), file)).mode & 0o777).toBe(0o600);
     const again = loadConfig(envOf({}));
-    expect([again.pushServerKey, Buffer.from(again.sessionSecret).toString()]).toEqual([config.pushServerKey, Buffer.from(config.sessionSecret).toString()]);
+    expect([again.pushServerKey, Buffer.from(again.sessionSecret).toString(), again.vapidKeys]).toEqual([
+      config.pushServerKey,
+      Buffer.from(config.sessionSecret).toString(),
+      config.vapidKeys,
+    ]);
   });
 
   it('come from the config file, with the environment winning over it', () => {
@@ -216,6 +250,21 @@ describe('good settings', () => {
     ['10.0.0.1, 192.168.0.0/16, loopback, ::1, fc00::/7, 10.0.0.0/255.0.0.0', ['10.0.0.1', '192.168.0.0/16', 'loopback', '::1', 'fc00::/7', '10.0.0.0/255.0.0.0']],
   ])('take TRUST_PROXY=%s as Fastify does', (value, trustProxy) => {
     expect(loadConfig(envOf({ TRUST_PROXY: value })).trustProxy).toEqual(trustProxy);
+  });
+
+  it.each([
+    [{ PUSH_SERVICE_HOSTS: ' FCM.googleapis.com, *.push.apple.com ,' }, { pushServiceHosts: ['fcm.googleapis.com', '*.push.apple.com'] }],
+    [{ PUSH_SERVICE_LOOPBACK: 'true' }, { pushServiceLoopback: true }],
+    [{ MAIL_FROM: 'Moravine Team <team@moravine.example>' }, { vapidSubject: 'mailto:team@moravine.example' }],
+    [{ MAIL_FROM: 'team@moravine.example', VAPID_SUBJECT: 'https://moravine.example/contact' }, { vapidSubject: 'https://moravine.example/contact' }],
+  ])('take the Web Push settings %j', (env, expected) => {
+    expect(loadConfig(envOf(env))).toMatchObject(expected);
+  });
+
+  it('take a VAPID pair that is set, generating none', () => {
+    const pair = newVapidKeys();
+    expect(loadConfig(envOf({ VAPID_PUBLIC_KEY: pair.publicKey, VAPID_PRIVATE_KEY: pair.privateKey })).vapidKeys).toEqual(pair);
+    expect(readdirSync(dataDir())).not.toContain('vapid-keys');
   });
 
   it('handed over by code win, and let the realtime socket its own graces', () => {

@@ -6,7 +6,11 @@ export type FileStoreErrorCode =
   | 'not-found'
   | 'invalid-content-type'
   | 'unauthenticated'
-  | 'permission-denied';
+  | 'permission-denied'
+  | 'bad-request'
+  | 'offset-mismatch'
+  | 'upload-expired'
+  | 'internal';
 
 /** A refusal of the file store, with the HTTP status it is answered with. */
 export class FileStoreError extends Error {

@@ -5,7 +5,8 @@
 export { FileStoreError, type FileStoreErrorCode } from './errors';
 export { checkFilePath } from './paths';
 export { parseRange } from './ranges';
-export { FileStore, mediaTypeOf, type StoredFile } from './store';
+export { FileStore, mediaTypeOf, type StoredFile, type UploadClaim } from './store';
+export { UPLOADS_ROUTE, UPLOAD_EXPIRY_MS, type ResumableUploads } from './uploads';
 export { MEDIA_HEADERS, registerMediaRoute } from './media';
 export {
   registerFileRoutes,

@@ -5,6 +5,7 @@ import { FileStoreError } from './errors';
 import { checkFilePath } from './paths';
 import { mediaTypeOf, mediaTypeRefusal, tooLarge, type FileStore, type StoredFile } from './store';
 import { registerMediaRoute } from './media';
+import { resumableUploads, type ResumableUploads } from './uploads';
 
 /** The signed-in account as the file routes see it. */
 export interface FileAccount {
@@ -33,6 +34,8 @@ export interface FileRouteOptions {
    * stored files are never served from the app's own origin. Empty: the address the caller used.
    */
   mediaOrigin?: string;
+  /** How long an unfinished resumable upload lasts, in milliseconds (a day unless set). */
+  uploadExpiryMs?: number;
 }
 
 /** What the routes answer about a stored file. */
@@ -49,8 +52,12 @@ export interface FileDescription {
  * - PATCH /files/<path> `{ contentType }` (the file's owner only) → the same
  * - GET /files/<path> → the same
  * - GET /media/<token>: the bytes, answering Range requests (see `registerMediaRoute`)
+ * - POST /files/uploads, then HEAD, PATCH and DELETE /files/uploads/<id>: the same put in pieces
+ *   that survive a cut connection (see `resumableUploads`)
+ *
+ * Answers the resumable uploads, whose expired ones are removed every 15 minutes (or on `sweep`).
  */
-export function registerFileRoutes(app: FastifyInstance, files: FileStore, accounts: FileAccounts, options: FileRouteOptions = {}): void {
+export function registerFileRoutes(app: FastifyInstance, files: FileStore, accounts: FileAccounts, options: FileRouteOptions = {}): ResumableUploads {
   const mayStore = options.mayStore ?? (() => null);
   const mediaOrigin = options.mediaOrigin?.replace(/\/+$/, '') ?? '';
 
@@ -73,6 +80,8 @@ export function registerFileRoutes(app: FastifyInstance, files: FileStore, accou
     throw err;
   };
 
+  const uploads = resumableUploads(app, files, { verified, mayStore, describe, expiryMs: options.uploadExpiryMs });
+
   app.register(async (scope) => {
     // Upload bodies are taken as they come, whatever their type, and streamed to disk.
     scope.removeAllContentTypeParsers();
@@ -84,6 +93,8 @@ export function registerFileRoutes(app: FastifyInstance, files: FileStore, accou
       if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return fail(reply, tooLarge(files.maxBytes));
       throw err;
     });
+
+    uploads.register(scope);
 
     scope.put<{ Params: { '*': string } }>('/files/*', { bodyLimit: files.maxBytes + 1 }, async (req, reply) => {
       try {
@@ -124,6 +135,7 @@ export function registerFileRoutes(app: FastifyInstance, files: FileStore, accou
   });
 
   registerMediaRoute(app, files);
+  return uploads;
 }
 
 /** A named field of a JSON object's text; undefined for anything else. */

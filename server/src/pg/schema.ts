@@ -201,6 +201,30 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
       );
       CREATE INDEX signed_out_sessions_expiry ON signed_out_sessions (expires_at);`,
   },
+  {
+    version: 10,
+    what: "each push device's Web Push subscription, sealed (its endpoint and keys are readable by the relay alone)",
+    sql: `
+      CREATE TABLE push_subscriptions (
+        token text COLLATE "C" PRIMARY KEY,
+        sealed text NOT NULL,
+        created_at bigint NOT NULL
+      );`,
+  },
+  {
+    version: 11,
+    what: 'the uploads under way in pieces: each claims its path for its account until it is whole or expires',
+    sql: `
+      CREATE TABLE file_uploads (
+        id text COLLATE "C" PRIMARY KEY,
+        path text COLLATE "C" NOT NULL UNIQUE,
+        owner text NOT NULL,
+        content_type text NOT NULL,
+        size bigint NOT NULL,
+        created_at bigint NOT NULL
+      );
+      CREATE INDEX file_uploads_by_age ON file_uploads (created_at);`,
+  },
 ];
 
 /** Serialises the servers that migrate one database at once (any constant both agree on). */

@@ -2,13 +2,18 @@ import type { ServerConfig } from '../config';
 import { STORE_PLACEHOLDER_PATH } from '../operator/index';
 import { servicePlugin } from './service';
 
-/** The settings the web app reads at start; empty ones are filled in with this server's own endpoints. */
+/**
+ * The settings the web app reads at start; empty ones are filled in with this server's own
+ * endpoints. `pushPublicKey` is the push relay's VAPID public key, which the app subscribes to Web
+ * Push with (a relay at another `PUSH_ENDPOINT` is to have the same keys).
+ */
 export function appSettings(config: ServerConfig, origin: string) {
   return {
     webHost: config.app.webHost || origin,
     storeListingUrl: config.app.storeListingUrl || `${origin}${STORE_PLACEHOLDER_PATH}`,
     ipGeoUrl: config.app.ipGeoUrl || origin,
     pushEndpoint: config.app.pushEndpoint || origin,
+    pushPublicKey: config.vapidKeys.publicKey,
     apiUrl: origin,
     ...config.operator,
   };

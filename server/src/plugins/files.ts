@@ -1,4 +1,4 @@
-import { FileStore, registerFileRoutes } from '../files/index';
+import { FileStore, registerFileRoutes, type ResumableUploads } from '../files/index';
 import { fileRule, Records } from '../rules/index';
 import { servicePlugin } from './service';
 
@@ -6,6 +6,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The file store of the pictures and clips. */
     files: FileStore;
+    /** The resumable uploads of the file store: `sweep` removes those that expired. */
+    fileUploads: ResumableUploads;
   }
 }
 
@@ -13,5 +15,5 @@ declare module 'fastify' {
 export const files = servicePlugin('files', ['database', 'tree', 'accounts'], (app, config) => {
   const files = new FileStore(app.db, config.filesDir, config.fileMaxBytes);
   app.decorate('files', files);
-  registerFileRoutes(app, files, app.accounts, { mediaOrigin: config.mediaOrigin, mayStore: fileRule(new Records(app.tree)) });
+  app.decorate('fileUploads', registerFileRoutes(app, files, app.accounts, { mediaOrigin: config.mediaOrigin, mayStore: fileRule(new Records(app.tree)) }));
 });

@@ -1,4 +1,4 @@
-import { PushRelay, registerPushKeyRoute, registerPushRoutes } from '../push/index';
+import { PushRelay, WebPushDelivery, registerPushKeyRoute, registerPushRoutes } from '../push/index';
 import { servicePlugin } from './service';
 
 declare module 'fastify' {
@@ -8,9 +8,15 @@ declare module 'fastify' {
   }
 }
 
-/** The push relay and its routes; on PostgreSQL a notice kept here is announced to the other servers. */
+/**
+ * The push relay and its routes; on PostgreSQL a notice kept here is announced to the other
+ * servers. Each notice also goes through the push service of the device's Web Push subscription,
+ * posted from the server that took it; posts under way end when the server closes.
+ */
 export const push = servicePlugin('push', ['database', 'accounts'], (app, config) => {
-  const push = new PushRelay(app.db, config, Date.now, app.clusterLink?.noticeKept);
+  const webPush = new WebPushDelivery(app.db, config, app.log);
+  app.addHook('onClose', () => webPush.close());
+  const push = new PushRelay(app.db, config, Date.now, app.clusterLink?.noticeKept, webPush);
   app.decorate('push', push);
   registerPushRoutes(app, push, app.accounts);
   // Each verified account posts notices with a send key of its own.

@@ -3,6 +3,7 @@ import type { Db } from '../storage';
 import type { ServerConfig, ServerLimits } from '../config';
 import { MINUTE, WindowCounter, limitRefusal } from '../limits/index';
 import { PushKeys, type Sender } from './keys';
+import type { WebPushDelivery, WebPushSubscription } from './webPush';
 
 /** Drops a device's oldest waiting notices past the newest so many, by dialect (ties go by arrival). */
 const TRIM_WAITING = {
@@ -79,6 +80,8 @@ export class PushRelay {
     private readonly now: () => number = Date.now,
     /** Tells the other servers of the database that a notice waits for a device (their devices may be connected there). */
     private readonly announce?: (token: string, id: string) => void,
+    /** Posts each notice to the push service of the device's Web Push subscription too, when it has one. */
+    readonly webPush?: WebPushDelivery,
   ) {
     this.limits = config.limits;
     this.keys = new PushKeys(config.pushServerKey);
@@ -135,6 +138,18 @@ export class PushRelay {
   holds(token: string, secret: string): boolean {
     const row = this.sql.findDevice.get(token);
     return row !== undefined && timingSafeEqual(Buffer.from(row.secret_hash, 'hex'), Buffer.from(hashOf(secret), 'hex'));
+  }
+
+  /**
+   * Keeps the Web Push subscription of the device that holds this pair, in place of the one it had;
+   * false when the pair is not one this relay issued. The subscription is checked by the caller
+   * (`checkSubscription`).
+   */
+  keepSubscription(token: string, secret: string, subscription: WebPushSubscription): boolean {
+    if (!this.webPush || !this.holds(token, secret)) return false;
+    this.sql.seen.run(this.now(), token);
+    this.webPush.keep(token, subscription);
+    return true;
   }
 
   /** True when this relay issued the token. */
@@ -208,6 +223,9 @@ export class PushRelay {
     this.sql.trim.run(token, token, this.limits.noticesWaitingPerDevice);
     for (const d of this.online.get(token) ?? []) d(notice);
     this.announce?.(token, notice.id);
+    // And through the device's push service, so that its system shows the notice with the app
+    // closed; the device shows each id once, whichever way it came first.
+    this.webPush?.deliver(token, notice);
     return { ok: true, id: notice.id };
   }
 }

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { LimitError } from '../limits/index';
 import { MESSAGES, sendError, sendLimited, sessionOf, type AccountInfo } from '../accounts/index';
 import { senderKey, type PushRelay } from './relay';
+import { checkSubscription } from './webPush';
 
 /** What the push routes need of the accounts: the account of a session token. */
 export interface SessionVerifier {
@@ -20,6 +21,12 @@ const noStore = (reply: FastifyReply) => reply.header('cache-control', 'no-store
  * POST /push/token: a device asks for its token (and the secret that goes with it), passing the
  * pair it holds, if any. A held pair is answered as it is; a new one is made only for a request
  * with a session (`Authorization: Bearer`), within the account's device limit.
+ *
+ * POST /push/subscription: a device hands over its Web Push subscription with the pair it holds,
+ * `{ token, secret, subscription: { endpoint, keys: { p256dh, auth } } }`, so that its notices
+ * also go through its push service; the subscription belongs to that token and replaces the one
+ * it had. An endpoint that is not a listed push service is refused (400), and so is a pair this
+ * relay did not issue (403).
  *
  * POST /fcm/send: the send endpoint, authorized by "Authorization: key=<key>" with the operator's
  * server key or an account's own send key, taking `{ to, notification: { body, title } }` and
@@ -55,6 +62,32 @@ export function registerPushRoutes(app: FastifyInstance, push: PushRelay, accoun
         const account = await sessionOf(accounts, req);
         if (!account) return sendError(reply, 401, 'unauthenticated', 'Sign in to get a device token for notices.');
         return push.newDevice(account.uid);
+      },
+    );
+
+    scope.post(
+      '/push/subscription',
+      {
+        bodyLimit: 8192,
+        schema: {
+          body: {
+            type: 'object',
+            additionalProperties: false,
+            required: ['token', 'secret', 'subscription'],
+            properties: { token: { type: 'string', maxLength: 200 }, secret: { type: 'string', maxLength: 200 }, subscription: { type: 'object' } },
+          },
+        },
+      },
+      async (req, reply) => {
+        noStore(reply);
+        const { token, secret, subscription } = req.body as { token: string; secret: string; subscription: unknown };
+        if (!push.webPush) return sendError(reply, 404, 'not-found', 'This relay posts no notices through push services.');
+        const checked = checkSubscription(subscription, push.webPush.services);
+        if (!checked.ok) return sendError(reply, 400, 'invalid-argument', checked.message);
+        if (!push.keepSubscription(token, secret, checked.subscription)) {
+          return sendError(reply, 403, 'permission-denied', 'This device does not hold that token.');
+        }
+        return { ok: true };
       },
     );
   });

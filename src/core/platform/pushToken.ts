@@ -72,3 +72,33 @@ export function deviceCredentialsSource(
     return next;
   };
 }
+
+/** A Web Push subscription as the relay takes it: where its push service takes messages, and the keys to encrypt them for. */
+export interface PushSubscriptionKeys {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/**
+ * Hands the device's Web Push subscription to the push relay with the pair that proves the device
+ * holds its token, so that the relay posts the device's notices through that push service too
+ * (and the system shows them with the app closed). Rejects when the relay refuses it.
+ */
+export async function postSubscription(relayUrl: string, device: DeviceCredentials, subscription: PushSubscriptionKeys): Promise<void> {
+  const res = await fetch(joinUrl(relayUrl, '/push/subscription'), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ token: device.token, secret: device.secret, subscription: { endpoint: subscription.endpoint, keys: subscription.keys } }),
+  });
+  // Read either way: left unread, the body keeps the request open.
+  const answer = await res.text().catch(() => '');
+  if (!res.ok) {
+    let message = '';
+    try {
+      message = String((JSON.parse(answer) as { error?: { message?: unknown } }).error?.message ?? '');
+    } catch {
+      // no message to tell
+    }
+    throw new Error(`push relay refused the subscription (HTTP ${res.status}${message ? `: ${message}` : ''})`);
+  }
+}

@@ -181,3 +181,47 @@ export interface LinkOpener {
   /** Opens the address; rejects when the device cannot open it (an address that is not http or https, on the web). */
   openURL(url: string): Promise<void>;
 }
+
+/**
+ * A picture or clip waiting on the device to be stored and posted: its bytes, where they go, and
+ * everything its media record carries, so that it is sent whenever the network lets it, even
+ * after the app was closed.
+ */
+export interface QueuedUpload {
+  /** The item's name: its file's last segment and its record's key. */
+  id: string;
+  /** The address of the account that posts it: only that account sends it. */
+  account: string;
+  eventId: string;
+  /** The file's path in the file store. */
+  path: string;
+  /** The type it is stored with (a picture or a clip type). */
+  contentType: string;
+  /** The capture's bytes. */
+  bytes: Blob;
+  /** What its media record says besides its name and times. */
+  record: {
+    description: string;
+    uploaderName: string;
+    avatarURL: string;
+    isImage: boolean;
+    uploadMediaDelay: number;
+  };
+  /** Where its resumable upload goes on, once begun. */
+  uploadUrl: string | null;
+  /** How far it has got: its bytes are being sent, are stored, or are stored and typed. */
+  stage: 'sending' | 'stored' | 'typed';
+  /** When it was queued (ms). */
+  queuedAt: number;
+}
+
+/**
+ * Where the device keeps the uploads that wait: the browser's IndexedDB on the web, so that they
+ * outlive a reload or a closed tab; memory elsewhere. Each write replaces the item of its id.
+ */
+export interface UploadQueueStore {
+  /** Every upload kept, oldest first. */
+  all(): Promise<QueuedUpload[]>;
+  put(item: QueuedUpload): Promise<void>;
+  remove(id: string): Promise<void>;
+}
