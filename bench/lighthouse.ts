@@ -55,7 +55,8 @@ export async function startDebugChromium(): Promise<DebugChromium> {
       const ended = new Promise((r) => proc.once('exit', r));
       proc.kill();
       await ended;
-      rmSync(profile, { recursive: true, force: true });
+      // Its helper processes may still be writing the profile (a service worker's storage) for a moment.
+      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }

@@ -12,6 +12,7 @@ import { benchSearch } from './search';
 import { benchClipPost, benchEventList, benchSwipes, benchViewerOpen } from './eventScreen';
 import { benchPutMemory } from './putMemory';
 import { benchResume } from './resume';
+import { benchOfflineReload } from './offlineReload';
 import { benchFirstLoad } from './firstLoad';
 import { benchNodes } from './nodes';
 import { benchFeedStart, benchNewEvent } from './feeds';
@@ -49,6 +50,7 @@ const all: Record<string, () => Promise<void>> = {
   putMemory: () => benchPutMemory(),
   resume: () => benchResume(),
   load: () => benchFirstLoad(),
+  offline: () => benchOfflineReload(),
   nodes: () => benchNodes(),
   query: async () => {
     await import('./query');

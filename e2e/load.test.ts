@@ -33,7 +33,9 @@ describe('the first load', () => {
 
   it('fetches the signed-in side only once the signed-out side is touched, and offers to try again when that fails', async () => {
     const { email } = await account(stage, 'ola', { firstName: 'Ola', lastName: 'Berg', avatarURL: '' });
-    const { page } = await stage.newUser(nearRiyadh());
+    // The requests a service worker answers are not the page's to intercept: this phone has none,
+    // so that the fetch of the signed-in side meets the network the test cuts.
+    const { page } = await stage.newUser({ ...nearRiyadh(), serviceWorkers: 'block' });
     const asked: string[] = [];
     page.on('request', (r) => {
       if (SIGNED_IN_SIDE.test(r.url())) asked.push(r.url());

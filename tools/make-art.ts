@@ -819,14 +819,25 @@ function eyeAvatar(e: EyeStyle): string {
 // Logo
 // ---------------------------------------------------------------------------
 
-const logo = svg(
+/** The logo's ground: a ridge of hills faintly lighter than the purple. */
+const logoHills = `<path fill="${WHITE}" opacity="0.07" d="M0 200L70 130 120 170 190 96 256 150V256H0Z"/>`;
+
+/** The logo's mark, on a 256-unit square: the M is a ridge of two peaks, and the dip between them is the tip of a pin. */
+const logoMark =
+  `<path fill="none" stroke="${WHITE}" stroke-width="28" stroke-linecap="round" stroke-linejoin="round" d="M48 192L86 80 128 166 170 80 208 192"/>` +
+  pin(128, 70, 18, ORANGE, ORANGE_DARK, PURPLE, 2.05);
+
+const logo = svg(256, 256, `<rect width="256" height="256" rx="60" fill="${PURPLE}"/>` + logoHills + logoMark);
+
+/**
+ * The installed app's maskable icon: the purple reaches every edge, since the launcher cuts the
+ * icon to its own shape, and the mark shrinks into the circle that every such shape keeps (four
+ * fifths of the side across).
+ */
+const maskableLogo = svg(
   256,
   256,
-  `<rect width="256" height="256" rx="60" fill="${PURPLE}"/>` +
-    `<path fill="${WHITE}" opacity="0.07" d="M0 200L70 130 120 170 190 96 256 150V256H0Z"/>` +
-    // the M is a ridge of two peaks; the dip between them is the tip of a pin
-    `<path fill="none" stroke="${WHITE}" stroke-width="28" stroke-linecap="round" stroke-linejoin="round" d="M48 192L86 80 128 166 170 80 208 192"/>` +
-    pin(128, 70, 18, ORANGE, ORANGE_DARK, PURPLE, 2.05),
+  `<rect width="256" height="256" fill="${PURPLE}"/>` + logoHills + `<g transform="translate(128 128) scale(0.74) translate(-128 -129)">${logoMark}</g>`,
 );
 
 // ---------------------------------------------------------------------------
@@ -869,6 +880,11 @@ add('src/assets/tutorial/4.jpg', 225, 225, 2, tutorialUpload, 'jpeg');
 add('src/assets/tutorial/5.jpg', 225, 225, 2, tutorialWink, 'jpeg');
 EYES.forEach((style, i) => add(`server/public/eyes/${i + 1}.png`, 200, 200, 1, eyeAvatar(style)));
 add('server/public/logo2.0-02.png', 256, 256, 1, logo);
+// The icons of the installed web app, named by its manifest (web/public/manifest.webmanifest).
+add('web/public/icons/icon-192.png', 192, 192, 1, logo);
+add('web/public/icons/icon-512.png', 512, 512, 1, logo);
+add('web/public/icons/maskable-192.png', 192, 192, 1, maskableLogo, 'png', false);
+add('web/public/icons/maskable-512.png', 512, 512, 1, maskableLogo, 'png', false);
 
 function page(p: Picture): string {
   return (

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { precompress } from './precompress';
 import { splashLogo } from './splash';
 import { inlineStyles } from './inlineStyles';
+import { shellFiles } from './shellFiles';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const src = fileURLToPath(new URL('../src', import.meta.url));
@@ -13,7 +14,7 @@ const extensions = ['.web.tsx', '.web.ts', '.web.jsx', '.web.js', '.tsx', '.ts',
 export default defineConfig({
   root,
   base: '/',
-  plugins: [react(), splashLogo(fileURLToPath(new URL('./splash-logo.svg', import.meta.url))), inlineStyles(), precompress()],
+  plugins: [react(), splashLogo(fileURLToPath(new URL('./splash-logo.svg', import.meta.url))), inlineStyles(), shellFiles(), precompress()],
   resolve: {
     alias: [
       { find: /^react-native$/, replacement: 'react-native-web' },

@@ -1,4 +1,5 @@
 import { Controller } from '@/core/controller';
+import { isUnreachable } from '@/core/auth';
 import { stripWhiteSpace } from '@/core/userId';
 import type { Services } from '@/core/services';
 import type { Navigator } from '@/core/navigation';
@@ -30,7 +31,8 @@ export class ForgotPasswordController extends Controller<ForgotPasswordState> {
       await this.services.accounts.sendPasswordReset(stripWhiteSpace(this.state.userEmail));
     } catch (err) {
       this.setState({ sending: false });
-      this.services.dialogs.alert(T.errorTitle, (err as Error).message);
+      if (isUnreachable(err)) this.services.dialogs.alert(T.connectionTitle, T.connection);
+      else this.services.dialogs.alert(T.errorTitle, (err as Error).message);
       return;
     }
     this.setState({ sending: false });

@@ -1,4 +1,5 @@
 import { Controller } from '@/core/controller';
+import { isUnreachable } from '@/core/auth';
 import { LOCAL_ENTRIES, readEntryText, writeEntry } from '@/core/localEntries';
 import { isBlank } from '@/core/text';
 import { stripWhiteSpace } from '@/core/userId';
@@ -18,6 +19,7 @@ export interface LoginState {
   /** A sign-in from the form is being answered: "Sign in" is busy and takes no second press. */
   signingIn: boolean;
 }
+
 
 /** Which of the three faces shows. */
 export function loginFace(s: LoginState): 'waiting' | 'tutorial' | 'form' {
@@ -39,9 +41,14 @@ export function signInFieldProblem(userEmail: string, userPassword: string): str
 
 /**
  * Sign-in: signs a verified account in, remembers its credentials so that the next start signs in
- * by itself, and shows the tutorial on the first start.
+ * by itself, and shows the tutorial on the first start. A start without the network signs in with
+ * the session kept on the device by the last sign-in; a sign-in from the form without the network
+ * says so, and the form keeps what was typed.
  */
 export class LoginController extends Controller<LoginState> {
+  /** The sign-in under way is the one the start makes with the stored credentials. */
+  private fromStored = false;
+
   constructor(
     private readonly services: Services,
     private readonly nav: Navigator,
@@ -76,12 +83,20 @@ export class LoginController extends Controller<LoginState> {
       return;
     }
     this.setState({ signingIn: true });
+    const fromStored = this.fromStored;
+    this.fromStored = false;
     let verified: boolean;
     try {
       verified = (await this.services.accounts.signIn(stripWhiteSpace(userEmail), userPassword)).emailVerified;
-    } catch {
+    } catch (err) {
+      if (isUnreachable(err) && fromStored && (await this.resumeKeptSession(userEmail))) {
+        this.setState({ waitingForFetch: false, signingIn: false });
+        this.nav.navigate('Home');
+        return;
+      }
       this.setState({ waitingForFetch: false, signingIn: false });
-      this.services.dialogs.alert(T.errorTitle, T.invalid);
+      if (isUnreachable(err)) this.services.dialogs.alert(T.connectionTitle, T.connection);
+      else this.services.dialogs.alert(T.errorTitle, T.invalid);
       return;
     }
     if (!verified) {
@@ -99,6 +114,24 @@ export class LoginController extends Controller<LoginState> {
     this.setState({ waitingForFetch: false, signingIn: false });
     this.nav.navigate('Home');
   };
+
+  /**
+   * Signs in with the session the last sign-in kept on the device, when it is of the stored
+   * address and of a verified account; answers whether it did.
+   */
+  private async resumeKeptSession(userEmail: string): Promise<boolean> {
+    const { credentials, accounts, log } = this.services;
+    let kept;
+    try {
+      kept = await credentials.readSession();
+    } catch (err) {
+      log.debug(`reading the kept session failed: ${(err as Error).name}`);
+      return false;
+    }
+    if (!kept || !kept.account.emailVerified || kept.account.email.toLowerCase() !== stripWhiteSpace(userEmail).toLowerCase()) return false;
+    accounts.resumeSession(kept.token, kept.account);
+    return true;
+  }
 
   /** Remembers the credentials of a successful sign-in. */
   _storeData(userEmail: string, userPassword: string): Promise<void> {
@@ -136,6 +169,7 @@ export class LoginController extends Controller<LoginState> {
       return;
     }
     this.setState({ userEmail, userPassword });
+    this.fromStored = true;
     await this.onLogin_btn_callback();
   }
 

@@ -1,4 +1,5 @@
 import { Controller } from '@/core/controller';
+import { isUnreachable } from '@/core/auth';
 import { joinUrl } from '@/core/config';
 import { stripWhiteSpace, userIdOf } from '@/core/userId';
 import { userPath, type NewUserRecord } from '@/core/records';
@@ -99,7 +100,9 @@ export class SignUpController extends Controller<SignUpState> {
       await accounts.createAccount(stripWhiteSpace(s.userEmail), s.userPassword);
       await accounts.sendVerification();
     } catch (err) {
-      dialogs.alert(T.errorTitle, (err as Error).message);
+      // Without the network the form stays as it was typed.
+      if (isUnreachable(err)) dialogs.alert(T.connectionTitle, T.connection);
+      else dialogs.alert(T.errorTitle, (err as Error).message);
       return;
     }
     // A device that held no push token could get none before the account existed: ask again now.

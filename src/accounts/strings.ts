@@ -18,6 +18,8 @@ export const loginText = {
   errorTitle: 'Error',
   invalid: 'Invalid email or password',
   signingIn: 'Signing in',
+  connectionTitle: 'Connection Error',
+  connection: 'Please Check your network and try again',
 } as const;
 
 export const signUpText = {
@@ -34,6 +36,8 @@ export const signUpText = {
   verify: 'Please verifiy your email',
   title: 'Sign Up',
   signingUp: 'Signing up',
+  connectionTitle: 'Connection Error',
+  connection: 'Please Check your network and try again',
 } as const;
 
 export const forgotText = {
@@ -44,6 +48,8 @@ export const forgotText = {
   errorTitle: 'Error',
   checkEmail: 'Please check your email',
   sending: 'Sending the reset mail',
+  connectionTitle: 'Connection Error',
+  connection: 'Please Check your network and try again',
 } as const;
 
 export const tutorialText = {

@@ -13,6 +13,7 @@ import { pageTitle } from './routes';
 import { focusedOnly } from './scenes';
 import { ScreenContextValue, type ScreenContext } from '@/ui/screen';
 import { lazyPart } from './lazyPart';
+import { OfflineBanner } from '@/ui/OfflineBanner';
 
 const Root = createStackNavigator();
 const AuthStack = createStackNavigator();
@@ -65,6 +66,7 @@ export function App({
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
         <ScreenContextValue.Provider value={context}>
+          <OfflineBanner connection={services.db} />
           <NavigationContainer
             key={turn}
             ref={shell.ref}

@@ -18,6 +18,11 @@ export class AccountError extends Error {
   }
 }
 
+/** True for a refusal that says only that the account service could not be reached: the device is offline. */
+export function isUnreachable(err: unknown): boolean {
+  return err instanceof AccountError && err.code === 'network-request-failed';
+}
+
 /** The account service as the screens use it. */
 export interface AccountClient {
   /** Creates an account; the new account becomes the signed-in one. */
@@ -40,6 +45,13 @@ export interface AccountClient {
    * out by itself. Answers once the service answered or could not be reached.
    */
   signOut(): Promise<void>;
+  /**
+   * Signs in with a session kept on this device, without asking the service: for a start without
+   * the network. The service is told the token when it is next reached, and may refuse it then.
+   */
+  resumeSession(token: string, account: Account): void;
+  /** True while the session is one taken from the device by `resumeSession`, not yet renewed by the service. */
+  readonly resumed: boolean;
   /** The signed-in account, or null. */
   readonly currentAccount: Account | null;
   /** The signed-in account's session token, for the other stores' requests. */
@@ -60,6 +72,7 @@ interface SessionAnswer {
 export class HttpAccountClient implements AccountClient {
   private token: string | null = null;
   private account: Account | null = null;
+  private fromDevice = false;
   private readonly listeners = new Set<(token: string | null) => void>();
 
   constructor(private readonly baseUrl: string) {}
@@ -70,6 +83,16 @@ export class HttpAccountClient implements AccountClient {
 
   get sessionToken(): string | null {
     return this.token;
+  }
+
+  get resumed(): boolean {
+    return this.fromDevice;
+  }
+
+  resumeSession(token: string, account: Account): void {
+    this.account = account;
+    this.adopt(token);
+    this.fromDevice = true;
   }
 
   onSession(listener: (token: string | null) => void): () => void {
@@ -119,6 +142,7 @@ export class HttpAccountClient implements AccountClient {
 
   private adopt(token: string | null): void {
     this.token = token;
+    this.fromDevice = false;
     for (const l of this.listeners) l(token);
   }
 

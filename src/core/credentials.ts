@@ -1,12 +1,13 @@
 import type { KeyValueStore, SecureStore } from './platform/types';
-import { LOCAL_ENTRIES, readEntryText, removeEntry, writeEntry, writeEntryText, type LocalStores, type StoredCred, type UserCred } from './localEntries';
+import { LOCAL_ENTRIES, readEntry, readEntryText, removeEntry, writeEntry, writeEntryText, type KeptSession, type LocalStores, type StoredCred, type UserCred } from './localEntries';
+import type { AccountClient } from './auth';
 
-const { userCred, legacyUserCred } = LOCAL_ENTRIES;
+const { userCred, legacyUserCred, session } = LOCAL_ENTRIES;
 
 /**
- * The stored sign-in credentials. They live in the device's encrypted storage only; an entry
- * left in the plain key-value store by an older version is moved into the encrypted storage the
- * first time it is read. Nothing here ever logs the credentials.
+ * The stored sign-in credentials, and the session of the last sign-in. They live in the device's
+ * encrypted storage only; an entry left in the plain key-value store by an older version is moved
+ * into the encrypted storage the first time it is read. Nothing here ever logs them.
  */
 export class CredentialStore {
   private readonly stores: LocalStores;
@@ -45,9 +46,37 @@ export class CredentialStore {
     await writeEntry(this.stores, userCred, cred);
   }
 
-  /** Removes the stored record, and a plain entry of the same name should one still exist. */
+  /** Removes the stored record, a plain entry of the same name should one still exist, and the kept session. */
   async remove(): Promise<void> {
     await removeEntry(this.stores, userCred);
     await removeEntry(this.stores, legacyUserCred);
+    await removeEntry(this.stores, session);
   }
+
+  /** The session kept on the device, or null (also for an entry that holds no whole session). */
+  async readSession(): Promise<KeptSession | null> {
+    return (await readEntry(this.stores, session)) ?? null;
+  }
+
+  /** Keeps a session in place of the one before. */
+  writeSession(kept: KeptSession): Promise<void> {
+    return writeEntry(this.stores, session, kept);
+  }
+
+  /** Removes the kept session. */
+  removeSession(): Promise<void> {
+    return removeEntry(this.stores, session);
+  }
+}
+
+/**
+ * Keeps the session of every sign-in (and of a password change) on the device, in place of the
+ * one before, and removes it at sign-out: a start without the network signs in with it.
+ */
+export function keepSessionOnDevice(accounts: AccountClient, credentials: CredentialStore, log: (message: string) => void): () => void {
+  return accounts.onSession((token) => {
+    const account = accounts.currentAccount;
+    const done = token !== null && account ? credentials.writeSession({ token, account }) : credentials.removeSession();
+    done.catch((err: Error) => log(`keeping the session on the device failed: ${err.name}`));
+  });
 }

@@ -1,4 +1,5 @@
 import type { KeyValueStore, SecureStore } from './platform/types';
+import type { Account } from './auth';
 import { localKeySuffix } from './userId';
 
 /**
@@ -90,6 +91,22 @@ function userCredIn(store: EntryStore): LocalEntry<UserCred, StoredCred> {
   };
 }
 
+// ---- The session ----
+
+/** The session of the last sign-in, kept so that a start without the network is signed in: its token and its account. */
+export interface KeptSession {
+  token: string;
+  account: Account;
+}
+
+/** A stored session, read: only a whole one, with its token and account, is one. */
+function readSession(text: string): KeptSession | null {
+  const { token, account } = parseEntry('session', text) as StoredRecord<KeptSession>;
+  const a = (account ?? {}) as StoredRecord<Account>;
+  if (typeof token !== 'string' || token === '' || typeof a.uid !== 'string' || typeof a.email !== 'string' || typeof a.emailVerified !== 'boolean') return null;
+  return { token, account: { uid: a.uid, email: a.email, emailVerified: a.emailVerified } };
+}
+
 // ---- The tutorial ----
 
 /** The mark that the tutorial was shown: `{"val":true}`. */
@@ -144,6 +161,14 @@ export const LOCAL_ENTRIES = {
   userCred: userCredIn('secure'),
   /** The sign-in as older versions kept it, in the plain store: moved into `userCred` when read. */
   legacyUserCred: userCredIn('keyValue'),
+  /** The session of the last sign-in, in encrypted storage: its token is a secret. */
+  session: {
+    name: 'session',
+    key: 'moravine.session',
+    store: 'secure',
+    text: ({ token, account }) => JSON.stringify({ token, account: { uid: account.uid, email: account.email, emailVerified: account.emailVerified } }),
+    read: readSession,
+  } satisfies LocalEntry<KeptSession, KeptSession | null>,
   /** The tutorial was shown on this device. A text that is not a JSON object is malformed. */
   skipTutorial: {
     name: 'skipTutorial',

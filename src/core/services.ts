@@ -18,12 +18,15 @@ import type {
 } from './platform/types';
 import type { RealtimeClient } from './db';
 import type { DocumentClient, FileClient } from './stores';
+import type { WaitingAdditions } from './waiting';
 
 /** Everything a screen reaches outside itself: the stores, the device, the clock and the dialogs. */
 export interface Services {
   config: AppConfig;
   accounts: AccountClient;
   db: RealtimeClient;
+  /** The list additions that wait for the network while offline (likes, views, winks). */
+  waiting: WaitingAdditions;
   docs: DocumentClient;
   files: FileClient;
   /** Feedback for the operator. */

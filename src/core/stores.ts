@@ -146,11 +146,12 @@ export class DocumentClient {
 
   /**
    * Documents whose point `field` is greater than `after` and less than `before` (latitude first);
-   * with `since` (milliseconds), only those created from then on.
+   * with `since` (milliseconds), only those created from then on. With `keepAs`, the answer is
+   * kept on the device under that name, and answers the question while offline.
    */
-  async between<T>(collection: string, field: string, after: Position, before: Position, since?: number): Promise<Doc<T>[]> {
+  async between<T>(collection: string, field: string, after: Position, before: Position, since?: number, keepAs?: string): Promise<Doc<T>[]> {
     try {
-      return (await this.db.documentsBetween(collection, field, after, before, since)) as unknown as Doc<T>[];
+      return (await this.db.documentsBetween(collection, field, after, before, since, keepAs)) as unknown as Doc<T>[];
     } catch (err) {
       throw storeErrorOf(err);
     }

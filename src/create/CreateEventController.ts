@@ -86,7 +86,8 @@ export class CreateEventController extends Controller<CreateEventState> {
       dialogs.alert(T.emptyName);
       return;
     }
-    if (currentLocation === '') {
+    // Without the city, or without the network, no event can be made: the form keeps what was typed.
+    if (currentLocation === '' || db.offline) {
       dialogs.alert(T.connectionTitle, T.connection);
       return;
     }

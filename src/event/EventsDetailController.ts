@@ -40,6 +40,8 @@ export interface EventsDetailState extends ViewerState, UploadState, PictureCoun
   mediaLoaded: boolean;
   refreshing: boolean;
   currentLocation: string;
+  /** The items whose like by this user waits for the network: shown as liked already. */
+  waitingLikes: string[];
 }
 
 /**
@@ -75,6 +77,7 @@ export class EventsDetailController extends Controller<EventsDetailState> {
       mediaLoaded: false,
       refreshing: false,
       currentLocation: '',
+      waitingLikes: [],
       ...MediaViewer.initial,
       ...UploadFlow.initial,
       ...DailyPictureCount.initial,
@@ -111,6 +114,19 @@ export class EventsDetailController extends Controller<EventsDetailState> {
 
   override created(): void {
     void this.getLocation();
+    const { waiting } = this.services;
+    // The likes of this event's items are at `<media>/<item>/likes`.
+    const [before, after] = listPaths.likes(this.eventId, '\u0000').split('\u0000');
+    const followWaiting = () =>
+      this.setState({
+        waitingLikes: waiting
+          .pathsOf(this.me)
+          .filter((p) => p.startsWith(before) && p.endsWith(after) && p.length > before.length + after.length)
+          .map((p) => p.slice(before.length, p.length - after.length))
+          .filter((name) => !name.includes('/')),
+      });
+    followWaiting();
+    this.onDispose(waiting.onChange(followWaiting));
   }
 
   override firstShown(): void {
@@ -239,25 +255,31 @@ export class EventsDetailController extends Controller<EventsDetailState> {
 
   // ---- Likes and views ----
 
-  /** Adds the user's like to an item, once. */
+  /** Adds the user's like to an item, once; offline, it waits for the network and shows as made meanwhile. */
   likeMedia = (mediaName: string): void => {
     const path = listPaths.likes(this.eventId, mediaName);
-    addToList(this.services.db, path, this.me).catch((err: Error) => {
+    addToList(this.services.waiting, path, this.me).catch((err: Error) => {
       // A like of an item that is gone writes nothing, and says nothing.
       if (err instanceof DbError && err.code === 'permission-denied') this.services.log.debug(`the like was refused: ${err.message}`);
       else this.services.dialogs.alert(T.errorPrefix + err.message);
     });
   };
 
-  /** Counts the user among the event's viewers and the event in the user's viewed events, each once. */
+  /** Counts the user among the event's viewers and the event in the user's viewed events, each once; offline, once the network is back. */
   addEventToWatchedHistory(eventId: string): void {
-    const { db, log, dialogs } = this.services;
-    addToList(db, listPaths.views(eventId), this.me).catch((err: Error) => log.debug(`counting the view failed: ${err.message}`));
-    addToList(db, listPaths.eventWatched(this.me), eventId).catch((err: Error) => dialogs.alert(T.errorPrefix + err.message));
+    const { waiting, log, dialogs } = this.services;
+    addToList(waiting, listPaths.views(eventId), this.me).catch((err: Error) => log.debug(`counting the view failed: ${err.message}`));
+    addToList(waiting, listPaths.eventWatched(this.me), eventId).catch((err: Error) => dialogs.alert(T.errorPrefix + err.message));
   }
 
-  /** True when the user has liked the item. */
-  hasLiked = (item: ListedMedia): boolean => Array.isArray(item.likes) && item.likes.includes(this.me);
+  /** True when the user has liked the item, or the like waits for the network. */
+  hasLiked = (item: ListedMedia): boolean => (Array.isArray(item.likes) && item.likes.includes(this.me)) || this.state.waitingLikes.includes(item.mediaName);
+
+  /** The item's likes, with the user's own should it wait for the network. */
+  likeCount = (item: ListedMedia): number => {
+    const likes = Array.isArray(item.likes) ? item.likes : [];
+    return likes.length + (!likes.includes(this.me) && this.state.waitingLikes.includes(item.mediaName) ? 1 : 0);
+  };
 
   // ---- The upload flow ----
 

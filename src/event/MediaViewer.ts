@@ -42,6 +42,16 @@ async function clockWait(clock: Clock, ms: number, stop: () => boolean): Promise
   }
 }
 
+/** What the viewer shows of an item beside its picture or clip. */
+function detailsOf(item: ListedMedia): Pick<ViewerState, 'mediaDescription' | 'isImage' | 'eventInsideUploaderName' | 'eventInsideUploadTime'> {
+  return {
+    mediaDescription: item.description ?? '',
+    isImage: item.isImage === true,
+    eventInsideUploaderName: item.uploaderName ?? '',
+    eventInsideUploadTime: item.uploadTime ?? '',
+  };
+}
+
 /**
  * The full-screen viewer of the event's items: it opens on an item once the item's file is whole
  * in the media cache (so that a clip plays through), steps to the next item, and closes. Every
@@ -66,43 +76,46 @@ export class MediaViewer {
   constructor(private readonly screen: ScreenPart<ViewerState & ListedItems>) {}
 
   /**
-   * Opens the viewer on an item: its record gives the kind and the uploader; its download
-   * address is fetched whole into the media cache, and the viewer opens once the cache holds it.
-   * The cache is asked when the download ends, and every 100 ms besides, for at most 30 s, both
-   * by the screen's clock; a download that fails or never lands says so in a message box.
+   * Opens the viewer on an item: its record gives the kind and the uploader (the listed item's at
+   * once, then the record's as read); its download address is fetched whole into the media
+   * cache, and the viewer opens once the cache holds it. The cache is asked when the download
+   * ends, and every 100 ms besides, for at most 30 s, both by the screen's clock; a download that
+   * fails or never lands says so in a message box. Without the network, an item whose file the
+   * cache kept opens from there, by the address it was downloaded from.
    */
   show(mediaName: string, index: number): void {
     const { db, files, mediaCache, clock, dialogs, log } = this.screen.services;
     const { eventId } = this.screen;
     const turn = ++this.turn;
     this.screen.setState({ currentMediaIndex: index });
+    const listed = this.screen.state.eventMedia.find((m) => m.mediaName === mediaName);
+    if (listed) this.screen.setState(detailsOf(listed));
     db.get(`${mediaPath(eventId)}/${mediaName}`).then(
       (value) => {
         if (value === null || typeof value !== 'object') return;
-        const item = value as unknown as ListedMedia;
-        this.screen.setState({
-          mediaDescription: item.description ?? '',
-          isImage: item.isImage === true,
-          eventInsideUploaderName: item.uploaderName ?? '',
-          eventInsideUploadTime: item.uploadTime ?? '',
-        });
+        if (!over()) this.screen.setState(detailsOf(value as unknown as ListedMedia));
       },
       (err: Error) => dialogs.alert(err.message),
     );
     const over = () => this.screen.isDisposed || turn !== this.turn;
     void (async () => {
+      const name = mediaFilePath(eventId, mediaName);
       let url: string;
       try {
-        url = await files.getDownloadURL(mediaFilePath(eventId, mediaName));
+        url = await files.getDownloadURL(name);
       } catch (err) {
-        log.debug(`no download address for ${mediaName}: ${(err as Error).message}`);
-        return;
+        const kept = await mediaCache.addressOf(name);
+        if (kept === null) {
+          log.debug(`no download address for ${mediaName}: ${(err as Error).message}`);
+          return;
+        }
+        url = kept;
       }
       if (over()) return;
       this.screen.setState({ mediaURL: url, opening: this.screen.state.isViewingMedia ? null : mediaName });
       let failed = false;
       let ended = false;
-      const download = mediaCache.prefetch(url).then(
+      const download = mediaCache.prefetch(url, name).then(
         () => {
           ended = true;
         },

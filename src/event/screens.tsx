@@ -72,6 +72,7 @@ const MediaRow = React.memo(function MediaRow({
   index,
   now,
   liked,
+  likes,
   opening,
   onOpen,
   onLike,
@@ -80,11 +81,12 @@ const MediaRow = React.memo(function MediaRow({
   index: number;
   now: number;
   liked: boolean;
+  /** How many like it, the user's own waiting like among them. */
+  likes: number;
   opening: boolean;
   onOpen: (mediaName: string, index: number) => void;
   onLike: (mediaName: string) => void;
 }) {
-  const likes = Array.isArray(item.likes) ? item.likes.length : 0;
   // What names the row's controls apart from the other rows'.
   const named = item.description || item.uploaderName;
   return (
@@ -183,6 +185,7 @@ export function EventsDetailScreen({ navigation, route }: Props) {
             index={index}
             now={now}
             liked={c.hasLiked(item)}
+            likes={c.likeCount(item)}
             opening={s.opening === item.mediaName}
             onOpen={c.showMedia}
             onLike={c.likeMedia}

@@ -9,7 +9,7 @@ import type { Services } from '@/core/services';
 import { openingParams, shouldDisableJoinButton, type ListedEvent } from './join';
 import { NearbyLookup } from './lookup';
 import { NearbyEvents, type NearbyPhase } from './nearbyEvents';
-import { REFRESH_MS, nearbyText as T } from './strings';
+import { REFRESH_MS, nearbyText as T, placeText } from './strings';
 
 /** The feed's state. */
 export interface HomeState {
@@ -75,6 +75,7 @@ export class HomeController extends Controller<HomeState> {
     });
     this.onDispose(() => {
       this.nearby.stop();
+      this.lookup.stop();
       if (this.refreshTimer) clearTimeout(this.refreshTimer);
     });
   }
@@ -168,6 +169,11 @@ export class HomeController extends Controller<HomeState> {
    */
   addEventToUserHistory = async (e: ListedEvent): Promise<void> => {
     if (this.shouldDisableJoinButton(e) || this.isJoining(e)) return;
+    // A join cannot wait for the network.
+    if (this.services.db.offline) {
+      this.services.dialogs.alert(placeText.connectionTitle, placeText.connection);
+      return;
+    }
     this.setState({ joining: [...this.state.joining, e.id] });
     try {
       await this.join(e);

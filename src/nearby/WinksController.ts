@@ -65,6 +65,7 @@ export class WinksController extends Controller<WinksState> {
     this.lookup = new NearbyLookup(services, this.nearby, this.part(), { answered: () => this.fetchEvents() });
     this.onDispose(() => {
       this.nearby.stop();
+      this.lookup.stop();
       this.releaseBackKey?.();
     });
   }
@@ -210,7 +211,7 @@ export class WinksController extends Controller<WinksState> {
     this.setState({ totalWinks });
     await this.storePeriod(totalWinks, this.state.dateForWinks);
     try {
-      const winks = await addToList(db, listPaths.winks(eventId), this.me);
+      const winks = await addToList(this.services.waiting, listPaths.winks(eventId), this.me);
       log.debug(`winked at ${eventId}: ${winks.length} winks`);
     } catch (err) {
       const e = err as Error;

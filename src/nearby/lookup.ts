@@ -38,8 +38,11 @@ function phaseWithoutFix(outcome: Exclude<FixOutcome, 'fixed'>): NearbyPhase {
  * the list is in; which of the ids a list follows is the list's own business.
  */
 export class NearbyLookup {
+  /** Ends the wait for the connection after an answer kept on the device. */
+  private stopWaiting: (() => void) | null = null;
+
   constructor(
-    private readonly services: Pick<Services, 'location' | 'log'>,
+    private readonly services: Pick<Services, 'location' | 'log' | 'db'>,
     private readonly nearby: NearbyEvents,
     private readonly screen: LookupScreen,
     private readonly steps: LookupSteps,
@@ -57,7 +60,10 @@ export class NearbyLookup {
     void this.locate();
   }
 
-  /** The geo index query around a position; without an answer the list is offline. */
+  /**
+   * The geo index query around a position; without an answer the list is offline. Offline, the
+   * answer is the one kept on the device, and the list looks again once the connection is back.
+   */
   async around(center: Position, radius: number): Promise<void> {
     const ids = await this.nearby.around(center, radius, () => void this.locate());
     if (this.screen.isDisposed) return;
@@ -67,6 +73,22 @@ export class NearbyLookup {
     }
     this.screen.setState({ nearbyEventId: ids });
     this.steps.answered(ids);
+    if (this.services.db.offline) this.lookAgainWhenOnline();
+  }
+
+  /** Ends the wait for the connection; the list's screen is gone. */
+  stop(): void {
+    this.stopWaiting?.();
+    this.stopWaiting = null;
+  }
+
+  private lookAgainWhenOnline(): void {
+    if (this.stopWaiting) return;
+    this.stopWaiting = this.services.db.onConnectionChange((connected) => {
+      if (!connected || this.screen.isDisposed) return;
+      this.stop();
+      void this.locate();
+    });
   }
 
   private onFix(fix: Fix): void {

@@ -21,6 +21,12 @@ export const WINDOW_MS = 7 * 24 * 3600_000;
 export const FEED_RADIUS_KM = 1;
 
 /**
+ * The name the geo index's answer around the device is kept under on the device: the feed and
+ * the winks tab ask the same box, and offline each is answered with the last answer.
+ */
+export const NEARBY_ANSWER = 'nearby';
+
+/**
  * Where a list of nearby events stands, for what it says while it has no event to show: still
  * looking (the fix, the geo index, the records), refused the location, without a fix, without an
  * answer of the geo index, or answered.
@@ -77,7 +83,7 @@ export class NearbyEvents {
     );
     const endThis = this.endBand;
     try {
-      const entries = await docs.between<GeoIndexEntry>(EVENTS_COLLECTION, EVENT_LOCATION_FIELD, box.swCorner, box.neCorner, since);
+      const entries = await docs.between<GeoIndexEntry>(EVENTS_COLLECTION, EVENT_LOCATION_FIELD, box.swCorner, box.neCorner, since, NEARBY_ANSWER);
       known = new Set(entries.map((e) => e.id));
       if (this.endBand === endThis && early.some((id) => !known!.has(id))) queueMicrotask(landed);
       return entries.map((e) => e.data.eventId);

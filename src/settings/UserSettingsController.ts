@@ -1,4 +1,5 @@
 import { UPLOAD_DELAYS } from '@/contract';
+import { isUnreachable } from '@/core/auth';
 import { Controller } from '@/core/controller';
 import { getLocation } from '@/core/position';
 import { userPath, type UserRecord } from '@/core/records';
@@ -125,6 +126,11 @@ export class UserSettingsController extends Controller<UserSettingsState> {
       dialogs.alert(T.errorTitle, T.badDelay);
       return;
     }
+    // Nothing of a Save can wait for the network: without it the form stays as it was typed.
+    if (db.offline) {
+      dialogs.alert(T.connectionTitle, T.connection);
+      return;
+    }
     this.setState({ saving: true });
     const fields: SavedFields = { firstName, lastName, isAnonymous: ghostMode, uploadMediaDelay };
     try {
@@ -141,7 +147,8 @@ export class UserSettingsController extends Controller<UserSettingsState> {
         await accounts.changePassword(password);
       } catch (err) {
         this.setState({ saving: false });
-        dialogs.alert(T.errorTitle, (err as Error).message);
+        if (isUnreachable(err)) dialogs.alert(T.connectionTitle, T.connection);
+        else dialogs.alert(T.errorTitle, (err as Error).message);
         return;
       }
       // Not waited for: the box shows whether or not the stored sign-in was rewritten.

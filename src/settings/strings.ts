@@ -17,6 +17,8 @@ export const settingsText = {
   storeUnavailable: 'The store page could not be opened.',
   saving: 'Saving',
   loading: 'Loading',
+  connectionTitle: 'Connection Error',
+  connection: 'Please Check your network and try again',
 } as const;
 
 /** One item of a drop-down list: what it reads and the value it stands for. */

@@ -37,6 +37,8 @@ export const DIALOG_TEXT_INK = '#616161';
 export const BUTTON_INK = '#fff';
 /** Text over a dark layer: the camera's bars, a toast, the viewer's band and notice, the description field. */
 export const OVERLAY_INK = '#fff';
+/** The words of the offline band. */
+export const OFFLINE_INK = '#fff';
 /** The description field's placeholder, over the picture or clip being described. */
 export const DESCRIBE_PLACEHOLDER_INK = '#ddd';
 /** The word of a join button that is hidden. */
@@ -93,6 +95,8 @@ export const CHOSEN_RING = '#000';
 export const SCRIM = 'rgba(0,0,0,0.4)';
 /** A toast's background. */
 export const TOAST_BACKGROUND = 'rgba(50,50,50,0.92)';
+/** The band at the top of the app that says it is offline. */
+export const OFFLINE_BAND = '#3a3a3c';
 /** The viewer's band at the top, under the uploader and the time. */
 export const VIEWER_BAND = 'rgba(0,0,0,0.45)';
 /** The viewer's notice that a clip cannot be played. */

@@ -303,6 +303,7 @@ describe("the viewer's wait for the cache, by the screen's clock", () => {
         return cache.hold;
       },
       localUrl: (url) => url,
+      addressOf: async () => null,
     };
     host.rec.alerts.length = 0;
     return { host, c, cache, item: c.state.eventMedia[0] };

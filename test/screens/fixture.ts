@@ -11,6 +11,7 @@ import { CredentialStore } from '@/core/credentials';
 import { DocumentClient, FileClient } from '@/core/stores';
 import { FeedbackClient } from '@/core/feedback';
 import { RealtimeClient } from '@/core/db';
+import { WaitingAdditions } from '@/core/waiting';
 import { memoryKeyValueStore, memorySecureStore } from '@/core/platform/memory';
 import { createPushFacility } from '@/core/platform/push';
 import { FixError, type CameraFacility, type CameraOptions, type CameraResult, type AppWindows, type LinkOpener, type LocationFacility } from '@/core/platform/types';
@@ -194,11 +195,16 @@ export function deviceServices(
   const device = fixtureDevice();
   const accounts = new HttpAccountClient(config.apiUrl);
   const db = new RealtimeClient({ url: realtimeUrl(config.apiUrl), WebSocketImpl: WebSocket as never });
-  accounts.onSession((token) => void db.setAuthToken(token).catch(() => {}));
+  const waiting = new WaitingAdditions(db, stores.keyValue, (m) => logLines.push(m));
+  accounts.onSession((token) => {
+    void db.setAuthToken(token).catch(() => {});
+    void waiting.use(token === null ? null : (accounts.currentAccount?.uid ?? null));
+  });
   const services: Services = {
     config,
     accounts,
     db,
+    waiting,
     docs: new DocumentClient(db),
     files: new FileClient(config.apiUrl, accounts),
     feedback: new FeedbackClient(config.apiUrl, accounts),

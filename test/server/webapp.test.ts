@@ -59,7 +59,7 @@ describe("the web app's pages", () => {
       'img-src': ["'self'", 'data:', 'blob:', 'https://pictures.example', 'https://media.moravine.example'],
       'media-src': ["'self'", 'data:', 'blob:', 'https://pictures.example', 'https://media.moravine.example'],
       'font-src': ["'self'", 'data:'],
-      'connect-src': ["'self'", 'https://moravine.example', 'wss://moravine.example', 'https://media.moravine.example', 'https://geo.example:8443', 'https://push.example'],
+      'connect-src': ["'self'", 'https://moravine.example', 'wss://moravine.example', 'https://media.moravine.example', 'https://pictures.example', 'https://geo.example:8443', 'https://push.example'],
       'worker-src': ["'self'"],
       'manifest-src': ["'self'"],
       'frame-src': ["'none'"],
@@ -145,7 +145,7 @@ describe('the built app as it is served', () => {
 
   it.each(
     byName(
-      ([['/', 'no-cache'], ['/index.html', 'no-cache'], ['/events/-Nq3xYz/EventsDetail', 'no-cache'], ['/sw.js', 'no-cache'], ['/logo2.0-02.png', 'public, max-age=0']] as const).map(
+      ([['/', 'no-cache'], ['/index.html', 'no-cache'], ['/events/-Nq3xYz/EventsDetail', 'no-cache'], ['/sw.js', 'no-cache'], ['/manifest.webmanifest', 'no-cache'], ['/logo2.0-02.png', 'public, max-age=0']] as const).map(
         ([url, cacheControl]): HttpCase => ({
           name: `${url} asked for again on every load (${cacheControl})`,
           request: { url, headers: { 'accept-encoding': 'gzip, br' } },
@@ -156,6 +156,35 @@ describe('the built app as it is served', () => {
     ),
   )('has %s, never kept stale', async (_name, row) => {
     await expectAnswer(app, row);
+  });
+
+  it('tells the service worker every content-named file of the build, and an id of the build', async () => {
+    const worker = readFileSync(join(webRoot, 'sw.js'), 'utf8');
+    const shell = JSON.parse(/const SHELL = (\{.*\});/.exec(worker)![1]!) as { build: string; files: string[] };
+    const built = readdirSync(join(webRoot, 'assets')).filter((f) => !/\.(br|gz)$/.test(f));
+    expect(shell.files.sort()).toEqual(built.map((f) => `/assets/${f}`).sort());
+    expect(shell.build).toMatch(/^[0-9a-f]{16}$/);
+    // What the browser is sent is the filled-in worker, compressed as well.
+    const res = await app.inject({ method: 'GET', url: '/sw.js', headers: { 'accept-encoding': 'br' } });
+    expect(decoded(res).toString('utf8')).toBe(worker);
+  });
+
+  it('links the manifest from the page and serves it as a manifest, with every icon it names at the size it says', async () => {
+    const page = readFileSync(join(webRoot, 'index.html'), 'utf8');
+    expect(page).toContain('<link rel="manifest" href="/manifest.webmanifest" />');
+    const res = await app.inject({ method: 'GET', url: '/manifest.webmanifest', headers: { 'accept-encoding': 'br' } });
+    expect(res.headers['content-type']).toMatch(/^application\/manifest\+json/);
+    const manifest = JSON.parse(decoded(res).toString('utf8')) as { icons: { src: string; sizes: string; type: string; purpose: string }[] };
+    expect(manifest).toMatchObject({ name: 'Moravine', display: 'standalone', start_url: '/', scope: '/', theme_color: '#6e39ad', background_color: '#6e39ad' });
+    const seen = new Set<string>();
+    for (const icon of manifest.icons) {
+      const png = await app.inject({ method: 'GET', url: icon.src });
+      expect([png.statusCode, png.headers['content-type'], icon.type]).toEqual([200, 'image/png', 'image/png']);
+      // The size a PNG says it has is in its header: width and height at bytes 16 and 20.
+      expect(`${png.rawPayload.readUInt32BE(16)}x${png.rawPayload.readUInt32BE(20)}`).toBe(icon.sizes);
+      seen.add(`${icon.sizes} ${icon.purpose}`);
+    }
+    expect([...seen].sort()).toEqual(['192x192 any', '192x192 maskable', '512x512 any', '512x512 maskable']);
   });
 
   it('sends the page compressed, under its policy, with the splash inside the root and no script of its own', async () => {

@@ -43,12 +43,14 @@ class FakeSocket implements SocketLike {
 
 describe('the link after the server closes its connection', () => {
   let link: Link;
+  let offlines = 0;
 
   beforeEach(() => {
     vi.useFakeTimers();
     vi.spyOn(Math, 'random').mockReturnValue(0.5);
     FakeSocket.made = [];
-    link = new Link('ws://server/ws', FakeSocket, () => {}, { resume() {}, frame() {}, dropped() {} });
+    offlines = 0;
+    link = new Link('ws://server/ws', FakeSocket, () => {}, { resume() {}, frame() {}, dropped() {}, offline: () => void offlines++ });
     link.start();
   });
 
@@ -107,5 +109,44 @@ describe('the link after the server closes its connection', () => {
     socket.closeWith(code);
     await vi.advanceTimersByTimeAsync(75);
     expect(FakeSocket.made).toHaveLength(2);
+  });
+
+  it('is offline once a try to connect failed, says so once however many tries fail, and is back with the next connection', async () => {
+    const heard: boolean[] = [];
+    link.onConnectionChange((up) => heard.push(up));
+    // While the first connection is being made the device is not known to be offline.
+    expect(link.offline).toBe(false);
+    FakeSocket.made[0].closeWith(1006);
+    expect([link.offline, offlines, heard]).toEqual([true, 1, [false]]);
+    for (let i = 1; i <= 3; i++) {
+      await vi.advanceTimersByTimeAsync(10_000);
+      FakeSocket.made[i].closeWith(1006);
+    }
+    expect([link.offline, offlines, heard]).toEqual([true, 1, [false]]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    FakeSocket.made.at(-1)!.open();
+    expect([link.offline, heard]).toEqual([false, [false, true]]);
+    FakeSocket.made.at(-1)!.closeWith(1006);
+    expect([link.offline, offlines, heard]).toEqual([true, 2, [false, true, false]]);
+  });
+
+  it('tries again at once when told the network is back, but not while it waits for a place among the connections', async () => {
+    for (let i = 0; i < 6; i++) {
+      FakeSocket.made.at(-1)!.closeWith(1006);
+      await vi.advanceTimersByTimeAsync(10_000);
+    }
+    // The waits have grown to seconds: the retry does not wait for the next.
+    FakeSocket.made.at(-1)!.closeWith(1006);
+    const made = FakeSocket.made.length;
+    link.retryNow();
+    expect(FakeSocket.made).toHaveLength(made + 1);
+    // While that try is under way, another changes nothing.
+    link.retryNow();
+    expect(FakeSocket.made).toHaveLength(made + 1);
+
+    link.setAuthToken('token:a').catch(() => {});
+    refusedFull();
+    link.retryNow();
+    expect(FakeSocket.made).toHaveLength(made + 1);
   });
 });

@@ -9,13 +9,17 @@ export const REVALIDATE = 'no-cache';
 /** The folder of the built app whose files are named by their content. */
 const HASHED_FOLDER = 'assets';
 
-/** The files named after the app rather than after their content: always revalidated. */
-const ENTRY_FILES = new Set(['index.html', 'sw.js']);
+/**
+ * The files named after the app rather than after their content: always revalidated, so that a
+ * new build's page, service worker and manifest (with the installed app's name and icons) are
+ * taken at once.
+ */
+const ENTRY_FILES = new Set(['index.html', 'sw.js', 'manifest.webmanifest']);
 
 /**
  * The `Cache-Control` of a file of the built app, from where it lies in `webRoot` (a compressed
  * copy `x.br` or `x.gz` counts as `x`): the hashed assets are kept for a year without asking
- * again, the page and the service worker are asked for on every load, and anything else (the
+ * again, the page, the service worker and the manifest are asked for on every load, and anything else (the
  * web host's pictures) keeps the default, undefined here.
  */
 export function cacheControlOf(webRoot: string, file: string): string | undefined {

@@ -26,7 +26,8 @@ function socketOriginOf(address: string): string[] {
  * from this server (none inline, none evaluated), styles from this server and inline (the style
  * sheets react-native-web and the navigators write at run time), pictures and clips from this
  * server, the web host and the media origin plus the camera's `data:`/`blob:` captures,
- * connections to this server (HTTP and its socket), the media origin and the IP-geo and push endpoints, the
+ * connections to this server (HTTP and its socket), the media origin, the web host (whose pictures the
+ * service worker keeps) and the IP-geo and push endpoints, the
  * service worker from this server, and no framing, plugins or foreign forms.
  */
 export function appPagePolicy(config: ServerConfig): PolicyDirectives {
@@ -47,6 +48,8 @@ export function appPagePolicy(config: ServerConfig): PolicyDirectives {
       ...socketOriginOf(config.publicUrl),
       // The media cache downloads pictures and clips whole before they are shown.
       ...media,
+      // The service worker fetches the web host's pictures itself, to keep them for a start without the network.
+      ...webHost,
       ...originOf(config.app.ipGeoUrl, 'IP_GEO_URL'),
       ...originOf(config.app.pushEndpoint, 'PUSH_ENDPOINT'),
     ]),

@@ -1,3 +1,4 @@
+import { KeptValues, namedKey, queryKey, valueKey } from './kept';
 import { Link, type Answer } from './link';
 import { Notices, type DbNotice } from './notices';
 import { makePushKey } from './pushKey';
@@ -26,6 +27,11 @@ export interface RealtimeClientOptions {
   WebSocketImpl?: SocketConstructor;
   /** Told about connection trouble and unexpected frames. */
   log?: (msg: string) => void;
+  /**
+   * The device's kept values: the value subscriptions keep what they are delivered there (for
+   * the owner named by `keepFor`), and are handed it while the server is out of reach.
+   */
+  kept?: KeptValues;
 }
 
 /** Ends a subscription. */
@@ -57,12 +63,16 @@ function childPath(path: string, key: string): string {
  * disconnected wait for the next connection; a request whose connection dropped before its answer
  * is sent again — except a non-unique `listAdd`, which could then add twice, and so fails with
  * `disconnected`. The parts: the connection and its requests (`Link`), the subscriptions and the
- * copies of the values they watch (`Subscriptions`), the device's notices (`Notices`).
+ * copies of the values they watch (`Subscriptions`), the device's notices (`Notices`), and the
+ * values kept on the device for a start without the network (`KeptValues`), when it is given them.
  */
 export class RealtimeClient {
   private readonly link: Link;
   private readonly subs: Subscriptions;
   private readonly notices: Notices;
+  private readonly kept: KeptValues | null;
+  /** Told each time the server goes out of reach: reads waiting to be answered from the kept values. */
+  private readonly offlineWaiters = new Set<() => void>();
 
   constructor(options: RealtimeClientOptions) {
     const Socket = options.WebSocketImpl ?? (globalThis as { WebSocket?: SocketConstructor }).WebSocket;
@@ -79,8 +89,13 @@ export class RealtimeClient {
         } else if (typeof msg.sub === 'number') this.subs.frame(msg);
       },
       dropped: () => this.subs.dropped(),
+      offline: () => {
+        this.subs.offline();
+        for (const waiter of [...this.offlineWaiters]) waiter();
+      },
     });
-    this.subs = new Subscriptions(this.link, log);
+    this.kept = options.kept ?? null;
+    this.subs = new Subscriptions(this.link, log, this.kept);
     this.notices = new Notices(this.link, log);
     this.link.start();
   }
@@ -90,9 +105,85 @@ export class RealtimeClient {
     return this.link.connected;
   }
 
-  /** Calls `listener` with true on each connection and false on each loss of it; answers its removal. */
+  /**
+   * True while the server is known to be out of reach (the last try to connect failed, or the
+   * connection dropped): what the app shows then is what it kept, and what it sends waits.
+   * False while the first connection is being made.
+   */
+  get offline(): boolean {
+    return this.link.offline;
+  }
+
+  /**
+   * Calls `listener` with true on each connection and false on each loss of it (and when the
+   * first connection could not be made); answers its removal.
+   */
   onConnectionChange(listener: (connected: boolean) => void): Unsubscribe {
     return this.link.onConnectionChange(listener);
+  }
+
+  /**
+   * Calls `listener` with the refusal each time the server refuses the connection's sign-in (a
+   * session that ended: `unauthenticated`); answers its removal.
+   */
+  onSignInRefused(listener: (err: DbError) => void): Unsubscribe {
+    return this.link.onSignInRefused(listener);
+  }
+
+  /** Takes the connection as lost at once: the device's network is gone. */
+  dropNow(): void {
+    this.link.dropNow();
+  }
+
+  /** Tries to connect at once, rather than after the wait since the last try: the device's network is back. */
+  reconnectNow(): void {
+    this.link.retryNow();
+  }
+
+  /**
+   * Keeps the values delivered from now on for this owner (the signed-in account; null: nobody),
+   * and hands that owner's kept values to the subscriptions while the server is out of reach.
+   */
+  keepFor(owner: string | null): void {
+    this.kept?.use(owner);
+    // Subscribed before the owner was known, and offline already: they get the owner's kept values now.
+    if (this.link.offline) this.subs.offline();
+  }
+
+  /** Forgets the values kept for an owner, on the device too: the account signed out. */
+  forgetKept(owner: string): Promise<void> {
+    return this.kept ? this.kept.forget(owner) : Promise.resolve();
+  }
+
+  /**
+   * Answers with `live`, or, should the server be out of reach (now or before `live` settles),
+   * with the value kept under `key` when there is one.
+   */
+  private keptWhileOffline<T>(key: string, live: Promise<T>, fromKept: (value: Json) => T): Promise<T> {
+    const kept = this.kept;
+    if (!kept) return live;
+    return new Promise<T>((resolve, reject) => {
+      let settled = false;
+      const settle = (then: () => void) => {
+        if (settled) return;
+        settled = true;
+        this.offlineWaiters.delete(tryKept);
+        then();
+      };
+      const tryKept = () => {
+        void kept.ready().then(() => {
+          if (!this.link.offline || kept.keeping === null) return;
+          const value = kept.get(key);
+          if (value !== undefined) settle(() => resolve(fromKept(value)));
+        });
+      };
+      this.offlineWaiters.add(tryKept);
+      live.then(
+        (value) => settle(() => resolve(value)),
+        (err: unknown) => settle(() => reject(err)),
+      );
+      if (this.link.offline) tryKept();
+    });
   }
 
   /**
@@ -108,9 +199,16 @@ export class RealtimeClient {
   get(path: string): Promise<Json>;
   /** The children of the node at a path that a query picks, in query order (see `QueryOptions`). */
   get(path: string, query: QueryOptions): Promise<QueryResult>;
-  async get(path: string, query?: QueryOptions): Promise<Json | QueryResult> {
-    const answer = await this.link.request({ op: 'get', path, query }, 'resend');
-    return query ? resultOf(answer) : ((answer.value ?? null) as Json);
+  get(path: string, query?: QueryOptions): Promise<Json | QueryResult> {
+    const live = this.link.request({ op: 'get', path, query }, 'resend').then((answer) => (query ? resultOf(answer) : ((answer.value ?? null) as Json)));
+    // Out of reach, a read is answered with what a value subscription of the same kept.
+    if (query) {
+      return this.keptWhileOffline<Json | QueryResult>(queryKey(path, query), live, (children) => {
+        const list = Array.isArray(children) ? (children as unknown as QueryChild[]) : [];
+        return { children: list, count: list.length };
+      });
+    }
+    return this.keptWhileOffline<Json | QueryResult>(valueKey(path), live, (value) => value);
   }
 
   /** The children of the node at a path that a query picks, in query order: `get(path, query)`. */
@@ -162,11 +260,19 @@ export class RealtimeClient {
 
   /**
    * The documents of a collection whose point `field` lies between `after` and `before`, latitude
-   * first; with `since` (milliseconds), only those created from then on.
+   * first; with `since` (milliseconds), only those created from then on. With `keepAs`, the
+   * answer is kept on the device under that name, and while the server is out of reach the
+   * question is answered with the last answer kept under it (the band of a list near the device
+   * moves with every fix, so it is the list that names its answer).
    */
-  async documentsBetween(collection: string, field: string, after: JsonInput, before: JsonInput, since?: number): Promise<StoredDocument[]> {
-    const answer = await this.link.request({ op: 'docQuery', collection, field, after, before, since }, 'resend');
-    return Array.isArray(answer.docs) ? (answer.docs as StoredDocument[]) : [];
+  documentsBetween(collection: string, field: string, after: JsonInput, before: JsonInput, since?: number, keepAs?: string): Promise<StoredDocument[]> {
+    const live = this.link.request({ op: 'docQuery', collection, field, after, before, since }, 'resend').then((answer) => {
+      const docs = Array.isArray(answer.docs) ? (answer.docs as StoredDocument[]) : [];
+      if (keepAs !== undefined) this.kept?.put(namedKey(keepAs), docs as unknown as Json);
+      return docs;
+    });
+    if (keepAs === undefined) return live;
+    return this.keptWhileOffline(namedKey(keepAs), live, (docs) => (Array.isArray(docs) ? (docs as unknown as StoredDocument[]) : []));
   }
 
   /**
@@ -250,5 +356,6 @@ export class RealtimeClient {
     if (this.link.isClosed) return;
     this.subs.closed();
     this.link.close();
+    void this.kept?.flush();
   }
 }

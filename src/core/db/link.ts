@@ -28,6 +28,11 @@ export interface LinkEvents {
   frame(msg: SubscriptionFrame | NoticeFrame): void;
   /** The connection dropped. */
   dropped(): void;
+  /**
+   * The server is out of reach: a connection could not be made, or the one there was dropped.
+   * Told once each time, until a connection opens again.
+   */
+  offline(): void;
 }
 
 const MAX_BACKOFF_MS = 5000;
@@ -91,6 +96,8 @@ export class Link {
   private readonly log: (msg: string) => void;
   private ws: SocketLike | null = null;
   private open = false;
+  /** No connection could be made since the last one dropped (or since the start): the device is offline. */
+  private down = false;
   private closed = false;
   private attempt = 0;
   /** Closes in a row for an account that holds too many connections, since a sign-in last went through. */
@@ -103,6 +110,7 @@ export class Link {
   /** Sign-ins waiting for the sign-in that opens the next connection. */
   private authWaiters: Settle[] = [];
   private readonly connectionListeners = new Set<(connected: boolean) => void>();
+  private readonly refusalListeners = new Set<(err: DbError) => void>();
 
   constructor(
     private readonly url: string,
@@ -118,15 +126,32 @@ export class Link {
     return this.open;
   }
 
+  /**
+   * True while the server is known to be out of reach: the last try to connect failed, or the
+   * connection dropped and none opened since. False while the first connection is being made.
+   */
+  get offline(): boolean {
+    return this.down;
+  }
+
   /** True once the link is closed for good. */
   get isClosed(): boolean {
     return this.closed;
   }
 
-  /** Calls `listener` with true on each connection and false on each loss of it; answers its removal. */
+  /**
+   * Calls `listener` with true on each connection and false on each loss of it (and when the
+   * first connection could not be made); answers its removal.
+   */
   onConnectionChange(listener: (connected: boolean) => void): () => void {
     this.connectionListeners.add(listener);
     return () => this.connectionListeners.delete(listener);
+  }
+
+  /** Calls `listener` with the refusal each time the server refuses the connection's sign-in; answers its removal. */
+  onSignInRefused(listener: (err: DbError) => void): () => void {
+    this.refusalListeners.add(listener);
+    return () => this.refusalListeners.delete(listener);
   }
 
   /** Signs in with a session token (null signs out), now and on every later connection. */
@@ -182,6 +207,35 @@ export class Link {
     this.connect();
   }
 
+  /**
+   * Tries to connect now rather than at the end of the wait after the last failure: the device
+   * says its network is back. Nothing happens while connected or connecting, or while the
+   * account waits for a place among its connections.
+   */
+  /**
+   * Takes the connection as dropped at once: the device says its network is gone, and a socket
+   * it leaves open would only be found dead once its pings go unanswered.
+   */
+  dropNow(): void {
+    const ws = this.ws;
+    if (this.closed || !ws) return;
+    this.ws = null;
+    try {
+      ws.close();
+    } catch {
+      // Already closing.
+    }
+    this.dropped();
+  }
+
+  retryNow(): void {
+    if (this.closed || this.open || !this.timer || this.refusedFull > 0) return;
+    clearTimeout(this.timer);
+    this.timer = null;
+    this.attempt = 0;
+    this.connect();
+  }
+
   /** Closes the connection for good; waiting requests fail with `disconnected`. */
   close(): void {
     if (this.closed) return;
@@ -213,7 +267,7 @@ export class Link {
       ws = new this.Socket(this.url);
     } catch (err) {
       this.log(`cannot open ${this.url}: ${String(err)}`);
-      this.scheduleReconnect();
+      this.dropped();
       return;
     }
     this.ws = ws;
@@ -251,6 +305,7 @@ export class Link {
   /** A connection opened: sign in first, then resume the subscriptions, then send what waited. */
   private opened(): void {
     this.open = true;
+    this.down = false;
     this.attempt = 0;
     const waiters = this.authWaiters;
     this.authWaiters = [];
@@ -278,8 +333,11 @@ export class Link {
     this.inflight.clear();
     this.queue = [...resend, ...this.queue];
     this.events.dropped();
-    if (wasOpen) {
-      this.log('connection lost; reconnecting');
+    if (wasOpen) this.log('connection lost; reconnecting');
+    // Told once: when the connection drops, or when the first one could not be made.
+    if (!this.down) {
+      this.down = true;
+      this.events.offline();
       this.announce(false);
     }
     this.scheduleReconnect();
@@ -319,6 +377,15 @@ export class Link {
           if (err.code === 'unauthenticated' && this.token === token) this.token = null;
         }
         for (const settle of waiters) settle(err, answer);
+        if (err) {
+          for (const listener of [...this.refusalListeners]) {
+            try {
+              listener(err);
+            } catch (fault) {
+              reportListenerFault(fault);
+            }
+          }
+        }
       },
     });
   }

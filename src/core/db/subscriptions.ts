@@ -1,5 +1,6 @@
 import type { Change, SubscriptionEvent, SubscriptionFrame, SubscriptionFrameOf } from '@/contract';
 import { AnswerCopy, ValueCopy } from './copies';
+import { KeptValues, queryKey, valueKey } from './kept';
 import { errorOf, reportListenerFault, type Answer, type Link } from './link';
 import type { DbError, Json, JsonInput, QueryChild, QueryOptions, QueryResult, StoredDocument } from './types';
 
@@ -47,6 +48,11 @@ interface Sub extends SubSpec {
   answered: boolean;
 }
 
+/** Where a value subscription's value is kept on the device. */
+function keptKeyOf(sub: SubSpec): string {
+  return sub.query ? queryKey(sub.path, sub.query) : valueKey(sub.path);
+}
+
 function isChanges(raw: unknown): raw is Change[] {
   return Array.isArray(raw) && raw.every((c) => typeof c === 'object' && c !== null && typeof (c as Change).path === 'string');
 }
@@ -57,6 +63,10 @@ function isChanges(raw: unknown): raw is Change[] {
  * handing its listener the whole new value after each real change; after a reconnection, the
  * value the server sends anew reaches the listener only when it differs. A child subscription
  * hears each child once per appearance, across reconnections too.
+ *
+ * With kept values, the value of each value subscription is kept on the device as it comes, and
+ * while the server is out of reach a subscription that has had no value yet is handed the kept
+ * one at once; the server's value, once it comes, reaches the listener only when it differs.
  */
 export class Subscriptions {
   private readonly subs = new Set<Sub>();
@@ -65,6 +75,7 @@ export class Subscriptions {
   constructor(
     private readonly link: Link,
     private readonly log: (msg: string) => void,
+    private readonly kept: KeptValues | null = null,
   ) {}
 
   /** Starts a subscription; answers its end. */
@@ -85,6 +96,7 @@ export class Subscriptions {
     };
     this.subs.add(sub);
     if (this.link.connected) this.send(sub);
+    else if (this.link.offline) this.serveKept(sub);
     return () => {
       if (!sub.active) return;
       const serverId = sub.serverId;
@@ -106,6 +118,11 @@ export class Subscriptions {
       sub.snapshot = null;
     }
     this.byId.clear();
+  }
+
+  /** The server is out of reach: each subscription still without a value is handed its kept one. */
+  offline(): void {
+    for (const sub of this.subs) this.serveKept(sub);
   }
 
   /** The client closed for good. */
@@ -158,6 +175,7 @@ export class Subscriptions {
       if (sub.answer && !sub.answer.replace(children)) return;
       sub.answer ??= new AnswerCopy(sub.query.orderBy, children);
       const result = sub.answer.result;
+      this.keep(sub);
       deliver(() => sub.onResult?.(result));
       return;
     }
@@ -165,6 +183,7 @@ export class Subscriptions {
     if (sub.copy && !sub.copy.replace(value)) return;
     sub.copy ??= new ValueCopy(value);
     const now = sub.copy.value;
+    this.keep(sub);
     deliver(() => sub.onValue?.(now));
   }
 
@@ -177,13 +196,45 @@ export class Subscriptions {
       if (!sub.answer) return this.log('ignored a patch before the first answer');
       if (!sub.answer.apply(changes)) return;
       const result = sub.answer.result;
+      this.keep(sub);
       deliver(() => sub.onResult?.(result));
       return;
     }
     if (!sub.copy) return this.log('ignored a patch before the first value');
     if (!sub.copy.apply(changes)) return;
     const now = sub.copy.value;
+    this.keep(sub);
     deliver(() => sub.onValue?.(now));
+  }
+
+  /** Keeps the value a subscription now holds, as the server gave it. */
+  private keep(sub: Sub): void {
+    const kept = this.kept;
+    if (!kept || kept.keeping === null) return;
+    if (sub.answer) kept.put(keptKeyOf(sub), sub.answer.result.children as unknown as Json);
+    else if (sub.copy) kept.put(keptKeyOf(sub), sub.copy.value);
+  }
+
+  /**
+   * Hands a value subscription that has had no value yet the one kept on the device, once the
+   * kept values are read, if the server is still out of reach by then.
+   */
+  private serveKept(sub: Sub): void {
+    const kept = this.kept;
+    if (!kept || kept.keeping === null || sub.kind !== 'value' || sub.copy || sub.answer) return;
+    void kept.ready().then(() => {
+      if (!sub.active || sub.copy || sub.answer || !this.link.offline) return;
+      const value = kept.get(keptKeyOf(sub));
+      if (value === undefined) return;
+      if (sub.query) {
+        sub.answer = new AnswerCopy(sub.query.orderBy, Array.isArray(value) ? (value as unknown as QueryChild[]) : []);
+        const result = sub.answer.result;
+        deliver(() => sub.onResult?.(result));
+      } else {
+        sub.copy = new ValueCopy(value);
+        deliver(() => sub.onValue?.(value));
+      }
+    });
   }
 
   /** Hands the listener of a document query the documents it has not heard yet. */

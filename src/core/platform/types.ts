@@ -134,8 +134,14 @@ export interface CameraFacility {
  * plays without waiting for the network.
  */
 export interface MediaCache {
-  /** Starts the download of the file at an address (or joins the one under way); settles once it is whole in the cache, rejects when it failed. */
-  prefetch(url: string): Promise<void>;
+  /**
+   * Starts the download of the file at an address (or joins the one under way); settles once it is
+   * whole in the cache, rejects when it failed. `name` (the stored file's path) is what the
+   * address is found by again, without the network (`addressOf`).
+   */
+  prefetch(url: string, name?: string): Promise<void>;
+  /** The address a file kept under this name was downloaded from, or null: for a file shown without the network. */
+  addressOf(name: string): Promise<string | null>;
   /** Whether the file at the address is whole in the cache. */
   has(url: string): Promise<boolean>;
   /** The address to show the file from: the cached copy when there is one, else the address itself. */
