@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, chmodSync } from 'node:fs';
+import { appendFileSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync, chmodSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
@@ -36,25 +36,37 @@ export interface ThrowawayCluster {
  * the `postgres` user, who is given the folder. Unless `durable`, it syncs nothing to the disk
  * (the tests' speed); durable, it commits as a production one does (the benchmarks' reference).
  */
-export async function startThrowawayCluster(durable = false): Promise<ThrowawayCluster> {
+/** Where a cluster listens, when not on loopback: a network namespace of its own and its address there. */
+export interface ClusterPlace {
+  /** The network namespace (`ip netns`) the cluster runs in. */
+  netns: string;
+  /** The address it listens on in that namespace, reached from this machine's own. */
+  address: string;
+}
+
+export async function startThrowawayCluster(durable = false, place?: ClusterPlace): Promise<ThrowawayCluster> {
   const bin = pgBin();
   const dir = mkdtempSync(join(tmpdir(), 'moravine-pg-'));
   const data = join(dir, 'data');
   const asRoot = userInfo().uid === 0;
   const run = (program: string, args: string[]) => {
-    const cmd = asRoot ? 'runuser' : join(bin, program);
-    const argv = asRoot ? ['-u', 'postgres', '--', join(bin, program), ...args] : args;
-    return execFileSync(cmd, argv, { stdio: ['ignore', 'pipe', 'pipe'], cwd: dir });
+    let argv = asRoot ? ['runuser', '-u', 'postgres', '--', join(bin, program), ...args] : [join(bin, program), ...args];
+    if (place) argv = ['ip', 'netns', 'exec', place.netns, ...argv];
+    return execFileSync(argv[0], argv.slice(1), { stdio: ['ignore', 'pipe', 'pipe'], cwd: dir });
   };
   if (asRoot) {
     chmodSync(dir, 0o700);
     chownSync(dir, Number(execFileSync('id', ['-u', 'postgres']).toString()), Number(execFileSync('id', ['-g', 'postgres']).toString()));
   }
-  const port = await freePort();
+  const host = place?.address ?? '127.0.0.1';
+  // A namespace of its own has all its ports free.
+  const port = place ? 5432 : await freePort();
   run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--no-sync']);
+  // Reached over a link of its own, it lets in the machine's side of that link too.
+  if (place) appendFileSync(join(data, 'pg_hba.conf'), 'host all all samenet trust\n');
   const options = [
     `-p ${port}`,
-    "-c listen_addresses='127.0.0.1'",
+    `-c listen_addresses='${host}'`,
     `-c unix_socket_directories='${dir}'`,
     '-c max_connections=400',
     // Speed over safety where the cluster lives only as long as the tests do.
@@ -62,7 +74,7 @@ export async function startThrowawayCluster(durable = false): Promise<ThrowawayC
   ].join(' ');
   run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-o', options, '-w', 'start']);
   return {
-    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    url: `postgres://postgres@${host}:${port}/postgres`,
     stop() {
       try {
         run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
