@@ -78,7 +78,7 @@ export async function startDistantCluster(durable = true): Promise<ThrowawayClus
     sh('wirefilter', ['-v', `${join(dir, 'sw0')}:${join(dir, 'sw1')}`, '-d', 'LR1', '--daemon', '--pidfile', pids[2]]);
     const cluster = await startThrowawayCluster(durable, { netns: NETNS, address: PG_ADDRESS });
     return {
-      url: cluster.url,
+      ...cluster,
       stop() {
         try {
           cluster.stop();

@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 import { openDatabase, openPostgres, walSync, type Db } from '../server/src/storage';
 import { ChangeLog } from '../server/src/pg/changeLog';
 import { Cluster } from '../server/src/pg/cluster';
+import { CONSOLE_TASK_LOG } from '../server/src/background';
 import { TreeDb } from '../server/src/treedb/index';
 import { registerRealtime, type RealtimeLimits } from '../server/src/realtime/index';
 import { signedInOnly } from '../server/src/rules/index';
@@ -43,7 +44,7 @@ export async function startBenchServer(limits?: Partial<RealtimeLimits>, databas
   });
   const cluster =
     pgDb && log
-      ? new Cluster({ url: pgDb.url, log, notice: () => {}, sessionsEnded: () => {}, behind: () => realtime.restartAll(), onError: (m, e) => console.error(m, e) })
+      ? new Cluster({ url: pgDb.url, log, notice: () => {}, sessionsEnded: () => {}, behind: () => realtime.restartAll(), report: CONSOLE_TASK_LOG })
       : null;
   await cluster?.start();
   const url = (await app.listen({ port: 0, host: '127.0.0.1' })).replace('http', 'ws') + '/ws';

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { readSettings, type LOG_LEVELS, type ServerLimits, type SettingName } from './settings';
 import { vapidKeysIn, type VapidKeys } from './push/vapid';
+import type { BackgroundPeriods } from './background';
 
 export { DEFAULT_LIMITS, SettingsError, type ServerLimits } from './settings';
 
@@ -70,6 +71,11 @@ export interface ServerConfig {
     ipGeoUrl: string;
     pushEndpoint: string;
   };
+  /**
+   * How often the background tasks run, each left out at its own default: no setting, as no
+   * operator needs another; the tests make them short.
+   */
+  periods: BackgroundPeriods;
 }
 
 /** A level of the request log, as Fastify's logger takes it. */
@@ -194,5 +200,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       ipGeoUrl: s.IP_GEO_URL ?? '',
       pushEndpoint: s.PUSH_ENDPOINT ?? '',
     },
+    periods: { ...overrides.periods },
   };
 }

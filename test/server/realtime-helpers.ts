@@ -100,7 +100,7 @@ export async function startServer(options: TestServerOptions): Promise<TestServe
       notice: () => {},
       sessionsEnded: (uid) => realtime.sessionsEnded(uid),
       behind: () => realtime.restartAll(),
-      onError: () => {},
+      report: { error: () => {}, info: () => {} },
     });
     await cluster.start();
   }

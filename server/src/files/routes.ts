@@ -36,6 +36,8 @@ export interface FileRouteOptions {
   mediaOrigin?: string;
   /** How long an unfinished resumable upload lasts, in milliseconds (a day unless set). */
   uploadExpiryMs?: number;
+  /** Milliseconds between two sweeps of the expired resumable uploads (15 minutes unless set). */
+  uploadSweepMs?: number;
 }
 
 /** What the routes answer about a stored file. */
@@ -80,7 +82,7 @@ export function registerFileRoutes(app: FastifyInstance, files: FileStore, accou
     throw err;
   };
 
-  const uploads = resumableUploads(app, files, { verified, mayStore, describe, expiryMs: options.uploadExpiryMs });
+  const uploads = resumableUploads(app, files, { verified, mayStore, describe, expiryMs: options.uploadExpiryMs, sweepEveryMs: options.uploadSweepMs });
 
   app.register(async (scope) => {
     // Upload bodies are taken as they come, whatever their type, and streamed to disk.

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ERRORS, EVENTS, Server, type Upload } from '@tus/server';
 import { FileStore as TusFileStore } from '@tus/file-store';
+import { every } from '../background';
 import { FileStoreError } from './errors';
 import { checkFilePath } from './paths';
 import { mediaTypeOf, tooLarge, type FileStore, type StoredFile } from './store';
@@ -27,6 +28,8 @@ export interface UploadRouteParts {
   describe(req: FastifyRequest, file: StoredFile): unknown;
   /** How long an unfinished upload lasts; `UPLOAD_EXPIRY_MS` unless set. */
   expiryMs?: number;
+  /** Milliseconds between two sweeps of the expired uploads; `SWEEP_EVERY_MS` unless set. */
+  sweepEveryMs?: number;
 }
 
 /** A refusal as the tus server sends it: the status, and the store's own `{ error }` body. */
@@ -129,7 +132,14 @@ export function resumableUploads(app: FastifyInstance, files: FileStore, parts: 
       return tusRefusal(new FileStoreError('internal', 'The upload could not be stored; try again.', 500));
     },
   });
-  tus.on(EVENTS.POST_TERMINATE, (_req: unknown, _res: unknown, id: string) => files.releaseUpload(id));
+  tus.on(EVENTS.POST_TERMINATE, (_req: unknown, _res: unknown, id: string) => {
+    // Told after the answer went: a claim left by the database away is taken by the sweep.
+    try {
+      files.releaseUpload(id);
+    } catch (err) {
+      app.log.warn({ err }, 'releasing a cancelled upload failed; the sweep removes it once it expires');
+    }
+  });
 
   /** Removes the uploads that expired, with their bytes, and any bytes left without an upload. */
   const sweep = async () => {
@@ -139,9 +149,8 @@ export function resumableUploads(app: FastifyInstance, files: FileStore, parts: 
     }
     await datastore.deleteExpired().catch((err: unknown) => app.log.warn({ err }, 'removing expired upload bytes failed'));
   };
-  const timer = setInterval(() => void sweep().catch((err: unknown) => app.log.warn({ err }, 'sweeping the uploads failed')), SWEEP_EVERY_MS);
-  timer.unref();
-  app.addHook('onClose', async () => clearInterval(timer));
+  const stopSweep = every(parts.sweepEveryMs ?? SWEEP_EVERY_MS, 'sweeping the expired uploads', app.log, sweep);
+  app.addHook('onClose', async () => stopSweep());
 
   const refuse = (reply: FastifyReply, err: unknown) => {
     if (!(err instanceof FileStoreError)) throw err;

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { FailureNotice, type TaskLog } from '../background';
 import { TREE_CHANNEL, type ChangeLog, type LogRow } from './changeLog';
 
 /** The channel that tells the servers a notice waits for a device (`{ node, token, id }`). */
@@ -38,11 +39,17 @@ export interface ClusterOptions {
    * over from the present state (their connections are closed; the clients resume by themselves).
    */
   behind(): void;
-  onError(message: string, err: unknown): void;
+  /**
+   * Where the follower says that it cannot listen, read or prune, once for as long as that lasts,
+   * and that it can again (see `FailureNotice`): the database away fails each of them at every turn.
+   */
+  report: TaskLog;
   /** Milliseconds the log keeps a row (`DEFAULT_LOG_RETENTION_MS`). */
   retentionMs?: number;
-  /** Milliseconds between two reads of the log when nothing woke this server, and between prunings. */
+  /** Milliseconds between two reads of the log when nothing woke this server (a second). */
   pollMs?: number;
+  /** Milliseconds between two prunings of the log (a minute, or a quarter of the retention when shorter). */
+  pruneMs?: number;
   now?: () => number;
 }
 
@@ -51,7 +58,9 @@ export interface ClusterOptions {
  * main thread, asynchronous, beside the synchronous one of the stores): it LISTENs to the
  * channels above, and follows the tree's log by sequence number (see `ChangeLog`), reading after
  * each wake-up, after each reconnection and every `pollMs` anyway, so that a missed wake-up or a
- * lost connection loses nothing. It also prunes the log of rows older than the retention.
+ * lost connection loses nothing. It also prunes the log of rows older than the retention. With the
+ * database away it tries each of these again at its next turn, and its listening connection again
+ * and again, waiting longer each time (up to 5 s); nothing it meets ends the process.
  */
 export class Cluster {
   private client: pg.Client | null = null;
@@ -64,14 +73,23 @@ export class Cluster {
   private lastPrune = 0;
   private readonly retentionMs: number;
   private readonly now: () => number;
+  private readonly failures: { listen: FailureNotice; read: FailureNotice; prune: FailureNotice; told: FailureNotice };
 
   constructor(private readonly options: ClusterOptions) {
     this.retentionMs = options.retentionMs ?? DEFAULT_LOG_RETENTION_MS;
     this.now = options.now ?? Date.now;
+    const report = options.report;
+    this.failures = {
+      listen: new FailureNotice('listening to the other servers of the database', report),
+      read: new FailureNotice('reading the log of the tree', report),
+      prune: new FailureNotice('pruning the log of the tree', report),
+      told: new FailureNotice('passing on what another server told', report),
+    };
     const pollMs = options.pollMs ?? 1000;
+    const pruneMs = options.pruneMs ?? Math.min(60_000, this.retentionMs / 4);
     this.timer = setInterval(() => {
       this.wake();
-      if (this.now() - this.lastPrune >= Math.min(60_000, this.retentionMs / 4)) void this.prune();
+      if (this.now() - this.lastPrune >= pruneMs) void this.prune();
     }, pollMs);
     this.timer.unref();
   }
@@ -101,23 +119,31 @@ export class Cluster {
 
   private async connect(): Promise<void> {
     if (this.closed) return;
-    const c = new pg.Client({ connectionString: this.options.url, application_name: 'moravine-listen', connectionTimeoutMillis: 5000 });
-    const lost = () => {
-      if (this.client !== c) return;
-      this.client = null;
-      c.end().catch(() => {});
-      this.retry();
-    };
-    c.on('error', lost);
-    c.on('end', lost);
-    c.on('notification', (n) => this.notified(n.channel, n.payload ?? ''));
+    let c: pg.Client | undefined;
     try {
-      await c.connect();
-      await c.query(`LISTEN ${TREE_CHANNEL}; LISTEN ${PUSH_CHANNEL}; LISTEN ${SESSIONS_CHANNEL}; LISTEN ${SIGNOUTS_CHANNEL}; LISTEN ${DOCS_CHANNEL}`);
+      const client = (c = new pg.Client({ connectionString: this.options.url, application_name: 'moravine-listen', connectionTimeoutMillis: 5000 }));
+      const lost = (err?: unknown) => {
+        if (this.client !== client) return;
+        this.client = null;
+        this.failures.listen.failed(err ?? new Error('the listening connection ended'));
+        client.end().catch(() => {});
+        this.retry();
+      };
+      client.on('error', lost);
+      client.on('end', () => lost());
+      client.on('notification', (n) => this.notified(n.channel, n.payload ?? ''));
+      await client.connect();
+      await client.query(`LISTEN ${TREE_CHANNEL}; LISTEN ${PUSH_CHANNEL}; LISTEN ${SESSIONS_CHANNEL}; LISTEN ${SIGNOUTS_CHANNEL}; LISTEN ${DOCS_CHANNEL}`);
     } catch (err) {
-      c.removeAllListeners('end');
-      c.end().catch(() => {});
-      this.options.onError('could not listen to the database', err);
+      if (c) {
+        c.removeAllListeners('end');
+        // A client that failed may still report errors of its socket: they are this failure's.
+        c.removeAllListeners('error');
+        c.on('error', () => {});
+        c.end().catch(() => {});
+      }
+      if (this.closed) return;
+      this.failures.listen.failed(err);
       this.retry();
       return;
     }
@@ -127,6 +153,7 @@ export class Cluster {
     }
     this.client = c;
     this.backoff = 250;
+    this.failures.listen.succeeded();
     // What was committed while this server was not listening is read now.
     this.wake();
   }
@@ -138,23 +165,29 @@ export class Cluster {
     setTimeout(() => void this.connect(), wait).unref();
   }
 
+  /**
+   * What another server told, passed on here. Passing it on may read the database (the notice
+   * for a device, the listed document), which this server's own connection may not reach just
+   * then: that is told once, and the clients concerned hear of it when they next read.
+   */
   private notified(channel: string, payload: string): void {
+    try {
+      this.pass(channel, payload);
+      this.failures.told.succeeded();
+    } catch (err) {
+      this.failures.told.failed(err);
+    }
+  }
+
+  private pass(channel: string, payload: string): void {
     if (channel === TREE_CHANNEL) {
       this.wake();
     } else if (channel === PUSH_CHANNEL) {
-      try {
-        const { node, token, id } = JSON.parse(payload) as { node?: string; token?: string; id?: string };
-        if (node !== this.options.log.node && typeof token === 'string' && typeof id === 'string') this.options.notice(token, id);
-      } catch (err) {
-        this.options.onError('a notice could not be passed on', err);
-      }
+      const { node, token, id } = JSON.parse(payload) as { node?: string; token?: string; id?: string };
+      if (node !== this.options.log.node && typeof token === 'string' && typeof id === 'string') this.options.notice(token, id);
     } else if (channel === DOCS_CHANNEL) {
-      try {
-        const { node, collection, id } = JSON.parse(payload) as { node?: string; collection?: string; id?: string };
-        if (node !== this.options.log.node && typeof collection === 'string' && typeof id === 'string') this.options.docListed?.(collection, id);
-      } catch (err) {
-        this.options.onError('a listed document could not be passed on', err);
-      }
+      const { node, collection, id } = JSON.parse(payload) as { node?: string; collection?: string; id?: string };
+      if (node !== this.options.log.node && typeof collection === 'string' && typeof id === 'string') this.options.docListed?.(collection, id);
     } else if (channel === SESSIONS_CHANNEL) {
       const uid = this.foreignUid(payload);
       if (uid !== null) this.options.sessionsEnded(uid);
@@ -192,8 +225,9 @@ export class Cluster {
         for (const row of rows) log.take(row);
         if (rows.length === ROWS_PER_READ) this.again = true;
       } while (this.again && !this.closed);
+      this.failures.read.succeeded();
     } catch (err) {
-      if (!this.closed) this.options.onError('could not read the log of the tree', err);
+      if (!this.closed) this.failures.read.failed(err);
     } finally {
       this.reading = false;
     }
@@ -217,8 +251,9 @@ export class Cluster {
         await c.query('UPDATE tree_changes_pruned SET upto = greatest(upto, $1)', [upto]);
         await c.query('DELETE FROM tree_changes WHERE seq <= $1', [upto]);
       }
+      this.failures.prune.succeeded();
     } catch (err) {
-      if (!this.closed) this.options.onError('could not prune the log of the tree', err);
+      if (!this.closed) this.failures.prune.failed(err);
     } finally {
       this.pruning = false;
     }

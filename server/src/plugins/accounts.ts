@@ -17,7 +17,7 @@ export const accounts = servicePlugin('accounts', ['database', 'mail'], (app, co
   // listener hears of the first removals), then periodically until the server closes.
   let stopSweep = () => {};
   app.addHook('onReady', async () => {
-    stopSweep = startUnverifiedSweep(accounts, undefined, (message, detail) => app.log.error(detail ?? {}, message));
+    stopSweep = startUnverifiedSweep(accounts, app.log, config.periods.accountSweepMs);
   });
   app.addHook('onClose', async () => stopSweep());
 });

@@ -48,7 +48,7 @@ export const clusterLog = servicePlugin('cluster-log', ['database'], (app) => {
  * the follower of the log and of those channels (see `Cluster`), started once every service it
  * tells is there, and closed first. Registered with `DATABASE_URL` only.
  */
-export const cluster = servicePlugin('cluster', ['cluster-log', 'tree', 'push', 'geo', 'accounts', 'realtime'], async (app) => {
+export const cluster = servicePlugin('cluster', ['cluster-log', 'tree', 'push', 'geo', 'accounts', 'realtime'], async (app, config) => {
   const { tree, push, docs, bandWatches, accounts, realtime } = app;
   const { log, notify } = app.clusterLink!;
   // Sent inside the transaction that lists it, the others hear of it once it is committed.
@@ -71,7 +71,9 @@ export const cluster = servicePlugin('cluster', ['cluster-log', 'tree', 'push', 
       tree.forgetMemory();
       realtime.restartAll();
     },
-    onError: (message, err) => app.log.error({ err }, message),
+    report: app.log,
+    pollMs: config.periods.logReadMs,
+    pruneMs: config.periods.logPruneMs,
   });
   await following.start();
   app.addHook('onClose', async () => following.close());

@@ -15,5 +15,12 @@ declare module 'fastify' {
 export const files = servicePlugin('files', ['database', 'tree', 'accounts'], (app, config) => {
   const files = new FileStore(app.db, config.filesDir, config.fileMaxBytes);
   app.decorate('files', files);
-  app.decorate('fileUploads', registerFileRoutes(app, files, app.accounts, { mediaOrigin: config.mediaOrigin, mayStore: fileRule(new Records(app.tree)) }));
+  app.decorate(
+    'fileUploads',
+    registerFileRoutes(app, files, app.accounts, {
+      mediaOrigin: config.mediaOrigin,
+      mayStore: fileRule(new Records(app.tree)),
+      uploadSweepMs: config.periods.uploadSweepMs,
+    }),
+  );
 });

@@ -2,6 +2,7 @@ import { EVENTS_COLLECTION, eventPath } from '../../../src/contract/index';
 import { DocumentService, DocumentStore, registerDocRoutes } from '../geo/index';
 import { BandWatches } from '../geo/watches';
 import { geoIndexRule, Records } from '../rules/index';
+import { every } from '../background';
 import { servicePlugin } from './service';
 
 declare module 'fastify' {
@@ -28,11 +29,13 @@ export const geo = servicePlugin('geo', ['database', 'tree', 'accounts'], (app, 
     const queryTime = tree.get(`${eventPath(data.eventId)}/queryTime`);
     return typeof queryTime === 'number' ? queryTime : null;
   });
-  // Geo index entries whose events never came are removed after a few minutes.
+  // Geo index entries whose events never came are removed after a few minutes; with the database
+  // away, the sweep is tried again at its next turn.
   const pendingMs = config.limits.pendingIndexMinutes * 60_000;
-  const sweep = setInterval(() => docs.sweepPending(Date.now() - pendingMs), Math.max(1000, Math.min(pendingMs, 60_000)));
-  sweep.unref();
-  app.addHook('onClose', async () => clearInterval(sweep));
+  const stopSweep = every(Math.min(pendingMs, config.periods.pendingSweepMs ?? 60_000), 'sweeping the pending geo index entries', app.log, () =>
+    docs.sweepPending(Date.now() - pendingMs),
+  );
+  app.addHook('onClose', async () => stopSweep());
 
   const geoRule = geoIndexRule(
     new Records(tree),

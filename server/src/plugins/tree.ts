@@ -14,7 +14,7 @@ declare module 'fastify' {
  * transactions go through the change log of the `cluster-log` plugin, registered before it.
  */
 export const tree = servicePlugin('tree', ['database', 'accounts'], (app, config) => {
-  const tree = new TreeDb(app.db, { bytesPerUser: config.limits.treeBytesPerUser, log: app.clusterLink?.log, sync: app.commitSync });
+  const tree = new TreeDb(app.db, { bytesPerUser: config.limits.treeBytesPerUser, log: app.clusterLink?.log, sync: app.commitSync, report: app.log });
   app.decorate('tree', tree);
   // An account removed unverified takes its user record with it, freeing the address.
   app.accounts.onAccountRemoved((userId) => tree.remove(userPath(userId)));

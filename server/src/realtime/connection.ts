@@ -171,7 +171,8 @@ export class Connection {
         },
         (err: unknown) => this.deps.log.error({ err }, 'checking a session again failed'),
       )
-      .finally(() => this.checked());
+      .finally(() => this.checked())
+      .catch((err: unknown) => this.deps.log.error({ err }, 'ending a session on its connection failed'));
   }
 
   /**
@@ -488,26 +489,29 @@ export class Connection {
     this.checkingToken = true;
     Promise.resolve()
       .then(() => this.deps.accounts.verifySession(token))
-      .then(
-        (account) => {
-          if (this.closed) return;
-          // A refused sign-in leaves an ended session ended: the grace still runs out.
-          if (!account && this.sessionEndedHere) return this.refuse(id, new FrameError('unauthenticated', 'The session is not valid; sign in again'));
-          if (account && !this.deps.admits(this, account)) return this.refuseFull(id);
-          this.token = account ? token : null;
-          this.sessionEndedHere = false;
-          this.signAs(account);
-          if (account) this.reply(id, { uid: account.uid, userId: account.userId });
-          else this.refuse(id, new FrameError('unauthenticated', 'The session is not valid; sign in again'));
-        },
-        (err: unknown) => {
-          if (this.closed) return;
-          this.token = null;
-          if (!this.sessionEndedHere) this.signAs(null);
-          this.refuse(id, err);
-        },
-      )
-      .finally(() => this.checked());
+      .then((account) => {
+        if (this.closed) return;
+        // A refused sign-in leaves an ended session ended: the grace still runs out.
+        if (!account && this.sessionEndedHere) return this.refuse(id, new FrameError('unauthenticated', 'The session is not valid; sign in again'));
+        if (account && !this.deps.admits(this, account)) return this.refuseFull(id);
+        this.token = account ? token : null;
+        this.sessionEndedHere = false;
+        this.signAs(account);
+        if (account) this.reply(id, { uid: account.uid, userId: account.userId });
+        else this.refuse(id, new FrameError('unauthenticated', 'The session is not valid; sign in again'));
+      })
+      // The check failed, or what follows it did (the subscriptions' rules read the records):
+      // either way the sign-in is refused with why, the database away as such.
+      .catch((err: unknown) => {
+        if (this.closed) return;
+        this.token = null;
+        if (!this.sessionEndedHere) this.signAs(null);
+        this.refuse(id, err);
+      })
+      .finally(() => this.checked())
+      // What follows the answer (the frames held back) runs off any request: a fault there is
+      // told, never left to end the process.
+      .catch((err: unknown) => this.deps.log.error({ err }, 'signing a connection in failed'));
   }
 
   /**

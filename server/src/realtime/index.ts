@@ -95,7 +95,14 @@ export function registerRealtime(app: FastifyInstance, deps: RealtimeDeps): Real
 
   if (limits.heartbeatMs > 0) {
     const heartbeat = setInterval(() => {
-      for (const connection of live) connection.beat();
+      for (const connection of [...live]) {
+        // One connection's fault ends neither the beat of the others nor the process.
+        try {
+          connection.beat();
+        } catch (err) {
+          app.log.error({ err }, 'a beat of the realtime heartbeat failed');
+        }
+      }
     }, limits.heartbeatMs);
     heartbeat.unref();
     app.addHook('onClose', async () => clearInterval(heartbeat));

@@ -177,7 +177,14 @@ export class GroupCommit {
       }
     }
     this.waitingSince = 0;
-    this.runGroup();
+    try {
+      this.runGroup();
+    } catch (err) {
+      // Nothing a group meets may end the process from this callback of the event loop: what is
+      // left waits for the next try.
+      this.onError(err);
+      if (this.waiting > 0) setTimeout(() => this.schedule(), RETRY_MS).unref();
+    }
   };
 
   /**
@@ -202,6 +209,15 @@ export class GroupCommit {
       this.head = 0;
     }
     return work;
+  }
+
+  /** Runs a step whose failure is to be told but must not stop what follows it (the outbox's release). */
+  private quietly(step: () => void): void {
+    try {
+      step();
+    } catch (err) {
+      this.onError(err);
+    }
   }
 
   /** Runs one group: what waits, up to the bounds, in one transaction. */
@@ -245,7 +261,7 @@ export class GroupCommit {
           this.onError(rollbackErr);
         }
       }
-      this.sync?.restore();
+      this.quietly(() => this.sync?.restore());
       if (gate) {
         this.outbox.discardFrom(gate.at);
         this.lost();
@@ -278,7 +294,7 @@ export class GroupCommit {
       else setTimeout(() => this.schedule(), RETRY_MS).unref();
       return;
     }
-    this.sync?.restore();
+    this.quietly(() => this.sync?.restore());
     this.committed();
     this.counted.groups++;
     this.counted.requests += ran.length;

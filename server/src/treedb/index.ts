@@ -1,4 +1,5 @@
-import type { CommitSync, Db as Database } from '../storage/seam';
+import { isDatabaseUnavailable, type CommitSync, type Db as Database } from '../storage/seam';
+import { CONSOLE_TASK_LOG, FailureNotice, type TaskLog } from '../background';
 import { DEFAULT_LIMITS } from '../config';
 import { Fanout, type ChildListener, type ValuePatch, type ValueWatch, type Watch } from './delivery';
 import { DEFAULT_GROUP_LIMITS, GroupCommit, type GroupLimits, type GroupStats, type GroupWork } from './group';
@@ -36,6 +37,8 @@ export interface TreeDbOptions {
   group?: Partial<GroupLimits>;
   /** Told about a fault met while running a group commit. */
   onGroupError?: (err: unknown) => void;
+  /** Told once when the group commits meet the database away, and once when one commits again (the standard error by default). */
+  report?: TaskLog;
   /** The log that shares the tree's commits with the other servers of one database (PostgreSQL's `ChangeLog`). */
   log?: TreeLog;
   /** Syncs a group's COMMIT to the disk off the event loop (SQLite's `walSync`); without it the COMMIT syncs itself. */
@@ -122,6 +125,8 @@ export class TreeDb {
     );
     this.usage = new UsageTable(db, options.bytesPerUser ?? DEFAULT_LIMITS.treeBytesPerUser);
     this.planner = new QueryPlanner(indexes, this.store);
+    const onGroupError = options.onGroupError ?? ((err) => console.error('group commit failed:', err));
+    const away = new FailureNotice('committing the realtime requests', options.report ?? CONSOLE_TASK_LOG);
     const onListenerError = options.onListenerError ?? ((err) => console.error('tree subscriber failed:', err));
     this.outbox = new Outbox(onListenerError);
     this.fanout = new Fanout(this.store, this.planner, this.outbox, onListenerError);
@@ -147,9 +152,14 @@ export class TreeDb {
         this.fanout.forgetSnapshots();
         log?.discard();
       },
-      onError: options.onGroupError ?? ((err) => console.error('group commit failed:', err)),
+      // The database away fails every group until it is back: that is told once, and once more
+      // when a group commits again; any other failure is a fault, told each time.
+      onError: (err) => (isDatabaseUnavailable(err) ? away.failed(err) : onGroupError(err)),
       began: log ? () => log.began(foreign) : undefined,
-      committed: log ? () => log.committed() : undefined,
+      committed: () => {
+        away.succeeded();
+        log?.committed();
+      },
       sync: options.sync,
       syncFailed: options.onSyncFailed ?? stopOnSyncFailure,
     });

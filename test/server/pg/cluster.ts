@@ -27,6 +27,10 @@ function freePort(): Promise<number> {
 /** A running throw-away cluster: the address of its `postgres` database, and its end. */
 export interface ThrowawayCluster {
   url: string;
+  /** Stops the server, ending every connection, and keeps the cluster: the database is gone until `resume`. */
+  pause(): void;
+  /** Starts the paused server again, on the same port, with what it held. */
+  resume(): void;
   stop(): void;
 }
 
@@ -72,12 +76,22 @@ export async function startThrowawayCluster(durable = false, place?: ClusterPlac
     // Speed over safety where the cluster lives only as long as the tests do.
     ...(durable ? [] : ['-c fsync=off', '-c full_page_writes=off', '-c synchronous_commit=off']),
   ].join(' ');
-  run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-o', options, '-w', 'start']);
+  let running = false;
+  const start = () => {
+    run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-o', options, '-w', 'start']);
+    running = true;
+  };
+  start();
   return {
     url: `postgres://postgres@${host}:${port}/postgres`,
+    pause() {
+      run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+      running = false;
+    },
+    resume: start,
     stop() {
       try {
-        run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+        if (running) run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }
