@@ -225,6 +225,19 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
       );
       CREATE INDEX file_uploads_by_age ON file_uploads (created_at);`,
   },
+  {
+    version: 12,
+    what: 'the counters of the rate limits that the servers of one database share: per limit and key, when its window ends and its count',
+    sql: `
+      CREATE TABLE limit_counts (
+        counter text COLLATE "C" NOT NULL,
+        key text COLLATE "C" NOT NULL,
+        ends_at bigint NOT NULL,
+        count integer NOT NULL,
+        PRIMARY KEY (counter, key)
+      );
+      CREATE INDEX limit_counts_by_end ON limit_counts (ends_at);`,
+  },
 ];
 
 /** Serialises the servers that migrate one database at once (any constant both agree on). */
