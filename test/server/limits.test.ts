@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Db } from '../../server/src/storage';
 import { LimitError, pruneCounters, startCounterPrune, windowCounters, MINUTE, HOUR } from '../../server/src/limits/index';
-import { PG_MIGRATIONS } from '../../server/src/pg/schema';
+import { MIGRATIONS } from '../../server/src/schema';
 import { BACKENDS } from './backends';
 import { until } from './realtime-helpers';
 
@@ -90,7 +90,7 @@ describe('the counters kept in PostgreSQL', () => {
       await until(() => ticks > from + 3, 'drops to be tried');
       expect(told).toEqual([expect.stringMatching(/^could not drop the ended counters of the limits: .*limit_counts/)]);
 
-      db.exec(PG_MIGRATIONS.at(-1)!.sql);
+      db.exec(MIGRATIONS.at(-1)!.postgres);
       from = ticks;
       await until(() => ticks > from + 1, 'a drop to succeed');
       db.exec('DROP TABLE limit_counts');

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from '../../server/src/app';
 import { loadConfig } from '../../server/src/config';
 import { MIGRATIONS, SCHEMA_VERSION } from '../../server/src/schema';
-import { PG_MIGRATIONS, migratePg } from '../../server/src/pg/schema';
+import { migratePg } from '../../server/src/pg/schema';
 import { DatabaseUnavailable, PgDb, numberPlaceholders } from '../../server/src/pg/bridge';
 import { openPostgres } from '../../server/src/storage';
 import { TreeDb } from '../../server/src/treedb/index';
@@ -102,8 +102,7 @@ async function cuttableDatabase(url: string): Promise<{ url: string; cut(): Prom
 }
 
 describe('the schema on PostgreSQL', () => {
-  it('has a step for each of SQLite\'s, with the same numbers, and sets an empty database up to the last', () => {
-    expect(PG_MIGRATIONS.map((m) => m.version)).toEqual(MIGRATIONS.map((m) => m.version));
+  it('sets an empty database up to the last step', () => {
     const db = handle(emptyDatabase());
     expect(migratePg(db)).toBe(SCHEMA_VERSION);
     expect(db.prepare('SELECT version FROM schema_version').pluck().all()).toEqual([SCHEMA_VERSION]);
@@ -114,7 +113,7 @@ describe('the schema on PostgreSQL', () => {
 
   it('brings an older database up to date, keeping what it holds', () => {
     const db = handle(emptyDatabase());
-    migratePg(db, PG_MIGRATIONS.slice(0, 1));
+    migratePg(db, MIGRATIONS.slice(0, 1));
     db.prepare('INSERT INTO tree (path, value) VALUES (?, ?)').run('events/e1/name', '"Old party"');
     migratePg(db);
     expect(new TreeDb(db).get('events/e1')).toEqual({ name: 'Old party' });
@@ -138,8 +137,8 @@ describe('the schema on PostgreSQL', () => {
   it('applies nothing of a step that fails', () => {
     const db = handle(emptyDatabase());
     const steps = [
-      { version: 1, what: 'a table', sql: 'CREATE TABLE a (x integer)' },
-      { version: 2, what: 'a broken step', sql: 'CREATE TABLE b (x integer); INSERT INTO nowhere VALUES (1)' },
+      { version: 1, what: 'a table', postgres: 'CREATE TABLE a (x integer)' },
+      { version: 2, what: 'a broken step', postgres: 'CREATE TABLE b (x integer); INSERT INTO nowhere VALUES (1)' },
     ];
     expect(() => migratePg(db, steps)).toThrow();
     expect(db.prepare('SELECT version FROM schema_version').pluck().get()).toBe(1);

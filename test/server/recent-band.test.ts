@@ -11,8 +11,8 @@ import { loadConfig } from '../../server/src/config';
 import { DocumentStore, type ListedDoc } from '../../server/src/geo/index';
 import { openPostgres, sqliteDb, type Db } from '../../server/src/storage';
 import { PgDb } from '../../server/src/pg/bridge';
-import { PG_MIGRATIONS, migratePg } from '../../server/src/pg/schema';
-import { MIGRATIONS } from '../../server/src/schema';
+import { migratePg } from '../../server/src/pg/schema';
+import { MIGRATIONS, migrate } from '../../server/src/schema';
 import { RealtimeClient, makePushKey, type StoredDocument } from '@/core/db';
 import { BACKENDS, emptyPostgresUrl, planOf } from './backends';
 import { eventRecord } from '../fixtures/records';
@@ -105,11 +105,10 @@ describe.each(BACKENDS)('on $name', (backend) => {
       let old: Db;
       if (pgUrl) {
         old = new PgDb(pgUrl);
-        migratePg(old as PgDb, PG_MIGRATIONS.filter((m) => m.version <= 5));
+        migratePg(old as PgDb, MIGRATIONS.filter((m) => m.version <= 5));
       } else {
         const file = new Database(join(dir, 'moravine.db'));
-        for (const step of MIGRATIONS.filter((m) => m.version <= 5)) step.up(file);
-        file.pragma('user_version = 5');
+        migrate(file, MIGRATIONS.filter((m) => m.version <= 5));
         old = sqliteDb(file);
       }
       const entry = old.prepare("INSERT INTO docs (collection, id, data, pending_since) VALUES ('Events', ?, ?, ?)");

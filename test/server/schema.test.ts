@@ -23,7 +23,7 @@ describe('schema versions', () => {
   it('brings a folder made before versions were kept up to date, keeping what it holds', () => {
     const dir = folder();
     const old = new Database(join(dir, 'moravine.db'));
-    MIGRATIONS[0].up(old);
+    old.exec(MIGRATIONS[0].sqlite);
     old.prepare('INSERT INTO tree (path, value) VALUES (?, ?)').run('events/e1/name', '"Old party"');
     old.prepare("INSERT INTO docs (collection, id, data) VALUES ('Events', 'd1', '{\"eventId\":\"e1\"}')").run();
     expect(old.pragma('user_version', { simple: true })).toBe(0);
@@ -49,8 +49,8 @@ describe('schema versions', () => {
   it('applies nothing of a step that fails', () => {
     const db = new Database(':memory:');
     const steps = [
-      { version: 1, what: 'a table', up: (d: Database.Database) => d.exec('CREATE TABLE a (x)') },
-      { version: 2, what: 'a broken step', up: (d: Database.Database) => d.exec('CREATE TABLE b (x); INSERT INTO nowhere VALUES (1)') },
+      { version: 1, what: 'a table', sqlite: 'CREATE TABLE a (x)' },
+      { version: 2, what: 'a broken step', sqlite: 'CREATE TABLE b (x); INSERT INTO nowhere VALUES (1)' },
     ];
     expect(() => migrate(db, steps)).toThrow();
     expect(db.pragma('user_version', { simple: true })).toBe(1);

@@ -4,7 +4,7 @@
 // schema's own.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -259,6 +259,30 @@ describe('good settings', () => {
     [{ MAIL_FROM: 'team@moravine.example', VAPID_SUBJECT: 'https://moravine.example/contact' }, { vapidSubject: 'https://moravine.example/contact' }],
   ])('take the Web Push settings %j', (env, expected) => {
     expect(loadConfig(envOf(env))).toMatchObject(expected);
+  });
+
+  it('take every VAPID pair the server generates, those whose private key starts with a zero byte too', () => {
+    // About one private key in 256 starts with a zero byte: among 3,000 pairs there are some.
+    const pairs = Array.from({ length: 3000 }, newVapidKeys);
+    expect(pairs.filter((p) => Buffer.from(p.privateKey, 'base64url')[0] === 0).length).toBeGreaterThan(0);
+    const refused = pairs.filter((p) => {
+      try {
+        loadConfig(envOf({ VAPID_PUBLIC_KEY: p.publicKey, VAPID_PRIVATE_KEY: p.privateKey }));
+        return false;
+      } catch {
+        return true;
+      }
+    });
+    expect(refused).toEqual([]);
+  });
+
+  it('take the pair of a key file whose private key was written without its leading zero byte, as the same key', () => {
+    let pair = newVapidKeys();
+    while (Buffer.from(pair.privateKey, 'base64url')[0] !== 0) pair = newVapidKeys();
+    const short = Buffer.from(pair.privateKey, 'base64url').subarray(1).toString('base64url');
+    mkdirSync(dataDir(), { recursive: true });
+    writeFileSync(join(dataDir(), 'vapid-keys'), JSON.stringify({ publicKey: pair.publicKey, privateKey: short }), { mode: 0o600 });
+    expect(loadConfig(envOf({})).vapidKeys).toEqual(pair);
   });
 
   it('take a VAPID pair that is set, generating none', () => {

@@ -22,7 +22,18 @@ export const VAPID_KEY_FILE = 'vapid-keys';
 export function newVapidKeys(): VapidKeys {
   const ecdh = createECDH(CURVE);
   ecdh.generateKeys();
-  return { publicKey: ecdh.getPublicKey().toString('base64url'), privateKey: ecdh.getPrivateKey().toString('base64url') };
+  return { publicKey: ecdh.getPublicKey().toString('base64url'), privateKey: withAllBytes(ecdh.getPrivateKey()) };
+}
+
+/**
+ * A private key in base64url with all its 32 bytes: Node hands one out without its leading zero
+ * bytes (one key in 256 starts with one), and the key's setting and its file are checked for 32.
+ */
+function withAllBytes(scalar: Buffer): string {
+  if (scalar.length >= 32) return scalar.toString('base64url');
+  const full = Buffer.alloc(32);
+  scalar.copy(full, 32 - scalar.length);
+  return full.toString('base64url');
 }
 
 /** True when `text` is base64url (no padding) of exactly `bytes` bytes. */
@@ -77,7 +88,10 @@ export function vapidKeysIn(dataDir: string): VapidKeys {
     } catch {
       // told below, without the file's text
     }
-    const keys = { publicKey: String(kept.publicKey ?? ''), privateKey: String(kept.privateKey ?? '') };
+    // A file written before the key was kept with all its bytes holds a shorter one: the same key.
+    const text = String(kept.privateKey ?? '');
+    const privateKey = /^[A-Za-z0-9_-]{1,42}$/.test(text) ? withAllBytes(Buffer.from(text, 'base64url')) : text;
+    const keys = { publicKey: String(kept.publicKey ?? ''), privateKey };
     if (!vapidKeysMatch(keys)) throw new Error(`${path} does not hold a VAPID key pair; set VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY, or remove the file to have a new pair made`);
     return keys;
   }
