@@ -17,6 +17,7 @@ import {
   realtime,
   rules,
   services,
+  sharedLimits,
   tree,
   webApp,
   type ServicePlugin,
@@ -52,6 +53,7 @@ export async function build(config: ServerConfig): Promise<FastifyInstance> {
   const plugins: Array<ServicePlugin | false> = [
     database,
     shared && clusterLog,
+    shared && sharedLimits,
     mail,
     accounts,
     tree,

@@ -10,13 +10,14 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { RealtimeClient } from '../../src/core/db/index';
 import { build } from '../../server/src/app';
-import { DEFAULT_LIMITS, loadConfig, type ServerLimits } from '../../server/src/config';
+import { DEFAULT_LIMITS, loadConfig, type ServerConfig, type ServerLimits } from '../../server/src/config';
 import { openPostgres } from '../../server/src/storage';
 import { FileStore } from '../../server/src/files/index';
 import { CLOSE_CODES } from '../../src/contract/limits';
 import { Readable } from 'node:stream';
 import { readdirSync, readFileSync } from 'node:fs';
 import { BACKENDS } from './backends';
+import { startSmtpPeer, type SmtpPeer } from './helpers';
 import { connectClient, RawSocket, serverApart, startServer, tempDataDir, until, type ServerApart, type TestServer } from './realtime-helpers';
 
 const postgres = BACKENDS.find((b) => b.name === 'postgres')!;
@@ -129,7 +130,11 @@ function hearChildren(c: RealtimeClient, path: string): Map<string, number> {
 }
 
 /** `n` whole servers (every service, as `npm start` runs them) on one database. */
-async function wholeNodes(n: number, limits: Partial<ServerLimits> & { sessionGraceMs?: number } = {}): Promise<FastifyInstance[]> {
+async function wholeNodes(
+  n: number,
+  limits: Partial<ServerLimits> & { sessionGraceMs?: number } = {},
+  settings: Partial<ServerConfig> = {},
+): Promise<FastifyInstance[]> {
   const shared = tempDataDir();
   dirs.push(shared);
   const started: FastifyInstance[] = [];
@@ -137,7 +142,7 @@ async function wholeNodes(n: number, limits: Partial<ServerLimits> & { sessionGr
     const dataDir = tempDataDir();
     dirs.push(dataDir);
     const app = await build(
-      loadConfig({}, { ...postgres.config(shared), dataDir, webRoot: join(dataDir, 'none'), host: '127.0.0.1', port: 0, limits: { ...DEFAULT_LIMITS, ...limits } }),
+      loadConfig({}, { ...postgres.config(shared), ...settings, dataDir, webRoot: join(dataDir, 'none'), host: '127.0.0.1', port: 0, limits: { ...DEFAULT_LIMITS, ...limits } }),
     );
     await app.listen({ host: '127.0.0.1', port: 0 });
     cleanups.push(() => app.close());
@@ -366,5 +371,134 @@ describe('servers on one database', () => {
     // Only the bytes of the file that stands are kept, whole.
     expect(readdirSync(files).filter((n) => n !== 'incoming')).toEqual([stored.token]);
     expect(readFileSync(stores[0].bytesOf(stored)).length).toBe(128 * 1024);
+  });
+});
+
+describe('the rate limits of servers on one database', () => {
+  const post = (app: FastifyInstance, url: string, body: unknown, headers: Record<string, string> = {}) =>
+    fetch(`${base(app)}${url}`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
+  const signIn = (app: FastifyInstance, email: string, password: string) => post(app, '/auth/signin', { email, password });
+  /** A verified account's session, made without a client address (so that it counts against no limit). */
+  const verified = async (app: FastifyInstance, email: string) => {
+    const { token, account } = await app.services.accounts.createAccount(email, 'password-1');
+    app.services.db.prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ?').run(account.uid);
+    return token;
+  };
+
+  interface LimitRow {
+    name: string;
+    /** The limit, set to 4 for the test, and the refusal's message. */
+    limit: Partial<ServerLimits>;
+    message: string;
+    /** What the attempts need (an account, a session). */
+    given?(a: FastifyInstance): Promise<string>;
+    /** The i-th attempt, through one server; each one allowed answers `allowed`. */
+    attempt(node: FastifyInstance, i: number, given: string): Promise<Response>;
+    allowed: number;
+    /** What the allowed attempts left behind (once it is all there), the same after the refused ones. */
+    kept?(a: FastifyInstance, smtp: SmtpPeer): Promise<unknown> | unknown;
+  }
+
+  const rows: LimitRow[] = [
+    {
+      name: 'sign-ins from one client address',
+      limit: { signInsPerClient: 4 },
+      message: 'Too many sign-ins were tried from your network. Please try again in 1 hour.',
+      attempt: (node, i) => signIn(node, `guest${i}@example.com`, 'a-guess'),
+      allowed: 400,
+    },
+    {
+      name: 'wrong sign-ins for one account address',
+      limit: { signInFailuresPerAddress: 4 },
+      message: 'Too many wrong passwords were tried for this account. Please try again in 15 minutes.',
+      given: (a) => verified(a, 'target@example.com'),
+      // The refused ones with the right password: the address is locked.
+      attempt: (node, i) => signIn(node, i % 2 === 0 ? 'target@example.com' : 'Tar.Get@example.com', i < 4 ? 'a-guess' : 'password-1'),
+      allowed: 400,
+    },
+    {
+      name: 'sign-ups from one client address',
+      limit: { signUpsPerClient: 4 },
+      message: 'Too many accounts were created from your network. Please try again in 1 hour.',
+      attempt: (node, i) => post(node, '/auth/signup', { email: `new${i}@example.com`, password: 'hunter22' }),
+      allowed: 200,
+      kept: (a) => a.services.db.prepare('SELECT count(*) FROM accounts').pluck().get(),
+    },
+    {
+      name: 'mails asked for from one client address',
+      limit: { mailsPerClient: 4 },
+      message: 'Too many emails were asked for from your network. Please try again in 1 hour.',
+      attempt: (node, i) => post(node, '/auth/password-reset', { email: `nobody${i}@example.com` }),
+      allowed: 200,
+    },
+    {
+      name: 'mails to one account address',
+      limit: { mailsPerAddress: 4 },
+      message: 'Too many emails were sent to this address. Please try again in 1 hour.',
+      given: (a) => verified(a, 'forgetful@example.com'),
+      attempt: (node) => post(node, '/auth/password-reset', { email: 'forgetful@example.com' }),
+      allowed: 200,
+      kept: async (a, smtp) => {
+        await until(() => smtp.mailsTo('forgetful@example.com').length >= 4, 'the four mails');
+        return [a.services.db.prepare("SELECT count(*) FROM account_links WHERE purpose = 'reset'").pluck().get(), smtp.mailsTo('forgetful@example.com').length];
+      },
+    },
+    {
+      name: 'notices from one sender',
+      limit: { noticesPerSender: 4 },
+      message: 'Too many notices were sent. Please try again in 1 minute.',
+      attempt: (node, i) =>
+        post(node, '/fcm/send', { to: 'a-device-token', notification: { title: `t${i}`, body: 'b' } }, { authorization: `key=${node.services.config.pushServerKey}` }),
+      allowed: 200,
+    },
+    {
+      name: 'feedback from one account',
+      limit: { feedbackPerAccount: 4 },
+      message: 'Thank you for all your feedback! One account can send 4 messages an hour. Please try again in 1 hour.',
+      given: (a) => verified(a, 'chatty@example.com'),
+      attempt: (node, i, token) => post(node, '/feedback', { text: `note ${i}` }, { authorization: `Bearer ${token}` }),
+      allowed: 200,
+      kept: (a) => a.services.feedback.all().map((f) => f.text),
+    },
+  ];
+
+  it.each(rows.map((r) => [r.name, r] as const))('counts %s on every server together: two on each, and the next is refused on either', async (_name, row) => {
+    const smtp = await startSmtpPeer();
+    cleanups.push(() => smtp.close());
+    const [a, b] = await wholeNodes(2, row.limit, { smtpUrl: smtp.url });
+    const given = (await row.given?.(a)) ?? '';
+    for (const [i, node] of [a, a, b, b].entries()) expect((await row.attempt(node, i, given)).status).toBe(row.allowed);
+    const before = await row.kept?.(a, smtp);
+
+    for (const [i, node] of [a, b].entries()) {
+      const refused = await row.attempt(node, 4 + i, given);
+      expect([refused.status, await refused.json()]).toEqual([429, { error: { code: 'rate-limited', message: row.message } }]);
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    }
+    expect(await row.kept?.(b, smtp)).toEqual(before);
+  });
+
+  it('lets no more guesses of one address get a verdict than it may have, sent all at once to two servers', async () => {
+    const [a, b] = await wholeNodes(2, { signInFailuresPerAddress: 4 });
+    await verified(a, 'target@example.com');
+    const guesses = await Promise.all(Array.from({ length: 20 }, (_, i) => signIn(i % 2 === 0 ? a : b, 'target@example.com', 'a-guess')));
+    expect(guesses.map((r) => r.status).sort()).toEqual([...Array(4).fill(400), ...Array(16).fill(429)]);
+    for (const node of [a, b]) expect((await signIn(node, 'target@example.com', 'password-1')).status).toBe(429);
+  });
+
+  it('gives back the count of a right password, and of a mail refused for its client address, on every server', async () => {
+    const smtp = await startSmtpPeer();
+    cleanups.push(() => smtp.close());
+    const [a, b] = await wholeNodes(2, { signInFailuresPerAddress: 2, mailsPerClient: 1, mailsPerAddress: 1 }, { smtpUrl: smtp.url });
+    await verified(a, 'owner@example.com');
+    // Right ones leave nothing counted: the two wrong ones that follow are both judged.
+    for (const node of [a, b, a]) expect((await signIn(node, 'owner@example.com', 'password-1')).status).toBe(200);
+    expect([(await signIn(b, 'owner@example.com', 'x')).status, (await signIn(a, 'owner@example.com', 'x')).status]).toEqual([400, 400]);
+    // A mail refused for the network it was asked from leaves its address's one mail for another network.
+    expect((await post(a, '/auth/password-reset', { email: 'somebody@example.com' })).status).toBe(200);
+    expect((await post(b, '/auth/password-reset', { email: 'owner@example.com' })).status).toBe(429);
+    const elsewhere = await b.inject({ method: 'POST', url: '/auth/password-reset', payload: { email: 'owner@example.com' }, remoteAddress: '203.0.113.9' });
+    expect(elsewhere.statusCode).toBe(200);
+    await smtp.waitForMail('owner@example.com');
   });
 });

@@ -1,5 +1,5 @@
 import type { ServerLimits } from '../config';
-import { HOUR, MINUTE, WindowCounter, limitRefusal } from '../limits/index';
+import { HOUR, MINUTE, WindowCounter, type WindowCounters, type WindowCounts } from '../limits/index';
 
 /** How long the wrong sign-ins of one account address are counted. */
 export const SIGN_IN_FAILURE_WINDOW_MS = 15 * MINUTE;
@@ -9,50 +9,50 @@ export const SIGN_IN_FAILURE_WINDOW_MS = 15 * MINUTE;
  * sign-ins, sign-ups and mails per client address, and mails per account address. Account
  * addresses are counted by their userId, so that spelling one with other full stops or capitals
  * is the same address. Calls made without a client address (from inside the server) are bounded
- * by account address only.
+ * by account address only. The counters are `counters`' (see `windowCounters`): in memory on one
+ * server, shared in the database by the servers of one PostgreSQL database.
  */
 export class AccountLimits {
-  private readonly wrongSignIns: WindowCounter;
-  private readonly signInsFrom: WindowCounter;
-  private readonly signUpsFrom: WindowCounter;
-  private readonly mailsFrom: WindowCounter;
-  private readonly mailsTo: WindowCounter;
-  /** Sign-ins of each address whose password is being checked right now. */
-  private readonly checking = new Map<string, number>();
+  private readonly wrongSignIns: WindowCounts;
+  private readonly signInsFrom: WindowCounts;
+  private readonly signUpsFrom: WindowCounts;
+  private readonly mailsFrom: WindowCounts;
+  private readonly mailsTo: WindowCounts;
 
   constructor(
     private readonly limits: ServerLimits,
     now: () => number = Date.now,
+    counters: WindowCounters = (_counter, windowMs) => new WindowCounter(windowMs, now),
   ) {
-    this.wrongSignIns = new WindowCounter(SIGN_IN_FAILURE_WINDOW_MS, now);
-    this.signInsFrom = new WindowCounter(HOUR, now);
-    this.signUpsFrom = new WindowCounter(HOUR, now);
-    this.mailsFrom = new WindowCounter(HOUR, now);
-    this.mailsTo = new WindowCounter(HOUR, now);
+    this.wrongSignIns = counters('wrongSignIns', SIGN_IN_FAILURE_WINDOW_MS);
+    this.signInsFrom = counters('signInsFrom', HOUR);
+    this.signUpsFrom = counters('signUpsFrom', HOUR);
+    this.mailsFrom = counters('mailsFrom', HOUR);
+    this.mailsTo = counters('mailsTo', HOUR);
   }
 
   /**
    * Lets a sign-in for `address` go on to its password check, or refuses it. Past the wrong
    * sign-ins an address may have, its sign-ins are refused until the window ends, the right
-   * password too. Checks still under way count as wrong ones, so that guesses sent all at once
-   * cannot slip past the count. Answers the function that ends the attempt, saying whether the
-   * password was wrong.
+   * password too. A check under way counts as a wrong one until it ends right, so that guesses
+   * sent all at once, to one server or to several, cannot slip past the count. Answers the
+   * function that ends the attempt, saying whether the password was wrong.
    */
   beginSignIn(client: string | undefined, address: string): (wrong: boolean) => void {
-    const underWay = this.checking.get(address) ?? 0;
-    if (this.wrongSignIns.count(address) + underWay >= this.limits.signInFailuresPerAddress) {
-      throw limitRefusal('Too many wrong passwords were tried for this account.', this.wrongSignIns.retryAfter(address));
+    this.wrongSignIns.take(address, this.limits.signInFailuresPerAddress, 'Too many wrong passwords were tried for this account.');
+    if (client !== undefined) {
+      try {
+        this.signInsFrom.take(client, this.limits.signInsPerClient, 'Too many sign-ins were tried from your network.');
+      } catch (err) {
+        this.wrongSignIns.release(address);
+        throw err;
+      }
     }
-    if (client !== undefined) this.signInsFrom.take(client, this.limits.signInsPerClient, 'Too many sign-ins were tried from your network.');
-    this.checking.set(address, underWay + 1);
     let ended = false;
     return (wrong) => {
       if (ended) return;
       ended = true;
-      const left = (this.checking.get(address) ?? 1) - 1;
-      if (left > 0) this.checking.set(address, left);
-      else this.checking.delete(address);
-      if (wrong) this.wrongSignIns.add(address);
+      if (!wrong) this.wrongSignIns.release(address);
     };
   }
 
@@ -63,8 +63,13 @@ export class AccountLimits {
 
   /** Counts one verification or reset mail to an account address (and from a client address), or refuses it. */
   mail(client: string | undefined, address: string): void {
-    this.mailsTo.check(address, this.limits.mailsPerAddress, 'Too many emails were sent to this address.');
-    if (client !== undefined) this.mailsFrom.take(client, this.limits.mailsPerClient, 'Too many emails were asked for from your network.');
-    this.mailsTo.add(address);
+    this.mailsTo.take(address, this.limits.mailsPerAddress, 'Too many emails were sent to this address.');
+    if (client === undefined) return;
+    try {
+      this.mailsFrom.take(client, this.limits.mailsPerClient, 'Too many emails were asked for from your network.');
+    } catch (err) {
+      this.mailsTo.release(address);
+      throw err;
+    }
   }
 }

@@ -4,7 +4,7 @@ import type { ServerConfig } from '../config';
 import type { Mailer } from '../mail/index';
 import { escapeHtml } from '../mail/index';
 import { userIdOf, userIdProblem } from '../../../src/contract/index';
-import { HOUR } from '../limits/index';
+import { HOUR, windowCounters } from '../limits/index';
 import { signToken, verifyToken } from './tokens';
 import { AccountError, MESSAGES } from './errors';
 import { hashPassword, verifyPassword } from './passwords';
@@ -135,7 +135,7 @@ export class AccountService {
     private readonly log: AccountLog = () => {},
   ) {
     this.secret = config.sessionSecret;
-    this.limits = new AccountLimits(config.limits, now);
+    this.limits = new AccountLimits(config.limits, now, windowCounters(db, now));
     this.sql = {
       insert: db.prepare(
         'INSERT INTO accounts (uid, email, user_id, password_hash, email_verified, created_at) VALUES (?, ?, ?, ?, 0, ?)',

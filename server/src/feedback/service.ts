@@ -1,6 +1,6 @@
 import type { Db } from '../storage';
 import type { Mailer } from '../mail/index';
-import { WindowCounter, HOUR } from '../limits/index';
+import { HOUR, windowCounters, type WindowCounts } from '../limits/index';
 import { isEmailAddress, type AccountInfo } from '../accounts/index';
 
 /** Longest feedback text, in characters (code points). */
@@ -71,7 +71,7 @@ const BLANK = /^\s*$/;
  * a bounded number per hour.
  */
 export class FeedbackService {
-  private readonly sent: WindowCounter;
+  private readonly sent: WindowCounts;
   private readonly sql;
   /** True when the texts are kept as bytes (PostgreSQL). */
   private readonly bytes: boolean;
@@ -86,7 +86,7 @@ export class FeedbackService {
     if (settings.feedbackTo !== undefined && !isEmailAddress(settings.feedbackTo)) {
       throw new Error(`FEEDBACK_TO must be an e-mail address, not "${settings.feedbackTo}"`);
     }
-    this.sent = new WindowCounter(HOUR, now);
+    this.sent = windowCounters(db, now)('feedbackFrom', HOUR);
     this.bytes = db.dialect === 'pg';
     this.sql = {
       insert: db.prepare<[string, string, number, string | Buffer], { id: number }>(
@@ -108,10 +108,16 @@ export class FeedbackService {
       throw new FeedbackError('feedback-too-long', FEEDBACK_MESSAGES.tooLong);
     }
     const max = this.settings.perAccountPerHour;
-    this.sent.check(account.uid, max, FEEDBACK_MESSAGES.tooMany(max));
+    this.sent.take(account.uid, max, FEEDBACK_MESSAGES.tooMany(max));
     const createdAt = this.now();
-    const { id } = this.sql.insert.get(account.uid, account.email, createdAt, this.bytes ? Buffer.from(text, 'utf8') : text)!;
-    this.sent.add(account.uid);
+    let id: number;
+    try {
+      ({ id } = this.sql.insert.get(account.uid, account.email, createdAt, this.bytes ? Buffer.from(text, 'utf8') : text)!);
+    } catch (err) {
+      // Not kept, so not counted.
+      this.sent.release(account.uid);
+      throw err;
+    }
     const kept: KeptFeedback = { id, uid: account.uid, email: account.email, createdAt, text };
     this.mail(kept);
     return kept;

@@ -1,6 +1,7 @@
 export { servicePlugin, type ServiceOptions, type ServicePlugin } from './service';
 export { database, type PostgresDb } from './database';
 export { cluster, clusterLog, type ClusterLink } from './cluster';
+export { sharedLimits } from './limits';
 export { mail } from './mail';
 export { accounts } from './accounts';
 export { tree } from './tree';

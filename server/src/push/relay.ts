@@ -1,7 +1,7 @@
 import { randomBytes, timingSafeEqual, createHash } from 'node:crypto';
 import type { Db } from '../storage';
 import type { ServerConfig, ServerLimits } from '../config';
-import { MINUTE, WindowCounter, limitRefusal } from '../limits/index';
+import { MINUTE, limitRefusal, windowCounters, type WindowCounts } from '../limits/index';
 import { PushKeys, type Sender } from './keys';
 import type { WebPushDelivery, WebPushSubscription } from './webPush';
 
@@ -68,7 +68,7 @@ export class PushRelay {
   private readonly online = new Map<string, Set<Deliver>>();
   private readonly sql;
   private readonly limits: ServerLimits;
-  private readonly sent: WindowCounter;
+  private readonly sent: WindowCounts;
   /** The operator's key and the accounts' own send keys. */
   private readonly keys: PushKeys;
   /** A notice's text as it is kept (see `StoredNotice`). */
@@ -86,7 +86,7 @@ export class PushRelay {
     this.limits = config.limits;
     this.keys = new PushKeys(config.pushServerKey);
     this.stored = db.dialect === 'pg' ? (text) => Buffer.from(text, 'utf8') : (text) => text;
-    this.sent = new WindowCounter(MINUTE, now);
+    this.sent = windowCounters(db, now)('noticesFrom', MINUTE);
     this.sql = {
       insertDevice: db.prepare('INSERT INTO push_devices (token, secret_hash, created_at, owner, seen_at) VALUES (?, ?, ?, ?, ?)'),
       findDevice: db.prepare<[string], { token: string; secret_hash: string }>('SELECT token, secret_hash FROM push_devices WHERE token = ?'),

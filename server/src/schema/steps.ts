@@ -392,6 +392,28 @@ export const MIGRATIONS: readonly Migration[] = [
       );
       CREATE INDEX file_uploads_by_age ON file_uploads (created_at);`,
   },
+  {
+    version: 12,
+    what: 'the counters of the rate limits that the servers of one database share: per limit and key, when its window ends and its count (on SQLite, one server, they are kept in memory: the table stays empty)',
+    sqlite: `
+      CREATE TABLE limit_counts (
+        counter TEXT NOT NULL,
+        key TEXT NOT NULL,
+        ends_at INTEGER NOT NULL,
+        count INTEGER NOT NULL,
+        PRIMARY KEY (counter, key)
+      ) WITHOUT ROWID;
+      CREATE INDEX limit_counts_by_end ON limit_counts (ends_at);`,
+    postgres: `
+      CREATE TABLE limit_counts (
+        counter text COLLATE "C" NOT NULL,
+        key text COLLATE "C" NOT NULL,
+        ends_at bigint NOT NULL,
+        count integer NOT NULL,
+        PRIMARY KEY (counter, key)
+      );
+      CREATE INDEX limit_counts_by_end ON limit_counts (ends_at);`,
+  },
 ];
 
 /** The schema version this server writes. */
