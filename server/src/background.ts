@@ -112,4 +112,6 @@ export interface BackgroundPeriods {
   logReadMs?: number;
   /** On PostgreSQL, the pruning of the tree's log (a minute, or a quarter of its retention when shorter). */
   logPruneMs?: number;
+  /** On PostgreSQL, the drop of the rate limits' counters whose windows ended (a minute). */
+  counterPruneMs?: number;
 }

@@ -80,7 +80,11 @@ describe('the counters kept in PostgreSQL', () => {
     const db = database(postgres);
     const told: string[] = [];
     let ticks = 0;
-    const stop = startCounterPrune(db, (message, err) => told.push(`${message}: ${(err as Error).message}`), 5, () => (ticks++, Date.now()));
+    const log = {
+      error: (detail: { err?: Error }, message: string) => told.push(`${message}: ${detail.err?.message}`),
+      info: (_detail: object, message: string) => told.push(message),
+    };
+    const stop = startCounterPrune(db, log, 5, () => (ticks++, Date.now()));
     try {
       windowCounters(db, () => Date.now() - HOUR)('signUps', HOUR).take('ended', 1, 'No.');
       await until(() => rows(db).length === 0, 'the ended counter to be dropped');
@@ -88,13 +92,14 @@ describe('the counters kept in PostgreSQL', () => {
       db.exec('DROP TABLE limit_counts');
       let from = ticks;
       await until(() => ticks > from + 3, 'drops to be tried');
-      expect(told).toEqual([expect.stringMatching(/^could not drop the ended counters of the limits: .*limit_counts/)]);
+      expect(told).toEqual([expect.stringMatching(/^dropping the ended counters of the limits failed; it is tried again until it works: .*limit_counts/)]);
 
       db.exec(MIGRATIONS.at(-1)!.postgres);
       from = ticks;
       await until(() => ticks > from + 1, 'a drop to succeed');
       db.exec('DROP TABLE limit_counts');
-      await until(() => told.length === 2, 'the next failure to be told');
+      await until(() => told.length === 3, 'the recovery and the next failure to be told');
+      expect(told.slice(1)).toEqual(['dropping the ended counters of the limits works again', expect.stringMatching(/failed; it is tried again/)]);
     } finally {
       stop();
     }

@@ -1,3 +1,4 @@
+import { every, type TaskLog } from '../background';
 import type { Db } from '../storage/seam';
 import { limitRefusal, WindowCounter, type WindowCounts } from './window';
 
@@ -85,25 +86,9 @@ export function pruneCounters(db: Db, now: number): number {
 
 /**
  * Drops the ended counters of `limit_counts` every `everyMs` in the background, until the answered
- * function is called. A prune that fails is logged, once until one succeeds again (a database away
- * for a while is told once, not every minute); the next goes on as usual.
+ * function is called. A prune that fails is told once until one succeeds again (a database away
+ * for a while costs two lines, not one a minute); the next goes on as usual.
  */
-export function startCounterPrune(
-  db: Db,
-  log: (message: string, err: unknown) => void,
-  everyMs = COUNTER_PRUNE_EVERY_MS,
-  now: () => number = Date.now,
-): () => void {
-  let failing = false;
-  const timer = setInterval(() => {
-    try {
-      pruneCounters(db, now());
-      failing = false;
-    } catch (err) {
-      if (!failing) log('could not drop the ended counters of the limits', err);
-      failing = true;
-    }
-  }, everyMs);
-  timer.unref();
-  return () => clearInterval(timer);
+export function startCounterPrune(db: Db, log: TaskLog, everyMs = COUNTER_PRUNE_EVERY_MS, now: () => number = Date.now): () => void {
+  return every(everyMs, 'dropping the ended counters of the limits', log, () => pruneCounters(db, now()));
 }

@@ -6,12 +6,12 @@ import { servicePlugin } from './service';
  * (see `windowCounters`): each server drops those whose windows ended, about once a minute, from
  * when every service is ready until it closes. Registered with `DATABASE_URL` only.
  */
-export const sharedLimits = servicePlugin('shared-limits', ['database'], (app) => {
+export const sharedLimits = servicePlugin('shared-limits', ['database'], (app, config) => {
   const postgres = app.postgres;
   if (!postgres) throw new Error('The shared-limits plugin needs a PostgreSQL database (DATABASE_URL)');
   let stop = () => {};
   app.addHook('onReady', async () => {
-    stop = startCounterPrune(postgres, (message, err) => app.log.error({ err }, message));
+    stop = startCounterPrune(postgres, app.log, config.periods.counterPruneMs);
   });
   app.addHook('onClose', async () => stop());
 });
