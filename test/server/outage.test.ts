@@ -119,8 +119,8 @@ function told(node: Node, task: string): { failed: number; recovered: number } {
 beforeAll(async () => {
   cluster = await startThrowawayCluster();
   const vapid = newVapidKeys();
-  // One after the other: the first sets the database's tables up.
-  for (let i = 0; i < 2; i++) nodes.push(await startNode(cluster.url, vapid));
+  // Together, on an empty database: one of them sets its tables up, the other waits for it.
+  nodes.push(...(await Promise.all([startNode(cluster.url, vapid), startNode(cluster.url, vapid), startNode(cluster.url, vapid)])));
 });
 
 afterAll(() => {

@@ -16,7 +16,13 @@ const MIGRATION_LOCK = 7_361_904;
 export function migratePg(db: PgDb, migrations: readonly PgStep[] = MIGRATIONS): number {
   const latest = migrations[migrations.length - 1]?.version ?? 0;
   const versionOf = (): number | null => {
-    const hasTable = db.prepare<[], string>("SELECT to_regclass('schema_version')::text").pluck().get();
+    // Read from the catalogue's rows, as the count of tables below is: a name lookup
+    // (to_regclass) may answer from this connection's cache what it found before another node's
+    // commit, and so miss a table that the count then sees.
+    const hasTable = db
+      .prepare<[], boolean>("SELECT EXISTS (SELECT 1 FROM pg_catalog.pg_tables WHERE schemaname = current_schema() AND tablename = 'schema_version')")
+      .pluck()
+      .get();
     if (!hasTable) return null;
     return db.prepare<[], number>('SELECT max(version) FROM schema_version').pluck().get() ?? 0;
   };
@@ -35,7 +41,11 @@ export function migratePg(db: PgDb, migrations: readonly PgStep[] = MIGRATIONS):
       throw new Error(`The database is at schema version ${current}, which this server does not know`);
     }
   };
-  refuse(versionOf());
+  // Under the lock, so that another node's steps are wholly in or wholly out of what is read.
+  db.transaction(() => {
+    db.prepare('SELECT pg_advisory_xact_lock(?)').run(MIGRATION_LOCK);
+    refuse(versionOf());
+  })();
   for (const step of migrations) {
     db.transaction(() => {
       db.prepare('SELECT pg_advisory_xact_lock(?)').run(MIGRATION_LOCK);

@@ -147,11 +147,13 @@ export class IndexTable {
       dropBelow: db.prepare('DELETE FROM tree_index WHERE idx = ? AND parent >= ? AND parent < ?'),
       dropIndex: db.prepare('DELETE FROM tree_index WHERE idx = ?'),
     };
-    const built = new Set(db.prepare<[], string>('SELECT idx FROM tree_index_built').pluck(true).all());
+    const readBuilt = db.prepare<[], string>('SELECT idx FROM tree_index_built').pluck(true);
     const declared = new Set(indexes.map((i) => i.id));
     const mark = db.prepare<[string]>('INSERT INTO tree_index_built (idx) VALUES (?)');
     const unmark = db.prepare<[string]>('DELETE FROM tree_index_built WHERE idx = ?');
     inTransaction(() => {
+      // Read in the transaction: servers of one database starting together build each index once.
+      const built = new Set(readBuilt.all());
       for (const id of built) {
         if (declared.has(id)) continue;
         this.st.dropIndex.run(id);
