@@ -1,4 +1,5 @@
 import WebSocket from 'ws';
+import { userIdOf } from '../src/core/userId';
 import { RealtimeClient } from '../src/core/db';
 import { PgDb } from '../server/src/pg/bridge';
 import { newVapidKeys } from '../server/src/push/vapid';
@@ -219,28 +220,40 @@ function sharedEnv(url: string): Record<string, string> {
  * beside the same with the database answering.
  */
 async function stalled(url: string, where: string): Promise<void> {
-  const server = await startAppApart(0, sharedEnv(url));
+  const server = await startAppApart(1, sharedEnv(url));
   const admin = new PgDb(url);
   try {
-    const writer = await clientOf({ url: server.url } as ServerApart, 'writer');
+    const writer = new RealtimeClient({ url: server.url, WebSocketImpl: WebSocket as never });
+    await writer.setAuthToken(server.tokens[0]);
     const pinger = new WebSocket(server.url);
     await new Promise((resolve, reject) => pinger.once('open', resolve).once('error', reject));
+    // A ping and a health check every 20 ms, each timed to its own answer (a pong echoes its ping's number).
     const probe = async (ms: number) => {
       const pongs: number[] = [];
       const health: number[] = [];
+      const pinged = new Map<number, number>();
+      const onPong = (data: Buffer) => {
+        const at = pinged.get(Number(data.toString()));
+        if (at !== undefined) pongs.push(performance.now() - at);
+      };
+      pinger.on('pong', onPong);
       let writing = true;
       const writes = (async () => {
-        for (let n = 0; writing; n++) await writer.set('stall/probe', n).catch(() => {});
+        for (let n = 0; writing; n++) await writer.set(`users/${userIdOf('maker0@example.com')}/lastName`, `n${n}`).catch(() => {});
       })();
+      const asked: Promise<unknown>[] = [];
       const end = performance.now() + ms;
-      while (performance.now() < end) {
+      for (let n = 0; performance.now() < end; n++) {
         const t0 = performance.now();
-        const pong = new Promise<void>((resolve) => pinger.once('pong', () => resolve()));
-        pinger.ping();
-        const asked = fetch(`${server.base}/healthz`).then((r) => r.arrayBuffer());
-        await Promise.all([pong.then(() => pongs.push(performance.now() - t0)), asked.then(() => health.push(performance.now() - t0))]);
+        pinged.set(n, t0);
+        pinger.ping(String(n));
+        asked.push(fetch(`${server.base}/healthz`).then((r) => r.arrayBuffer()).then(() => health.push(performance.now() - t0)));
         await new Promise((r) => setTimeout(r, 20));
       }
+      await Promise.all(asked);
+      const deadline = performance.now() + 5000;
+      while (pongs.length < pinged.size && performance.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+      pinger.off('pong', onPong);
       writing = false;
       await writes;
       return { pongs, health };
