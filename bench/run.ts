@@ -1,4 +1,8 @@
 // The benchmarks: each prints its figures; nothing is asserted.
+import { execFileSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { benchLists } from './lists';
 import { benchCreations } from './creations';
 import { benchDelivery } from './delivery';
@@ -19,6 +23,31 @@ import { benchFeedStart, benchNewEvent } from './feeds';
 import { benchWatchers } from './watchers';
 
 const only = process.argv[2];
+
+/** The benchmarks that drive the web app in Chromium: they serve its build from dist/. */
+const IN_THE_BROWSER = new Set(['feed', 'search', 'clip', 'viewer', 'swipes', 'eventList', 'offline']);
+
+/** The newest change under a folder, in ms. */
+function newest(dir: string): number {
+  let latest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile()) latest = Math.max(latest, statSync(join(entry.parentPath, entry.name)).mtimeMs);
+  }
+  return latest;
+}
+
+/** Builds the web app when dist/ is missing or older than its sources, so that a fresh clone runs as it is. */
+function webBuildAtHand(): void {
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  const page = join(root, 'dist', 'index.html');
+  const sources = Math.max(newest(join(root, 'src')), newest(join(root, 'web')));
+  if (existsSync(page) && statSync(page).mtimeMs >= sources) return;
+  console.log(`building the web app first (dist/ is ${existsSync(page) ? 'older than its sources' : 'missing'}): npm run build`);
+  execFileSync('npm', ['run', '--silent', 'build'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+}
+
+if (only === undefined || IN_THE_BROWSER.has(only)) webBuildAtHand();
+
 const all: Record<string, () => Promise<void>> = {
   lists: () => benchLists(),
   creations: () => benchCreations(),
@@ -56,6 +85,10 @@ const all: Record<string, () => Promise<void>> = {
     await import('./query');
   },
 };
+if (only !== undefined && !Object.hasOwn(all, only)) {
+  console.log(`no benchmark named ${only}; the benchmarks: ${Object.keys(all).join(', ')}`);
+  process.exit(1);
+}
 for (const [name, run] of Object.entries(all)) {
   if (only && only !== name) continue;
   await run();
