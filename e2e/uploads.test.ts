@@ -71,6 +71,8 @@ describe('uploads on a bad line', () => {
     await row.getByText(/^Waiting to upload \d+%$/).waitFor({ timeout: 20_000 });
     expect(await row.getByRole('progressbar', { name: 'Waiting to upload Boats' }).getAttribute('aria-valuenow')).toMatch(/^\d+$/);
     expect(holdings(eventId)).toEqual({ files: [], descriptions: [] });
+    // The list does not say it is empty under the upload that waits.
+    expect(await page.getByText('No Uploads Yet', { exact: true }).filter({ visible: true }).count()).toBe(0);
     await page.screenshot({ path: 'test-results/uploads-waiting.png' });
 
     // Back online: it goes on by itself, and says so once it is posted.

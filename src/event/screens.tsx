@@ -178,7 +178,12 @@ export function EventsDetailScreen({ navigation, route }: Props) {
         windowSize={7}
         removeClippedSubviews
         contentContainerStyle={s.eventMedia.length === 0 ? styles.emptyList : undefined}
-        ListEmptyComponent={<EmptyList waiting={!s.mediaLoaded} waitingLabel={T.loadingMedia} notice={{ title: T.noMedia, text: T.noMediaText }} />}
+        // Uploads waiting above say what is coming: no "nothing yet" under them.
+        ListEmptyComponent={
+          s.waitingUploads.length > 0 && s.mediaLoaded ? undefined : (
+            <EmptyList waiting={!s.mediaLoaded} waitingLabel={T.loadingMedia} notice={{ title: T.noMedia, text: T.noMediaText }} />
+          )
+        }
         renderItem={({ item, index }) => (
           <MediaRow
             item={item}
