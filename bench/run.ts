@@ -17,11 +17,13 @@ import { benchFirstLoad } from './firstLoad';
 import { benchNodes } from './nodes';
 import { benchFeedStart, benchNewEvent } from './feeds';
 import { benchWatchers } from './watchers';
+import { benchCities } from './cities';
 
 const only = process.argv[2];
 const all: Record<string, () => Promise<void>> = {
   lists: () => benchLists(),
   creations: () => benchCreations(),
+  cities: () => benchCities(),
   delivery: () => benchDelivery(),
   backlog: () => benchBacklog(),
   idle: () => benchIdle(),
