@@ -67,6 +67,12 @@ async function suggestions(db: RealtimeClient): Promise<{ p50: number; p95: numb
   return { p50: percentile(times, 50), p95: percentile(times, 95), worst: `"${worst.text}" ${fmt(worst.ms, 'ms')}` };
 }
 
+/**
+ * Closes a server, waiting at most a second: after a group commit, the closing of the SQLite sync
+ * thread may never settle (nothing then keeps the process alive), which would end the run here.
+ */
+const closed = (server: BenchServer) => Promise.race([server.close(), new Promise((r) => setTimeout(r, 1000))]);
+
 /** The figures of the known cities. */
 export async function benchCities(): Promise<void> {
   console.log('event creations by known cities (8 clients, 3 s each; goal: at least 0.95 of the rate with one city)');
@@ -78,7 +84,7 @@ export async function benchCities(): Promise<void> {
     await clients[0].listAddCount('locations/cities', 'Riyadh', { unique: true });
     await creations(server, clients, 500, `w${count}`);
     rates[count] = await creations(server, clients, 3000, `m${count}`);
-    await server.close();
+    await closed(server);
   }
   for (const count of [1, 5_000, 100_000]) {
     const r = rates[count];
@@ -104,6 +110,6 @@ export async function benchCities(): Promise<void> {
       `  ${count.toLocaleString('en').padStart(7)} cities: p50 ${fmt(s.p50, 'ms')} (at 1,000: ${fmt(b.p50, 'ms')}), p95 ${fmt(s.p95, 'ms')} (at 1,000: ${fmt(b.p95, 'ms')}),` +
         ` slowest ${s.worst}; first use (loading them) ${fmt(load, 'ms')}`,
     );
-    await server.close();
+    await closed(server);
   }
 }

@@ -95,7 +95,11 @@ export class KnownCityStore {
       added: (key, value) => this.heard(key, value),
       removed: (key) => this.dropped(key),
     });
-    for (const child of this.watch.initial) this.heard(child.key, child.value);
+    // The children come in key order: put in the cities' order first, so that each is appended.
+    const placed = (v: TreeValue) => (v !== null && typeof v === 'object' && !Array.isArray(v) && typeof v.added === 'number' ? v.added : -1);
+    const initial = this.watch.initial.map((c) => ({ ...c, added: placed(c.value) }));
+    initial.sort((a, b) => a.added - b.added || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+    for (const child of initial) this.heard(child.key, child.value);
   }
 
   /** A child of the cities' node, as the tree tells it. */
