@@ -87,8 +87,11 @@ export class KnownCityStore {
     this.watch = null;
   }
 
-  /** Loads the cities the first time they are used, moving a list of the older form in first. */
-  private ready(): void {
+  /**
+   * Loads the cities (the first time only), moving a list of the older form in first: at the
+   * server's start, so that no request waits while a large set is read.
+   */
+  ready(): void {
     if (this.watch) return;
     this.migrate();
     this.watch = this.tree.watchChildren(CITIES_PATH, {
