@@ -38,7 +38,7 @@ const prefix = `b${process.pid.toString(36)}${Date.now().toString(36).slice(-4)}
  * entry over HTTP first, when asked).
  */
 async function createOne(task: CreatorTask, db: RealtimeClient, token: string, me: string): Promise<void> {
-  const city = db.listAdd('locations/cities', 'Riyadh', { unique: true });
+  const city = db.listAddCount('locations/cities', 'Riyadh', { unique: true });
   const name = `${prefix}.${made++}`;
   const taken = db.query('events', { orderBy: 'name', equalTo: name });
   const key = makePushKey();

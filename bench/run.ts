@@ -21,6 +21,7 @@ import { benchFirstLoad } from './firstLoad';
 import { benchNodes } from './nodes';
 import { benchFeedStart, benchNewEvent } from './feeds';
 import { benchWatchers } from './watchers';
+import { benchCities } from './cities';
 
 const only = process.argv[2];
 
@@ -51,6 +52,7 @@ if (only === undefined || IN_THE_BROWSER.has(only)) webBuildAtHand();
 const all: Record<string, () => Promise<void>> = {
   lists: () => benchLists(),
   creations: () => benchCreations(),
+  cities: () => benchCities(),
   delivery: () => benchDelivery(),
   backlog: () => benchBacklog(),
   idle: () => benchIdle(),

@@ -1,3 +1,4 @@
+import { KnownCityStore } from '../server/src/cities/index';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +18,8 @@ export interface BenchServer {
   app: FastifyInstance;
   db: Db;
   tree: TreeDb;
+  /** The known cities, served at `locations/cities` as the app's server serves them. */
+  cities: KnownCityStore;
   url: string;
   client(): Promise<RealtimeClient>;
   close(): Promise<void>;
@@ -36,8 +39,10 @@ export async function startBenchServer(limits?: Partial<RealtimeLimits>, databas
   const sync = sqlite ? walSync(sqlite) : undefined;
   const tree = new TreeDb(db, { log, sync });
   const app = Fastify();
+  const cities = new KnownCityStore(tree);
   const realtime = registerRealtime(app, {
     tree,
+    cities,
     rules: signedInOnly,
     accounts: { verifySession: async (t) => ({ uid: t, userId: t, email: `${t}@bench`, emailVerified: true }) },
     limits,
@@ -54,6 +59,7 @@ export async function startBenchServer(limits?: Partial<RealtimeLimits>, databas
     app,
     db,
     tree,
+    cities,
     url,
     async client() {
       const c = new RealtimeClient({ url, WebSocketImpl: WebSocket as never });
@@ -63,6 +69,7 @@ export async function startBenchServer(limits?: Partial<RealtimeLimits>, databas
     },
     async close() {
       for (const c of clients) c.close();
+      cities.close();
       await app.close();
       await cluster?.close();
       await sync?.close();

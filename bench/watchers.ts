@@ -108,7 +108,7 @@ export async function benchWatchers(connections = 20, watches = DEFAULT_LIMITS.b
     const record = eventRecord({ name, admin: me, at: now });
     const began = performance.now();
     await Promise.all([
-      creator.listAdd('locations/cities', 'Riyadh', { unique: true }),
+      creator.listAddCount('locations/cities', 'Riyadh', { unique: true }),
       creator.query('events', { orderBy: 'name', equalTo: name }),
       creator.addDocument('Events', { eventId: key, eventLocation: spot }),
       creator.set(`events/${key}`, record),

@@ -68,6 +68,8 @@ describe('winks and search', () => {
     await visible(searcher.page, 'textbox', 'Event Location').fill('riy');
     await visible(searcher.page, 'button', 'Riyadh').tap();
     expect(await visible(searcher.page, 'textbox', 'Event Location').inputValue()).toBe('Riyadh');
+    // The server answers that no other city holds the name: the list closes.
+    await searcher.page.getByRole('list', { name: 'Cities' }).waitFor({ state: 'detached' });
     expect(await visible(searcher.page, 'button', 'Riyadh').count()).toBe(0);
     await visible(searcher.page, 'button', 'Event Date').tap();
     const dialog = searcher.page.getByRole('dialog', { name: 'Event Date' });

@@ -3,6 +3,7 @@ import type { ServerConfig } from './config';
 import {
   accounts,
   appSettingsRoute,
+  cities,
   cluster,
   clusterLog,
   database,
@@ -57,6 +58,7 @@ export async function build(config: ServerConfig): Promise<FastifyInstance> {
     mail,
     accounts,
     tree,
+    cities,
     push,
     files,
     geo,

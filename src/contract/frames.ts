@@ -69,6 +69,13 @@ export const requestSchemas = {
     unique: z.boolean().optional(),
     answer: z.enum(['list', 'count']).optional(),
   }),
+  /**
+   * The search form's suggestions for a text: the known cities that contain it, without regard
+   * to case, in the order they were first added (see `suggestionPage`), `CITY_PAGE` at a time
+   * from the position `from` (0 unless given). Answered with `value` (the names) and, when more
+   * may follow, `next`, the position to ask from for them.
+   */
+  cityFind: z.strictObject({ id: z.number(), op: z.literal('cityFind'), text: z.string(), from: z.number().int().min(0).optional() }),
   sub: z.strictObject({
     id: z.number(),
     op: z.literal('sub'),
@@ -182,6 +189,8 @@ export const ReplySchema = z.strictObject({
   value: z.union([jsonValue, z.array(QueryChildSchema)]).optional(),
   /** `get` with a query, `listAdd` with the count answer. */
   count: z.number().optional(),
+  /** `cityFind`: where the next page of suggestions starts, when there may be more. */
+  next: z.number().optional(),
   /** `sub`: how many present-state frames follow the answer. */
   initial: z.number().optional(),
   /** `auth`: the signed-in account. */

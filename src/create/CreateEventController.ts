@@ -2,7 +2,7 @@ import { Controller } from '@/core/controller';
 import { EVENTS_COLLECTION, EVENT_LOCATION_FIELD } from '@/contract';
 import { joinUrl } from '@/core/config';
 import { fetchCordLocation, getLocation } from '@/core/position';
-import { addToList, eventPath, listPaths, type NewEventRecord } from '@/core/records';
+import { CITIES_PATH, eventPath, type NewEventRecord } from '@/core/records';
 import { DbError, makePushKey } from '@/core/db';
 import { currentUserId } from '@/core/session';
 import type { Navigator } from '@/core/navigation';
@@ -60,7 +60,8 @@ export class CreateEventController extends Controller<CreateEventState> {
 
   /** Adds the current city to the searchable cities, once. */
   addLocationToSearch(): void {
-    addToList(this.services.db, listPaths.cities(), this.state.currentLocation).catch((err: Error) =>
+    // The known cities are many: the addition asks for their number only, never for their names.
+    this.services.db.listAddCount(CITIES_PATH, this.state.currentLocation, { unique: true }).catch((err: Error) =>
       this.services.log.debug(`adding the city to the search failed: ${err.message}`),
     );
   }

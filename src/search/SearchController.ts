@@ -2,9 +2,7 @@ import { Controller } from '@/core/controller';
 import type { QueryChild, QueryResult } from '@/core/db';
 import type { Navigator } from '@/core/navigation';
 import { getLocation } from '@/core/position';
-import { CITIES_PATH, listOf } from '@/core/records';
 import type { Services } from '@/core/services';
-import { findLocation, knownCities, suggestionsFor, type KnownCities } from './cities';
 import { dayText, timeText } from './format';
 import { searchRange } from './range';
 
@@ -19,9 +17,10 @@ export interface SearchState {
   fromTime: string;
   toTimeObj: Date | null;
   toTime: string;
-  /** The known city names. */
-  locationList: string[];
-  /** The suggestions under the location field. */
+  /**
+   * The suggestions under the location field: the known cities that contain its text (see
+   * `suggestionsFor`), as the server answers them, a page at a time as the list is scrolled.
+   */
   suggestions: string[];
   /** The From time picker shows. */
   isSetTimeFrom: boolean;
@@ -41,7 +40,10 @@ export interface SearchState {
  * query on the events; the results screen lists the events that every filled criterion found.
  */
 export class SearchController extends Controller<SearchState> {
-  private cities: KnownCities = knownCities([]);
+  /** Where the next page of the suggestions starts, while there may be more. */
+  private nextSuggestions: number | undefined;
+  /** A further page is being asked for. */
+  private askingMore = false;
 
   constructor(
     private readonly services: Services,
@@ -56,7 +58,6 @@ export class SearchController extends Controller<SearchState> {
       fromTime: '',
       toTimeObj: null,
       toTime: '',
-      locationList: [],
       suggestions: [],
       isSetTimeFrom: false,
       isSetTimeTo: false,
@@ -67,22 +68,7 @@ export class SearchController extends Controller<SearchState> {
   }
 
   override created(): void {
-    void this.GetLocationToSearch();
     void this.getLocation();
-  }
-
-  /** Reads the known cities once; they are not watched. */
-  async GetLocationToSearch(): Promise<void> {
-    let cities: unknown;
-    try {
-      cities = await this.services.db.get(CITIES_PATH);
-    } catch (err) {
-      this.services.log.debug(`reading the known cities failed: ${(err as Error).message}`);
-      return;
-    }
-    const locationList = listOf(cities);
-    this.cities = knownCities(locationList);
-    this.setState({ locationList, suggestions: suggestionsFor(this.state.eventLocation, this.cities) });
   }
 
   /** The current city, for the header. */
@@ -92,10 +78,40 @@ export class SearchController extends Controller<SearchState> {
     this.nav.setParams({ currentLocation: city });
   }
 
-  /** The known city names that contain a text, without regard to case. */
-  findLocation(text: string): string[] {
-    return findLocation(text, this.cities);
+  /**
+   * Asks the server for the first page of the suggestions for a text (the known cities are too
+   * many to read whole). An answer for a text the field no longer holds is dropped.
+   */
+  private async findLocation(text: string): Promise<void> {
+    let page;
+    try {
+      page = await this.services.db.findCities(text);
+    } catch (err) {
+      this.services.log.debug(`finding the cities failed: ${(err as Error).message}`);
+      return;
+    }
+    if (this.isDisposed || this.state.eventLocation !== text) return;
+    this.nextSuggestions = page.next;
+    this.setState({ suggestions: page.names });
   }
+
+  /** The suggestion list was scrolled to its end: the next page, if there is one. */
+  moreSuggestions = async (): Promise<void> => {
+    const from = this.nextSuggestions;
+    const text = this.state.eventLocation;
+    if (from === undefined || this.askingMore) return;
+    this.askingMore = true;
+    try {
+      const page = await this.services.db.findCities(text, from);
+      if (this.isDisposed || this.state.eventLocation !== text || this.nextSuggestions !== from) return;
+      this.nextSuggestions = page.next;
+      this.setState({ suggestions: [...this.state.suggestions, ...page.names] });
+    } catch (err) {
+      this.services.log.debug(`finding more cities failed: ${(err as Error).message}`);
+    } finally {
+      this.askingMore = false;
+    }
+  };
 
   /** True when a day or time is picked, false while it is not. */
   isDateObjectNotEmpty(value: Date | null | undefined): value is Date {
@@ -106,7 +122,13 @@ export class SearchController extends Controller<SearchState> {
 
   /** Every change of the location field's text. */
   setEventLocation = (eventLocation: string): void => {
-    this.setState({ eventLocation, suggestions: suggestionsFor(eventLocation, this.cities) });
+    this.nextSuggestions = undefined;
+    if (eventLocation === '') {
+      this.setState({ eventLocation, suggestions: [] });
+      return;
+    }
+    this.setState({ eventLocation });
+    void this.findLocation(eventLocation);
   };
 
   /** A tap on a suggestion: its name becomes the field's text. */

@@ -49,6 +49,7 @@ export function SearchScreen({ navigation }: Props) {
                 data={s.suggestions}
                 keyExtractor={(name, i) => `${i}:${name}`}
                 keyboardShouldPersistTaps="handled"
+                onEndReached={c.moreSuggestions}
                 renderItem={({ item }) => (
                   <Pressable role="button" aria-label={item} onPress={() => c.onSuggestionPress(item)} style={styles.suggestion}>
                     <Text style={styles.value} numberOfLines={1}>

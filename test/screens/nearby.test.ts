@@ -83,8 +83,8 @@ describe('create event', () => {
 
     await c.on_Create_Event_Btn_callback();
     expect(maker.rec.alerts).toEqual([{ title: 'Event name cant be empty' }]);
-    await until(() => Array.isArray(backend.app.services.tree.get('locations/cities')));
-    expect(backend.app.services.tree.get('locations/cities')).toEqual(['Riyadh']);
+    await until(() => backend.app.services.cities.size > 0);
+    expect(backend.app.services.cities.list()).toEqual(['Riyadh']);
 
     c.setEventName('Party');
     c.setIsPrivate(true);
@@ -128,7 +128,7 @@ describe('create event', () => {
     }
     expect(maker.rec.routes.map((r) => r.route)).toEqual(['LoadingScreen', 'LoadingScreen', 'LoadingScreen']);
     await until(() => backend.app.services.tree.query('events', { orderBy: 'name', equalTo: '   ' }).count === 1);
-    expect(backend.app.services.tree.get('locations/cities')).toEqual(['Riyadh']);
+    expect(backend.app.services.cities.list()).toEqual(['Riyadh']);
   });
 
   it('creates one event under a second press, or Enter, while the first is answered', async () => {

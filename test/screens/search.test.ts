@@ -51,7 +51,6 @@ async function formOf(u: User) {
   const c = new SearchController(u.services, u.rec.nav);
   c.created();
   closers.push({ close: () => c.dispose() });
-  await until(() => c.state.locationList.length > 0);
   return c;
 }
 
@@ -60,21 +59,29 @@ const at = (ms: number) => new Date(ms);
 const names = (dataSnap: unknown) => (dataSnap as QueryChild[]).map((c) => (c.value as { name: string }).name);
 
 describe('the search form', () => {
-  it('reads the known cities, suggests from them as the user types, and shows the current city', async () => {
+  it('suggests the known cities that hold the text, from the server, as the user types, and shows the current city', async () => {
     const u = await user('typist');
     const c = await formOf(u);
-    expect(c.state.locationList).toEqual(['Abha', 'Tabuk', 'Al Baha', 'Riyadh']);
     await until(() => u.rec.params.currentLocation === 'Riyadh');
+    const shows = (suggestions: string[]) => until(() => JSON.stringify(c.state.suggestions) === JSON.stringify(suggestions));
 
     c.setEventLocation('ab');
-    expect(c.state.suggestions).toEqual(['Abha', 'Tabuk']);
+    await shows(['Abha', 'Tabuk']);
     c.onSuggestionPress('Al Baha');
-    expect(c.state).toMatchObject({ eventLocation: 'Al Baha', suggestions: [] });
+    expect(c.state.eventLocation).toBe('Al Baha');
+    await shows([]);
+    c.setEventLocation('A');
+    await shows(['Abha', 'Tabuk', 'Al Baha', 'Riyadh']);
     c.setEventLocation('abha');
-    expect(c.state.suggestions).toEqual([]);
+    await shows([]);
     c.setEventLocation('');
     expect(c.state.suggestions).toEqual([]);
-    expect(c.findLocation('A')).toEqual(['Abha', 'Tabuk', 'Al Baha', 'Riyadh']);
+    // An answer that comes for a text the field no longer holds is dropped.
+    c.setEventLocation('ta');
+    c.setEventLocation('ri');
+    await shows(['Riyadh']);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(c.state.suggestions).toEqual(['Riyadh']);
   });
 
   type Form = Partial<{ name: string; location: string; day: number; from: number; to: number }>;

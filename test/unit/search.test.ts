@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { findLocation, knownCities, suggestionsFor } from '@/search/cities';
+import { findLocation, knownCities, suggestionPage, suggestionsFor } from '@/search/cities';
 import { searchRange, type PickedRange } from '@/search/range';
 import { dayText, timeText } from '@/search/format';
 import { viewsValue, winksValue } from '@/search/cards';
@@ -34,6 +34,20 @@ describe('city suggestions', () => {
   it('a text of white space only matches every city, a very long one none', () => {
     expect(findLocation('   ', CITIES)).toEqual(CITIES.names);
     expect(findLocation('a'.repeat(10_000), CITIES)).toEqual([]);
+  });
+
+  it.each(['', 'a', 'riyadh', 'dammam', ' ', 'x', 'al'])('the pages for %j, end to end, are the suggestions, at any page size', (text) => {
+    for (const limit of [1, 2, 3, 100]) {
+      const pages: string[] = [];
+      let from: number | undefined = 0;
+      while (from !== undefined) {
+        const page = suggestionPage(text, CITIES, from, limit);
+        expect(page.names.length).toBeLessThanOrEqual(limit);
+        pages.push(...page.names);
+        from = page.next;
+      }
+      expect(pages).toEqual(suggestionsFor(text, CITIES));
+    }
   });
 });
 

@@ -4,7 +4,7 @@ export { cluster, clusterLog, type ClusterLink } from './cluster';
 export { sharedLimits } from './limits';
 export { mail } from './mail';
 export { accounts } from './accounts';
-export { tree } from './tree';
+export { cities, tree } from './tree';
 export { push } from './push';
 export { files } from './files';
 export { geo } from './geo';

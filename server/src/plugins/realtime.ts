@@ -9,9 +9,9 @@ declare module 'fastify' {
 }
 
 /** The realtime socket (`/ws`), which ends the sockets of the sessions that ended. */
-export const realtime = servicePlugin('realtime', ['tree', 'accounts', 'push', 'rules', 'geo'], (app, config) => {
+export const realtime = servicePlugin('realtime', ['tree', 'cities', 'accounts', 'push', 'rules', 'geo'], (app, config) => {
   const { accounts } = app;
-  const realtime = registerRealtime(app, { tree: app.tree, accounts, push: app.push, rules: app.rules, docs: app.docOps, limits: config.limits });
+  const realtime = registerRealtime(app, { tree: app.tree, cities: app.cities, accounts, push: app.push, rules: app.rules, docs: app.docOps, limits: config.limits });
   app.decorate('realtime', realtime);
   // A password changed elsewhere ends the sockets still signed in with older sessions.
   accounts.onSessionsEnded((uid) => realtime.sessionsEnded(uid));

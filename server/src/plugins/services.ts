@@ -1,3 +1,4 @@
+import type { KnownCityStore } from '../cities/index';
 import type { ServerConfig } from '../config';
 import type { Db } from '../storage';
 import type { Mailer } from '../mail/index';
@@ -16,6 +17,8 @@ export interface Services {
   mailer: Mailer;
   accounts: AccountService;
   tree: TreeDb;
+  /** The known cities. */
+  cities: KnownCityStore;
   push: PushRelay;
   files: FileStore;
   docs: DocumentStore;
@@ -29,7 +32,7 @@ declare module 'fastify' {
 }
 
 /** `app.services`: the stores of the server in one object, as the tests and benchmarks reach them. */
-export const services = servicePlugin('services', ['database', 'mail', 'accounts', 'tree', 'push', 'files', 'geo', 'feedback'], (app, config) => {
-  const { db, mailer, accounts, tree, push, files, docs, feedback } = app;
-  app.decorate('services', { config, db, mailer, accounts, tree, push, files, docs, feedback });
+export const services = servicePlugin('services', ['database', 'mail', 'accounts', 'tree', 'cities', 'push', 'files', 'geo', 'feedback'], (app, config) => {
+  const { db, mailer, accounts, tree, cities, push, files, docs, feedback } = app;
+  app.decorate('services', { config, db, mailer, accounts, tree, cities: app.cities, push, files, docs, feedback });
 });

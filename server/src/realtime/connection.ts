@@ -8,6 +8,8 @@ import { FrameError, INTERNAL, wireErrorOf } from './errors';
 import { DatabaseUnavailable } from '../pg/bridge';
 import { readFrame, type ReadFrame } from './frames';
 import { Outbound } from './outbound';
+import { CITIES_PATH } from '../../../src/contract/paths';
+import type { KnownCityStore } from '../cities/index';
 import { ConnectionSubs } from './subscriptions';
 import type { StoredDoc } from '../geo/index';
 import type { DocumentOps, NoticeRelay, RealtimeLimits, SessionAccount, SessionVerifier } from './types';
@@ -27,8 +29,12 @@ const MAX_TOKEN_LENGTH = 16 * 1024;
 const WAITING_PER_CONNECTION = 64;
 
 /** What a connection serves from. */
+const CITIES_KEYS = CITIES_PATH.split('/');
+
 export interface ConnectionDeps {
   tree: TreeDb;
+  /** The known cities, served at `locations/cities` and by `cityFind`; left out, that path is the tree's. */
+  cities?: KnownCityStore;
   accounts: SessionVerifier;
   rules: AccessRules;
   push?: NoticeRelay;
@@ -323,6 +329,13 @@ export class Connection {
       const keys = parsePath(path);
       const query = queryOf(raw);
       c.allow('get', keys, query).guard?.();
+      // The known cities read whole, as older apps read them: their names as one list, in order.
+      const cities = query ? undefined : c.citiesAt(keys);
+      if (cities) {
+        const names = cities.list();
+        // An empty list is not stored, and an absent path reads as absent.
+        return c.reply(id, { value: names.length > 0 ? names : null });
+      }
       if (!query) return c.reply(id, { value: c.deps.tree.get(keys) });
       const result = c.deps.tree.query(keys, query);
       return c.reply(id, { value: result.children, count: result.count });
@@ -346,6 +359,13 @@ export class Connection {
       const keys = parsePath(path);
       const unique = once === true;
       const options = c.writeOptions(c.allow('listAdd', keys, item, unique));
+      // The known cities are a keyed set: an addition answers how many there are, never the names
+      // (an older app, which asked for the list, reads an answer without one as an empty list).
+      const cities = c.citiesAt(keys);
+      if (cities) {
+        cities.add(String(item), options);
+        return c.reply(id, { count: cities.size });
+      }
       // A long list need not travel back whole to a caller that only wants its length.
       if (answer === 'count') return c.reply(id, { count: c.deps.tree.listAdd(keys, item, unique, { ...options, copy: false }).length });
       return c.reply(id, { value: c.deps.tree.listAdd(keys, item, unique, options) });
@@ -366,6 +386,14 @@ export class Connection {
       c.allow('unsub', c.subs.keysOf(sub) ?? []);
       c.subs.stop(sub);
       return c.reply(id);
+    },
+    cityFind: (c, { id, text, from }) => {
+      const keys = CITIES_PATH.split('/');
+      c.allow('get', keys).guard?.();
+      const cities = c.citiesAt(keys);
+      if (!cities) throw new FrameError('bad-request', 'This server keeps no known cities');
+      const page = cities.find(text, from);
+      return c.reply(id, page.next === undefined ? { value: page.names } : { value: page.names, next: page.next });
     },
     device: (c, { id, token, secret }) => c.device(id, token, secret),
     noticeAck: (c, { id, notice }) => {
@@ -444,6 +472,11 @@ export class Connection {
     const decision = this.deps.rules(this.account, op, keys, value, unique);
     if (!decision.ok) throw new FrameError(decision.code, decision.message);
     return decision;
+  }
+
+  /** The known cities, when the path is theirs and this server keeps them. */
+  private citiesAt(keys: readonly string[]): KnownCityStore | undefined {
+    return keys.length === 2 && keys[0] === CITIES_KEYS[0] && keys[1] === CITIES_KEYS[1] ? this.deps.cities : undefined;
   }
 
   /** What a permitted write carries to the tree: its writer, and the permit's guard and kept children. */

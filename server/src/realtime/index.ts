@@ -7,6 +7,7 @@ import { DEFAULT_LIMITS } from '../config';
 import type { AccessRules } from '../rules/index';
 import type { TreeDb } from '../treedb/index';
 import { Connection } from './connection';
+import type { KnownCityStore } from '../cities/index';
 import type { DocumentOps, NoticeRelay, RealtimeLimits, SessionAccount, SessionVerifier } from './types';
 
 export { FrameError, type FrameErrorCode } from './errors';
@@ -15,6 +16,8 @@ export type { DocumentOps, NoticeRelay, RealtimeLimits, SessionAccount, SessionV
 /** What the realtime endpoint serves from. */
 export interface RealtimeDeps {
   tree: TreeDb;
+  /** The known cities, served at `locations/cities` and by `cityFind`. */
+  cities?: KnownCityStore;
   accounts: SessionVerifier;
   /** Who may read and write what. */
   rules: AccessRules;

@@ -26,7 +26,8 @@ const decide = (denial: AccessDenial | null): Decision => denial ?? ALLOW;
  * The rules of the shared records: who may read and write which path, from who writes what.
  * Nothing is readable or writable without signing in, and an account whose address is not
  * verified yet may only write its own record at sign-up. Below `users` and `events`, see
- * `UserRules` and `EventRules`; the known cities are read by all and grow by addition, each once.
+ * `UserRules` and `EventRules`; the known cities are read by all and grow by addition, each once
+ * (served by `KnownCityStore`, not as a list of the tree).
  * For `get` and `sub`, `value` is the query, if any.
  */
 export function appRules(tree: TreeReader, deps: AppRuleDeps): AccessRules {
@@ -49,7 +50,9 @@ export function appRules(tree: TreeReader, deps: AppRuleDeps): AccessRules {
       case 'sub':
         if (top === 'users') return decide(users.read(me, id, rest));
         if (top === 'events') return decide(events.read(path, value));
-        if (top === 'locations') return ALLOW;
+        // The known cities are many: read by their suggestions (`cityFind`) or, by older apps, whole
+        // as one list; never watched, and never read with the node above them.
+        if (top === 'locations' && id === 'cities') return op === 'sub' && rest.length === 0 ? deny('The known cities are searched, not watched') : ALLOW;
         return deny('Read a user, an event or the known cities');
       case 'listAdd': {
         if (typeof value !== 'string' || value === '') return deny('Lists hold texts');

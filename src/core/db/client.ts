@@ -17,6 +17,8 @@ import {
   type StoredDocument,
 } from './types';
 
+import type { SuggestionPage } from '@/contract';
+
 export type { DbNotice } from './notices';
 
 /** How to reach the realtime database. */
@@ -246,6 +248,16 @@ export class RealtimeClient {
     const unique = options.unique === true;
     const answer = await this.link.request({ op: 'listAdd', path, item, unique, answer: 'count' }, unique ? 'resend' : 'fail');
     return typeof answer.count === 'number' ? answer.count : 0;
+  }
+
+  /**
+   * The search form's suggestions for a text, one page at a time (see `cityFind`): the names, and
+   * the position to ask from for more, when there may be more. Fails at once without a connection.
+   */
+  async findCities(text: string, from = 0): Promise<SuggestionPage> {
+    const answer = await this.link.request({ op: 'cityFind', text, ...(from > 0 ? { from } : {}) }, 'resend');
+    const names = Array.isArray(answer.value) ? answer.value.filter((n): n is string => typeof n === 'string') : [];
+    return typeof answer.next === 'number' ? { names, next: answer.next } : { names };
   }
 
   /**
