@@ -62,6 +62,8 @@ export interface ServerConfig {
   mediaOrigin: string;
   /** Address that every feedback sent from the app is mailed to, when set. */
   feedbackTo?: string;
+  /** The address each report of an item is mailed to, when set. */
+  reportsTo?: string;
   /** How the operator is reached and where the privacy policy holds, shown on the app's information pages. */
   operator: OperatorSettings;
   /** The app's own settings, handed to the web app at start; empty means "this server". */
@@ -148,6 +150,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     IP_GEO_URL: overrides.app?.ipGeoUrl,
     PUSH_ENDPOINT: overrides.app?.pushEndpoint,
     FEEDBACK_TO: overrides.feedbackTo,
+    REPORTS_TO: overrides.reportsTo,
     CONTACT_EMAIL: overrides.operator?.contactEmail,
     CONTACT_PHONE: overrides.operator?.contactPhone,
     POLICY_DATE: overrides.operator?.policyDate,
@@ -188,6 +191,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     trustProxy: s.TRUST_PROXY,
     mediaOrigin: s.MEDIA_ORIGIN ?? '',
     feedbackTo: s.FEEDBACK_TO,
+    reportsTo: s.REPORTS_TO,
     operator: {
       contactEmail: s.CONTACT_EMAIL,
       contactPhone: s.CONTACT_PHONE,

@@ -173,6 +173,7 @@ export const LIMIT_SETTINGS = {
   pendingIndexMinutes: { default: 5, description: 'a geo index entry whose event never comes is removed after this long' },
   pendingIndexPerUser: { default: 20, description: 'geo index entries one user may have waiting for their events' },
   feedbackPerAccount: { default: 20, description: 'feedback messages one account sends per hour' },
+  reportsToHide: { default: 3, description: "reports by different members that hide an item from every member's list until the operator keeps or removes it" },
 } satisfies Record<string, LimitSpec>;
 
 /** The bounds on every caller, one number per name of `LIMIT_SETTINGS`. */
@@ -423,6 +424,13 @@ export const SETTINGS = {
     expected: 'an e-mail address',
     description:
       'e-mail address that every feedback sent from the app is mailed to (through `SMTP_URL`, or into the outbox); the feedback is kept in the database either way',
+  },
+  REPORTS_TO: {
+    value: text.refine(isEmailAddress),
+    defaultText: 'none',
+    expected: 'an e-mail address',
+    description:
+      'e-mail address that every report of a picture or clip is mailed to (through `SMTP_URL`, or into the outbox); the report is kept in the database either way, for the review page',
   },
   CONTACT_EMAIL: {
     value: text,

@@ -13,3 +13,4 @@ export * from './order';
 export * from './patch';
 export * from './userId';
 export * from './operator';
+export * from './reports';
