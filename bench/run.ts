@@ -21,6 +21,7 @@ import { benchFirstLoad } from './firstLoad';
 import { benchNodes } from './nodes';
 import { benchFeedStart, benchNewEvent } from './feeds';
 import { benchWatchers } from './watchers';
+import { benchReports } from './reports';
 
 const only = process.argv[2];
 
@@ -81,6 +82,7 @@ const all: Record<string, () => Promise<void>> = {
   load: () => benchFirstLoad(),
   offline: () => benchOfflineReload(),
   nodes: () => benchNodes(),
+  reports: () => benchReports(),
   query: async () => {
     await import('./query');
   },

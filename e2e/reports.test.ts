@@ -36,9 +36,10 @@ describe('reports and removals', () => {
     const eventId = readyEvent(stage, 'Flea market', [host.userId, uploader.userId, r1.userId, r2.userId, r3.userId, watcher.userId]);
     const { files, tree } = stage.app.services;
     const items = [
-      ['badone0001', 'Bad one', 1],
+      // The reported one is the oldest, last in the list: the viewer steps on from it by closing.
+      ['badone0001', 'Bad one', 3],
       ['hostdrop01', 'Host drops it', 2],
-      ['mineown001', 'My own', 3],
+      ['mineown001', 'My own', 1],
     ] as const;
     for (const [name, description, age] of items) {
       await files.put(`EventsMedia/${eventId}/${name}`, Readable.from([Buffer.from(`picture ${name}`)]), 'image/jpeg', uploader.uid);
@@ -64,11 +65,10 @@ describe('reports and removals', () => {
       const thanks = box(page, 'Thank you, we will look at it');
       await thanks.waitFor();
       await press(thanks.getByRole('button', { name: 'OK' }));
-      // The viewer has stepped on from the reported item.
-      await expect.poll(() => viewer.isVisible().then((open) => (open ? viewer.innerText() : 'closed'))).not.toContain('Bad one');
+      // The viewer has stepped on from the reported item, the last one: it closes.
+      await viewer.waitFor({ state: 'detached' });
       if (i === 0) {
         // A second report of the same item says it was reported already.
-        await page.keyboard.press('Escape');
         const again = await view(page, 'Bad one');
         await press(again.getByRole('button', { name: 'Report' }));
         await press(box(page, 'Report').getByRole('button', { name: 'Spam' }));

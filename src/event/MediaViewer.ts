@@ -152,9 +152,7 @@ export class MediaViewer {
 
   /** The next item, or closing after the last. */
   next(): void {
-    const { eventMedia, shownMedia, currentMediaIndex } = this.screen.state;
-    const at = eventMedia.findIndex((m) => m.mediaName === shownMedia);
-    const next = at >= 0 ? at + 1 : currentMediaIndex + 1;
+    const next = this.screen.state.currentMediaIndex + 1;
     const item = this.screen.state.eventMedia[next];
     if (item) this.show(item.mediaName, next);
     else this.close();
