@@ -10,7 +10,7 @@ let stage: Stage;
 const shots = (name: string) => `test-results/reports-${name}.png`;
 
 beforeAll(async () => {
-  stage = await startStage({ pushServerKey: OPERATOR_KEY });
+  stage = await startStage({ operatorKey: OPERATOR_KEY });
 });
 
 afterAll(async () => {

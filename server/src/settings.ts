@@ -305,6 +305,14 @@ export const SETTINGS = {
     expected: 'a key, as text',
     description: 'key that authorizes the push send endpoint (required with `DATABASE_URL`)',
   },
+  OPERATOR_KEY: {
+    value: text,
+    defaultText: 'generated into `DATA_DIR`; none with `DATABASE_URL`',
+    secret: true,
+    expected: 'a key, as text',
+    description:
+      "key that opens the operator's review of reported items (`/operator/reports`); with `DATABASE_URL` the review stays shut until it is set, the same on every server",
+  },
   VAPID_PUBLIC_KEY: {
     value: text.refine(isP256PublicKey),
     defaultText: 'generated into `DATA_DIR`',

@@ -33,7 +33,7 @@ describe.each(BACKENDS)('on $name', (backend) => {
       webRoot: join(dir.path, 'none'),
       smtpUrl: smtp.url,
       reportsTo: OPERATOR,
-      pushServerKey: KEY,
+      operatorKey: KEY,
       limits: { ...DEFAULT_LIMITS, reportsToHide: 3 },
     });
     app = await build(config);

@@ -51,7 +51,8 @@ export function registerModerationRoutes(
   app: FastifyInstance,
   moderation: ModerationService,
   accounts: { verifySession(token: string): Promise<AccountInfo | null> },
-  operatorKey: string,
+  /** None: the review stays shut, whatever is sent. */
+  operatorKey: string | undefined,
 ): void {
   const { requireSession, signedIn } = sessionCheck(accounts);
   const member = (req: FastifyRequest) => {
@@ -89,7 +90,7 @@ export function registerModerationRoutes(
     /** The key of a form, when it is the operator's; anything else (a session among them) opens nothing. */
     const keyOf = (req: FastifyRequest): string | null => {
       const key = fieldOf(req.body, 'key');
-      return typeof key === 'string' && sameText(key, operatorKey) ? key : null;
+      return operatorKey !== undefined && typeof key === 'string' && sameText(key, operatorKey) ? key : null;
     };
     const itemOf = (req: FastifyRequest) => {
       const eventId = fieldOf(req.body, 'eventId');
@@ -98,7 +99,8 @@ export function registerModerationRoutes(
     };
     const list = (reply: FastifyReply, key: string, note = '') => page(reply, 200, note + reviewList(moderation.forReview(), key, (f) => moderation.bytesOf(f)));
 
-    scope.get(REVIEW_PAGE_PATH, async (_req, reply) => page(reply, 200, keyForm()));
+    const shut = '<p class="error" role="alert">The review is shut: set OPERATOR_KEY, the same on every server of the database.</p>';
+    scope.get(REVIEW_PAGE_PATH, async (_req, reply) => page(reply, 200, operatorKey === undefined ? shut : keyForm()));
     scope.post(REVIEW_PAGE_PATH, async (req, reply) => {
       const key = keyOf(req);
       if (!key) return page(reply, 401, keyForm('<p class="error" role="alert">That is not the operator\'s key.</p>'));

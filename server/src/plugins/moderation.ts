@@ -20,5 +20,5 @@ export const moderation = servicePlugin('moderation', ['database', 'mail', 'acco
     (message, detail) => app.log.warn(detail ?? {}, message),
   );
   app.decorate('moderation', moderation);
-  registerModerationRoutes(app, moderation, app.accounts, config.pushServerKey);
+  registerModerationRoutes(app, moderation, app.accounts, config.operatorKey);
 });
