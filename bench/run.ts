@@ -22,6 +22,7 @@ import { benchNodes } from './nodes';
 import { benchFeedStart, benchNewEvent } from './feeds';
 import { benchWatchers } from './watchers';
 import { benchCities } from './cities';
+import { benchReports } from './reports';
 
 const only = process.argv[2];
 
@@ -83,6 +84,7 @@ const all: Record<string, () => Promise<void>> = {
   load: () => benchFirstLoad(),
   offline: () => benchOfflineReload(),
   nodes: () => benchNodes(),
+  reports: () => benchReports(),
   query: async () => {
     await import('./query');
   },

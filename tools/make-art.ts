@@ -276,6 +276,25 @@ const uploadButton = disc(
 );
 
 /**
+ * The viewer band's controls (24 x 24 pt), white on a translucent purple disc so that they read
+ * over any picture: a flag to report the item, a bin to remove it.
+ */
+function bandDisc(body: string): string {
+  return svg(24, 24, `<circle cx="12" cy="12" r="11.5" fill="${PURPLE_DARK}" fill-opacity="0.72"/>${body}`);
+}
+
+const reportControl = bandDisc(
+  `<path fill="none" stroke="${WHITE}" stroke-width="1.8" stroke-linecap="round" d="M8 5.5V18.5"/>` +
+    `<path fill="${ORANGE}" stroke="${WHITE}" stroke-width="1.4" stroke-linejoin="round" d="M8 6.2C10.6 4.9 12.4 7.6 16.6 6.4V12.2C12.4 13.4 10.6 10.7 8 12Z"/>`,
+);
+
+const removeControl = bandDisc(
+  `<path fill="none" stroke="${WHITE}" stroke-width="1.7" stroke-linecap="round" d="M6.5 8H17.5M10 8V6.2H14V8"/>` +
+    `<path fill="${WHITE}" d="M7.8 9.4H16.2L15.4 18.1C15.35 18.6 14.9 19 14.4 19H9.6C9.1 19 8.65 18.6 8.6 18.1Z"/>` +
+    `<path fill="none" stroke="${PURPLE}" stroke-width="1.2" stroke-linecap="round" d="M10.8 11.4V16.8M13.2 11.4V16.8"/>`,
+);
+
+/**
  * The wink control (90 x 30 pt): a pill holding a winking face between two twinkles. `done`
  * draws it spent, in greys, with a tick in place of the grin's dimple.
  */
@@ -871,6 +890,8 @@ add('src/assets/img/send.png', 120, 120, 1, sendButton);
 add('src/assets/img/upload.png', 120, 120, 1, uploadButton);
 add('src/assets/img/winkEnabled.png', 90, 30, 2, winkPill(false));
 add('src/assets/img/winkDisabled.png', 90, 30, 2, winkPill(true));
+add('src/assets/img/report.png', 24, 24, 2, reportControl);
+add('src/assets/img/remove.png', 24, 24, 2, removeControl);
 add('src/assets/img/popups/limit.png', 400, 300, 1, limitReached);
 add('src/assets/img/popups/winksLimit.png', 400, 400, 1, winksLimitReached);
 add('src/assets/tutorial/1.png', 225, 225, 2, tutorialCreate, 'png', false);

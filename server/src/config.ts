@@ -32,6 +32,8 @@ export interface ServerConfig {
   defaultCity: string;
   /** Key that authorizes calls to the push send endpoint. Never logged. */
   pushServerKey: string;
+  /** Key that opens the operator's review of reported items; none: the review stays shut. Never logged. */
+  operatorKey: string | undefined;
   /** The push relay's VAPID key pair, which the app subscribes to Web Push with; the private key is never logged. */
   vapidKeys: VapidKeys;
   /** How the push services reach the relay's operator: a `mailto:` or an https address. */
@@ -62,6 +64,8 @@ export interface ServerConfig {
   mediaOrigin: string;
   /** Address that every feedback sent from the app is mailed to, when set. */
   feedbackTo?: string;
+  /** The address each report of an item is mailed to, when set. */
+  reportsTo?: string;
   /** How the operator is reached and where the privacy policy holds, shown on the app's information pages. */
   operator: OperatorSettings;
   /** The app's own settings, handed to the web app at start; empty means "this server". */
@@ -132,6 +136,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     MAIL_FROM: overrides.mailFrom,
     DEFAULT_CITY: overrides.defaultCity,
     PUSH_SERVER_KEY: overrides.pushServerKey,
+    OPERATOR_KEY: overrides.operatorKey,
     VAPID_PUBLIC_KEY: overrides.vapidKeys?.publicKey,
     VAPID_PRIVATE_KEY: overrides.vapidKeys?.privateKey,
     VAPID_SUBJECT: overrides.vapidSubject,
@@ -148,6 +153,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     IP_GEO_URL: overrides.app?.ipGeoUrl,
     PUSH_ENDPOINT: overrides.app?.pushEndpoint,
     FEEDBACK_TO: overrides.feedbackTo,
+    REPORTS_TO: overrides.reportsTo,
     CONTACT_EMAIL: overrides.operator?.contactEmail,
     CONTACT_PHONE: overrides.operator?.contactPhone,
     POLICY_DATE: overrides.operator?.policyDate,
@@ -170,6 +176,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     mailFrom: s.MAIL_FROM,
     defaultCity: s.DEFAULT_CITY,
     pushServerKey: s.PUSH_SERVER_KEY ?? secretFile(s.DATA_DIR, 'push-server-key', 32),
+    // A key made up in one data folder would open the review on that server alone.
+    operatorKey: s.OPERATOR_KEY ?? (s.DATABASE_URL === undefined ? secretFile(s.DATA_DIR, 'operator-key', 32) : undefined),
     vapidKeys:
       s.VAPID_PUBLIC_KEY !== undefined && s.VAPID_PRIVATE_KEY !== undefined
         ? { publicKey: s.VAPID_PUBLIC_KEY, privateKey: s.VAPID_PRIVATE_KEY }
@@ -188,6 +196,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     trustProxy: s.TRUST_PROXY,
     mediaOrigin: s.MEDIA_ORIGIN ?? '',
     feedbackTo: s.FEEDBACK_TO,
+    reportsTo: s.REPORTS_TO,
     operator: {
       contactEmail: s.CONTACT_EMAIL,
       contactPhone: s.CONTACT_PHONE,

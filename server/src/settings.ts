@@ -173,6 +173,7 @@ export const LIMIT_SETTINGS = {
   pendingIndexMinutes: { default: 5, description: 'a geo index entry whose event never comes is removed after this long' },
   pendingIndexPerUser: { default: 20, description: 'geo index entries one user may have waiting for their events' },
   feedbackPerAccount: { default: 20, description: 'feedback messages one account sends per hour' },
+  reportsToHide: { default: 3, description: "reports by different members that hide an item from every member's list until the operator keeps or removes it" },
 } satisfies Record<string, LimitSpec>;
 
 /** The bounds on every caller, one number per name of `LIMIT_SETTINGS`. */
@@ -304,6 +305,14 @@ export const SETTINGS = {
     expected: 'a key, as text',
     description: 'key that authorizes the push send endpoint (required with `DATABASE_URL`)',
   },
+  OPERATOR_KEY: {
+    value: text,
+    defaultText: 'generated into `DATA_DIR`; none with `DATABASE_URL`',
+    secret: true,
+    expected: 'a key, as text',
+    description:
+      "key that opens the operator's review of reported items (`/operator/reports`); with `DATABASE_URL` the review stays shut until it is set, the same on every server",
+  },
   VAPID_PUBLIC_KEY: {
     value: text.refine(isP256PublicKey),
     defaultText: 'generated into `DATA_DIR`',
@@ -423,6 +432,13 @@ export const SETTINGS = {
     expected: 'an e-mail address',
     description:
       'e-mail address that every feedback sent from the app is mailed to (through `SMTP_URL`, or into the outbox); the feedback is kept in the database either way',
+  },
+  REPORTS_TO: {
+    value: text.refine(isEmailAddress),
+    defaultText: 'none',
+    expected: 'an e-mail address',
+    description:
+      'e-mail address that every report of a picture or clip is mailed to (through `SMTP_URL`, or into the outbox); the report is kept in the database either way, for the review page',
   },
   CONTACT_EMAIL: {
     value: text,

@@ -9,6 +9,7 @@ import { AccountError } from '@/core/auth';
 import { stripWhiteSpace } from '@/core/userId';
 import { DocumentClient, FileClient } from '@/core/stores';
 import { FeedbackClient } from '@/core/feedback';
+import { ReportsClient } from '@/core/reports';
 import { KeptValues, RealtimeClient } from '@/core/db';
 import { deviceKeyValueStore } from '@/core/platform/keyValue';
 import { createPushFacility } from '@/core/platform/push';
@@ -86,6 +87,7 @@ export function createServices(config: AppConfig, dialogs: Services['dialogs'], 
     docs: new DocumentClient(db),
     files: new FileClient(config.apiUrl, accounts),
     feedback: new FeedbackClient(config.apiUrl, accounts),
+    reports: new ReportsClient(config.apiUrl, accounts),
     push,
     location: createLocationFacility(dialogs),
     camera: device.camera,

@@ -17,6 +17,8 @@ import send from './img/send.png';
 import limit from './img/popups/limit.png';
 import winkEnabled from './img/winkEnabled.png';
 import winkDisabled from './img/winkDisabled.png';
+import report from './img/report.png';
+import remove from './img/remove.png';
 import winksLimit from './img/popups/winksLimit.png';
 import t1 from './tutorial/1.png';
 import t2 from './tutorial/2.jpg';
@@ -39,7 +41,7 @@ export const tabPictures = {
 } as const;
 
 /** The screens' own pictures. */
-export const pictures = { leftIndicator, createEvent, wait, upload, send, limit, winkEnabled, winkDisabled, winksLimit } as const;
+export const pictures = { leftIndicator, createEvent, wait, upload, send, limit, winkEnabled, winkDisabled, winksLimit, report, remove } as const;
 
 /** The tutorial's pictures, slide 1 to 5. */
 export const tutorialPictures = [t1, t2, t3, t4, t5] as const;

@@ -14,3 +14,4 @@ export * from './patch';
 export * from './userId';
 export * from './operator';
 export * from './cities';
+export * from './reports';

@@ -90,6 +90,8 @@ export const NewMediaSchema = z.strictObject({
   uploaderName: text,
   avatarURL: text,
   isImage: z.boolean(),
+  /** The uploader's userId, so that the app offers the uploader the item's removal (the services go by who stored its file). */
+  uploaderId: text.optional(),
 });
 
 /** A media record as it is read: likes appear with the first like. */

@@ -2,6 +2,7 @@ import type { AppConfig } from './config';
 import type { AccountClient } from './auth';
 import type { CredentialStore } from './credentials';
 import type { FeedbackClient } from './feedback';
+import type { ReportsClient } from './reports';
 import type { Dialogs } from './dialogs';
 import type {
   AppWindows,
@@ -31,6 +32,8 @@ export interface Services {
   files: FileClient;
   /** Feedback for the operator. */
   feedback: FeedbackClient;
+  /** Reports and removals of the events' pictures and clips. */
+  reports: ReportsClient;
   push: PushFacility;
   location: LocationFacility;
   /** Takes pictures and clips with the device's camera. */

@@ -1,6 +1,8 @@
 import { Controller } from '@/core/controller';
 import { DbError, type QueryResult } from '@/core/db';
 import { getLocation } from '@/core/position';
+import { StoreError } from '@/core/stores';
+import { REPORT_ERRORS, REPORT_REASONS, type ReportReason } from '@/contract';
 import { addToList, eventPath, listPaths, mediaPath, type EventRecord } from '@/core/records';
 import { openingParams } from '@/core/opening';
 import { currentUserId } from '@/core/session';
@@ -42,6 +44,8 @@ export interface EventsDetailState extends ViewerState, UploadState, PictureCoun
   currentLocation: string;
   /** The items whose like by this user waits for the network: shown as liked already. */
   waitingLikes: string[];
+  /** The event's creator (userId), once read: the creator may remove any of its items. */
+  eventAdmin: string;
 }
 
 /**
@@ -78,6 +82,7 @@ export class EventsDetailController extends Controller<EventsDetailState> {
       refreshing: false,
       currentLocation: '',
       waitingLikes: [],
+      eventAdmin: '',
       ...MediaViewer.initial,
       ...UploadFlow.initial,
       ...DailyPictureCount.initial,
@@ -150,6 +155,7 @@ export class EventsDetailController extends Controller<EventsDetailState> {
     this.addEventToWatchedHistory(this.eventId);
     this.setState({ eventMedia: [], mediaLoaded: false });
     this.followMedia();
+    this.readAdmin();
     this.upload.setInView(true);
   }
 
@@ -197,12 +203,27 @@ export class EventsDetailController extends Controller<EventsDetailState> {
     this.stopMedia?.();
     this.stopMedia = this.services.db.onValue(
       mediaPath(this.eventId),
-      (result: QueryResult) => this.setState({ eventMedia: visibleMedia(result.children, this.services.clock.now()), mediaLoaded: true }),
+      (result: QueryResult) => {
+        this.setState({ eventMedia: visibleMedia(result.children, this.services.clock.now()), mediaLoaded: true });
+        // An item removed, or hidden for review, leaves the viewer too.
+        this.viewer.listChanged();
+      },
       (err) => {
         this.services.log.debug(`following the media failed: ${err.message}`);
         this.setState({ mediaLoaded: true });
       },
       { orderBy: 'queryTime' },
+    );
+  }
+
+  /** Reads who created the event, for the removal of its items. */
+  private readAdmin(): void {
+    if (this.state.eventAdmin !== '') return;
+    this.services.db.get(`${eventPath(this.eventId)}/admin`).then(
+      (admin) => {
+        if (typeof admin === 'string') this.setState({ eventAdmin: admin });
+      },
+      (err: Error) => this.services.log.debug(`reading the event's creator failed: ${err.message}`),
     );
   }
 
@@ -252,6 +273,44 @@ export class EventsDetailController extends Controller<EventsDetailState> {
 
   /** A clip came to its end: the viewer closes. */
   onVideoEnd = (): void => this.viewer.close();
+
+  /** True when the user may remove the item in the viewer: its uploader, or the event's creator. */
+  get mayRemoveShown(): boolean {
+    const s = this.state;
+    return s.shownMedia !== '' && (s.eventAdmin === this.me || s.shownUploaderId === this.me);
+  }
+
+  /**
+   * The viewer's Report: a message box asks why, with the listed reasons and Cancel; the report
+   * sent, the user is thanked and the viewer steps on. A second report of one item says so.
+   */
+  reportShown = (): void => {
+    const { dialogs, reports } = this.services;
+    const mediaName = this.state.shownMedia;
+    if (mediaName === '') return;
+    const send = (reason: ReportReason) =>
+      reports.report(this.eventId, mediaName, reason).then(
+        () => {
+          dialogs.alert(T.reported);
+          this.viewer.stepPast(mediaName);
+        },
+        (err: Error) => dialogs.alert(err instanceof StoreError && err.code === REPORT_ERRORS.alreadyReported ? T.alreadyReported : T.errorPrefix + err.message),
+      );
+    dialogs.alert(T.reportTitle, T.reportText, [...REPORT_REASONS.map((reason) => ({ text: reason, onPress: () => void send(reason) })), { text: T.cancel }], { cancelable: true });
+  };
+
+  /** The viewer's Remove, for the uploader or the creator: once confirmed, the item and its file are deleted for everyone. */
+  removeShown = (): void => {
+    const { dialogs, reports } = this.services;
+    const mediaName = this.state.shownMedia;
+    if (mediaName === '' || !this.mayRemoveShown) return;
+    const remove = () =>
+      reports.remove(this.eventId, mediaName).then(
+        () => this.viewer.stepPast(mediaName),
+        (err: Error) => dialogs.alert(T.errorPrefix + err.message),
+      );
+    dialogs.alert(T.removeTitle, T.removeText, [{ text: T.cancel }, { text: T.remove, onPress: () => void remove() }], { cancelable: true });
+  };
 
   // ---- Likes and views ----
 

@@ -20,6 +20,10 @@ export interface ViewerState extends ItemState {
   currentMediaIndex: number;
   /** The item whose file is being fetched for the viewer, shown busy on its row. */
   opening: string | null;
+  /** The item the viewer is on (its name), or '' when closed. */
+  shownMedia: string;
+  /** The userId of that item's uploader, when its record names it. */
+  shownUploaderId: string;
 }
 
 /** What the viewer reads of the screen besides its own fields: the listed items it steps through. */
@@ -43,8 +47,9 @@ async function clockWait(clock: Clock, ms: number, stop: () => boolean): Promise
 }
 
 /** What the viewer shows of an item beside its picture or clip. */
-function detailsOf(item: ListedMedia): Pick<ViewerState, 'mediaDescription' | 'isImage' | 'eventInsideUploaderName' | 'eventInsideUploadTime'> {
+function detailsOf(item: ListedMedia): Pick<ViewerState, 'mediaDescription' | 'isImage' | 'eventInsideUploaderName' | 'eventInsideUploadTime' | 'shownUploaderId'> {
   return {
+    shownUploaderId: typeof item.uploaderId === 'string' ? item.uploaderId : '',
     mediaDescription: item.description ?? '',
     isImage: item.isImage === true,
     eventInsideUploaderName: item.uploaderName ?? '',
@@ -68,6 +73,8 @@ export class MediaViewer {
     eventInsideUploadTime: '',
     currentMediaIndex: 0,
     opening: null,
+    shownMedia: '',
+    shownUploaderId: '',
   };
 
   /** Counts the viewer's openings and closings, so that a late answer of an earlier one does not reopen it. */
@@ -87,7 +94,7 @@ export class MediaViewer {
     const { db, files, mediaCache, clock, dialogs, log } = this.screen.services;
     const { eventId } = this.screen;
     const turn = ++this.turn;
-    this.screen.setState({ currentMediaIndex: index });
+    this.screen.setState({ currentMediaIndex: index, shownMedia: mediaName, shownUploaderId: '' });
     const listed = this.screen.state.eventMedia.find((m) => m.mediaName === mediaName);
     if (listed) this.screen.setState(detailsOf(listed));
     db.get(`${mediaPath(eventId)}/${mediaName}`).then(
@@ -151,9 +158,26 @@ export class MediaViewer {
     else this.close();
   }
 
+  /**
+   * The list changed: when the item the viewer is on has left it (removed, or hidden for review),
+   * the viewer steps on to the item that now takes its place, or closes after the last.
+   */
+  listChanged(): void {
+    const { isViewingMedia, shownMedia, eventMedia, currentMediaIndex } = this.screen.state;
+    if (!isViewingMedia || shownMedia === '' || eventMedia.some((m) => m.mediaName === shownMedia)) return;
+    const item = eventMedia[currentMediaIndex];
+    if (item) this.show(item.mediaName, currentMediaIndex);
+    else this.close();
+  }
+
+  /** Steps on from an item, unless the viewer has already left it. */
+  stepPast(mediaName: string): void {
+    if (this.screen.state.isViewingMedia && this.screen.state.shownMedia === mediaName) this.next();
+  }
+
   /** Closes the viewer; an opening under way is dropped. */
   close(): void {
     this.turn++;
-    this.screen.setState({ isViewingMedia: false, mediaURL: '', mediaDescription: '', opening: null });
+    this.screen.setState({ isViewingMedia: false, mediaURL: '', mediaDescription: '', opening: null, shownMedia: '', shownUploaderId: '' });
   }
 }

@@ -292,6 +292,7 @@ export async function writeMediaRecord(
     uploaderName: fields.uploaderName,
     avatarURL: fields.avatarURL,
     isImage: fields.isImage,
+    uploaderId: me,
   };
   await db.set(`${mediaPath(eventId)}/${mediaName}`, record);
 }

@@ -1,11 +1,12 @@
 import React, { useMemo, useRef, useState } from 'react';
-import { Image, Modal, PanResponder, StyleSheet, Text, View, type GestureResponderEvent, type PanResponderGestureState } from 'react-native';
+import { Image, Modal, PanResponder, Pressable, StyleSheet, Text, View, type GestureResponderEvent, type PanResponderGestureState } from 'react-native';
 import { FONT, MEDIA_BACKGROUND, OVERLAY_INK, VIEWER_BAND, VIEWER_NOTICE } from '@/ui/theme';
 import { gestureStyles } from '@/ui/gestures';
 import { useOwnTouches } from '@/ui/ownTouches';
 import { useCovering } from '@/ui/covering';
 import { KSA, defaultStyle } from '@/core/relativeTime';
 import { VideoView } from '@/ui/VideoView';
+import { asSource, pictures } from '@/assets/images';
 import type { EventsDetailController } from './EventsDetailController';
 import type { ViewerState } from './MediaViewer';
 import { uploadedAt } from './media';
@@ -43,7 +44,7 @@ function useSwipes(on: { left: () => void; down: () => void; tap: () => void }) 
 }
 
 /** What the viewer binds its gestures to: a swipe left or a tap steps on, a swipe down, Back or a clip's end closes. */
-type ViewerControls = Pick<EventsDetailController, 'onSwipeLeft' | 'onSwipeDown' | 'onVideoEnd' | 'onBackButtonPressAndroid'>;
+type ViewerControls = Pick<EventsDetailController, 'onSwipeLeft' | 'onSwipeDown' | 'onVideoEnd' | 'onBackButtonPressAndroid' | 'reportShown' | 'removeShown' | 'mayRemoveShown'>;
 
 /**
  * The full-screen viewer of one item, with the uploader and its age in a band across the top.
@@ -73,12 +74,22 @@ export function Viewer({ c, s, now, localUrl }: { c: ViewerControls; s: ViewerSt
             onError={() => setProblem({ url: localUrl, text: T.cannotPlay })}
           />
         )}
-        <View style={styles.band} pointerEvents="none">
-          <Text style={styles.bandText} numberOfLines={1}>
+        <View style={styles.band} pointerEvents="box-none">
+          <Text style={[styles.bandText, styles.bandName]} numberOfLines={1} pointerEvents="none">
             {' '}
             {s.eventInsideUploaderName}
           </Text>
-          <Text style={styles.bandText}>{defaultStyle(uploadedAt(s.eventInsideUploadTime, now), now) + KSA}</Text>
+          <Text style={styles.bandText} pointerEvents="none">
+            {defaultStyle(uploadedAt(s.eventInsideUploadTime, now), now) + KSA}
+          </Text>
+          <Pressable role="button" aria-label={T.report} onPress={c.reportShown} hitSlop={8} style={styles.bandControl}>
+            <Image source={asSource(pictures.report)} style={styles.bandIcon} />
+          </Pressable>
+          {c.mayRemoveShown ? (
+            <Pressable role="button" aria-label={T.remove} onPress={c.removeShown} hitSlop={8} style={styles.bandControl}>
+              <Image source={asSource(pictures.remove)} style={styles.bandIcon} />
+            </Pressable>
+          ) : null}
         </View>
         {problem && problem.url === localUrl && !s.isImage ? (
           <View style={styles.problem} pointerEvents="none">
@@ -96,6 +107,9 @@ const styles = StyleSheet.create({
   viewer: { flex: 1, backgroundColor: MEDIA_BACKGROUND },
   band: { position: 'absolute', top: 0, left: 0, right: 0, height: '5%', minHeight: 28, backgroundColor: VIEWER_BAND, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 8 },
   bandText: { color: OVERLAY_INK, fontSize: 13, fontFamily: FONT },
+  bandName: { flex: 1 },
+  bandControl: { marginLeft: 10 },
+  bandIcon: { width: 24, height: 24 },
   problem: { position: 'absolute', left: 20, right: 20, top: '45%', backgroundColor: VIEWER_NOTICE, padding: 12, borderRadius: 8 },
   problemText: { color: OVERLAY_INK, textAlign: 'center', fontSize: 15 },
 });

@@ -32,6 +32,14 @@ export const eventText = {
   noMedia: 'No Uploads Yet',
   noMediaText: 'The pictures and clips that members post show here.',
   cannotOpen: 'This event cannot be opened',
+  report: 'Report',
+  reportTitle: 'Report',
+  reportText: 'Why should we look at this?',
+  reported: 'Thank you, we will look at it',
+  alreadyReported: 'You have already reported this.',
+  remove: 'Remove',
+  removeTitle: 'Remove',
+  removeText: 'Remove this for everyone?',
 } as const;
 
 /** Longest description, in characters. */

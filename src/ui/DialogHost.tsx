@@ -120,7 +120,7 @@ export function createDialogHost(backKey?: BackKey): { dialogs: Dialogs; Host: (
               <View style={styles.box} role="alertdialog" aria-modal aria-label={box.title} tabIndex={-1} onKeyDown={onKeyDown}>
                 <Text style={styles.title}>{box.title}</Text>
                 {box.message !== undefined && <Text style={styles.message}>{box.message}</Text>}
-                <View style={styles.buttons}>
+                <View style={box.buttons.length > 2 ? styles.choices : styles.buttons}>
                   {box.buttons.map((b, i) => (
                     <Pressable key={i} role="button" aria-label={b.text} onPress={() => queue.choose(box, b)} style={styles.button}>
                       <Text style={styles.buttonText}>{b.text}</Text>
@@ -161,6 +161,8 @@ const styles = StyleSheet.create({
   title: { fontSize: DIALOG_TITLE_SIZE, fontWeight: SEMIBOLD, color: DIALOG_TITLE_INK, marginBottom: 12 },
   message: { fontSize: DIALOG_TEXT_SIZE, color: DIALOG_TEXT_INK, marginBottom: 12 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end' },
+  /** A box that asks to choose among more than two answers lists them one under another. */
+  choices: { flexDirection: 'column', alignItems: 'flex-end' },
   button: { paddingVertical: 10, paddingHorizontal: 12 },
   buttonText: { color: PURPLE, fontSize: DIALOG_TEXT_SIZE, fontWeight: SEMIBOLD },
   toastLayer: {

@@ -134,6 +134,7 @@ describe('the event screen', () => {
       uploaderName: 'Tamsel',
       avatarURL: `${backend.url}/eyes/1.png`,
       isImage: true,
+      uploaderId: alice.userId,
     });
     const file = backend.app.services.files.get(`EventsMedia/${id}/${record.mediaName}`);
     expect(file.contentType).toBe('image/jpeg');

@@ -10,6 +10,7 @@ import { realtimeUrl, type AppConfig } from '@/core/config';
 import { CredentialStore } from '@/core/credentials';
 import { DocumentClient, FileClient } from '@/core/stores';
 import { FeedbackClient } from '@/core/feedback';
+import { ReportsClient } from '@/core/reports';
 import { RealtimeClient } from '@/core/db';
 import { WaitingAdditions } from '@/core/waiting';
 import { memoryKeyValueStore, memorySecureStore } from '@/core/platform/memory';
@@ -208,6 +209,7 @@ export function deviceServices(
     docs: new DocumentClient(db),
     files: new FileClient(config.apiUrl, accounts),
     feedback: new FeedbackClient(config.apiUrl, accounts),
+    reports: new ReportsClient(config.apiUrl, accounts),
     push: createPushFacility(config.pushEndpoint, stores.keyValue, stores.secure, () => accounts.sessionToken),
     location: setLocation(setting),
     camera: device.camera,

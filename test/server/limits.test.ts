@@ -94,7 +94,7 @@ describe('the counters kept in PostgreSQL', () => {
       await until(() => ticks > from + 3, 'drops to be tried');
       expect(told).toEqual([expect.stringMatching(/^dropping the ended counters of the limits failed; it is tried again until it works: .*limit_counts/)]);
 
-      db.exec(MIGRATIONS.at(-1)!.postgres);
+      db.exec(MIGRATIONS.find((m) => m.postgres.includes('CREATE TABLE limit_counts'))!.postgres);
       from = ticks;
       await until(() => ticks > from + 1, 'a drop to succeed');
       db.exec('DROP TABLE limit_counts');

@@ -205,10 +205,12 @@ describe('good settings', () => {
       pushServiceLoopback: false,
     });
     expect(vapidKeysMatch(config.vapidKeys)).toBe(true);
-    for (const file of ['session-secret', 'push-server-key', 'vapid-keys']) expect(statSync(join(dataDir(), file)).mode & 0o777).toBe(0o600);
+    for (const file of ['session-secret', 'push-server-key', 'operator-key', 'vapid-keys']) expect(statSync(join(dataDir(), file)).mode & 0o777).toBe(0o600);
+    expect(config.operatorKey).not.toBe(config.pushServerKey);
     const again = loadConfig(envOf({}));
-    expect([again.pushServerKey, Buffer.from(again.sessionSecret).toString(), again.vapidKeys]).toEqual([
+    expect([again.pushServerKey, again.operatorKey, Buffer.from(again.sessionSecret).toString(), again.vapidKeys]).toEqual([
       config.pushServerKey,
+      config.operatorKey,
       Buffer.from(config.sessionSecret).toString(),
       config.vapidKeys,
     ]);
@@ -283,6 +285,20 @@ describe('good settings', () => {
     mkdirSync(dataDir(), { recursive: true });
     writeFileSync(join(dataDir(), 'vapid-keys'), JSON.stringify({ publicKey: pair.publicKey, privateKey: short }), { mode: 0o600 });
     expect(loadConfig(envOf({})).vapidKeys).toEqual(pair);
+  });
+
+  it("leave the operator's review shut with DATABASE_URL until OPERATOR_KEY is set, generating no key", () => {
+    const pair = newVapidKeys();
+    const shared = {
+      DATABASE_URL: 'postgres://127.0.0.1/moravine',
+      SESSION_SECRET: 'a session secret',
+      PUSH_SERVER_KEY: 'a push key',
+      VAPID_PUBLIC_KEY: pair.publicKey,
+      VAPID_PRIVATE_KEY: pair.privateKey,
+    };
+    expect(loadConfig(envOf(shared)).operatorKey).toBeUndefined();
+    expect(readdirSync(dataDir())).not.toContain('operator-key');
+    expect(loadConfig(envOf({ ...shared, OPERATOR_KEY: 'the operator key' })).operatorKey).toBe('the operator key');
   });
 
   it('take a VAPID pair that is set, generating none', () => {

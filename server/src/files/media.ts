@@ -31,7 +31,9 @@ export function registerMediaRoute(app: FastifyInstance, files: FileStore): void
     });
 
     scope.get<{ Params: { token: string } }>('/media/:token', async (req, reply) => {
-      const file = TOKEN.test(req.params.token) ? files.byToken(req.params.token) : undefined;
+      const found = TOKEN.test(req.params.token) ? files.byToken(req.params.token) : undefined;
+      // An item hidden for review is served to nobody by its address.
+      const file = found && !files.withheld(found) ? found : undefined;
       const where = file && files.bytesOf(file);
       const size = where ? sizeOf(where) : undefined;
       if (!file || !where || size === undefined) {

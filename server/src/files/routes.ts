@@ -129,7 +129,9 @@ export function registerFileRoutes(app: FastifyInstance, files: FileStore, accou
     scope.get<{ Params: { '*': string } }>('/files/*', async (req, reply) => {
       try {
         await verified(req);
-        return describe(req, files.get(req.params['*']));
+        const file = files.get(req.params['*']);
+        if (files.withheld(file)) throw new FileStoreError('not-found', 'No file is stored at this path.', 404);
+        return describe(req, file);
       } catch (err) {
         return fail(reply, err);
       }

@@ -97,6 +97,7 @@ export class FileStore {
         'INSERT INTO files (path, token, content_type, size, owner, created_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (path) DO NOTHING',
       ),
       setType: db.prepare('UPDATE files SET content_type = ? WHERE path = ?'),
+      remove: db.prepare<[string], FileRow>(`DELETE FROM files WHERE path = ? RETURNING ${COLUMNS}`),
       uploadById: db.prepare<[string], ClaimRow>(`SELECT ${CLAIM_COLUMNS} FROM file_uploads WHERE id = ?`),
       uploadByPath: db.prepare<[string], ClaimRow>(`SELECT ${CLAIM_COLUMNS} FROM file_uploads WHERE path = ?`),
       // As the claim of a stored file: of two uploads begun at once for one path, one row stands.
@@ -224,6 +225,21 @@ export class FileStore {
     const row = this.sql.byPath.get(checkFilePath(path));
     if (!row) throw new FileStoreError('not-found', 'No file is stored at this path.', 404);
     return fileOf(row);
+  }
+
+  /**
+   * Tells whether a stored file is held back from everyone who asks for it by its path or its
+   * download address (an item hidden for the operator's review); none is unless it is set.
+   */
+  withheld: (file: StoredFile) => boolean = () => false;
+
+  /**
+   * Deletes the row of the file at a path, inside the caller's transaction, and answers the file
+   * it described (its bytes are to be deleted once that commits), or undefined when none was there.
+   */
+  remove(path: string): StoredFile | undefined {
+    const row = this.sql.remove.get(checkFilePath(path));
+    return row && fileOf(row);
   }
 
   /** The stored file behind a download token, or undefined. */

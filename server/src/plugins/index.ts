@@ -9,6 +9,7 @@ export { push } from './push';
 export { files } from './files';
 export { geo } from './geo';
 export { feedback } from './feedback';
+export { moderation } from './moderation';
 export { rules } from './rules';
 export { realtime } from './realtime';
 export { health } from './health';

@@ -8,6 +8,7 @@ import type { PushRelay } from '../push/index';
 import type { FileStore } from '../files/index';
 import type { DocumentStore } from '../geo/index';
 import type { FeedbackService } from '../feedback/index';
+import type { ModerationService } from '../moderation/index';
 import { servicePlugin } from './service';
 
 /** The services of one running server, reachable from tests. */
@@ -23,6 +24,7 @@ export interface Services {
   files: FileStore;
   docs: DocumentStore;
   feedback: FeedbackService;
+  moderation: ModerationService;
 }
 
 declare module 'fastify' {
@@ -32,7 +34,7 @@ declare module 'fastify' {
 }
 
 /** `app.services`: the stores of the server in one object, as the tests and benchmarks reach them. */
-export const services = servicePlugin('services', ['database', 'mail', 'accounts', 'tree', 'cities', 'push', 'files', 'geo', 'feedback'], (app, config) => {
-  const { db, mailer, accounts, tree, cities, push, files, docs, feedback } = app;
-  app.decorate('services', { config, db, mailer, accounts, tree, cities: app.cities, push, files, docs, feedback });
+export const services = servicePlugin('services', ['database', 'mail', 'accounts', 'tree', 'cities', 'push', 'files', 'geo', 'feedback', 'moderation'], (app, config) => {
+  const { db, mailer, accounts, tree, cities, push, files, docs, feedback, moderation } = app;
+  app.decorate('services', { config, db, mailer, accounts, tree, cities, push, files, docs, feedback, moderation });
 });

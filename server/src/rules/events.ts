@@ -76,6 +76,8 @@ export class EventRules {
     if (problem || field(value as Record<string, unknown>, 'mediaName') !== mediaName) {
       return deny(`A media record holds the fields of an upload, and its name as key${problem ? ` (${problem})` : ''}`);
     }
+    const uploaderId = field(value as Record<string, unknown>, 'uploaderId');
+    if (uploaderId !== undefined && uploaderId !== me) return deny('A media record names its own uploader');
     return ALLOW;
   }
 

@@ -10,6 +10,7 @@ export { WinkPeriods } from './winks';
 export { geoIndexRule, type GeoIndexReader } from './docs';
 export { fileRule } from './files';
 export { KEPT_ON_REWRITE } from './users';
+export { MediaRules, MEDIA_RULE_MESSAGES, type MediaRefusal, type MediaRuleDeps } from './media';
 
 const SIGN_IN_FIRST = deny('Sign in first');
 const VERIFY_FIRST = deny('Verify your email address first');

@@ -414,6 +414,48 @@ export const MIGRATIONS: readonly Migration[] = [
       );
       CREATE INDEX limit_counts_by_end ON limit_counts (ends_at);`,
   },
+  {
+    version: 13,
+    what: "the reports of the events' pictures and clips (who, which item, why, when, and whether the operator has looked at them), and the records of the items hidden by their reports until the operator decides",
+    sqlite: `
+      CREATE TABLE media_reports (
+        event_id TEXT NOT NULL,
+        media_name TEXT NOT NULL,
+        reporter TEXT NOT NULL,
+        email TEXT NOT NULL,
+        reason TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        reviewed INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (event_id, media_name, reporter)
+      ) WITHOUT ROWID;
+      CREATE INDEX media_reports_waiting ON media_reports (reviewed, event_id, media_name);
+      CREATE TABLE hidden_media (
+        event_id TEXT NOT NULL,
+        media_name TEXT NOT NULL,
+        record TEXT NOT NULL,
+        hidden_at INTEGER NOT NULL,
+        PRIMARY KEY (event_id, media_name)
+      ) WITHOUT ROWID;`,
+    postgres: `
+      CREATE TABLE media_reports (
+        event_id text COLLATE "C" NOT NULL,
+        media_name text COLLATE "C" NOT NULL,
+        reporter text COLLATE "C" NOT NULL,
+        email text NOT NULL,
+        reason text NOT NULL,
+        created_at bigint NOT NULL,
+        reviewed integer NOT NULL DEFAULT 0,
+        PRIMARY KEY (event_id, media_name, reporter)
+      );
+      CREATE INDEX media_reports_waiting ON media_reports (reviewed, event_id, media_name);
+      CREATE TABLE hidden_media (
+        event_id text COLLATE "C" NOT NULL,
+        media_name text COLLATE "C" NOT NULL,
+        record text NOT NULL,
+        hidden_at bigint NOT NULL,
+        PRIMARY KEY (event_id, media_name)
+      );`,
+  },
 ];
 
 /** The schema version this server writes. */
