@@ -1,5 +1,5 @@
 // The benchmarks: each prints its figures; nothing is asserted.
-import { benchLists } from './lists';
+import { benchLists, benchLoneAdditions } from './lists';
 import { benchCreations } from './creations';
 import { benchDelivery } from './delivery';
 import { benchBacklog } from './backlog';
@@ -20,7 +20,11 @@ import { benchWatchers } from './watchers';
 
 const only = process.argv[2];
 const all: Record<string, () => Promise<void>> = {
-  lists: () => benchLists(),
+  lists: async () => {
+    await benchLists();
+    await benchLoneAdditions();
+  },
+  lone: () => benchLoneAdditions(),
   creations: () => benchCreations(),
   delivery: () => benchDelivery(),
   backlog: () => benchBacklog(),
