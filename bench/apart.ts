@@ -15,6 +15,8 @@ export interface ServerApart {
   memory(): Promise<NodeJS.MemoryUsage>;
   /** The group commits the server's tree made so far, and the requests they held. */
   commits(): Promise<GroupStats>;
+  /** Microseconds of processor time (user and system) the server process used so far. */
+  cpu(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -24,7 +26,8 @@ export async function startServerApart(limits: Record<string, number> = {}, data
   // Made here, so that it goes with the process, which is killed outright.
   const dir = mkdtempSync(join(tmpdir(), 'moravine-bench-apart-'));
   const child: ChildProcess = fork(script, [], {
-    execArgv: ['--import', 'tsx', '--expose-gc'],
+    // PROF_DIR set: the server writes a processor profile there when it is closed.
+    execArgv: ['--import', 'tsx', '--expose-gc', ...(process.env.PROF_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.PROF_DIR}`] : [])],
     env: { ...process.env, REALTIME_LIMITS: JSON.stringify(limits), DATABASE_URL: databaseUrl, DATA_DIR: dir },
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });
@@ -46,10 +49,16 @@ export async function startServerApart(limits: Record<string, number> = {}, data
         child.once('message', (stats) => resolve(stats as GroupStats));
         child.send('commits');
       }),
+    cpu: () =>
+      new Promise<number>((resolve) => {
+        child.once('message', (usage) => resolve((usage as NodeJS.CpuUsage).user + (usage as NodeJS.CpuUsage).system));
+        child.send('cpu');
+      }),
     close: () =>
       new Promise<void>((resolve) => {
         child.once('exit', () => resolve());
-        child.kill('SIGKILL');
+        if (process.env.PROF_DIR) child.send('exit');
+        else child.kill('SIGKILL');
       }),
   };
 }

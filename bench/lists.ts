@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 import { RealtimeClient } from '../src/core/db';
 import { startServerApart } from './apart';
 import { startBenchServer, fmt } from './server';
+import { OneAtATime, redisAvailable, startRedis } from './redisRef';
 
 /** Each of `clients` clients adds `each` distinct ids to one list, all at once; answers the seconds taken. */
 async function addAll(clients: RealtimeClient[], path: string, each: number): Promise<number> {
@@ -100,4 +101,74 @@ export async function benchLists(clients = 64, each = 1000): Promise<void> {
   const localList = server.tree.get(path);
   await server.close();
   console.log(`  server and clients in one process: ${fmt(total / inProcess, 'additions/s')} (${fmt(inProcess, 's')}); ${stored(localList, total)}`);
+}
+
+/** Runs `each(i, k)` from each of `clients` loops, one call at a time per loop, for `seconds`; answers the calls made. */
+async function oneInFlight(clients: number, seconds: number, each: (i: number, k: number) => Promise<unknown>): Promise<number> {
+  const end = performance.now() + seconds * 1000;
+  let made = 0;
+  await Promise.all(
+    Array.from({ length: clients }, async (_, i) => {
+      for (let k = 0; performance.now() < end; k++) {
+        await each(i, k);
+        made++;
+      }
+    }),
+  );
+  return made;
+}
+
+/**
+ * List additions as an app makes them, one request in flight per client: 64 clients each adding
+ * distinct ids to one list, the next sent once the last is answered (each answered once synced to
+ * the disk), against the server in a process of its own, with the processor time the server
+ * spent on each. Beside it, in the same run, the reference: redis-server with its log synced at
+ * every write (`appendfsync always`), in the same shape, a connection per client sending SADD
+ * (and then RPUSH) one at a time.
+ */
+export async function benchLoneAdditions(clients = 64, seconds = 4): Promise<void> {
+  const path = 'events/bench/lone';
+  console.log(`list additions with one request in flight per client: ${clients} clients, ${seconds} s each`);
+
+  const apart = await startServerApart();
+  const remote = await Promise.all(
+    Array.from({ length: clients }, async (_, i) => {
+      const c = new RealtimeClient({ url: apart.url, WebSocketImpl: WebSocket as never });
+      await c.setAuthToken(`bench${i}`);
+      return c;
+    }),
+  );
+  // A short warm-up, so that the figure is not the compiler's.
+  await oneInFlight(clients, 0.5, (i, k) => remote[i].listAddCount(`${path}-warm`, `w${i}-${k}`, { unique: true }));
+  const commitsBefore = await apart.commits();
+  const cpuBefore = await apart.cpu();
+  const started = performance.now();
+  const added = await oneInFlight(clients, seconds, (i, k) => remote[i].listAddCount(path, `u${i}-${k}`, { unique: true }));
+  const elapsed = (performance.now() - started) / 1000;
+  const cpu = (await apart.cpu()) - cpuBefore;
+  const commitsAfter = await apart.commits();
+  const list = await remote[0].get(path);
+  for (const c of remote) c.close();
+  await apart.close();
+  const rate = added / elapsed;
+  const groups = commitsAfter.groups - commitsBefore.groups;
+  // The counts include the two small questions to the server around the run.
+  const perGroup = (commitsAfter.requests - commitsBefore.requests) / Math.max(1, groups);
+  console.log(`  server in its own process: ${fmt(rate, 'additions/s')}; ${stored(list, added)}`);
+  console.log(`    in ${groups} group commits, ${perGroup.toFixed(1)} requests each on average`);
+  console.log(`    the server's processor time per addition: ${fmt(cpu / added, 'µs')} (goal: under 20 µs)`);
+
+  if (!redisAvailable()) {
+    console.log('  reference: redis-server is not installed here (apt-get install redis-server)');
+    return;
+  }
+  const redis = await startRedis();
+  const links = await Promise.all(Array.from({ length: clients }, () => OneAtATime.open(redis.port)));
+  await oneInFlight(clients, 0.5, (i, k) => links[i].send('SADD', 'warm', `w${i}-${k}`));
+  const sadd = (await oneInFlight(clients, seconds, (i, k) => links[i].send('SADD', 'lone', `u${i}-${k}`))) / seconds;
+  const rpush = (await oneInFlight(clients, seconds, (i, k) => links[i].send('RPUSH', 'lonelist', `u${i}-${k}`))) / seconds;
+  for (const l of links) l.close();
+  await redis.close();
+  console.log(`  reference, redis-server with appendfsync always, the same shape: SADD ${fmt(sadd, 'additions/s')}, RPUSH ${fmt(rpush, 'additions/s')}`);
+  console.log(`    ${(rate / sadd).toFixed(2)}x Redis's SADD (goal: at least 0.6x, and at least 40,000 additions/s)`);
 }

@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { benchLists } from './lists';
+import { benchLists, benchLoneAdditions } from './lists';
 import { benchCreations } from './creations';
 import { benchDelivery } from './delivery';
 import { benchBacklog } from './backlog';
@@ -51,7 +51,11 @@ function webBuildAtHand(): void {
 if (only === undefined || IN_THE_BROWSER.has(only)) webBuildAtHand();
 
 const all: Record<string, () => Promise<void>> = {
-  lists: () => benchLists(),
+  lists: async () => {
+    await benchLists();
+    await benchLoneAdditions();
+  },
+  lone: () => benchLoneAdditions(),
   creations: () => benchCreations(),
   cities: () => benchCities(),
   delivery: () => benchDelivery(),

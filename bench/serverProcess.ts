@@ -9,10 +9,16 @@ const limits = process.env.REALTIME_LIMITS ? JSON.parse(process.env.REALTIME_LIM
 const server = await startBenchServer(limits, process.env.DATABASE_URL || undefined, process.env.DATA_DIR);
 process.stdout.write(JSON.stringify({ port: Number(new URL(server.url).port) }) + '\n');
 // Asked for its memory, it collects its garbage first and answers `process.memoryUsage()`; asked
-// for its commits, it answers the tree's group commit counts.
+// for its commits, it answers the tree's group commit counts; asked 'cpu', the processor time it
+// used so far (`process.cpuUsage()`).
 process.on('message', (message) => {
   if (message === 'commits') {
     process.send?.(server.tree.groupStats);
+    return;
+  }
+  if (message === 'exit') process.exit(0);
+  if (message === 'cpu') {
+    process.send?.(process.cpuUsage());
     return;
   }
   (globalThis as { gc?: () => void }).gc?.();

@@ -42,6 +42,12 @@ export function openDatabase(dataDir: string): SqliteDb {
 const AUTO_CHECKPOINT_PAGES = 1000;
 /** Pages of the log past which the checkpoint thread waits for the log to start over. */
 const RESTART_FRAMES = 10_000;
+/**
+ * Milliseconds at least between the starts of two checkpoints asked for by synced groups: under a
+ * stream of small groups, a checkpoint after every sync wrote and synced the database file as
+ * often as the log, on the same disk, and held each next sync of the log back behind it.
+ */
+const CHECKPOINT_EVERY_MS = 20;
 const CHECKPOINT_WORKER = new URL('./checkpointWorker.cjs', import.meta.url);
 const SQLITE_PATH = createRequire(import.meta.url).resolve('better-sqlite3');
 
@@ -56,6 +62,9 @@ function checkpointer(db: SqliteDb): { kick(): void; close(): Promise<void> } {
   let worker: Worker | null = null;
   let running = false;
   let again = false;
+  /** When the last checkpoint was asked of the thread, and the timer of the next when it waits for its turn. */
+  let lastStart = -Infinity;
+  let later: ReturnType<typeof setTimeout> | null = null;
   let closed = false;
   let failed = false;
   /** The last failure told, so that one that lasts (a disk gone bad) is told once, not at every group. */
@@ -90,7 +99,18 @@ function checkpointer(db: SqliteDb): { kick(): void; close(): Promise<void> } {
       again = true;
       return;
     }
+    if (later !== null) return;
+    const wait = lastStart + CHECKPOINT_EVERY_MS - performance.now();
+    if (wait > 0) {
+      later = setTimeout(() => {
+        later = null;
+        kick();
+      }, wait);
+      later.unref();
+      return;
+    }
     running = true;
+    lastStart = performance.now();
     worker.postMessage('go');
   };
   return {
@@ -99,6 +119,8 @@ function checkpointer(db: SqliteDb): { kick(): void; close(): Promise<void> } {
     // it, is the database's last: that one removes the log, and nothing touches the folder later.
     close() {
       closed = true;
+      if (later !== null) clearTimeout(later);
+      later = null;
       const ending = worker;
       worker = null;
       if (ending === null) return Promise.resolve();
