@@ -21,6 +21,7 @@ import { benchFirstLoad } from './firstLoad';
 import { benchNodes } from './nodes';
 import { benchFeedStart, benchNewEvent } from './feeds';
 import { benchWatchers } from './watchers';
+import { benchAndroidBundle } from './androidBundle';
 
 const only = process.argv[2];
 
@@ -81,6 +82,7 @@ const all: Record<string, () => Promise<void>> = {
   load: () => benchFirstLoad(),
   offline: () => benchOfflineReload(),
   nodes: () => benchNodes(),
+  android: () => benchAndroidBundle(),
   query: async () => {
     await import('./query');
   },
