@@ -23,6 +23,7 @@ import { benchFeedStart, benchNewEvent } from './feeds';
 import { benchWatchers } from './watchers';
 import { benchCities } from './cities';
 import { benchReports } from './reports';
+import { benchAndroidBundle } from './androidBundle';
 
 const only = process.argv[2];
 
@@ -89,6 +90,7 @@ const all: Record<string, () => Promise<void>> = {
   offline: () => benchOfflineReload(),
   nodes: () => benchNodes(),
   reports: () => benchReports(),
+  android: () => benchAndroidBundle(),
   query: async () => {
     await import('./query');
   },

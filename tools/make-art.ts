@@ -906,6 +906,11 @@ add('web/public/icons/icon-192.png', 192, 192, 1, logo);
 add('web/public/icons/icon-512.png', 512, 512, 1, logo);
 add('web/public/icons/maskable-192.png', 192, 192, 1, maskableLogo, 'png', false);
 add('web/public/icons/maskable-512.png', 512, 512, 1, maskableLogo, 'png', false);
+// The Android app's launcher icons, one per screen density (android/app/src/main/res/mipmap-*).
+for (const [density, size] of [['mdpi', 48], ['hdpi', 72], ['xhdpi', 96], ['xxhdpi', 144], ['xxxhdpi', 192]] as const) {
+  add(`android/app/src/main/res/mipmap-${density}/ic_launcher.png`, size, size, 1, logo);
+  add(`android/app/src/main/res/mipmap-${density}/ic_launcher_round.png`, size, size, 1, logo);
+}
 
 function page(p: Picture): string {
   return (

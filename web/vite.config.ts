@@ -18,6 +18,14 @@ export default defineConfig({
   resolve: {
     alias: [
       { find: /^react-native$/, replacement: 'react-native-web' },
+      // Reanimated reads react-native-web's style helpers from the CommonJS folder of
+      // react-native-web 0.21; 0.22 keeps them, as modules, one folder up, and makes two of them
+      // from `preprocess` only (see `reanimatedStyleHelpers.ts`).
+      {
+        find: /^react-native-web\/dist\/cjs\/exports\/StyleSheet\/preprocess\.js$/,
+        replacement: fileURLToPath(new URL('./reanimatedStyleHelpers.ts', import.meta.url)),
+      },
+      { find: /^react-native-web\/dist\/cjs\//, replacement: 'react-native-web/dist/' },
       { find: /^@\//, replacement: src + '/' },
     ],
     extensions,

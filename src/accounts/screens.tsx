@@ -1,5 +1,6 @@
 import React, { useRef } from 'react';
-import { Image, ScrollView, StyleSheet, Text, View, type TextInputInstance } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { TextInputInstance } from '@/ui/viewTypes';
 import type { ParamListBase } from '@react-navigation/native';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { useController, useScreenContext } from '@/ui/screen';

@@ -104,8 +104,8 @@ export function createServices(config: AppConfig, dialogs: Services['dialogs'], 
   };
 }
 
-/** Registers the root screen under the app's name, with its services. */
-export function registerApp(config: AppConfig): void {
+/** Builds the services from the settings, and the root screen that runs on them. */
+export function createAppRoot(config: AppConfig): () => React.JSX.Element {
   const backKey = createBackKey();
   const { dialogs, Host: DialogLayer } = createDialogHost(backKey);
   const { camera, Host: CameraLayer } = createCameraHost(backKey);
@@ -113,7 +113,13 @@ export function registerApp(config: AppConfig): void {
   const shell = new Shell();
   followSignOutsElsewhere(services, shell);
   renewResumedSessions(services, shell);
-  AppRegistry.registerComponent(APP_NAME, () => () => React.createElement(App, { services, shell, DialogLayer, CameraLayer }));
+  return () => React.createElement(App, { services, shell, DialogLayer, CameraLayer });
+}
+
+/** Registers the root screen under the app's name, with its services. */
+export function registerApp(config: AppConfig): void {
+  const Root = createAppRoot(config);
+  AppRegistry.registerComponent(APP_NAME, () => Root);
 }
 
 /**

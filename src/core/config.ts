@@ -34,7 +34,10 @@ export function joinUrl(base: string, path: string): string {
 
 /** Reads the settings from `<origin>/config.json`. */
 export async function fetchAppConfig(origin: string): Promise<AppConfig> {
-  const res = await fetch(joinUrl(origin, '/config.json'), { cache: 'no-store' });
+  // Never a stored answer: a browser asks the network, and React Native's fetch adds a query
+  // that no cache holds.
+  const fresh: RequestInit & { cache: 'no-store' } = { cache: 'no-store' };
+  const res = await fetch(joinUrl(origin, '/config.json'), fresh);
   if (!res.ok) throw new Error(`settings unavailable (HTTP ${res.status})`);
   const body = (await res.json()) as Partial<AppConfig>;
   const pick = (v: unknown) => (typeof v === 'string' && v !== '' ? v : origin);

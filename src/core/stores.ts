@@ -51,7 +51,7 @@ async function call<T>(accounts: AccountClient, url: string, init: RequestInit):
 /** How far an upload has got: bytes sent of the whole. */
 export type UploadProgress = (sent: number, total: number) => void;
 
-type Body = Blob | ArrayBuffer | Uint8Array;
+type Body = Blob | ArrayBuffer | Uint8Array<ArrayBuffer>;
 
 function sizeOf(body: Body): number {
   return body instanceof Blob ? body.size : body.byteLength;
@@ -84,7 +84,7 @@ function putWithProgress(url: string, headers: Record<string, string>, body: Bod
       onProgress(total, total);
       resolve();
     };
-    xhr.send(body as XMLHttpRequestBodyInit);
+    xhr.send(body);
   });
 }
 
@@ -251,7 +251,7 @@ export class FileClient {
       return;
     }
     onProgress?.(0, sizeOf(bytes));
-    await call(this.accounts, this.url(path), { method: 'PUT', headers: { 'content-type': type }, body: bytes as BodyInit });
+    await call(this.accounts, this.url(path), { method: 'PUT', headers: { 'content-type': type }, body: bytes });
     onProgress?.(sizeOf(bytes), sizeOf(bytes));
   }
 

@@ -1,5 +1,6 @@
 import React, { useRef } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, View, type TextInputInstance } from 'react-native';
+import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import type { TextInputInstance } from '@/ui/viewTypes';
 import { Picker } from '@react-native-picker/picker';
 import type { ParamListBase } from '@react-navigation/native';
 import type { StackScreenProps } from '@react-navigation/stack';

@@ -1,5 +1,6 @@
 import React, { useEffect, useSyncExternalStore } from 'react';
-import { Modal, Platform, Pressable, StyleSheet, Text, View, type KeyDownEvent } from 'react-native';
+import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import type { KeyDownEvent } from './viewTypes';
 import { MessageBoxQueue, type Dialogs } from '@/core/dialogs';
 import type { BackKey } from '@/core/platform/types';
 import { rememberFocus } from './focus';

@@ -1,5 +1,6 @@
 import React, { useRef } from 'react';
-import { Pressable, ScrollView, View, type KeyDownEvent, type ScrollViewProps, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, ScrollView, View, type ScrollViewProps, type StyleProp, type ViewStyle } from 'react-native';
+import type { KeyDownEvent } from './viewTypes';
 
 /**
  * Where a key moves the choice of a radio group of `count` choices from the one at `at`, as the

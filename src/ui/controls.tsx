@@ -13,13 +13,13 @@ import {
   type FlatListProps,
   type KeyboardTypeOptions,
   type ReturnKeyTypeOptions,
-  type TextInputInstance,
   type TextInputKeyPressEvent,
   type TextInputProps,
   type StyleProp,
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
+import type { TextInputInstance } from './viewTypes';
 import {
   BODY_SIZE,
   BOLD,

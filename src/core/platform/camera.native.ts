@@ -1,5 +1,4 @@
-import { PermissionsAndroid, Platform } from 'react-native';
-import { launchCamera } from 'react-native-image-picker';
+import { Camera } from 'react-native-vision-camera';
 import type { BackKey, CameraFacility, CameraOptions, CameraResult } from './types';
 
 const REFUSED = {
@@ -7,52 +6,73 @@ const REFUSED = {
   video: 'The camera and the microphone may not be used: their permission was refused.',
 } as const;
 
-/** On Android, the permissions a capture needs, asked for when not yet held; true when all are held. */
-async function androidPermissions(mediaType: CameraOptions['mediaType']): Promise<boolean> {
-  if (Platform.OS !== 'android') return true;
-  const { CAMERA, RECORD_AUDIO } = PermissionsAndroid.PERMISSIONS;
-  const wanted = mediaType === 'video' ? [CAMERA, RECORD_AUDIO] : [CAMERA];
-  const answers = await PermissionsAndroid.requestMultiple(wanted);
-  return wanted.every((p) => answers[p] === PermissionsAndroid.RESULTS.GRANTED);
+/** One capture on screen: what was asked, and how it ends. */
+export interface PhoneCameraSession {
+  options: CameraOptions;
+  /** Ends the capture with an answer; the capture view closes. */
+  finish(result: CameraResult): void;
 }
 
-async function capture(options: CameraOptions): Promise<CameraResult> {
-  if (!(await androidPermissions(options.mediaType))) return { kind: 'refused', message: REFUSED[options.mediaType] };
-  const image = options.mediaType === 'image';
-  // The picker keeps what it took in the app's own cache folder, which is never backed up and
-  // never lands in the gallery: what `storageOptions` asks for.
-  const res = await launchCamera({
-    mediaType: image ? 'photo' : 'video',
-    maxWidth: options.maxWidth,
-    maxHeight: options.maxHeight,
-    includeBase64: image,
-    durationLimit: options.durationLimit,
-    // Android's camera knows low and high only.
-    videoQuality: Platform.OS === 'android' && options.videoQuality === 'medium' ? 'low' : options.videoQuality,
-    saveToPhotos: false,
-    cameraType: 'back',
-    formatAsMp4: true,
-  });
-  if (res.didCancel) return { kind: 'cancelled' };
-  if (res.errorCode === 'permission') return { kind: 'refused', message: REFUSED[options.mediaType] };
-  if (res.errorCode) return { kind: 'failed', message: res.errorMessage ?? 'The camera could not be used.' };
-  const asset = res.assets?.[0];
-  if (!asset?.uri) return { kind: 'failed', message: 'The camera gave nothing back.' };
-  return {
-    kind: 'taken',
-    uri: asset.uri,
-    type: asset.type ?? (image ? 'image/jpeg' : 'video/mp4'),
-    ...(asset.base64 !== undefined ? { data: asset.base64 } : {}),
-    size: asset.fileSize ?? 0,
-  };
+/** The phone's camera: the capture under way is `session`, which the camera host draws while it lasts. */
+export interface PhoneCamera extends CameraFacility {
+  readonly session: PhoneCameraSession | null;
+  subscribe(listener: () => void): () => void;
+}
+
+/** The camera's permissions, and the microphone's for a clip: asked for when not yet held. */
+async function permitted(mediaType: CameraOptions['mediaType']): Promise<boolean> {
+  if ((await Camera.requestCameraPermission()) !== 'granted') return false;
+  return mediaType !== 'video' || (await Camera.requestMicrophonePermission()) === 'granted';
 }
 
 /**
- * The phone's camera: the platform's own camera screen through the image picker, which draws
- * itself, so the app's camera host draws nothing and the system's Back key closes it.
+ * The phone's camera through react-native-vision-camera: as in the browser, each capture is a
+ * session that the app's camera host shows full-screen (`CameraHost.native.tsx`), where the user
+ * takes a picture or records a clip, or cancels (also with the Back key). The permissions are
+ * asked for before the session begins; a refusal answers at once.
  */
-export function createCameraFacility(_backKey?: BackKey): CameraFacility {
+export function createCameraFacility(backKey?: BackKey): PhoneCamera {
+  let session: PhoneCameraSession | null = null;
+  let opening = false;
+  const listeners = new Set<() => void>();
+  const show = (next: PhoneCameraSession | null) => {
+    session = next;
+    for (const l of listeners) l();
+  };
   return {
-    capture: (options) => capture(options).catch((err: Error) => ({ kind: 'failed', message: err.message })),
+    get session() {
+      return session;
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    async capture(options) {
+      if (session || opening) return { kind: 'failed', message: 'The camera is already open.' };
+      opening = true;
+      try {
+        if (!(await permitted(options.mediaType))) return { kind: 'refused', message: REFUSED[options.mediaType] };
+      } catch (err) {
+        return { kind: 'failed', message: (err as Error).message };
+      } finally {
+        opening = false;
+      }
+      return new Promise<CameraResult>((resolve) => {
+        const current: PhoneCameraSession = {
+          options,
+          finish(result) {
+            if (session !== current) return;
+            releaseBack?.();
+            show(null);
+            resolve(result);
+          },
+        };
+        const releaseBack = backKey?.add(() => {
+          current.finish({ kind: 'cancelled' });
+          return true;
+        });
+        show(current);
+      });
+    },
   };
 }

@@ -1,6 +1,6 @@
-import type { NetworkSignals } from './network';
+import type { NetworkSignals } from './types';
 
-export type { NetworkSignals } from './network';
+export type { NetworkSignals } from './types';
 
 /** Calls `listener` on each of the window's events of that name; answers the removal. */
 function onWindow(name: 'online' | 'offline', listener: () => void): () => void {

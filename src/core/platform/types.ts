@@ -225,3 +225,11 @@ export interface UploadQueueStore {
   put(item: QueuedUpload): Promise<void>;
   remove(id: string): Promise<void>;
 }
+
+/** What the device says of its network: when it comes back and when it goes. */
+export interface NetworkSignals {
+  /** Calls `listener` each time the device's network comes back; answers the removal. */
+  onBackOnline(listener: () => void): () => void;
+  /** Calls `listener` each time the device loses its network; answers the removal. */
+  onGone(listener: () => void): () => void;
+}
