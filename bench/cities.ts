@@ -108,7 +108,7 @@ export async function benchCities(): Promise<void> {
     const s = base[count];
     console.log(
       `  ${count.toLocaleString('en').padStart(7)} cities: p50 ${fmt(s.p50, 'ms')} (at 1,000: ${fmt(b.p50, 'ms')}), p95 ${fmt(s.p95, 'ms')} (at 1,000: ${fmt(b.p95, 'ms')}),` +
-        ` slowest ${s.worst}; first use (loading them) ${fmt(load, 'ms')}`,
+        ` slowest ${s.worst}; the first answer after they were written ${fmt(load, 'ms')}`,
     );
     await closed(server);
   }
