@@ -39,8 +39,10 @@ export function Tutorial({ onClose }: { onClose: () => void }) {
   }, [last]);
   return (
     <View style={styles.fill} onLayout={(e) => setPagerWidth(e.nativeEvent.layout.width)}>
+      {/* A Tab stop of its own, so that the arrow keys page through the slides as a swipe does. */}
       <ScrollView
         ref={pager}
+        focusable
         horizontal
         pagingEnabled
         showsHorizontalScrollIndicator={false}
