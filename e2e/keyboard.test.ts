@@ -144,6 +144,8 @@ describe('the keyboard on the sign-in form and its message boxes', () => {
     await searched.press('Enter');
     await page.getByRole('button', { name: 'Keyboard picnic', exact: true }).filter({ visible: true }).waitFor();
     await headerBack(page).click();
+    // Back is a step of the browser's history: the next address is opened once it has landed.
+    await page.waitForURL((url) => url.pathname === '/search');
 
     // Settings, opened while the own record is held back on its way: Save is busy, and Enter in
     // the password saves nothing, since the form does not hold the record yet.

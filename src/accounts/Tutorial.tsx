@@ -9,7 +9,7 @@ import { tutorialText as T } from './strings';
 /** The first-run slides: a pager of five, dots, Skip and Next, and Done on the last one. */
 export function Tutorial({ onClose }: { onClose: () => void }) {
   // A page is as wide as the pager, which on a wide window is narrower than the window.
-  const windowWidth = useWindowDimensions().width;
+  const { width: windowWidth, height: windowHeight } = useWindowDimensions();
   const [pagerWidth, setPagerWidth] = useState<number | null>(null);
   const width = pagerWidth ?? windowWidth;
   const pager = useRef<React.ComponentRef<typeof ScrollViewType>>(null);
@@ -38,9 +38,13 @@ export function Tutorial({ onClose }: { onClose: () => void }) {
     done.current?.focus();
   }, [last]);
   return (
-    <View style={styles.fill} onLayout={(e) => setPagerWidth(e.nativeEvent.layout.width)}>
+    // No taller than the window: a slide that does not fit (large text, a short window) scrolls
+    // down within its page, and the buttons stay on the screen.
+    <View style={[styles.fill, { maxHeight: windowHeight }]} onLayout={(e) => setPagerWidth(e.nativeEvent.layout.width)}>
+      {/* A Tab stop of its own, so that the arrow keys page through the slides as a swipe does. */}
       <ScrollView
         ref={pager}
+        focusable
         horizontal
         pagingEnabled
         showsHorizontalScrollIndicator={false}
@@ -57,13 +61,13 @@ export function Tutorial({ onClose }: { onClose: () => void }) {
         style={styles.fill}
       >
         {slides.map((s, i) => (
-          <View key={s.key} style={[styles.slide, { width }]} aria-hidden={i !== index}>
+          <ScrollView key={s.key} style={{ width }} contentContainerStyle={styles.slide} aria-hidden={i !== index}>
             <Text style={styles.title} role="heading">
               {s.title}
             </Text>
             <Image source={asSource(tutorialPictures[i])} style={styles.picture} resizeMode="contain" />
             <Text style={styles.text}>{s.text}</Text>
-          </View>
+          </ScrollView>
         ))}
       </ScrollView>
       <View style={styles.bottom}>
@@ -107,7 +111,7 @@ export function Tutorial({ onClose }: { onClose: () => void }) {
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: SLIDE_PURPLE },
   slide: {
-    flex: 1,
+    flexGrow: 1,
     alignItems: 'center',
     justifyContent: 'space-around',
     paddingHorizontal: 24,

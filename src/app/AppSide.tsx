@@ -7,6 +7,7 @@ import {
   createDrawerNavigator,
   DrawerContent,
   getDrawerStatusFromState,
+  useDrawerStatus,
   type DrawerContentComponentProps,
 } from '@react-navigation/drawer';
 import { asSource, tabPictures } from '@/assets/images';
@@ -19,7 +20,7 @@ import { AboutUsScreen, ComplaintsScreen, PrivacyScreen, TermsScreen, UserSettin
 import { SearchResultScreen, SearchScreen } from '@/search/screens';
 import { CityLabel, DrawerEdge, headerOptions, type FocusTarget } from '@/ui/chrome';
 import { useScreenContext } from '@/ui/screen';
-import { FONT, HEADER_TITLE_SIZE, PURPLE, REGULAR, SCREEN_BACKGROUND, WHITE } from '@/ui/theme';
+import { FONT, HEADER_TITLE_SIZE, PURPLE, REGULAR, SCREEN_BACKGROUND, TAB_INACTIVE_INK, WHITE } from '@/ui/theme';
 import { type Shell, useOnMount } from './shell';
 import { FocusedScene, WEB_PAGE_HISTORY, focusedOnly } from './scenes';
 
@@ -107,6 +108,19 @@ function DrawerPanel({ opener, ...props }: DrawerContentComponentProps & { opene
   );
 }
 
+/**
+ * The screen under the open drawer: the drawer hides it from screen readers, and it is inert as
+ * well, so that no Tab stop is left in what a screen reader cannot see.
+ */
+function UnderDrawer({ children }: { children: React.ReactNode }) {
+  const open = useDrawerStatus() === 'open';
+  return (
+    <View style={styles.fill} {...({ inert: open } as object)}>
+      {children}
+    </View>
+  );
+}
+
 function HomeDrawer() {
   // The hint that opened the drawer last, to which the focus returns when it closes.
   const opener = React.useRef<FocusTarget | null>(null);
@@ -124,14 +138,16 @@ function HomeDrawer() {
       })}
       drawerContent={(props) => <DrawerPanel {...props} opener={opener} />}
       screenLayout={({ children, navigation }) => (
-        <DrawerEdge
-          openDrawer={(hint) => {
-            opener.current = hint;
-            (navigation as unknown as { openDrawer(): void }).openDrawer();
-          }}
-        >
-          <FocusedScene>{children}</FocusedScene>
-        </DrawerEdge>
+        <UnderDrawer>
+          <DrawerEdge
+            openDrawer={(hint) => {
+              opener.current = hint;
+              (navigation as unknown as { openDrawer(): void }).openDrawer();
+            }}
+          >
+            <FocusedScene>{children}</FocusedScene>
+          </DrawerEdge>
+        </UnderDrawer>
       )}
     >
       <Drawer.Screen name="NewEvent" component={NewEventSide} options={{ title: 'New Events', drawerLabel: 'New Events' }} />
@@ -185,7 +201,7 @@ export function AppSide({ shell }: { shell: Shell }) {
     <Tabs.Navigator
       backBehavior={WEB_PAGE_HISTORY}
       screenLayout={focusedOnly}
-      screenOptions={{ headerShown: false, tabBarActiveTintColor: PURPLE }}
+      screenOptions={{ headerShown: false, tabBarActiveTintColor: PURPLE, tabBarInactiveTintColor: TAB_INACTIVE_INK }}
     >
       <Tabs.Screen name="Home" component={HomeDrawer} options={{ tabBarLabel: 'Home', tabBarIcon: tabIcon('Home') }} />
       <Tabs.Screen name="Search" component={SearchSide} options={{ tabBarLabel: 'Search', tabBarIcon: tabIcon('Search') }} />
@@ -206,6 +222,7 @@ export function AppSide({ shell }: { shell: Shell }) {
 
 const styles = StyleSheet.create({
   card: { backgroundColor: SCREEN_BACKGROUND },
+  fill: { flex: 1 },
   tabIcon: { width: 25, height: 25 },
   panel: { flex: 1, outlineStyle: 'none' } as object,
   drawerAway: { pointerEvents: 'none' },

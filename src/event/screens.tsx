@@ -3,7 +3,7 @@ import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'rea
 import type { ParamListBase } from '@react-navigation/native';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { useController, useScreenContext } from '@/ui/screen';
-import { RefreshableList } from '@/ui/controls';
+import { PressableArea, RefreshableList } from '@/ui/controls';
 import { BackArrowIcon, ClockIcon, HeartIcon, LockIcon } from '@/ui/icons';
 import {
   BODY_SIZE,
@@ -91,7 +91,7 @@ const MediaRow = React.memo(function MediaRow({
   const named = item.description || item.uploaderName;
   return (
     <View style={styles.row} testID={`media-${item.mediaName}`}>
-      <Pressable role="button" aria-label={`Open ${named}`} onPress={() => onOpen(item.mediaName, index)} style={styles.rowPress}>
+      <PressableArea label={`Open ${named}`} onPress={() => onOpen(item.mediaName, index)} style={styles.rowPress}>
         <Image source={{ uri: item.avatarURL }} style={styles.avatar} />
         <View style={styles.rowBody}>
           <Text style={styles.uploader} numberOfLines={1}>
@@ -107,7 +107,7 @@ const MediaRow = React.memo(function MediaRow({
           </View>
         </View>
         {opening ? <ActivityIndicator color={PURPLE} aria-label="Opening" /> : null}
-      </Pressable>
+      </PressableArea>
       <View style={styles.likeColumn}>
         {/* Once liked it is pressed, and stays so. It stays a Tab stop too (unavailable, not
             disabled), so that moving through the list a screen reader still reads it as pressed. */}

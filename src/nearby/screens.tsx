@@ -4,7 +4,7 @@ import type { ParamListBase } from '@react-navigation/native';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { useController, useScreenContext } from '@/ui/screen';
 import { ClockIcon, PersonIcon } from '@/ui/icons';
-import { BOLD, BUTTON_INK, FONT, FORM_BACKGROUND, JOIN_BLUE, JOIN_HIDDEN_INK, MUTED_INK, PURPLE, REGULAR, SMALL_SIZE } from '@/ui/theme';
+import { BOLD, FONT, FORM_BACKGROUND, JOIN_BLUE, JOIN_HIDDEN_INK, JOIN_INK, MUTED_INK, PURPLE, REGULAR, SMALL_SIZE } from '@/ui/theme';
 import { timeStyleKsa } from '@/core/relativeTime';
 import { HomeController } from './HomeController';
 import { LoadingController } from './LoadingController';
@@ -46,7 +46,7 @@ function JoinButton({ event, disabled, busy, onJoin }: { event: ListedEvent; dis
         style={disabled ? styles.joinHidden : [styles.joinButton, busy && styles.joinBusy]}
       >
         <Text style={disabled ? styles.joinHiddenText : styles.joinText}>{T.join}</Text>
-        {busy && !disabled ? <ActivityIndicator size={11} color={BUTTON_INK} style={styles.joinSpinner} aria-label={T.joining} /> : null}
+        {busy && !disabled ? <ActivityIndicator size={11} color={JOIN_INK} style={styles.joinSpinner} aria-label={T.joining} /> : null}
       </Pressable>
     </View>
   );
@@ -118,7 +118,7 @@ const styles = StyleSheet.create({
   },
   joinBusy: { opacity: 0.8 },
   joinSpinner: { marginLeft: 6 },
-  joinText: { color: BUTTON_INK, fontSize: 11, fontWeight: REGULAR },
+  joinText: { color: JOIN_INK, fontSize: 11, fontWeight: REGULAR },
   joinHidden: { width: 0, height: 0, overflow: 'hidden' },
   joinHiddenText: { color: JOIN_HIDDEN_INK, fontSize: 11 },
   waiting: { flex: 1, backgroundColor: FORM_BACKGROUND, alignItems: 'center', justifyContent: 'center', padding: 24 },

@@ -1,5 +1,6 @@
 import React from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
+import { PressableArea } from '@/ui/controls';
 import { BODY_SIZE, BOLD, CAPTION_INK, CAPTION_SIZE, CARD, EVENT_PICTURE_PLACEHOLDER, FONT, INK, SECONDARY_INK } from '@/ui/theme';
 
 /** One captioned value of a card: a caption over an icon and its text. */
@@ -50,9 +51,9 @@ export function EventCard({ testID, image, name, columns, enabled = true, onPres
   return (
     <View style={styles.card} testID={testID}>
       {onPress ? (
-        <Pressable role="button" aria-label={name} aria-disabled={!enabled} disabled={!enabled} onPress={onPress} style={styles.press}>
+        <PressableArea label={name} disabled={!enabled} onPress={onPress} style={styles.press}>
           {body}
-        </Pressable>
+        </PressableArea>
       ) : (
         <View style={styles.press}>{body}</View>
       )}

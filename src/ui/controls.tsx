@@ -42,6 +42,34 @@ import { useCovering } from './covering';
 const REFRESHING = 'Refreshing';
 
 /**
+ * A row or card pressed as one control named by `label` (an event's name, "Open" and what an
+ * upload shows), whose content says more than that name: the pressable lies under the content,
+ * laid out in a row and letting every touch and click through to it. A screen reader so hears
+ * the control by its name and the content as the text it is, and no control reads out words it
+ * does not show.
+ */
+export function PressableArea({
+  label,
+  disabled,
+  onPress,
+  style,
+  children,
+}: {
+  label: string;
+  disabled?: boolean;
+  onPress: () => void;
+  style?: StyleProp<ViewStyle>;
+  children: React.ReactNode;
+}) {
+  return (
+    <View style={style}>
+      <Pressable role="button" aria-label={label} aria-disabled={disabled} disabled={disabled} onPress={onPress} style={StyleSheet.absoluteFill} />
+      <View style={styles.passThrough}>{children}</View>
+    </View>
+  );
+}
+
+/**
  * A label above a single-line text field; the field is named by its label for assistive
  * technology. With `onSubmitEditing`, Enter (the keyboard's return key) runs it and the field
  * keeps the focus: the form moves on to its next field, or the last field submits the form.
@@ -286,6 +314,8 @@ export const uiStyles = StyleSheet.create({
 });
 
 const styles = StyleSheet.create({
+  // The content of a pressable area: in a row, centred across, and never the target of a touch.
+  passThrough: { flex: 1, alignSelf: 'stretch', flexDirection: 'row', alignItems: 'center', pointerEvents: 'none' },
   fill: { flex: 1 },
   pull: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   field: { marginBottom: 14 },

@@ -25,8 +25,10 @@ export const SECONDARY_INK = '#444';
 export const MUTED_INK = '#555';
 /** The explanation under an empty list's title. */
 export const HINT_INK = '#666';
-/** Faint captions over a card's figures ("Time", "Status"). */
-export const CAPTION_INK = '#888';
+/** Faint captions over a card's figures ("Time", "Status"): as light as small text on white may be and still be read. */
+export const CAPTION_INK = '#707070';
+/** The labels of the tab bar's tabs not in view, on its white. */
+export const TAB_INACTIVE_INK = '#6b6b6b';
 /** A dialog's button that cannot be pressed yet. */
 export const DISABLED_INK = '#bbb';
 /** The title of a message box or a date picker. */
@@ -118,12 +120,14 @@ export const SHUTTER = '#fff';
 export const SHUTTER_INK = '#212121';
 /** The camera's take button and clock while a clip records. */
 export const RECORDING_RED = '#ff5252';
-/** The approve button of a join request. */
-export const APPROVE_GREEN = '#2e9d5b';
+/** The approve button of a join request: dark enough for its white title. */
+export const APPROVE_GREEN = '#24844b';
 /** The decline button of a join request. */
 export const DECLINE_RED = '#d0463b';
 /** The join button of an event on the feed. */
 export const JOIN_BLUE = '#3d7ad7';
+/** The join button's title: the blue is too light for a white title of its small size. */
+export const JOIN_INK = '#000';
 /** The sign-out button. */
 export const SIGN_OUT_RED = '#d32f2f';
 
