@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { RealtimeClient } from '../src/core/db';
-import { startServerApart } from './apart';
+import { startServerApart, type ServerApart } from './apart';
 import { startBenchServer, fmt } from './server';
 import { OneAtATime, redisAvailable, startRedis } from './redisRef';
 
@@ -131,6 +131,15 @@ export async function benchLoneAdditions(clients = 64, seconds = 4): Promise<voi
   console.log(`list additions with one request in flight per client: ${clients} clients, ${seconds} s each`);
 
   const apart = await startServerApart();
+  try {
+    await loneOnServer(apart, clients, seconds, path);
+  } finally {
+    await apart.close();
+  }
+}
+
+/** The additions of `benchLoneAdditions` on a server, with the reference beside them. */
+async function loneOnServer(apart: ServerApart, clients: number, seconds: number, path: string): Promise<void> {
   const remote = await Promise.all(
     Array.from({ length: clients }, async (_, i) => {
       const c = new RealtimeClient({ url: apart.url, WebSocketImpl: WebSocket as never });
@@ -143,13 +152,14 @@ export async function benchLoneAdditions(clients = 64, seconds = 4): Promise<voi
   const commitsBefore = await apart.commits();
   const cpuBefore = await apart.cpu();
   const started = performance.now();
-  const added = await oneInFlight(clients, seconds, (i, k) => remote[i].listAddCount(path, `u${i}-${k}`, { unique: true }));
+  // Spread over lists, so that none nears the value cap however fast the server goes.
+  const lists = 16;
+  const added = await oneInFlight(clients, seconds, (i, k) => remote[i].listAddCount(`${path}/${i % lists}`, `u${i}-${k}`, { unique: true }));
   const elapsed = (performance.now() - started) / 1000;
   const cpu = (await apart.cpu()) - cpuBefore;
   const commitsAfter = await apart.commits();
-  const list = await remote[0].get(path);
+  const list = (await Promise.all(Array.from({ length: lists }, (_, n) => remote[0].get(`${path}/${n}`)))).flatMap((l) => (Array.isArray(l) ? l : []));
   for (const c of remote) c.close();
-  await apart.close();
   const rate = added / elapsed;
   const groups = commitsAfter.groups - commitsBefore.groups;
   // The counts include the two small questions to the server around the run.

@@ -59,6 +59,8 @@ async function startNode(databaseUrl: string, vapid: { publicKey: string; privat
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const node: Node = { child, base: '', said: [], exited: false, stderr: '' };
+  // Kept at once, so that one started beside another that fails is ended all the same.
+  nodes.push(node);
   child.stderr!.on('data', (d: Buffer) => (node.stderr += d));
   child.once('exit', () => (node.exited = true));
   const port = await new Promise<number>((resolve, reject) => {
@@ -120,7 +122,7 @@ beforeAll(async () => {
   cluster = await startThrowawayCluster();
   const vapid = newVapidKeys();
   // Together, on an empty database: one of them sets its tables up, the other waits for it.
-  nodes.push(...(await Promise.all([startNode(cluster.url, vapid), startNode(cluster.url, vapid), startNode(cluster.url, vapid)])));
+  await Promise.all([startNode(cluster.url, vapid), startNode(cluster.url, vapid), startNode(cluster.url, vapid)]);
 });
 
 afterAll(() => {
