@@ -2,7 +2,7 @@ import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react'
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Camera, useCameraDevice, useCameraFormat, type VideoFile } from 'react-native-vision-camera';
 import type { BackKey, CameraFacility, CameraResult } from '@/core/platform/types';
-import { createCameraFacility, type PhoneCameraSession } from '@/core/platform/camera.native';
+import { createCameraFacility, scalePicture, type PhoneCameraSession } from '@/core/platform/camera.native';
 import { clockText, secondsLeft } from '@/core/platform/cameraFormat';
 import {
   BODY_SIZE,
@@ -47,10 +47,10 @@ function CaptureView({ session }: { session: PhoneCameraSession }) {
   const clip = options.mediaType === 'video';
   const limit = options.durationLimit > 0 ? options.durationLimit : Infinity;
   const device = useCameraDevice('back');
-  // The smallest format that still covers the asked box: a picture that fits it with little to
-  // spare, and a clip at low quality.
+  // A clip records the smallest format that still covers the asked box, at low quality; a still
+  // takes the camera's own format and is then scaled down into its box.
   const box = { width: Math.max(options.maxWidth, options.maxHeight), height: Math.min(options.maxWidth, options.maxHeight) };
-  const format = useCameraFormat(device, clip ? [{ videoResolution: box }] : [{ photoResolution: box }]);
+  const format = useCameraFormat(device, [{ videoResolution: box }]);
   const camera = useRef<Camera>(null);
   const [ready, setReady] = useState(false);
   const [recording, setRecording] = useState(false);
@@ -74,7 +74,9 @@ function CaptureView({ session }: { session: PhoneCameraSession }) {
     const c = camera.current;
     if (!c || !ready) return;
     if (!clip) {
-      c.takePhoto({ flash: 'off', enableShutterSound: false }).then((p) => taken(p.path, 'image/jpeg')).then(session.finish, fail);
+      c.takePhoto({ flash: 'off', enableShutterSound: false })
+        .then((p) => scalePicture(p, options))
+        .then(session.finish, fail);
       return;
     }
     if (recording) {
@@ -103,7 +105,7 @@ function CaptureView({ session }: { session: PhoneCameraSession }) {
             ref={camera}
             style={StyleSheet.absoluteFill}
             device={device}
-            format={format}
+            format={clip ? format : undefined}
             isActive
             photo={!clip}
             video={clip}

@@ -1,5 +1,54 @@
-import { Camera } from 'react-native-vision-camera';
+import ImageResizer from '@bam.tech/react-native-image-resizer';
+import { readFile, unlink } from '@dr.pogodin/react-native-fs';
+import { Camera, type Orientation } from 'react-native-vision-camera';
 import type { BackKey, CameraFacility, CameraOptions, CameraResult } from './types';
+import { fitWithin, type Size } from './cameraFormat';
+
+/** The JPEG quality of stills, as in the browser (0.9 there). */
+const JPEG_QUALITY = 90;
+
+/** A picture as the camera wrote it: its file, its size as stored, and how it is to be turned upright. */
+export interface TakenPhoto {
+  path: string;
+  width: number;
+  height: number;
+  orientation: Orientation;
+}
+
+/**
+ * The size a taken picture is shown at: the camera stores it as its sensor sees it (landscape)
+ * with a turn to make it upright, and a quarter turn swaps its sides.
+ */
+export function uprightSize(photo: TakenPhoto): Size {
+  const quarter = photo.orientation === 'landscape-left' || photo.orientation === 'landscape-right';
+  return quarter ? { width: photo.height, height: photo.width } : { width: photo.width, height: photo.height };
+}
+
+/** A local path as a `file:` address. */
+const fileUrl = (path: string) => (path.startsWith('file://') ? path : `file://${path}`);
+
+/**
+ * A taken picture scaled down, upright, to fit the box of the capture keeping its proportions (as
+ * the browser does), written as a JPEG: the capture's answer, with its bytes in base64 for the
+ * preview. The camera's own full-size file is deleted either way. A failure answers as the
+ * browser's does, with the reason.
+ */
+export async function scalePicture(photo: TakenPhoto, options: Pick<CameraOptions, 'maxWidth' | 'maxHeight'>): Promise<CameraResult> {
+  const target = fitWithin(uprightSize(photo), options.maxWidth, options.maxHeight);
+  try {
+    // The resizer turns the picture upright by its EXIF orientation before it scales it.
+    const scaled = await ImageResizer.createResizedImage(fileUrl(photo.path), target.width, target.height, 'JPEG', JPEG_QUALITY, 0, null, false, {
+      mode: 'contain',
+      onlyScaleDown: true,
+    });
+    const data = await readFile(scaled.path, 'base64');
+    return { kind: 'taken', uri: fileUrl(scaled.path), type: 'image/jpeg', data, size: scaled.size };
+  } catch (err) {
+    return { kind: 'failed', message: (err as Error).message };
+  } finally {
+    void unlink(photo.path.replace(/^file:\/\//, '')).catch(() => {});
+  }
+}
 
 const REFUSED = {
   image: 'The camera may not be used: its permission was refused.',
