@@ -104,6 +104,18 @@ describe('inside an event', () => {
     await viewer.screenshot({ path: shots('viewer-clip') });
     await swipe(viewer, { dx: -200, dy: 0 });
     await expect.poll(showing).toBe('picture');
+    // Shown, not only there: the picture is decoded and lies on the screen.
+    await expect
+      .poll(() =>
+        viewerBox.locator('img').evaluateAll((imgs) =>
+          imgs.some((i) => {
+            const img = i as HTMLImageElement;
+            const r = img.getBoundingClientRect();
+            return img.complete && img.naturalWidth > 0 && r.width > 0 && r.left < innerWidth && r.right > 0;
+          }),
+        ),
+      )
+      .toBe(true);
     await viewer.screenshot({ path: shots('viewer-picture') });
     await tapAt(viewer, { x: 200, y: 500 });
     await viewerBox.waitFor({ state: 'detached' });
