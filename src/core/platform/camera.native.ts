@@ -1,7 +1,8 @@
 import ImageResizer from '@bam.tech/react-native-image-resizer';
 import { readFile, unlink } from '@dr.pogodin/react-native-fs';
 import { Camera, type Orientation } from 'react-native-vision-camera';
-import type { BackKey, CameraFacility, CameraOptions, CameraResult } from './types';
+import type { BackKey, CameraOptions, CameraResult } from './types';
+import { shownCamera, type CaptureSession, type ShownCamera } from './cameraSessions';
 import { fitWithin, type Size } from './cameraFormat';
 
 /** The JPEG quality of stills, as in the browser (0.9 there). */
@@ -56,17 +57,10 @@ const REFUSED = {
 } as const;
 
 /** One capture on screen: what was asked, and how it ends. */
-export interface PhoneCameraSession {
-  options: CameraOptions;
-  /** Ends the capture with an answer; the capture view closes. */
-  finish(result: CameraResult): void;
-}
+export type PhoneCameraSession = CaptureSession;
 
 /** The phone's camera: the capture under way is `session`, which the camera host draws while it lasts. */
-export interface PhoneCamera extends CameraFacility {
-  readonly session: PhoneCameraSession | null;
-  subscribe(listener: () => void): () => void;
-}
+export type PhoneCamera = ShownCamera<PhoneCameraSession>;
 
 /** The camera's permissions, and the microphone's for a clip: asked for when not yet held. */
 async function permitted(mediaType: CameraOptions['mediaType']): Promise<boolean> {
@@ -81,47 +75,11 @@ async function permitted(mediaType: CameraOptions['mediaType']): Promise<boolean
  * asked for before the session begins; a refusal answers at once.
  */
 export function createCameraFacility(backKey?: BackKey): PhoneCamera {
-  let session: PhoneCameraSession | null = null;
-  let opening = false;
-  const listeners = new Set<() => void>();
-  const show = (next: PhoneCameraSession | null) => {
-    session = next;
-    for (const l of listeners) l();
-  };
-  return {
-    get session() {
-      return session;
+  return shownCamera<PhoneCameraSession, null>(
+    {
+      open: async (options) => ((await permitted(options.mediaType)) ? { held: null } : { answer: { kind: 'refused', message: REFUSED[options.mediaType] } }),
+      session: (options, _held, finish) => ({ options, finish }),
     },
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    async capture(options) {
-      if (session || opening) return { kind: 'failed', message: 'The camera is already open.' };
-      opening = true;
-      try {
-        if (!(await permitted(options.mediaType))) return { kind: 'refused', message: REFUSED[options.mediaType] };
-      } catch (err) {
-        return { kind: 'failed', message: (err as Error).message };
-      } finally {
-        opening = false;
-      }
-      return new Promise<CameraResult>((resolve) => {
-        const current: PhoneCameraSession = {
-          options,
-          finish(result) {
-            if (session !== current) return;
-            releaseBack?.();
-            show(null);
-            resolve(result);
-          },
-        };
-        const releaseBack = backKey?.add(() => {
-          current.finish({ kind: 'cancelled' });
-          return true;
-        });
-        show(current);
-      });
-    },
-  };
+    backKey,
+  );
 }
