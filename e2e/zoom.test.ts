@@ -1,0 +1,127 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startStage, visible, type Stage } from './harness';
+import { account, fillSignIn, mediaRecord, nearRiyadh, onFeed, readyEvent, tab } from './members';
+import { press } from './touch';
+
+let stage: Stage;
+
+beforeAll(async () => {
+  stage = await startStage();
+});
+
+afterAll(async () => {
+  await stage?.close();
+});
+
+/**
+ * The phone with the browser's zoom at 200 %: Chromium lays a zoomed page out in CSS pixels twice
+ * the size, so the 390 by 844 screen holds a page of 195 by 422, drawn at twice the density.
+ * Every text and control is then twice its size on the screen, as the zoom makes it.
+ */
+const ZOOMED_PHONE = { viewport: { width: 195, height: 422 }, deviceScaleFactor: 6, hasTouch: true, isMobile: true };
+
+/**
+ * What a user cannot read or reach on the screen as it shows now: each text cut off (by an
+ * ellipsis, or by a box that clips it), and each control that lies beyond the page's width or
+ * cannot be touched where it shows once scrolled to. Answers one line for each.
+ */
+async function outOfReach(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const shown = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden' && !el.closest('[inert], [aria-hidden="true"]');
+    };
+    const texts = [...document.querySelectorAll('body *')].filter(
+      (el) => [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '') && shown(el),
+    );
+    for (const el of texts) {
+      const what = `"${el.textContent!.trim().slice(0, 40)}"`;
+      if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1) {
+        const style = getComputedStyle(el);
+        if (style.overflowX !== 'visible' || style.overflowY !== 'visible') found.push(`${what} is cut off in its own box`);
+      }
+      const r = el.getBoundingClientRect();
+      for (let up = el.parentElement; up; up = up.parentElement) {
+        const style = getComputedStyle(up);
+        const clipsX = style.overflowX === 'hidden' || style.overflowX === 'clip';
+        const clipsY = style.overflowY === 'hidden' || style.overflowY === 'clip';
+        if (!clipsX && !clipsY) continue;
+        const b = up.getBoundingClientRect();
+        if ((clipsX && (r.left < b.left - 1 || r.right > b.right + 1)) || (clipsY && (r.top < b.top - 1 || r.bottom > b.bottom + 1))) {
+          found.push(`${what} is cut off by a box around it`);
+          break;
+        }
+      }
+    }
+    return found;
+  });
+}
+
+/** Each visible control of the page is within the page's width, and a touch where it shows reaches it. */
+async function controlsInReach(page: Page): Promise<string[]> {
+  const found: string[] = [];
+  // A closed drawer's entries are inert, out of every user's reach by design.
+  const controls = page
+    .locator(':is([role="button"], [role="tab"], [role="link"], a[href], input, textarea, select):not([inert] *, [aria-hidden="true"] *)')
+    .filter({ visible: true });
+  const width = page.viewportSize()!.width;
+  for (const control of await controls.all()) {
+    const name = (await control.getAttribute('aria-label')) ?? (await control.innerText()).slice(0, 40);
+    const box = await control.boundingBox();
+    if (!box || box.width < 1 || box.height < 1) continue;
+    if (box.x < -1 || box.x + box.width > width + 1) {
+      found.push(`"${name}" lies beyond the page's width`);
+      continue;
+    }
+    await control.scrollIntoViewIfNeeded();
+    const reached = await control.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      // The drawer's edge strip lies over its hint, and a tap on it opens the drawer as the hint does.
+      const sameDeed = el.getAttribute('data-testid') === 'drawer-hint' && !!hit?.closest('[data-testid="drawer-edge"]');
+      return !!hit && (el.contains(hit) || hit.contains(el) || sameDeed);
+    });
+    if (!reached) found.push(`"${name}" cannot be touched where it shows`);
+  }
+  return found;
+}
+
+describe('the text at 200 %', () => {
+  it('the feed, an event and the settings show every word and every control in reach', async () => {
+    const zee = await account(stage, 'zee', { firstName: 'Zee' });
+    const eventId = readyEvent(stage, 'Lantern festival by the old harbour', [zee.userId]);
+    stage.app.services.tree.set(`events/${eventId}/media/one`, mediaRecord('one', 'Lanterns over the water', Date.now() - 120_000, true, 'Uma One'));
+    const { page } = await stage.newUser({ ...ZOOMED_PHONE, ...nearRiyadh() });
+    const screens: Record<string, string[]> = {};
+    const look = async (screen: string) => {
+      await page.screenshot({ path: `test-results/zoom-${screen}.png` });
+      screens[screen] = [...(await outOfReach(page)), ...(await controlsInReach(page))];
+    };
+
+    await page.goto(stage.url);
+    await press(visible(page, 'button', 'Skip'));
+    await look('sign-in');
+    await fillSignIn(page, zee.email);
+    await onFeed(page);
+    await visible(page, 'button', 'Lantern festival by the old harbour').waitFor();
+    await look('feed');
+    await press(visible(page, 'button', 'Lantern festival by the old harbour'));
+    await page.getByText('Recent Upload', { exact: true }).filter({ visible: true }).waitFor();
+    await visible(page, 'button', 'Open Lanterns over the water').waitFor();
+    await look('event');
+    await press(visible(page, 'button', 'Back'));
+    await onFeed(page);
+    await press(tab(page, 'User Settings'));
+    await expect.poll(() => visible(page, 'textbox', 'First Name').inputValue()).toBe('Zee');
+    await look('settings');
+    // The settings form scrolls to its last control, and it works.
+    await visible(page, 'button', 'Save').scrollIntoViewIfNeeded();
+    await press(visible(page, 'button', 'Save'));
+    await page.getByRole('alertdialog').filter({ visible: true }).first().waitFor();
+    await look('settings, message box');
+
+    expect(screens).toEqual({ 'sign-in': [], feed: [], event: [], settings: [], 'settings, message box': [] });
+  }, 60_000);
+});
