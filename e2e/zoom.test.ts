@@ -22,18 +22,26 @@ afterAll(async () => {
 const ZOOMED_PHONE = { viewport: { width: 195, height: 422 }, deviceScaleFactor: 6, hasTouch: true, isMobile: true };
 
 /**
+ * What a user looks at now: the message box that is open (what lies under it is out of reach on
+ * purpose until it is answered), else the whole page.
+ */
+const MODAL = '[role="alertdialog"][aria-modal="true"]';
+
+/**
  * What a user cannot read or reach on the screen as it shows now: each text cut off (by an
  * ellipsis, or by a box that clips it), and each control that lies beyond the page's width or
  * cannot be touched where it shows once scrolled to. Answers one line for each.
  */
 async function outOfReach(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+  return page.evaluate((modal) => {
     const found: string[] = [];
+    const boxes = [...document.querySelectorAll(modal)].filter((el) => el.getBoundingClientRect().width > 0);
+    const scope = boxes.at(-1) ?? document.body;
     const shown = (el: Element) => {
       const r = el.getBoundingClientRect();
       return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden' && !el.closest('[inert], [aria-hidden="true"]');
     };
-    const texts = [...document.querySelectorAll('body *')].filter(
+    const texts = [scope, ...scope.querySelectorAll('*')].filter(
       (el) => [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '') && shown(el),
     );
     for (const el of texts) {
@@ -42,28 +50,35 @@ async function outOfReach(page: Page): Promise<string[]> {
         const style = getComputedStyle(el);
         if (style.overflowX !== 'visible' || style.overflowY !== 'visible') found.push(`${what} is cut off in its own box`);
       }
+      // Where the text lies, or, once a box around it scrolls on an axis, where that box shows
+      // it: scrolled to, it shows within the box's own bounds on that axis.
       const r = el.getBoundingClientRect();
+      let { left, right, top, bottom } = r;
       for (let up = el.parentElement; up; up = up.parentElement) {
         const style = getComputedStyle(up);
+        const b = up.getBoundingClientRect();
         const clipsX = style.overflowX === 'hidden' || style.overflowX === 'clip';
         const clipsY = style.overflowY === 'hidden' || style.overflowY === 'clip';
-        if (!clipsX && !clipsY) continue;
-        const b = up.getBoundingClientRect();
-        if ((clipsX && (r.left < b.left - 1 || r.right > b.right + 1)) || (clipsY && (r.top < b.top - 1 || r.bottom > b.bottom + 1))) {
+        if ((clipsX && (left < b.left - 1 || right > b.right + 1)) || (clipsY && (top < b.top - 1 || bottom > b.bottom + 1))) {
           found.push(`${what} is cut off by a box around it`);
           break;
         }
+        const scrolls = (overflow: string) => overflow === 'auto' || overflow === 'scroll';
+        if (scrolls(style.overflowX)) ({ left, right } = { left: Math.max(b.left, Math.min(left, b.right - r.width)), right: Math.min(b.right, Math.max(right, b.left + r.width)) });
+        if (scrolls(style.overflowY)) ({ top, bottom } = { top: Math.max(b.top, Math.min(top, b.bottom - r.height)), bottom: Math.min(b.bottom, Math.max(bottom, b.top + r.height)) });
       }
     }
     return found;
-  });
+  }, MODAL);
 }
 
 /** Each visible control of the page is within the page's width, and a touch where it shows reaches it. */
 async function controlsInReach(page: Page): Promise<string[]> {
   const found: string[] = [];
   // A closed drawer's entries are inert, out of every user's reach by design.
-  const controls = page
+  const box = page.locator(MODAL).filter({ visible: true }).last();
+  const scope = (await box.count()) > 0 ? box : page.locator('body');
+  const controls = scope
     .locator(':is([role="button"], [role="tab"], [role="link"], a[href], input, textarea, select):not([inert] *, [aria-hidden="true"] *)')
     .filter({ visible: true });
   const width = page.viewportSize()!.width;
