@@ -1,4 +1,4 @@
-import React, { useLayoutEffect, useMemo } from 'react';
+import React, { useLayoutEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ParamListBase } from '@react-navigation/native';
 import type { StackScreenProps } from '@react-navigation/stack';
@@ -31,8 +31,14 @@ import { eventText as T } from './strings';
 
 type Props = StackScreenProps<ParamListBase>;
 
-/** Height of one row of the media list, fixed so that the list lays out only what is on screen. */
+/** The least height of one row of the media list: its height unless large text makes it taller. */
 const ROW_HEIGHT = 72;
+
+/**
+ * The least room the event card leaves its name beside its picture and upload button; with less
+ * (large text on a phone), the name and its line go under them.
+ */
+const CARD_NAME_ROOM = 120;
 
 /** Room at the left of a row for the drawer's hint and its swipe strip, which lie over the screen's left edge. */
 const EDGE_CLEARANCE = 24;
@@ -43,25 +49,38 @@ const GAP = '\u00a0'.repeat(5);
 /** The event card: its picture, name, age and privacy, and the upload button when it may be used. */
 function EventCard({ params, now, onUpload }: { params: EventsDetailParams; now: number; onUpload: () => void }) {
   const created = params.eventTime ? Date.parse(params.eventTime) : now;
-  return (
-    <View style={styles.card}>
-      <Image source={asSource(pictures.createEvent)} style={styles.cardPicture} />
-      <View style={styles.cardBody}>
-        <Text style={styles.cardName} numberOfLines={1} role="heading" aria-level={2}>
-          {params.eventName ?? ''}
-        </Text>
-        <View style={styles.cardLine}>
-          <ClockIcon />
-          <Text style={styles.cardText}> {timeStyleKsa(created, now)}   </Text>
-          <LockIcon />
-          <Text style={styles.cardText}> {params.eventPrivacy ? T.private : T.public}</Text>
-        </View>
+  // Whether the name has too little room beside the pictures, told by the card's width.
+  const [narrow, setNarrow] = useState(false);
+  const body = (
+    <View style={[styles.cardBody, narrow && styles.cardBodyUnder]}>
+      <Text style={styles.cardName} role="heading" aria-level={2}>
+        {params.eventName ?? ''}
+      </Text>
+      <View style={styles.cardLine}>
+        <ClockIcon />
+        <Text style={styles.cardText}> {timeStyleKsa(created, now)}   </Text>
+        <LockIcon />
+        <Text style={styles.cardText}> {params.eventPrivacy ? T.private : T.public}</Text>
       </View>
-      {params.canUpload === true ? (
-        <Pressable role="button" aria-label="Upload" onPress={onUpload} style={styles.uploadButton}>
-          <Image source={asSource(pictures.upload)} style={styles.uploadPicture} />
-        </Pressable>
-      ) : null}
+    </View>
+  );
+  const upload =
+    params.canUpload === true ? (
+      <Pressable role="button" aria-label="Upload" onPress={onUpload} style={styles.uploadButton}>
+        <Image source={asSource(pictures.upload)} style={styles.uploadPicture} />
+      </Pressable>
+    ) : null;
+  return (
+    <View
+      style={[styles.card, narrow && styles.cardNarrow]}
+      onLayout={(e) => {
+        const room = e.nativeEvent.layout.width - CARD_PADDING * 2 - CARD_PICTURE - CARD_GAP - (upload ? UPLOAD_SIZE : 0);
+        setNarrow(room < CARD_NAME_ROOM);
+      }}
+    >
+      <Image source={asSource(pictures.createEvent)} style={styles.cardPicture} />
+      {narrow ? upload : body}
+      {narrow ? body : upload}
     </View>
   );
 }
@@ -92,18 +111,18 @@ const MediaRow = React.memo(function MediaRow({
   return (
     <View style={styles.row} testID={`media-${item.mediaName}`}>
       <PressableArea label={`Open ${named}`} onPress={() => onOpen(item.mediaName, index)} style={styles.rowPress}>
-        <Image source={{ uri: item.avatarURL }} style={styles.avatar} />
-        <View style={styles.rowBody}>
-          <Text style={styles.uploader} numberOfLines={1}>
-            {item.uploaderName}
-          </Text>
-          <View style={styles.rowLine}>
-            <Text style={styles.description} numberOfLines={1}>
-              {item.description}
-              {GAP}
-            </Text>
-            <ClockIcon />
-            <Text style={styles.description}> {timeStyleKsa(uploadedAt(item.uploadTime, now), now)}</Text>
+        <View style={styles.rowContent}>
+          <Image source={{ uri: item.avatarURL }} style={styles.avatar} />
+          <View style={styles.rowBody}>
+            <Text style={styles.uploader}>{item.uploaderName}</Text>
+            <View style={styles.rowLine}>
+              <Text style={styles.description}>
+                {item.description}
+                {GAP}
+              </Text>
+              <ClockIcon />
+              <Text style={styles.description}> {timeStyleKsa(uploadedAt(item.uploadTime, now), now)}</Text>
+            </View>
           </View>
         </View>
         {opening ? <ActivityIndicator color={PURPLE} aria-label="Opening" /> : null}
@@ -173,7 +192,7 @@ export function EventsDetailScreen({ navigation, route }: Props) {
         keyExtractor={(m) => m.mediaName}
         refreshing={s.refreshing}
         onRefresh={c._onRefresh}
-        getItemLayout={(_d, index) => ({ length: ROW_HEIGHT, offset: ROW_HEIGHT * index, index })}
+        // No fixed item layout: a row grows with large text, so the list measures its rows.
         initialNumToRender={12}
         windowSize={7}
         removeClippedSubviews
@@ -203,24 +222,35 @@ export function EventsDetailScreen({ navigation, route }: Props) {
   );
 }
 
+/** The event card's padding, picture, the gap beside the picture, and the upload button. */
+const CARD_PADDING = 10;
+const CARD_PICTURE = 70;
+const CARD_GAP = 10;
+const UPLOAD_SIZE = 50;
+
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: EVENT_BACKGROUND },
   back: { paddingHorizontal: 14, paddingVertical: 8 },
-  card: { flexDirection: 'row', alignItems: 'center', backgroundColor: CARD, margin: 10, padding: 10, borderRadius: 8 },
-  cardPicture: { width: 70, height: 70 },
-  cardBody: { flex: 1, marginLeft: 10 },
+  card: { flexDirection: 'row', alignItems: 'center', backgroundColor: CARD, margin: 10, padding: CARD_PADDING, borderRadius: 8 },
+  // The picture and the upload button on the first line, the name and its line under them.
+  cardNarrow: { flexWrap: 'wrap', justifyContent: 'space-between' },
+  cardPicture: { width: CARD_PICTURE, height: CARD_PICTURE },
+  cardBody: { flex: 1, marginLeft: CARD_GAP },
+  cardBodyUnder: { flexBasis: '100%', marginLeft: 0, marginTop: CARD_GAP },
   cardName: { fontSize: 18, fontWeight: BOLD, color: STRONG_INK, fontFamily: FONT },
-  cardLine: { flexDirection: 'row', alignItems: 'center', marginTop: 6 },
-  cardText: { fontSize: CAPTION_SIZE, color: MUTED_INK, fontFamily: FONT },
-  uploadButton: { width: 50, height: 50 },
-  uploadPicture: { width: 50, height: 50 },
+  cardLine: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', marginTop: 6 },
+  cardText: { flexShrink: 1, fontSize: CAPTION_SIZE, color: MUTED_INK, fontFamily: FONT },
+  uploadButton: { width: UPLOAD_SIZE, height: UPLOAD_SIZE },
+  uploadPicture: { width: UPLOAD_SIZE, height: UPLOAD_SIZE },
   recent: { marginHorizontal: 12, marginBottom: 6, fontSize: BODY_SIZE, fontWeight: BOLD, color: SOFT_INK, fontFamily: FONT },
-  row: { height: ROW_HEIGHT, flexDirection: 'row', alignItems: 'center', backgroundColor: CARD, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: ROW_DIVIDER, paddingLeft: EDGE_CLEARANCE, paddingRight: 10 },
-  rowPress: { flex: 1, flexDirection: 'row', alignItems: 'center', height: '100%' },
+  row: { minHeight: ROW_HEIGHT, flexDirection: 'row', alignItems: 'center', backgroundColor: CARD, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: ROW_DIVIDER, paddingLeft: EDGE_CLEARANCE, paddingRight: 10 },
+  rowPress: { flex: 1, flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
+  // The avatar and the texts side by side, or the texts under the avatar where they have too little room (large text).
+  rowContent: { flex: 1, flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center' },
   avatar: { width: 46, height: 46, borderRadius: 23, backgroundColor: UPLOADER_PICTURE_PLACEHOLDER },
-  rowBody: { flex: 1, marginLeft: 10 },
+  rowBody: { flexGrow: 1, flexShrink: 1, flexBasis: 120, marginLeft: 10 },
   uploader: { fontSize: 15, color: STRONG_INK, fontFamily: FONT },
-  rowLine: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
+  rowLine: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', marginTop: 4 },
   description: { fontSize: CAPTION_SIZE, fontWeight: BOLD, color: SOFT_INK, fontFamily: FONT, flexShrink: 1 },
   likeColumn: { width: 56, alignItems: 'center' },
   likeButton: { padding: 4 },

@@ -162,7 +162,7 @@ const styles = StyleSheet.create({
   timeRow: { flexDirection: 'row', alignItems: 'flex-end', marginBottom: 18 },
   timeColumn: { flex: 1, marginRight: 12 },
   timeBox: { height: 40, borderWidth: 1, borderColor: FIELD_BORDER, borderRadius: 6, justifyContent: 'center', paddingHorizontal: 8 },
-  clear: { width: 80, height: 40, marginVertical: 0 },
+  clear: { width: 80, minHeight: 40, marginVertical: 0 },
   search: { marginTop: 8 },
   // The room under a field is its input's own (`input`).
   field: { marginBottom: 0 },

@@ -1,5 +1,5 @@
 import React, { useEffect, useSyncExternalStore } from 'react';
-import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import type { KeyDownEvent } from './viewTypes';
 import { MessageBoxQueue, type Dialogs } from '@/core/dialogs';
 import type { BackKey } from '@/core/platform/types';
@@ -82,6 +82,7 @@ export function createDialogHost(backKey?: BackKey): { dialogs: Dialogs; Host: (
   };
 
   function Host() {
+    const window = useWindowDimensions();
     const box = useSyncExternalStore(queue.subscribe, () => queue.current);
     const shownToast = useSyncExternalStore(subscribeToast, () => toast);
     // Once no box is left, the focus goes back to where it was before the first one.
@@ -118,7 +119,7 @@ export function createDialogHost(backKey?: BackKey): { dialogs: Dialogs; Host: (
             <View style={styles.backdrop}>
               {/* The dimmed layer under the box: a press on it dismisses a cancelable box. */}
               {box.cancelable && <Pressable style={StyleSheet.absoluteFill} onPress={() => queue.dismiss()} accessible={false} focusable={false} />}
-              <View style={styles.box} role="alertdialog" aria-modal aria-label={box.title} tabIndex={-1} onKeyDown={onKeyDown}>
+              <View style={[styles.box, { minWidth: Math.min(BOX_MIN_WIDTH, window.width * 0.85) }]} role="alertdialog" aria-modal aria-label={box.title} tabIndex={-1} onKeyDown={onKeyDown}>
                 <Text style={styles.title}>{box.title}</Text>
                 {box.message !== undefined && <Text style={styles.message}>{box.message}</Text>}
                 <View style={box.buttons.length > 2 ? styles.choices : styles.buttons}>
@@ -139,6 +140,9 @@ export function createDialogHost(backKey?: BackKey): { dialogs: Dialogs; Host: (
   return { dialogs, Host };
 }
 
+/** A message box is at least this wide, where 85 % of the window holds that (not a narrow window, or large text). */
+const BOX_MIN_WIDTH = 270;
+
 const styles = StyleSheet.create({
   backdrop: {
     flex: 1,
@@ -152,7 +156,6 @@ const styles = StyleSheet.create({
     paddingTop: 22,
     paddingHorizontal: 24,
     paddingBottom: 8,
-    minWidth: 270,
     maxWidth: '85%',
     elevation: 24,
     shadowColor: SHADOW,
@@ -161,7 +164,7 @@ const styles = StyleSheet.create({
   },
   title: { fontSize: DIALOG_TITLE_SIZE, fontWeight: SEMIBOLD, color: DIALOG_TITLE_INK, marginBottom: 12 },
   message: { fontSize: DIALOG_TEXT_SIZE, color: DIALOG_TEXT_INK, marginBottom: 12 },
-  buttons: { flexDirection: 'row', justifyContent: 'flex-end' },
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end' },
   /** A box that asks to choose among more than two answers lists them one under another. */
   choices: { flexDirection: 'column', alignItems: 'flex-end' },
   button: { paddingVertical: 10, paddingHorizontal: 12 },

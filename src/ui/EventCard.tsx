@@ -31,9 +31,7 @@ export function EventCard({ testID, image, name, columns, enabled = true, onPres
     <>
       <Image source={{ uri: image }} style={styles.avatar} />
       <View style={styles.body}>
-        <Text style={styles.name} numberOfLines={1}>
-          {name}
-        </Text>
+        <Text style={styles.name}>{name}</Text>
         <View style={styles.columns}>
           {columns.map((col) => (
             <View style={styles.column} key={col.caption}>
@@ -62,9 +60,20 @@ export function EventCard({ testID, image, name, columns, enabled = true, onPres
   );
 }
 
+/**
+ * The least width of the card's pressed part (picture, name, columns) beside its right element:
+ * on a phone's width both share one line; where they do not fit (large text), the right element
+ * goes under it.
+ */
+const PRESS_BASIS = 150;
+
 const styles = StyleSheet.create({
+  // At least 100 high, and as high as its content where the text is large; on a narrow screen the
+  // columns and the right element go on a line of their own rather than past the card's edge.
   card: {
-    height: 100,
+    minHeight: 100,
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
     backgroundColor: CARD,
     borderRadius: 10,
     marginVertical: 5,
@@ -72,13 +81,13 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingHorizontal: 12,
   },
-  press: { flex: 1, flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
+  press: { flexGrow: 1, flexShrink: 1, flexBasis: PRESS_BASIS, flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch', minHeight: 100 },
   avatar: { width: 50, height: 50, borderRadius: 25, backgroundColor: EVENT_PICTURE_PLACEHOLDER },
   body: { flex: 1, marginLeft: 12 },
   name: { fontFamily: FONT, fontWeight: BOLD, fontSize: BODY_SIZE, color: INK, marginBottom: 6 },
-  columns: { flexDirection: 'row' },
-  column: { marginRight: 16 },
+  columns: { flexDirection: 'row', flexWrap: 'wrap' },
+  column: { marginRight: 16, flexShrink: 1 },
   caption: { fontFamily: FONT, fontSize: CAPTION_SIZE, color: CAPTION_INK, marginBottom: 2 },
-  line: { flexDirection: 'row', alignItems: 'center' },
-  value: { fontFamily: FONT, fontSize: CAPTION_SIZE, color: SECONDARY_INK },
+  line: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
+  value: { flexShrink: 1, fontFamily: FONT, fontSize: CAPTION_SIZE, color: SECONDARY_INK },
 });

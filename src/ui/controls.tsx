@@ -331,7 +331,9 @@ const styles = StyleSheet.create({
   button: {
     backgroundColor: PURPLE,
     borderRadius: 6,
-    height: 46,
+    // At least its height, and taller when large text makes its title so.
+    minHeight: 46,
+    paddingHorizontal: 8,
     alignItems: 'center',
     justifyContent: 'center',
     marginVertical: 12,
@@ -339,10 +341,11 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.8 },
   disabled: { opacity: 0.45 },
   busy: { opacity: 0.8 },
-  buttonLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  buttonText: { color: BUTTON_INK, fontSize: BODY_SIZE, fontWeight: SEMIBOLD },
+  buttonLine: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'center' },
+  buttonText: { textAlign: 'center',  color: BUTTON_INK, fontSize: BODY_SIZE, fontWeight: SEMIBOLD },
   buttonBusy: { marginLeft: 10 },
-  linkLine: { flexDirection: 'row', justifyContent: 'center', marginTop: 10 },
+  // The words and the link on one line, the link under them where they do not fit (large text).
+  linkLine: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', marginTop: 10 },
   linkText: { fontSize: SMALL_SIZE, color: SECONDARY_INK },
   bold: { fontWeight: BOLD, color: PURPLE },
   overlay: {
