@@ -3,12 +3,31 @@
 // session tokens over IPC as { port, tokens }; asked 'commits', the tree's group commit counts;
 // asked 'cpu', the processor time it used so far (`process.cpuUsage()`); asked 'memory', its
 // `process.memoryUsage()`, after a full garbage collection when started with --expose-gc (for
-// benchmarks only: the server itself tells nobody its memory).
+// benchmarks only: the server itself tells nobody its memory). With SQL_COUNTS set, it counts the
+// SQLite statements it runs, by text; asked 'sql', it answers those counts and starts again.
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
+
+/** Statement runs by text, when counted. */
+let sqlCounts: Record<string, number> = {};
+if (process.env.SQL_COUNTS) {
+  // Every statement of every store shares this prototype: counting there sees them all.
+  const probe = new Database(':memory:');
+  const proto = Object.getPrototypeOf(probe.prepare('SELECT 1')) as Record<string, (...args: unknown[]) => unknown>;
+  probe.close();
+  for (const name of ['run', 'get', 'all', 'iterate'] as const) {
+    const original = proto[name];
+    proto[name] = function (this: { source: string }, ...args: unknown[]) {
+      const text = this.source.replace(/\s+/g, ' ').trim();
+      sqlCounts[text] = (sqlCounts[text] ?? 0) + 1;
+      return original.apply(this, args);
+    };
+  }
+}
 
 const dir = mkdtempSync(join(tmpdir(), 'moravine-bench-app-'));
 // DATABASE_URL (with SESSION_SECRET, PUSH_SERVER_KEY and the VAPID pair) puts it on a PostgreSQL database shared with others.
@@ -34,6 +53,10 @@ process.send?.({ port: Number(new URL(base).port), tokens });
 process.on('message', (message) => {
   if (message === 'commits') process.send?.(app.services.tree.groupStats);
   if (message === 'cpu') process.send?.(process.cpuUsage());
+  if (message === 'sql') {
+    process.send?.(sqlCounts);
+    sqlCounts = {};
+  }
   if (message === 'memory') {
     (globalThis as { gc?: () => void }).gc?.();
     process.send?.(process.memoryUsage());

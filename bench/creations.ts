@@ -17,6 +17,8 @@ export interface AppApart {
   rss(): number;
   /** The server's `process.memoryUsage()`, after a full garbage collection when it was started with `gc`. */
   memory(): Promise<NodeJS.MemoryUsage>;
+  /** The statements run since last asked, by text (started with `SQL_COUNTS` set; empty otherwise). */
+  sql(): Promise<Record<string, number>>;
   close(): Promise<void>;
 }
 
@@ -26,7 +28,8 @@ export interface AppApart {
  */
 export async function startAppApart(accounts: number, env: Record<string, string> = {}, gc = false): Promise<AppApart> {
   const child = fork(fileURLToPath(new URL('./appProcess.ts', import.meta.url)), [], {
-    execArgv: ['--import', 'tsx', ...(gc ? ['--expose-gc'] : [])],
+    // PROF_DIR set: the server writes a processor profile there when it is closed.
+    execArgv: ['--import', 'tsx', ...(gc ? ['--expose-gc'] : []), ...(process.env.PROF_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.PROF_DIR}`] : [])],
     // The accounts' password hashes are made on the thread pool: a wider one makes them sooner.
     env: { ...process.env, ACCOUNTS: String(accounts), UV_THREADPOOL_SIZE: '16', ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -58,10 +61,17 @@ export async function startAppApart(accounts: number, env: Record<string, string
         child.once('message', (m) => resolve(m as NodeJS.MemoryUsage));
         child.send('memory');
       }),
+    sql: () =>
+      new Promise((resolve) => {
+        child.once('message', (m) => resolve(m as Record<string, number>));
+        child.send('sql');
+      }),
     close: () =>
       new Promise((resolve) => {
         child.once('exit', () => resolve());
-        child.kill('SIGTERM');
+        // A profile is written when the process ends by itself.
+        if (process.env.PROF_DIR) child.send('exit');
+        else child.kill('SIGTERM');
       }),
   };
 }
@@ -140,5 +150,32 @@ export async function benchCreations(levels = [50, 200, 500], seconds = 4): Prom
   await rows('each');
   console.log('  reference, the index entry over HTTP and waited for before the event, on a fresh connection kept:');
   await rows('http');
+  await server.close();
+}
+
+/**
+ * Creations by 500 clients over kept connections, with the server's processor time per creation;
+ * with `SQL_COUNTS` set, the statements one creation runs, by text (their runs over the creations).
+ */
+export async function benchKeptCreations(clients = 500, seconds = 5, rounds = 3): Promise<void> {
+  const server = await startAppApart(clients);
+  await round(server, clients, 2, 'kept');
+  console.log(`event creations by ${clients} clients over kept connections; the whole server in its own process; ${rounds} rounds of ${seconds} s`);
+  await server.sql();
+  let created = 0;
+  for (let i = 0; i < rounds; i++) {
+    const cpu = await server.cpu();
+    const r = await round(server, clients, seconds, 'kept');
+    const used = (await server.cpu()) - cpu;
+    created += r.created;
+    console.log(`  ${report(r)}; server processor ${fmt((used * 1000) / Math.max(1, r.created), 'µs/creation')}`);
+  }
+  if (process.env.SQL_COUNTS) {
+    const counts = await server.sql();
+    console.log('  statements per creation (their runs over the creations made):');
+    for (const [text, n] of Object.entries(counts).sort((a, b) => b[1] - a[1])) {
+      if (n / created >= 0.01) console.log(`    ${(n / Math.max(1, created)).toFixed(2).padStart(6)}  ${text.slice(0, 200)}`);
+    }
+  }
   await server.close();
 }

@@ -4,7 +4,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { benchLists, benchLoneAdditions } from './lists';
-import { benchCreations } from './creations';
+import { benchCreations, benchKeptCreations } from './creations';
 import { benchDelivery } from './delivery';
 import { benchBacklog } from './backlog';
 import { benchIdle } from './idle';
@@ -58,6 +58,7 @@ const all: Record<string, () => Promise<void>> = {
   },
   lone: () => benchLoneAdditions(),
   creations: () => benchCreations(),
+  kept: () => benchKeptCreations(),
   cities: () => benchCities(),
   delivery: () => benchDelivery(),
   backlog: () => benchBacklog(),
