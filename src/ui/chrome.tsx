@@ -1,5 +1,5 @@
 import React, { useMemo, useRef, useState } from 'react';
-import { Image, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Image, PanResponder, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import type { StackNavigationOptions } from '@react-navigation/stack';
 import { asSource, pictures } from '@/assets/images';
 import { BOLD, FONT, HEADER_TITLE_SIZE, PURPLE, REGULAR, WHITE } from './theme';
@@ -16,6 +16,28 @@ export function headerOptions(title: string, extra: StackNavigationOptions = {})
     headerTitleStyle: { color: WHITE, fontSize: HEADER_TITLE_SIZE, fontWeight: REGULAR },
     ...extra,
   };
+}
+
+/**
+ * A header bar's title that wraps within the room the bar leaves it, rather than running past the
+ * bar's end (large text, a narrow window). On one line it is drawn as the header draws its own.
+ */
+export function WrappingHeaderTitle({
+  children,
+  tintColor,
+  style,
+  onLayout,
+}: {
+  children: string;
+  tintColor?: string;
+  style?: React.ComponentProps<typeof Animated.Text>['style'];
+  onLayout?: (e: LayoutChangeEvent) => void;
+}) {
+  return (
+    <Animated.Text role="heading" aria-level={1} onLayout={onLayout} style={[{ color: tintColor ?? WHITE }, style]}>
+      {children}
+    </Animated.Text>
+  );
 }
 
 /** A white location pin. */
