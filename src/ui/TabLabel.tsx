@@ -1,6 +1,7 @@
 import React, { createContext, useContext, useEffect, useState } from 'react';
 import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { useTheme } from '@react-navigation/native';
+import { TextRuler } from './TextRuler';
 
 /** The tab bar's label size, as the bottom tabs draw it under the picture. */
 const LABEL_SIZE = 10;
@@ -45,19 +46,8 @@ export function TabLabel({ children, color }: { children: string; color: string 
       )}
       {/* The room the tab gives its label: as wide as the tab's content, and no height. */}
       <View style={styles.room} aria-hidden onLayout={(e) => setRoom(widthOf(e))} />
-      {/* The label measured on one line, and each of its words, out of sight. */}
-      <View style={styles.unseen} aria-hidden>
-        <View style={styles.ruler}>
-          <Text numberOfLines={1} style={look} onLayout={(e) => setLine(widthOf(e))}>
-            {children}
-          </Text>
-          {parts.map((word, i) => (
-            <Text key={i} numberOfLines={1} style={look} onLayout={(e) => setWords((w) => ({ ...w, [i]: widthOf(e) }))}>
-              {word}
-            </Text>
-          ))}
-        </View>
-      </View>
+      {/* The label measured on one line, and each of its words. */}
+      <TextRuler texts={[children, ...parts]} style={look} onWidth={(i, width) => (i === 0 ? setLine(width) : setWords((w) => ({ ...w, [i]: width })))} />
     </>
   );
 }
@@ -66,6 +56,4 @@ const styles = StyleSheet.create({
   label: { textAlign: 'center', backgroundColor: 'transparent', fontSize: LABEL_SIZE },
   wrapped: { marginHorizontal: -INTO_PADDING, marginBottom: -INTO_PADDING },
   room: { alignSelf: 'stretch', height: 0 },
-  unseen: { position: 'absolute', width: 0, height: 0, overflow: 'hidden' },
-  ruler: { position: 'absolute', width: 1000, alignItems: 'flex-start' },
 });
