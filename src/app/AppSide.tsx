@@ -198,9 +198,15 @@ function tabIcon(tab: keyof typeof tabPictures) {
   );
 }
 
-/** A tab's label, fitted to its tab. */
+/**
+ * A tab's label, fitted to its tab, and the tab named by it: the label holds unseen copies of its
+ * text to measure them, which are no part of its name.
+ */
 function tabLabel(label: string) {
-  return ({ color }: { color: string }) => <TabLabel color={color}>{label}</TabLabel>;
+  return {
+    tabBarLabel: ({ color }: { color: string }) => <TabLabel color={color}>{label}</TabLabel>,
+    tabBarAccessibilityLabel: label,
+  };
 }
 
 /** The signed-in side: the five tabs, the first with the drawer. */
@@ -229,18 +235,18 @@ export function AppSide({ shell }: { shell: Shell }) {
           tabBarStyle: wrapped.size > 0 ? styles.tallTabBar : undefined,
         }}
       >
-        <Tabs.Screen name="Home" component={HomeDrawer} options={{ tabBarLabel: tabLabel('Home'), tabBarIcon: tabIcon('Home') }} />
-        <Tabs.Screen name="Search" component={SearchSide} options={{ tabBarLabel: tabLabel('Search'), tabBarIcon: tabIcon('Search') }} />
+        <Tabs.Screen name="Home" component={HomeDrawer} options={{ ...tabLabel('Home'), tabBarIcon: tabIcon('Home') }} />
+        <Tabs.Screen name="Search" component={SearchSide} options={{ ...tabLabel('Search'), tabBarIcon: tabIcon('Search') }} />
         <Tabs.Screen
           name="CreateEvent"
           component={CreateEventSide}
-          options={{ tabBarLabel: tabLabel('CreateEvent'), tabBarIcon: tabIcon('CreateEvent') }}
+          options={{ ...tabLabel('CreateEvent'), tabBarIcon: tabIcon('CreateEvent') }}
         />
-        <Tabs.Screen name="Winks" component={WinksScreen} options={{ title: 'Winks', tabBarLabel: tabLabel('Winks'), tabBarIcon: tabIcon('Winks') }} />
+        <Tabs.Screen name="Winks" component={WinksScreen} options={{ title: 'Winks', ...tabLabel('Winks'), tabBarIcon: tabIcon('Winks') }} />
         <Tabs.Screen
           name="UserSettings"
           component={UserSettingsScreen}
-          options={{ title: 'User Settings', tabBarLabel: tabLabel('User Settings'), tabBarIcon: tabIcon('UserSettings') }}
+          options={{ title: 'User Settings', ...tabLabel('User Settings'), tabBarIcon: tabIcon('UserSettings') }}
         />
       </Tabs.Navigator>
     </TabLabelWraps.Provider>
