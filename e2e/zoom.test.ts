@@ -29,7 +29,7 @@ const MODAL = '[role="alertdialog"][aria-modal="true"]';
 
 /**
  * What a user cannot read or reach on the screen as it shows now: each text cut off (by an
- * ellipsis, or by a box that clips it), and each control that lies beyond the page's width or
+ * ellipsis, by a box that clips it, or by the screen's own edge), and each control that lies beyond the page's width or
  * cannot be touched where it shows once scrolled to. Answers one line for each.
  */
 async function outOfReach(page: Page): Promise<string[]> {
@@ -67,6 +67,11 @@ async function outOfReach(page: Page): Promise<string[]> {
         if (scrolls(style.overflowX)) ({ left, right } = { left: Math.max(b.left, Math.min(left, b.right - r.width)), right: Math.min(b.right, Math.max(right, b.left + r.width)) });
         if (scrolls(style.overflowY)) ({ top, bottom } = { top: Math.max(b.top, Math.min(top, b.bottom - r.height)), bottom: Math.min(b.bottom, Math.max(bottom, b.top + r.height)) });
       }
+      // Nor may it run past the screen's edges where the page itself does not scroll there.
+      const page = document.scrollingElement!;
+      const pastX = page.scrollWidth <= page.clientWidth && (left < -1 || right > innerWidth + 1);
+      const pastY = page.scrollHeight <= page.clientHeight && (top < -1 || bottom > innerHeight + 1);
+      if ((pastX || pastY) && !found.at(-1)?.startsWith(what)) found.push(`${what} runs past the screen's edge`);
     }
     return found;
   }, MODAL);
@@ -103,21 +108,8 @@ async function controlsInReach(page: Page): Promise<string[]> {
   return found;
 }
 
-/** The tab bar's labels that a fifth of the zoomed width cannot hold yet, on every signed-in screen. */
-const TAB_LABELS_CUT = ['"Search" is cut off in its own box', '"CreateEvent" is cut off in its own box', '"User Settings" is cut off in its own box'];
-
-/**
- * What is still out of reach at 200 %, screen by screen: the feed's header title past the bar's
- * end, the sign-in form's links under its bottom edge (a form that does not scroll), and the
- * tab bar's labels. Anything else found fails the journey.
- */
-const LEFT: Record<string, string[]> = {
-  'sign-in': ['"Sign up" cannot be touched where it shows', '"Click Here" cannot be touched where it shows'],
-  feed: ['"New Events" is cut off by a box around it', ...TAB_LABELS_CUT],
-  event: TAB_LABELS_CUT,
-  settings: TAB_LABELS_CUT,
-  'settings, message box': [],
-};
+/** Nothing is out of reach at 200 %, on any screen of the journey. */
+const LEFT: Record<string, string[]> = { 'sign-in': [], feed: [], event: [], settings: [], 'settings, message box': [] };
 
 describe('the text at 200 %', () => {
   it('the feed, an event and the settings show every word and every control in reach', async () => {

@@ -1,5 +1,5 @@
-import React, { useRef } from 'react';
-import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import React, { useRef, useState } from 'react';
+import { Image, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import type { TextInputInstance } from '@/ui/viewTypes';
 import type { ParamListBase } from '@react-navigation/native';
 import type { StackScreenProps } from '@react-navigation/stack';
@@ -15,17 +15,36 @@ import { forgotText, loginText, signUpText } from './strings';
 
 type Props = StackScreenProps<ParamListBase>;
 
+/**
+ * A form that stays put under the finger while it fits the screen, and scrolls once its content is
+ * taller than the screen (large text, a short window): the props for its ScrollView, which takes
+ * the screen's height and no more (where the page itself may grow past the window, the form would
+ * otherwise grow with its content), so that the two can be compared.
+ */
+function useScrollsWhenTaller() {
+  const { height: windowHeight } = useWindowDimensions();
+  const [screen, setScreen] = useState(0);
+  const [content, setContent] = useState(0);
+  return {
+    scrollEnabled: content > screen + 0.5,
+    style: [styles.screen, { maxHeight: windowHeight }],
+    onLayout: (e: { nativeEvent: { layout: { height: number } } }) => setScreen(e.nativeEvent.layout.height),
+    onContentSizeChange: (_width: number, height: number) => setContent(height),
+  };
+}
+
 /** The sign-in screen: the waiting indicator, the tutorial, or the form. */
 export function LoginScreen({ navigation }: Props) {
   const { services, navigatorFor } = useScreenContext();
   const [c, s] = useController(() => new LoginController(services, navigatorFor(navigation)));
   const password = useRef<TextInputInstance>(null);
+  const scrollsWhenTaller = useScrollsWhenTaller();
   const face = loginFace(s);
   if (face === 'waiting') return <Waiting label={loginText.signingIn} />;
   if (face === 'tutorial') return <Tutorial onClose={c.closeTutorial} />;
   const signIn = () => void c.onLogin_btn_callback();
   return (
-    <ScrollView scrollEnabled={false} keyboardShouldPersistTaps="handled" contentContainerStyle={styles.page}>
+    <ScrollView {...scrollsWhenTaller} keyboardShouldPersistTaps="handled" contentContainerStyle={styles.page}>
       <View style={styles.greeting}>
         <Text style={styles.welcome} role="heading">
           {loginText.welcome}
@@ -121,8 +140,9 @@ export function ForgotPasswordScreen({ navigation }: Props) {
   const { services, navigatorFor } = useScreenContext();
   const [c, s] = useController(() => new ForgotPasswordController(services, navigatorFor(navigation)));
   const reset = () => void c.onForgotPassword_btn_callback();
+  const scrollsWhenTaller = useScrollsWhenTaller();
   return (
-    <ScrollView scrollEnabled={false} keyboardShouldPersistTaps="handled" contentContainerStyle={styles.page}>
+    <ScrollView {...scrollsWhenTaller} keyboardShouldPersistTaps="handled" contentContainerStyle={styles.page}>
       <View style={styles.greeting}>
         <Text style={styles.welcome} role="heading">
           {forgotText.line1}
@@ -145,6 +165,7 @@ export function ForgotPasswordScreen({ navigation }: Props) {
 }
 
 const styles = StyleSheet.create({
+  screen: { flex: 1 },
   page: { flexGrow: 1, justifyContent: 'center', paddingVertical: 32, backgroundColor: SCREEN_BACKGROUND },
   greeting: { marginHorizontal: 24, marginBottom: 28 },
   welcome: { fontSize: 30, fontWeight: BOLD, color: PURPLE, marginBottom: 6 },

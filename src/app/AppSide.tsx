@@ -18,8 +18,9 @@ import { EventsDetailScreen } from '@/event/screens';
 import { ApprovalPageScreen, EventHistoryScreen, ViewHistoryScreen } from '@/history/screens';
 import { AboutUsScreen, ComplaintsScreen, PrivacyScreen, TermsScreen, UserSettingsScreen } from '@/settings/screens';
 import { SearchResultScreen, SearchScreen } from '@/search/screens';
-import { CityLabel, DrawerEdge, headerOptions, type FocusTarget } from '@/ui/chrome';
+import { CityLabel, DrawerEdge, WrappingHeaderTitle, headerOptions, type FocusTarget } from '@/ui/chrome';
 import { useScreenContext } from '@/ui/screen';
+import { TabLabel, TabLabelWraps } from '@/ui/TabLabel';
 import { FONT, HEADER_TITLE_SIZE, PURPLE, REGULAR, SCREEN_BACKGROUND, TAB_INACTIVE_INK, WHITE } from '@/ui/theme';
 import { type Shell, useOnMount } from './shell';
 import { FocusedScene, WEB_PAGE_HISTORY, focusedOnly } from './scenes';
@@ -29,6 +30,8 @@ import { FocusedScene, WEB_PAGE_HISTORY, focusedOnly } from './scenes';
 // signed-out side.
 
 const Tabs = createBottomTabNavigator();
+/** The height the bottom tabs give their bar on a phone. */
+const TAB_BAR_HEIGHT = 49;
 const Drawer = createDrawerNavigator();
 const NewEventStack = createStackNavigator();
 const SearchStack = createStackNavigator();
@@ -48,8 +51,9 @@ function NewEventSide() {
         options={({ route }: AnyScreenProps) =>
           headerOptions('New Events', {
             headerTitleAlign: 'left',
-            headerTitleContainerStyle: { marginLeft: '30%' },
+            headerTitleContainerStyle: { marginLeft: '30%', flexShrink: 1 },
             headerTitleStyle: { color: WHITE, fontWeight: REGULAR, fontSize: HEADER_TITLE_SIZE, fontFamily: FONT },
+            headerTitle: (props) => <WrappingHeaderTitle {...props} />,
             headerLeft: () => <CityLabel city={cityOf(route)} />,
           })
         }
@@ -194,29 +198,58 @@ function tabIcon(tab: keyof typeof tabPictures) {
   );
 }
 
+/**
+ * A tab's label, fitted to its tab, and the tab named by it: the label holds unseen copies of its
+ * text to measure them, which are no part of its name.
+ */
+function tabLabel(label: string) {
+  return {
+    tabBarLabel: ({ color }: { color: string }) => <TabLabel color={color}>{label}</TabLabel>,
+    tabBarAccessibilityLabel: label,
+  };
+}
+
 /** The signed-in side: the five tabs, the first with the drawer. */
 export function AppSide({ shell }: { shell: Shell }) {
   useOnMount(() => shell.sideShown());
+  // The tabs whose labels wrap onto more lines than one: the bar then grows to hold them.
+  const [wrapped, setWrapped] = React.useState<ReadonlySet<string>>(new Set());
+  const onLabelWraps = React.useCallback((label: string, wraps: boolean) => {
+    setWrapped((now) => {
+      if (now.has(label) === wraps) return now;
+      const next = new Set(now);
+      if (wraps) next.add(label);
+      else next.delete(label);
+      return next;
+    });
+  }, []);
   return (
-    <Tabs.Navigator
-      backBehavior={WEB_PAGE_HISTORY}
-      screenLayout={focusedOnly}
-      screenOptions={{ headerShown: false, tabBarActiveTintColor: PURPLE, tabBarInactiveTintColor: TAB_INACTIVE_INK }}
-    >
-      <Tabs.Screen name="Home" component={HomeDrawer} options={{ tabBarLabel: 'Home', tabBarIcon: tabIcon('Home') }} />
-      <Tabs.Screen name="Search" component={SearchSide} options={{ tabBarLabel: 'Search', tabBarIcon: tabIcon('Search') }} />
-      <Tabs.Screen
-        name="CreateEvent"
-        component={CreateEventSide}
-        options={{ tabBarLabel: 'CreateEvent', tabBarIcon: tabIcon('CreateEvent') }}
-      />
-      <Tabs.Screen name="Winks" component={WinksScreen} options={{ title: 'Winks', tabBarLabel: 'Winks', tabBarIcon: tabIcon('Winks') }} />
-      <Tabs.Screen
-        name="UserSettings"
-        component={UserSettingsScreen}
-        options={{ title: 'User Settings', tabBarLabel: 'User Settings', tabBarIcon: tabIcon('UserSettings') }}
-      />
-    </Tabs.Navigator>
+    <TabLabelWraps.Provider value={onLabelWraps}>
+      <Tabs.Navigator
+        backBehavior={WEB_PAGE_HISTORY}
+        screenLayout={focusedOnly}
+        screenOptions={{
+          headerShown: false,
+          tabBarActiveTintColor: PURPLE,
+          tabBarInactiveTintColor: TAB_INACTIVE_INK,
+          tabBarStyle: wrapped.size > 0 ? styles.tallTabBar : undefined,
+        }}
+      >
+        <Tabs.Screen name="Home" component={HomeDrawer} options={{ ...tabLabel('Home'), tabBarIcon: tabIcon('Home') }} />
+        <Tabs.Screen name="Search" component={SearchSide} options={{ ...tabLabel('Search'), tabBarIcon: tabIcon('Search') }} />
+        <Tabs.Screen
+          name="CreateEvent"
+          component={CreateEventSide}
+          options={{ ...tabLabel('CreateEvent'), tabBarIcon: tabIcon('CreateEvent') }}
+        />
+        <Tabs.Screen name="Winks" component={WinksScreen} options={{ title: 'Winks', ...tabLabel('Winks'), tabBarIcon: tabIcon('Winks') }} />
+        <Tabs.Screen
+          name="UserSettings"
+          component={UserSettingsScreen}
+          options={{ title: 'User Settings', ...tabLabel('User Settings'), tabBarIcon: tabIcon('UserSettings') }}
+        />
+      </Tabs.Navigator>
+    </TabLabelWraps.Provider>
   );
 }
 
@@ -224,6 +257,8 @@ const styles = StyleSheet.create({
   card: { backgroundColor: SCREEN_BACKGROUND },
   fill: { flex: 1 },
   tabIcon: { width: 25, height: 25 },
+  // As tall as its tabs need, never lower than the bottom tabs' own height.
+  tallTabBar: { height: 'auto', minHeight: TAB_BAR_HEIGHT },
   panel: { flex: 1, outlineStyle: 'none' } as object,
   drawerAway: { pointerEvents: 'none' },
 });

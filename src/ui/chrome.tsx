@@ -1,9 +1,10 @@
 import React, { useMemo, useRef, useState } from 'react';
-import { Image, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Image, PanResponder, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import type { StackNavigationOptions } from '@react-navigation/stack';
 import { asSource, pictures } from '@/assets/images';
 import { BOLD, FONT, HEADER_TITLE_SIZE, PURPLE, REGULAR, WHITE } from './theme';
 import { gestureStyles } from './gestures';
+import { TextRuler } from './TextRuler';
 import { useOwnTouches } from './ownTouches';
 
 /** The shell's header bar: purple, white title of size 14 near the middle, white icons. */
@@ -16,6 +17,28 @@ export function headerOptions(title: string, extra: StackNavigationOptions = {})
     headerTitleStyle: { color: WHITE, fontSize: HEADER_TITLE_SIZE, fontWeight: REGULAR },
     ...extra,
   };
+}
+
+/**
+ * A header bar's title that wraps within the room the bar leaves it, rather than running past the
+ * bar's end (large text, a narrow window). On one line it is drawn as the header draws its own.
+ */
+export function WrappingHeaderTitle({
+  children,
+  tintColor,
+  style,
+  onLayout,
+}: {
+  children: string;
+  tintColor?: string;
+  style?: React.ComponentProps<typeof Animated.Text>['style'];
+  onLayout?: (e: LayoutChangeEvent) => void;
+}) {
+  return (
+    <Animated.Text role="heading" aria-level={1} onLayout={onLayout} style={[{ color: tintColor ?? WHITE }, style]}>
+      {children}
+    </Animated.Text>
+  );
 }
 
 /** A white location pin. */
@@ -45,15 +68,37 @@ export function CityLabel({ city }: { city: unknown }) {
   );
 }
 
-/** The title bar that drawer and tab children draw themselves: a centred title, perhaps bold, and items at its sides. */
+/**
+ * The title bar that drawer and tab children draw themselves: a centred title, perhaps bold, and
+ * items at its sides. Where the centred title would run under an item at its side (large text, a
+ * narrow window), it moves to the room between the items, wrapping there, and the bar grows to hold it.
+ */
 export function TitleBar({ title, left, right, bold }: { title: string; left?: React.ReactNode; right?: React.ReactNode; bold?: boolean }) {
+  const [bar, setBar] = useState<number>();
+  const [natural, setNatural] = useState<number>();
+  const [sides, setSides] = useState({ left: 0, right: 0 });
+  const side = (which: 'left' | 'right') => (e: LayoutChangeEvent) => {
+    const width = e.nativeEvent.layout.width;
+    setSides((now) => (now[which] === width ? now : { ...now, [which]: width }));
+  };
+  const crowded = bar !== undefined && natural !== undefined && (bar - natural) / 2 < Math.max(sides.left, sides.right) - 0.5;
+  const look = [styles.titleText, bold && styles.titleBold];
   return (
-    <View style={styles.titleBar} role="banner">
-      {left ? <View style={styles.titleLeft}>{left}</View> : null}
-      <Text style={[styles.titleText, bold && styles.titleBold]} role="heading">
+    <View style={[styles.titleBar, crowded && styles.titleBarCrowded]} role="banner" onLayout={(e) => setBar(e.nativeEvent.layout.width)}>
+      {left ? (
+        <View style={styles.titleLeft} onLayout={side('left')}>
+          {left}
+        </View>
+      ) : null}
+      <Text style={[look, crowded && [styles.titleCrowded, { marginLeft: sides.left, marginRight: sides.right }]]} role="heading">
         {title}
       </Text>
-      {right ? <View style={styles.titleRight}>{right}</View> : null}
+      {right ? (
+        <View style={styles.titleRight} onLayout={side('right')}>
+          {right}
+        </View>
+      ) : null}
+      <TextRuler texts={[title]} style={look} onWidth={(_i, width) => setNatural(width)} />
     </View>
   );
 }
@@ -129,6 +174,9 @@ export function DrawerEdge({ children, openDrawer }: { children: React.ReactNode
   );
 }
 
+/** A title bar's height, while its title fits beside its items. */
+const TITLE_BAR_HEIGHT = 56;
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   pin: { width: 12, height: 16, alignItems: 'center', marginRight: 4 },
@@ -155,7 +203,7 @@ const styles = StyleSheet.create({
   city: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, maxWidth: 160 },
   cityText: { color: WHITE, fontSize: 13, fontFamily: FONT },
   titleBar: {
-    height: 56,
+    height: TITLE_BAR_HEIGHT,
     backgroundColor: PURPLE,
     alignItems: 'center',
     justifyContent: 'center',
@@ -163,6 +211,8 @@ const styles = StyleSheet.create({
   },
   titleText: { color: WHITE, fontSize: HEADER_TITLE_SIZE, fontFamily: FONT },
   titleBold: { fontWeight: BOLD },
+  titleBarCrowded: { height: 'auto', minHeight: TITLE_BAR_HEIGHT },
+  titleCrowded: { flexShrink: 1, textAlign: 'center' },
   titleLeft: { position: 'absolute', left: 0, top: 0, bottom: 0, justifyContent: 'center' },
   titleRight: { position: 'absolute', right: 0, top: 0, bottom: 0, justifyContent: 'center' },
   indicator: { position: 'absolute', left: 0, top: '30%', width: 30, height: 120 },
