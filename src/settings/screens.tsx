@@ -160,8 +160,9 @@ export function PrivacyScreen() {
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: FORM_BACKGROUND },
   form: { padding: 24 },
-  row: { flexDirection: 'row', gap: 16, marginBottom: 8 },
-  half: { flex: 1 },
+  // Side by side while each has room for its longest value; one under the other on a narrow window (large text).
+  row: { flexDirection: 'row', flexWrap: 'wrap', gap: 16, marginBottom: 8 },
+  half: { flexGrow: 1, flexShrink: 1, flexBasis: 140 },
   label: { fontSize: SMALL_SIZE, color: MUTED_INK, marginBottom: 6 },
   picker: { height: 42, fontSize: BODY_SIZE, borderColor: FIELD_BORDER, borderWidth: 1, borderRadius: 4, paddingHorizontal: 8 },
   signOut: { backgroundColor: SIGN_OUT_RED },
