@@ -4,19 +4,7 @@ import { Camera, useCameraDevice, useCameraFormat, type VideoFile } from 'react-
 import type { BackKey, CameraFacility, CameraResult } from '@/core/platform/types';
 import { createCameraFacility, scalePicture, type PhoneCameraSession } from '@/core/platform/camera.native';
 import { clockText, secondsLeft } from '@/core/platform/cameraFormat';
-import {
-  BODY_SIZE,
-  CAMERA_BAR,
-  CAMERA_CLOCK,
-  DIALOG_TEXT_SIZE,
-  DIALOG_TITLE_SIZE,
-  MEDIA_BACKGROUND,
-  OVERLAY_INK,
-  RECORDING_RED,
-  SEMIBOLD,
-  SHUTTER,
-  SHUTTER_INK,
-} from './theme';
+import { cameraViewStyles } from './cameraViewStyles';
 
 /** The texts of the capture view besides the ones the caller gives, as in the browser. */
 export const CAMERA_TEXTS = { cancel: 'Cancel', stop: 'Stop', secondsLeft: 'Seconds left' } as const;
@@ -136,19 +124,4 @@ function CaptureView({ session }: { session: PhoneCameraSession }) {
   );
 }
 
-const styles = StyleSheet.create({
-  layer: { ...StyleSheet.absoluteFill, backgroundColor: MEDIA_BACKGROUND, zIndex: 900 },
-  header: { paddingTop: 18, paddingBottom: 12, paddingHorizontal: 20, backgroundColor: CAMERA_BAR },
-  title: { color: OVERLAY_INK, fontSize: DIALOG_TITLE_SIZE, fontWeight: SEMIBOLD },
-  preview: { flex: 1, overflow: 'hidden' },
-  clock: { position: 'absolute', top: 12, alignSelf: 'center', backgroundColor: CAMERA_CLOCK, borderRadius: 12, paddingHorizontal: 10, paddingVertical: 4 },
-  clockText: { color: OVERLAY_INK, fontSize: BODY_SIZE, fontVariant: ['tabular-nums'] },
-  recordingText: { color: RECORDING_RED },
-  footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingVertical: 18, paddingHorizontal: 16, backgroundColor: CAMERA_BAR },
-  side: { width: 90, paddingVertical: 10 },
-  sideText: { color: OVERLAY_INK, fontSize: DIALOG_TEXT_SIZE },
-  take: { backgroundColor: SHUTTER, borderRadius: 24, paddingVertical: 12, paddingHorizontal: 20, minWidth: 140, alignItems: 'center' },
-  takeRecording: { backgroundColor: RECORDING_RED },
-  takeText: { color: SHUTTER_INK, fontSize: DIALOG_TEXT_SIZE, fontWeight: SEMIBOLD },
-  disabled: { opacity: 0.5 },
-});
+const styles = cameraViewStyles;

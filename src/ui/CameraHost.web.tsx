@@ -1,22 +1,10 @@
 import React, { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import type { BackKey, CameraFacility } from '@/core/platform/types';
 import { createCameraFacility, type CameraSession } from '@/core/platform/camera.web';
 import { clockText, secondsLeft } from '@/core/platform/cameraFormat';
 import { ClipRecorder, takeStill } from '@/core/platform/cameraCapture.web';
-import {
-  BODY_SIZE,
-  CAMERA_BAR,
-  CAMERA_CLOCK,
-  DIALOG_TEXT_SIZE,
-  DIALOG_TITLE_SIZE,
-  MEDIA_BACKGROUND,
-  OVERLAY_INK,
-  RECORDING_RED,
-  SEMIBOLD,
-  SHUTTER,
-  SHUTTER_INK,
-} from './theme';
+import { cameraViewStyles } from './cameraViewStyles';
 
 /** The texts of the capture view besides the ones the caller gives. */
 export const CAMERA_TEXTS = {
@@ -169,19 +157,4 @@ function CaptureView({ session }: { session: CameraSession }) {
 
 const videoStyle: React.CSSProperties = { position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' };
 
-const styles = StyleSheet.create({
-  layer: { ...StyleSheet.absoluteFill, backgroundColor: MEDIA_BACKGROUND, zIndex: 900 },
-  header: { paddingTop: 18, paddingBottom: 12, paddingHorizontal: 20, backgroundColor: CAMERA_BAR },
-  title: { color: OVERLAY_INK, fontSize: DIALOG_TITLE_SIZE, fontWeight: SEMIBOLD },
-  preview: { flex: 1, overflow: 'hidden' },
-  clock: { position: 'absolute', top: 12, alignSelf: 'center', backgroundColor: CAMERA_CLOCK, borderRadius: 12, paddingHorizontal: 10, paddingVertical: 4 },
-  clockText: { color: OVERLAY_INK, fontSize: BODY_SIZE, fontVariant: ['tabular-nums'] },
-  recordingText: { color: RECORDING_RED },
-  footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingVertical: 18, paddingHorizontal: 16, backgroundColor: CAMERA_BAR },
-  side: { width: 90, paddingVertical: 10 },
-  sideText: { color: OVERLAY_INK, fontSize: DIALOG_TEXT_SIZE },
-  take: { backgroundColor: SHUTTER, borderRadius: 24, paddingVertical: 12, paddingHorizontal: 20, minWidth: 140, alignItems: 'center' },
-  takeRecording: { backgroundColor: RECORDING_RED },
-  takeText: { color: SHUTTER_INK, fontSize: DIALOG_TEXT_SIZE, fontWeight: SEMIBOLD },
-  disabled: { opacity: 0.5 },
-});
+const styles = cameraViewStyles;
