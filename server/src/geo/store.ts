@@ -1,5 +1,5 @@
 import type { Json } from '../../../src/contract/frames';
-import type { Db } from '../storage/seam';
+import { send, type Db } from '../storage/seam';
 import { checkBand, isGeoPoint, isName } from './checks';
 import { DocStoreError } from './errors';
 import { documentKey } from './keys';
@@ -140,8 +140,8 @@ export class DocumentStore {
         this.sql.insertDoc.run(collection, id, text, owner, pendingSince, time);
         for (const [field, value] of Object.entries(data)) {
           if (!isGeoPoint(value)) continue;
-          this.sql.insertPoint.run(collection, field, value.latitude, value.longitude, id);
-          if (time !== null) this.sql.insertRecent.run(collection, field, dayOf(time), value.latitude, value.longitude, id, time);
+          send(this.sql.insertPoint, collection, field, value.latitude, value.longitude, id);
+          if (time !== null) send(this.sql.insertRecent, collection, field, dayOf(time), value.latitude, value.longitude, id, time);
         }
       },
     );
@@ -214,14 +214,14 @@ export class DocumentStore {
     const listing = row.pendingSince !== null;
     if (data && time !== null) {
       // The usual case, an entry that came just before its event, takes one statement.
-      if (listing) this.sql.listAndTimeDoc.run(time, collection, row.id);
-      else this.sql.timeDoc.run(time, collection, row.id);
+      if (listing) send(this.sql.listAndTimeDoc, time, collection, row.id);
+      else send(this.sql.timeDoc, time, collection, row.id);
       for (const [field, value] of Object.entries(data)) {
         if (!isGeoPoint(value)) continue;
-        this.sql.insertRecent.run(collection, field, dayOf(time), value.latitude, value.longitude, row.id, time);
+        send(this.sql.insertRecent, collection, field, dayOf(time), value.latitude, value.longitude, row.id, time);
         points++;
       }
-    } else if (listing) this.sql.listDoc.run(collection, row.id);
+    } else if (listing) send(this.sql.listDoc, collection, row.id);
     return points > 0;
   }
 

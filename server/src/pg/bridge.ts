@@ -27,6 +27,15 @@ export interface PgDbOptions {
   connectTimeoutMs?: number;
 }
 
+/** A write waiting to go with the next statement (see `PgDb.send`). */
+interface SentWrite {
+  sql: string;
+  params: unknown[];
+}
+
+/** What waits to go with the next statement. */
+type Pending = string | SentWrite;
+
 interface Answer {
   id: number;
   ok: boolean;
@@ -87,8 +96,12 @@ export class PgDb implements Db {
   private readonly connectTimeoutMs: number;
   private nextId = 1;
   private depth = 0;
-  /** Statements without answers (BEGIN, savepoints) that go to the database with the next one. */
-  private readonly deferred: string[] = [];
+  /**
+   * What goes to the database with the next statement that needs an answer, in order: statements
+   * without parameters (BEGIN, savepoints, a lock) as texts, and writes sent inside the open
+   * transaction whose answers nobody reads (see `send`) with their parameters.
+   */
+  private readonly deferred: Pending[] = [];
   /** The depth at which a statement failed inside the open transaction (null: none did). */
   private failedAt: number | null = null;
   private closed = false;
@@ -173,8 +186,10 @@ export class PgDb implements Db {
       try {
         const result = fn(...args) as ReturnType<F>;
         if (this.failedAt !== null) throw new DatabaseUnavailable('the step failed before its end');
+        // A savepoint still unsent is dropped, and the writes the step sent after it now belong to
+        // the level around it.
         const unsent = this.deferred.lastIndexOf(opened);
-        if (unsent >= 0) this.deferred.length = unsent;
+        if (unsent >= 0) this.deferred.splice(unsent, 1);
         else this.deferred.push(`RELEASE SAVEPOINT ${name}`);
         return result;
       } catch (err) {
@@ -202,6 +217,22 @@ export class PgDb implements Db {
    */
   defer(sql: string): void {
     this.deferred.push(sql);
+  }
+
+  /**
+   * Runs a write whose answer nobody reads. Inside a transaction it waits to go with the next
+   * statement that needs an answer (or the COMMIT), in one exchange, so that a group's writes cost
+   * no round trip of their own; a step that fails before it was sent takes it back unsent. Such a
+   * write is never expected to fail: when the exchange that carried one fails, the whole
+   * transaction counts as failed, whichever of its statements it was. Outside a transaction it
+   * runs at once.
+   */
+  send(sql: string, params: unknown[]): void {
+    if (this.depth === 0) {
+      this.call({ sql, params, array: true });
+      return;
+    }
+    this.deferred.push({ sql, params });
   }
 
   /** Asks the database for a trivial answer within `waitMs`; throws `DatabaseUnavailable` when it gives none. */
@@ -252,9 +283,10 @@ export class PgDb implements Db {
       }
       const ending = /^\s*(COMMIT|ROLLBACK|END)\s*;?\s*$/i.exec(sql);
       if (ending) {
-        const untouched = /^\s*BEGIN\b/i.test(this.deferred[0] ?? '');
-        // Releases need not go before the end; a rollback to a savepoint must go before a COMMIT.
-        const keep = ending[1].toUpperCase() === 'ROLLBACK' ? [] : this.deferred.filter((s) => !s.startsWith('RELEASE '));
+        const first = this.deferred[0];
+        const untouched = typeof first === 'string' && /^\s*BEGIN\b/i.test(first) && !this.deferred.some((p) => typeof p !== 'string');
+        // Releases need not go before the end; a rollback to a savepoint, and the writes sent, must go before a COMMIT.
+        const keep = ending[1].toUpperCase() === 'ROLLBACK' ? [] : this.deferred.filter((p) => typeof p !== 'string' || !p.startsWith('RELEASE '));
         this.deferred.length = 0;
         if (untouched) {
           // Nothing reached the database since its BEGIN: there is nothing to end.
@@ -274,6 +306,7 @@ export class PgDb implements Db {
       this.failedAt = null;
     }
     const pre = this.deferred.length > 0 ? this.deferred.splice(0) : undefined;
+    const carried = pre !== undefined && pre.some((p) => typeof p !== 'string');
     const id = this.nextId++;
     let seen = Atomics.load(this.counter, 0);
     this.port.postMessage({ ...message, id, params: message.params ?? [], pre });
@@ -283,7 +316,7 @@ export class PgDb implements Db {
       if (got) {
         const answer = got.message as Answer;
         if (answer.id !== id) continue; // the late answer of a statement given up on
-        return this.settle(answer, message.sql);
+        return this.settle(answer, message.sql, carried);
       }
       const left = deadline - performance.now();
       if (left <= 0) {
@@ -296,7 +329,7 @@ export class PgDb implements Db {
     }
   }
 
-  private settle(answer: Answer, sql: string | undefined): Answer {
+  private settle(answer: Answer, sql: string | undefined, carried: boolean): Answer {
     if (!answer.ok) {
       if (answer.lost) {
         this.lost();
@@ -306,6 +339,9 @@ export class PgDb implements Db {
         // PostgreSQL ends the transaction whether its COMMIT holds or not.
         this.depth = 0;
         this.failedAt = null;
+      } else if (carried && this.depth > 0) {
+        // One of the writes sent earlier may be what failed: no savepoint can be trusted to take it back.
+        this.failedAt = 0;
       } else if (this.depth > 0 && this.failedAt === null) this.failedAt = this.depth;
       throw new PgError(answer.message ?? 'statement failed', answer.code);
     }
@@ -350,6 +386,11 @@ class PgStatement<P extends unknown[], R> {
 
   run(...params: P): { changes: number } {
     return { changes: this.db.call({ sql: this.sql, params, array: true }).count ?? 0 };
+  }
+
+  /** Runs the statement as a write whose answer nobody reads (see `PgDb.send`). */
+  send(...params: P): void {
+    this.db.send(this.sql, params);
   }
 
   get(...params: P): R | undefined {

@@ -97,6 +97,51 @@ function param(value) {
   return value;
 }
 
+/**
+ * A parameter as a quoted literal: untyped, as a parameter is, so that PostgreSQL reads it as the
+ * type its place asks for. Texts are escaped by the driver's own `escapeLiteral`.
+ */
+function literal(c, value) {
+  if (value === null || value === undefined) return 'NULL';
+  if (value instanceof Uint8Array) return `'\\x${Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString('hex')}'`;
+  return c.escapeLiteral(String(value));
+}
+
+/** A statement with `$n` placeholders as one text with its parameters written in (outside quoted texts and names). */
+function inline(c, sql, params) {
+  let out = '';
+  let quote = null;
+  for (let i = 0; i < sql.length; i++) {
+    const ch = sql[i];
+    if (quote) {
+      out += ch;
+      if (ch === quote) quote = null;
+    } else if (ch === "'" || ch === '"') {
+      quote = ch;
+      out += ch;
+    } else if (ch === '$' && /[0-9]/.test(sql[i + 1] ?? '')) {
+      let j = i + 1;
+      while (j < sql.length && /[0-9]/.test(sql[j])) j++;
+      out += literal(c, params[Number(sql.slice(i + 1, j)) - 1]);
+      i = j - 1;
+    } else out += ch;
+  }
+  return out;
+}
+
+/**
+ * What waited (a BEGIN, savepoints, a lock, writes sent without waiting) and the statement itself,
+ * as one text of several statements: one exchange with the database, whose last result is the
+ * statement's.
+ */
+async function runWithPending(c, message) {
+  const texts = message.pre.map((p) => (typeof p === 'string' ? p : inline(c, p.sql, p.params)));
+  texts.push(message.multi ? message.sql : inline(c, message.sql, message.params));
+  let result = await c.query({ text: texts.join(';\n'), rowMode: message.array ? 'array' : undefined });
+  if (Array.isArray(result)) result = result[result.length - 1];
+  return result;
+}
+
 function answer(message) {
   port.postMessage(message);
   Atomics.add(counter, 0, 1);
@@ -113,16 +158,22 @@ async function run(message) {
       throw Object.assign(new Error('the connection is being made again'), { code: 'ECONNRESET' });
     }
     c = await connect();
-    // What waited to go with this statement (a BEGIN, savepoints) goes first, in one exchange.
-    if (message.pre && message.pre.length > 0) await c.query(message.pre.join('; '));
     let result;
-    if (message.multi) {
+    if (message.pre && message.pre.length > 0) {
+      // What waited to go with this statement goes first, in the same exchange.
+      result = await runWithPending(c, message);
+    } else if (message.multi) {
       result = await c.query(message.sql);
       if (Array.isArray(result)) result = result[result.length - 1];
     } else {
       let name = names.get(message.sql);
       if (!name) names.set(message.sql, (name = `s${names.size + 1}`));
       result = await c.query({ name, text: message.sql, values: message.params.map(param), rowMode: message.array ? 'array' : undefined });
+    }
+    // A COMMIT of a transaction that had failed ends it with a ROLLBACK, and says so only in its tag.
+    if (typeof message.sql === 'string' && /^\s*COMMIT\s*;?\s*$/i.test(message.sql) && result.command === 'ROLLBACK') {
+      answer({ id: message.id, ok: false, lost: false, code: '40000', message: 'the transaction had failed: its COMMIT rolled it back' });
+      return;
     }
     answer({ id: message.id, ok: true, rows: result.rows, count: result.rowCount });
   } catch (err) {

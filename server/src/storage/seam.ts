@@ -22,6 +22,18 @@ export interface Statement<P extends unknown[] = unknown[], R = unknown> {
   raw(toggle?: boolean): this;
 }
 
+/**
+ * Runs a write whose answer (how many rows it wrote) nobody reads. On PostgreSQL, inside a
+ * transaction, it goes with the next statement that needs an answer, or the COMMIT, in the same
+ * exchange (see `PgDb.send`); a failure of that exchange then fails the whole transaction, so it is
+ * only for writes that fail only when the database does. SQLite runs it at once.
+ */
+export function send<P extends unknown[]>(statement: Statement<P>, ...params: P): void {
+  const deferring = statement as Statement<P> & { send?: (...params: P) => void };
+  if (deferring.send) deferring.send(...params);
+  else statement.run(...params);
+}
+
 /** A function that runs in a transaction (a savepoint when one is open), with better-sqlite3's variants. */
 export type Transaction<F extends TransactionFn> = Database.Transaction<F>;
 

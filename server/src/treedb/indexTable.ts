@@ -1,4 +1,4 @@
-import type { Db as Database, Statement } from '../storage/seam';
+import { send, type Db as Database, type Statement } from '../storage/seam';
 import { fitsPattern, type TreeIndex } from './indexes';
 import { integerKey, joinPath, type TreePath } from './path';
 import { compareOrder, orderOf, RANK, RECORD_ORDER, type Order, type OrderRange } from './query';
@@ -267,9 +267,9 @@ export class IndexTable {
         const path = joinPath(keys);
         // A node that held nothing before had no rows to drop.
         if (held >= m) {
-          if (m === n) this.st.dropParent.run(index.id, path);
-          else if (m === 0) this.st.dropIndex.run(index.id);
-          else this.st.dropBelow.run(index.id, path + '/', path + '0');
+          if (m === n) send(this.st.dropParent, index.id, path);
+          else if (m === 0) send(this.st.dropIndex, index.id);
+          else send(this.st.dropBelow, index.id, path + '/', path + '0');
         }
         rels ??= leaves.map((leaf) => (leaf.rel === '' ? [] : leaf.rel.split('/')));
         for (const rel of rels) {
@@ -287,7 +287,7 @@ export class IndexTable {
       if (was !== undefined && was !== null && was !== THERE) {
         // A child that stays where it was keeps its row.
         if (order !== null && compareOrder(was, order) === 0) continue;
-        this.st.dropRow.run(index.id, parent, ...this.coding.stored(was), this.coding.keySort(key));
+        send(this.st.dropRow, index.id, parent, ...this.coding.stored(was), this.coding.keySort(key));
       }
       if (order) rows.push(this.rowOf(index, parent, key, order));
     }
@@ -335,7 +335,7 @@ export class IndexTable {
         st = chunk.length === 1 ? this.st.put : this.db.prepare(`${head} VALUES ${Array(chunk.length).fill('(?, ?, ?, ?, ?, ?)').join(', ')}${tail}`);
         this.puts.set(chunk.length, st);
       }
-      st.run(...chunk.flat());
+      send(st, ...chunk.flat());
     }
   }
 

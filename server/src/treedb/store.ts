@@ -1,4 +1,4 @@
-import type { Db as Database, Statement } from '../storage/seam';
+import { send, type Db as Database, type Statement } from '../storage/seam';
 import { compareKeys, joinPath, type TreePath } from './path';
 import { buildBranch, fromBranch, type Branch, type Leaf, type LeafRow, type TreePrimitive, type TreeValue } from './value';
 
@@ -194,11 +194,11 @@ export class LeafStore {
       added += Buffer.byteLength(leafPath, 'utf8') + Buffer.byteLength(leaf.json, 'utf8');
       each?.(leafPath, leaf.json);
       if (params.length === 3 * ROWS_PER_INSERT) {
-        this.rowsInsert(ROWS_PER_INSERT).run(...params);
+        send(this.rowsInsert(ROWS_PER_INSERT), ...params);
         params.length = 0;
       }
     }
-    if (params.length > 0) this.rowsInsert(params.length / 3).run(...params);
+    if (params.length > 0) send(this.rowsInsert(params.length / 3), ...params);
     return added;
   }
 

@@ -1,4 +1,4 @@
-import type { Db as Database, Statement } from '../storage/seam';
+import { send, type Db as Database, type Statement } from '../storage/seam';
 import { TreeDbError } from './errors';
 import type { UsageDelta } from './store';
 
@@ -82,8 +82,8 @@ export class UsageTable {
   flush(): void {
     for (const owner of this.dirty) {
       const total = this.totals.get(owner) ?? 0;
-      if (total > 0) this.st.put.run(owner, total);
-      else this.st.drop.run(owner);
+      if (total > 0) send(this.st.put, owner, total);
+      else send(this.st.drop, owner);
     }
     this.forget();
   }
