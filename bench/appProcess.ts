@@ -4,13 +4,15 @@
 // asked 'cpu', the processor time it used so far (`process.cpuUsage()`); asked 'memory', its
 // `process.memoryUsage()`, after a full garbage collection when started with --expose-gc (for
 // benchmarks only: the server itself tells nobody its memory). With SQL_COUNTS set, it counts the
-// SQLite statements it runs, by text; asked 'sql', it answers those counts and starts again.
+// statements it runs, by text (on PostgreSQL, its exchanges with the database); asked 'sql', it
+// answers those counts and starts again.
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
+import { PgDb } from '../server/src/pg/bridge';
 
 /** Statement runs by text, when counted. */
 let sqlCounts: Record<string, number> = {};
@@ -27,6 +29,26 @@ if (process.env.SQL_COUNTS) {
       return original.apply(this, args);
     };
   }
+}
+
+if (process.env.SQL_COUNTS) {
+  // On PostgreSQL: each exchange with the database by the text of the statement that waited for
+  // it, and each write sent with a later one (marked "sent with the next:").
+  const proto = PgDb.prototype as unknown as Record<'call' | 'send', (...args: unknown[]) => unknown>;
+  const call = proto.call;
+  proto.call = function (this: PgDb, message: unknown, ...rest: unknown[]) {
+    const text = ((message as { sql?: string }).sql ?? '(closing)').replace(/\s+/g, ' ').trim();
+    sqlCounts[text] = (sqlCounts[text] ?? 0) + 1;
+    return call.call(this, message, ...rest);
+  };
+  const send = proto.send;
+  proto.send = function (this: PgDb, sql: unknown, ...rest: unknown[]) {
+    if (this.inTransaction) {
+      const text = `sent with the next: ${String(sql).replace(/\s+/g, ' ').trim()}`;
+      sqlCounts[text] = (sqlCounts[text] ?? 0) + 1;
+    }
+    return send.call(this, sql, ...rest);
+  };
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'moravine-bench-app-'));

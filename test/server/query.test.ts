@@ -233,11 +233,12 @@ describe.each(BACKENDS)('on $name', (backend) => {
       const ran: string[] = [];
       const prepare = db.prepare.bind(db);
       db.prepare = ((sql: string) => {
-        const st = prepare(sql) as unknown as Record<'run' | 'get' | 'all' | 'send', (...args: unknown[]) => unknown>;
+        const st = prepare(sql) as unknown as Partial<Record<'run' | 'get' | 'all' | 'send', (...args: unknown[]) => unknown>>;
         // (PostgreSQL's statements also send a write without waiting for it.)
         for (const method of ['run', 'get', 'all', 'send'] as const) {
-          if (!st[method]) continue;
-          const call = st[method].bind(st);
+          const original = st[method];
+          if (!original) continue;
+          const call = original.bind(st);
           st[method] = (...args) => (ran.push(sql), call(...args));
         }
         return st;

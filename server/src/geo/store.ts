@@ -137,7 +137,7 @@ export class DocumentStore {
     };
     this.insert = db.transaction(
       (collection: string, id: string, text: string, owner: string, pendingSince: number | null, data: Record<string, unknown>, time: number | null) => {
-        this.sql.insertDoc.run(collection, id, text, owner, pendingSince, time);
+        send(this.sql.insertDoc, collection, id, text, owner, pendingSince, time);
         for (const [field, value] of Object.entries(data)) {
           if (!isGeoPoint(value)) continue;
           send(this.sql.insertPoint, collection, field, value.latitude, value.longitude, id);

@@ -1,6 +1,7 @@
 import { ChangeLog } from '../pg/changeLog';
 import { Cluster, DOCS_CHANNEL, PUSH_CHANNEL, SESSIONS_CHANNEL, SIGNOUTS_CHANNEL } from '../pg/cluster';
 import { servicePlugin } from './service';
+import { send } from '../storage/seam';
 
 /**
  * How this server speaks to the other servers of its PostgreSQL database, made before the stores
@@ -32,9 +33,9 @@ export const clusterLog = servicePlugin('cluster-log', ['database'], (app) => {
   const postgres = app.postgres;
   if (!postgres) throw new Error('The cluster-log plugin needs a PostgreSQL database (DATABASE_URL)');
   const log = new ChangeLog(postgres, (puts) => app.tree.deliverForeign(puts));
-  const notify = (channel: string, payload: string) => {
-    postgres.prepare('SELECT pg_notify(?, ?)').get(channel, payload);
-  };
+  const notifying = postgres.prepare<[string, string]>('SELECT pg_notify(?, ?)');
+  // Inside a transaction the others hear it at its COMMIT, so it goes with the statements after it.
+  const notify = (channel: string, payload: string) => send(notifying, channel, payload);
   app.decorate('clusterLink', {
     log,
     notify,

@@ -1,0 +1,17 @@
+import { startThrowawayCluster } from '../test/server/pg/cluster';
+import { newVapidKeys } from '../server/src/push/vapid';
+import { startAppApart, round, report } from './creations';
+const cluster = await startThrowawayCluster(true);
+const vapid = newVapidKeys();
+const env = { DATABASE_URL: cluster.url, SESSION_SECRET: 'x'.repeat(40), PUSH_SERVER_KEY: 'k', VAPID_PUBLIC_KEY: vapid.publicKey, VAPID_PRIVATE_KEY: vapid.privateKey, SQL_COUNTS: '1' };
+process.env.SQL_COUNTS = '1';
+const server = await startAppApart(200, env);
+await round(server, 50, 1, 'kept');
+await server.sql();
+const r = await round(server, 200, 4, 'kept');
+console.log(report(r));
+const counts = await server.sql();
+const commits = await server.commits(); console.log(commits);
+for (const [text, n] of Object.entries(counts).sort((a, b) => b[1] - a[1])) if (n / r.created >= 0.01) console.log(`${(n / r.created).toFixed(2).padStart(7)}  ${text.slice(0, 220)}`);
+await server.close();
+cluster.stop();
