@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { build } from '../../server/src/app';
 import { loadConfig } from '../../server/src/config';
 import { BACKENDS } from './backends';
+import { PgDb } from '../../server/src/pg/bridge';
 import { tempDataDir } from './realtime-helpers';
 
 describe.each(BACKENDS)('on $name', (backend) => {
@@ -29,5 +30,31 @@ describe.each(BACKENDS)('on $name', (backend) => {
     app.services.db.close();
     const gone = await app.inject('/healthz');
     expect([gone.statusCode, gone.json().status]).toEqual([503, 'unavailable']);
+  });
+
+  it.runIf(backend.name === 'postgres')('waits for a stalled database without holding up what needs none, and answers 503', async () => {
+    dir = tempDataDir();
+    app = await build(loadConfig({}, { ...backend.config(dir), dataDir: dir, webRoot: join(dir, 'none') }));
+    expect((await app.inject('/healthz')).statusCode).toBe(200);
+    const admin = new PgDb(backend.url(dir)!);
+    // The processes that serve this server's statements, stopped as a stalled machine would be.
+    const serving = admin
+      .prepare<[], number>("SELECT pid FROM pg_stat_activity WHERE application_name = 'moravine' AND datname = current_database() AND pid <> pg_backend_pid()")
+      .pluck()
+      .all();
+    expect(serving.length).toBeGreaterThan(0);
+    for (const pid of serving) process.kill(pid, 'SIGSTOP');
+    try {
+      const checks = [app.inject('/healthz'), app.inject('/healthz')];
+      const settled: string[] = [];
+      const other = app.inject('/config.json').then((r) => settled.push(`config ${r.statusCode}`));
+      const healths = checks.map((c) => c.then((r) => settled.push(`health ${r.statusCode}`)));
+      await Promise.all([other, ...healths]);
+      expect(settled).toEqual(['config 200', 'health 503', 'health 503']);
+    } finally {
+      for (const pid of serving) process.kill(pid, 'SIGCONT');
+      admin.close();
+    }
+    await expect.poll(async () => (await app!.inject('/healthz')).statusCode).toBe(200);
   });
 });

@@ -105,6 +105,8 @@ export class PgDb implements Db {
   /** The depth at which a statement failed inside the open transaction (null: none did). */
   private failedAt: number | null = null;
   private closed = false;
+  /** Statements asked without waiting (see `ask`), by id: what each is told of its answer. */
+  private readonly asked = new Map<number, (answer: Answer) => void>();
 
   constructor(
     readonly url: string,
@@ -143,6 +145,9 @@ export class PgDb implements Db {
       if (this.worker === worker) this.alive = false;
     });
     worker.unref();
+    // The answers of the statements asked without waiting come as messages; those the main
+    // thread waits for are taken off the port before they could (see `call`).
+    this.port.on('message', (answer: Answer) => this.asked.get(answer.id)?.(answer));
     this.port.unref();
   }
 
@@ -235,9 +240,33 @@ export class PgDb implements Db {
     this.deferred.push({ sql, params });
   }
 
-  /** Asks the database for a trivial answer within `waitMs`; throws `DatabaseUnavailable` when it gives none. */
-  ping(waitMs: number): void {
-    this.call({ sql: 'SELECT 1', multi: true }, waitMs);
+  /**
+   * Asks the database for a trivial answer without the main thread waiting for it: resolves once
+   * it came, rejects with `DatabaseUnavailable` when none came within `waitMs` (or the connection
+   * is lost). It goes on the connection between transactions, after what was asked before it.
+   */
+  probe(waitMs: number): Promise<void> {
+    if (this.closed) return Promise.reject(new Error('The database is closed'));
+    if (this.depth > 0) return Promise.reject(new Error('A probe cannot go inside a transaction'));
+    if (!this.alive) {
+      this.lost();
+      this.spawn();
+    }
+    const id = this.nextId++;
+    return new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.asked.delete(id);
+        // The connection is left as it is: a statement that waits on it meets its own wait.
+        reject(new DatabaseUnavailable(`no answer within ${waitMs} ms`));
+      }, waitMs);
+      this.asked.set(id, (answer) => {
+        clearTimeout(timer);
+        this.asked.delete(id);
+        if (answer.ok) resolve();
+        else reject(answer.lost ? new DatabaseUnavailable(answer.message ?? 'connection lost') : new PgError(answer.message ?? 'statement failed', answer.code));
+      });
+      this.port.postMessage({ sql: 'SELECT 1', multi: true, id, params: [] });
+    });
   }
 
   private rollbackQuietly(sql: string): void {
@@ -315,7 +344,11 @@ export class PgDb implements Db {
       const got = receiveMessageOnPort(this.port);
       if (got) {
         const answer = got.message as Answer;
-        if (answer.id !== id) continue; // the late answer of a statement given up on
+        if (answer.id !== id) {
+          // An answer to a statement asked without waiting, or the late one of a statement given up on.
+          this.asked.get(answer.id)?.(answer);
+          continue;
+        }
         return this.settle(answer, message.sql, carried);
       }
       const left = deadline - performance.now();
