@@ -13,6 +13,7 @@ import { MIGRATIONS, SCHEMA_VERSION } from '../../server/src/schema';
 import { migratePg } from '../../server/src/pg/schema';
 import { DatabaseUnavailable, PgDb, numberPlaceholders } from '../../server/src/pg/bridge';
 import { openPostgres } from '../../server/src/storage';
+import { send } from '../../server/src/storage/seam';
 import { TreeDb } from '../../server/src/treedb/index';
 import { BACKENDS, emptyPostgresUrl } from './backends';
 import { connectClient, startServer, tempDataDir, until } from './realtime-helpers';
@@ -172,6 +173,51 @@ describe('the bridge', () => {
       insert.run(2);
     })();
     expect(db.prepare('SELECT x FROM t ORDER BY x').pluck().all()).toEqual([1, 2]);
+  });
+
+  it('sends writes with the next statement, takes back those of a failed step, and fails the whole transaction when one of them fails', () => {
+    const db = handle(emptyDatabase());
+    db.exec("CREATE TABLE t (x integer PRIMARY KEY, note text NOT NULL DEFAULT '')");
+    const insert = db.prepare('INSERT INTO t (x, note) VALUES (?, ?)');
+    const all = db.prepare<[], [number, string]>('SELECT x, note FROM t ORDER BY x').raw();
+    // Values that need escaping, and one too large to be written into a text, keep what they hold.
+    const odd = "it's \\ $1 ? ; -- done";
+    const large = 'y'.repeat(20_000);
+    db.transaction(() => {
+      send(insert, 1, odd);
+      expect(() =>
+        db.transaction(() => {
+          send(insert, 2, 'taken back with its step');
+          throw new Error('refused');
+        })(),
+      ).toThrow('refused');
+      db.transaction(() => send(insert, 3, large))();
+      // The read sees what was sent before it, in order.
+      expect(all.all().map(([x]) => x)).toEqual([1, 3]);
+      send(insert, 4, 'sent with the COMMIT');
+    })();
+    expect(all.all()).toEqual([[1, odd], [3, large], [4, 'sent with the COMMIT']]);
+
+    // A sent write that fails fails what follows it, and the transaction: nothing of it is kept,
+    // although the step that met the failure was rolled back to its savepoint.
+    expect(() =>
+      db.transaction(() => {
+        send(insert, 5, 'lost with its transaction');
+        send(insert, 1, 'a key taken');
+        try {
+          db.transaction(() => all.all())();
+        } catch {
+          // The step is over; the transaction around it cannot go on.
+        }
+        expect(db.inTransaction).toBe(false);
+      })(),
+    ).toThrow();
+    expect(all.all().map(([x]) => x)).toEqual([1, 3, 4]);
+
+    // A COMMIT that PostgreSQL turned into a ROLLBACK is a failure, not a success.
+    db.exec('BEGIN');
+    expect(() => db.prepare('SELECT 1 / 0').get()).toThrow(/division by zero/);
+    expect(() => db.prepare('COMMIT').run()).toThrow(/rolled it back/);
   });
 });
 

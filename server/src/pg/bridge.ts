@@ -27,6 +27,19 @@ export interface PgDbOptions {
   connectTimeoutMs?: number;
 }
 
+/**
+ * How many characters of parameters a statement may carry to be written, with its values, into
+ * the text of an exchange with others (see `PgDb.send`); the worker holds to the same.
+ */
+export const INLINE_MAX_CHARS = 8192;
+
+/** About how many characters a statement's parameters take. */
+export function paramsWeight(params: readonly unknown[]): number {
+  let n = 0;
+  for (const p of params) n += typeof p === 'string' ? p.length : p instanceof Uint8Array ? 2 * p.byteLength : 8;
+  return n;
+}
+
 /** A write waiting to go with the next statement (see `PgDb.send`). */
 interface SentWrite {
   sql: string;
@@ -127,6 +140,7 @@ export class PgDb implements Db {
       workerData: {
         port: port2,
         signal,
+        inlineMaxChars: INLINE_MAX_CHARS,
         url: this.url,
         pgPath,
         // PostgreSQL gives up on a statement a little before this thread does, so that a slow one
@@ -233,7 +247,9 @@ export class PgDb implements Db {
    * runs at once.
    */
   send(sql: string, params: unknown[]): void {
-    if (this.depth === 0) {
+    // A large write is sent as a statement of its own: written into the text of an exchange (see
+    // the worker), its values would be copied over and over.
+    if (this.depth === 0 || paramsWeight(params) > INLINE_MAX_CHARS) {
       this.call({ sql, params, array: true });
       return;
     }

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Put, TreeLog } from '../treedb/index';
+import { send } from '../storage/seam';
 import type { PgDb } from './bridge';
 
 /** The channel that wakes the servers when the tree's log grew. */
@@ -35,10 +36,9 @@ export interface LogRow {
 export class ChangeLog implements TreeLog {
   /** This server's name in the log. */
   readonly node = randomBytes(9).toString('base64url');
-  /** The number of the last row told here (or written here). */
+  /** The number of the last row read here (this server's own rows are read back too, without their writes). */
   seen: number;
   private readonly pending: string[] = [];
-  private last: number | null = null;
   private readonly st;
   private readonly inserts = new Map<number, ReturnType<PgDb['prepare']>>();
 
@@ -49,17 +49,17 @@ export class ChangeLog implements TreeLog {
     private readonly now: () => number = Date.now,
   ) {
     this.st = {
-      since: db.prepare<[number], LogRow>('SELECT seq, node, puts FROM tree_changes WHERE seq > ? ORDER BY seq'),
+      // This server's own rows come without their writes, which it knows.
+      since: db.prepare<[string, number], LogRow>("SELECT seq, node, CASE WHEN node = ? THEN '' ELSE puts END AS puts FROM tree_changes WHERE seq > ? ORDER BY seq"),
     };
     this.seen = db.prepare<[], number>('SELECT coalesce(max(seq), 0) FROM tree_changes').pluck().get() ?? 0;
   }
 
   began(deliver: (puts: readonly Put[]) => void): void {
     this.pending.length = 0;
-    this.last = null;
     // The lock goes with the read that follows it, in one exchange.
     this.db.defer(`SELECT pg_advisory_xact_lock(${TREE_LOCK})`);
-    for (const row of this.st.since.all(this.seen)) this.take(row, deliver);
+    for (const row of this.st.since.all(this.node, this.seen)) this.take(row, deliver);
   }
 
   /**
@@ -80,29 +80,24 @@ export class ChangeLog implements TreeLog {
   flush(): void {
     if (this.pending.length === 0) return;
     const at = this.now();
-    let last = 0;
+    // The rows go with the COMMIT, in its exchange; their numbers are read back with the next
+    // transaction's (or the follower's) read of the log, without their writes.
     for (let from = 0; from < this.pending.length; from += ROWS_PER_INSERT) {
       const chunk = this.pending.slice(from, from + ROWS_PER_INSERT);
       const params: unknown[] = [];
       for (const puts of chunk) params.push(this.node, at, puts);
-      last = this.insert(chunk.length).pluck().get(...params) as number;
+      send(this.insert(chunk.length), ...params);
     }
     this.pending.length = 0;
-    this.last = last;
   }
 
-  committed(): void {
-    // Nobody else wrote while this transaction held the lock: its rows follow what was seen.
-    if (this.last !== null && this.last > this.seen) this.seen = this.last;
-    this.last = null;
-  }
+  committed(): void {}
 
   discard(): void {
     this.pending.length = 0;
-    this.last = null;
   }
 
-  /** The insert of so many rows, which answers the last one's number and wakes the other servers. */
+  /** The insert of so many rows, which wakes the other servers. */
   private insert(rows: number) {
     let st = this.inserts.get(rows);
     if (!st) {

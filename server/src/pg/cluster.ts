@@ -219,8 +219,8 @@ export class Cluster {
         }
         const from = log.seen;
         const { rows } = await c.query<LogRow>(
-          'SELECT seq::float8 AS seq, node, puts FROM tree_changes WHERE seq > $1 ORDER BY seq LIMIT $2',
-          [from, ROWS_PER_READ],
+          "SELECT seq::float8 AS seq, node, CASE WHEN node = $3 THEN '' ELSE puts END AS puts FROM tree_changes WHERE seq > $1 ORDER BY seq LIMIT $2",
+          [from, ROWS_PER_READ, log.node],
         );
         for (const row of rows) log.take(row);
         if (rows.length === ROWS_PER_READ) this.again = true;

@@ -6,7 +6,7 @@
 const { workerData } = require('node:worker_threads');
 const pg = require(workerData.pgPath);
 
-const { port, signal, url, statementTimeoutMs, connectTimeoutMs } = workerData;
+const { port, signal, url, statementTimeoutMs, connectTimeoutMs, inlineMaxChars } = workerData;
 const counter = new Int32Array(signal);
 
 // 64-bit integers and numerics come back as numbers (counts, sums, sequence numbers, times in ms).
@@ -136,10 +136,29 @@ function inline(c, sql, params) {
  */
 async function runWithPending(c, message) {
   const texts = message.pre.map((p) => (typeof p === 'string' ? p : inline(c, p.sql, p.params)));
+  if (!message.multi && weight(message.params) > inlineMaxChars) {
+    // A statement with large values is not copied into a text: what waited goes first, on its own.
+    await c.query(texts.join(';\n'));
+    return runPrepared(c, message);
+  }
   texts.push(message.multi ? message.sql : inline(c, message.sql, message.params));
   let result = await c.query({ text: texts.join(';\n'), rowMode: message.array ? 'array' : undefined });
   if (Array.isArray(result)) result = result[result.length - 1];
   return result;
+}
+
+/** About how many characters parameters take (as the main thread counts them). */
+function weight(params) {
+  let n = 0;
+  for (const p of params) n += typeof p === 'string' ? p.length : p instanceof Uint8Array ? 2 * p.byteLength : 8;
+  return n;
+}
+
+/** Runs a statement with parameters as a prepared statement of the connection. */
+function runPrepared(c, message) {
+  let name = names.get(message.sql);
+  if (!name) names.set(message.sql, (name = `s${names.size + 1}`));
+  return c.query({ name, text: message.sql, values: message.params.map(param), rowMode: message.array ? 'array' : undefined });
 }
 
 function answer(message) {
@@ -166,9 +185,7 @@ async function run(message) {
       result = await c.query(message.sql);
       if (Array.isArray(result)) result = result[result.length - 1];
     } else {
-      let name = names.get(message.sql);
-      if (!name) names.set(message.sql, (name = `s${names.size + 1}`));
-      result = await c.query({ name, text: message.sql, values: message.params.map(param), rowMode: message.array ? 'array' : undefined });
+      result = await runPrepared(c, message);
     }
     // A COMMIT of a transaction that had failed ends it with a ROLLBACK, and says so only in its tag.
     if (typeof message.sql === 'string' && /^\s*COMMIT\s*;?\s*$/i.test(message.sql) && result.command === 'ROLLBACK') {
