@@ -232,6 +232,79 @@ describe.each(BACKENDS)('on $name', (backend) => {
     });
   });
 
+  describe('the records read inside a group', () => {
+    it('are read from the database once, and a write, or a step rolled back after one, leaves every read true', async () => {
+      const db = backend.open(dataDir);
+      try {
+        const tree = new TreeDb(db);
+        tree.set('events/e1', { admin: 'u1', title: 'first' });
+        tree.set('events/e2', { admin: 'u2' });
+        const reads: string[] = [];
+        const read = (path: string) => {
+          const value = counted.get(path);
+          reads.push(`${path}: ${JSON.stringify(value)}`);
+          return value;
+        };
+        // Statements that read the tree's leaves, counted while the group runs.
+        let statements = 0;
+        const prepare = db.prepare.bind(db);
+        db.prepare = ((sql: string) => {
+          const st = prepare(sql) as unknown as Record<'get' | 'all', (...args: unknown[]) => unknown>;
+          if (/^SELECT .* FROM tree\b/.test(sql)) {
+            for (const method of ['get', 'all'] as const) {
+              const call = st[method].bind(st);
+              st[method] = (...args) => (statements++, call(...args));
+            }
+          }
+          return st;
+        }) as typeof db.prepare;
+        const counted = new TreeDb(db);
+        const outcome: string[] = [];
+        const work = submitter(counted, outcome);
+        work('first reads', () => (read('events/e1/admin'), read('events/e1')));
+        work('again', () => (read('events/e1/admin'), read('events/e1')));
+        const before = () => statements;
+        let afterReads = 0;
+        work('counts', () => void (afterReads = before()));
+        // A step that writes below a node read, then fails, with a composite savepoint around it.
+        const step = db.transaction(() => {
+          counted.set('events/e1/title', 'taken back');
+          read('events/e1');
+          throw new Error('refused');
+        });
+        work('refused', () => {
+          try {
+            step();
+          } catch {
+            // Refused: its writes rolled back.
+          }
+        });
+        work('after', () => (read('events/e1'), read('events/e1/title'), read('events/e2/admin')));
+        work('writes', () => counted.set('events/e2/admin', 'u3'));
+        work('last', () => read('events/e2'));
+        await until(() => outcome.length === 7, 'the group to end');
+        expect(outcome.every((o) => o.endsWith('answered'))).toBe(true);
+        expect(reads).toEqual([
+          'events/e1/admin: "u1"',
+          'events/e1: {"admin":"u1","title":"first"}',
+          'events/e1/admin: "u1"',
+          'events/e1: {"admin":"u1","title":"first"}',
+          'events/e1: {"admin":"u1","title":"taken back"}',
+          'events/e1: {"admin":"u1","title":"first"}',
+          'events/e1/title: "first"',
+          'events/e2/admin: "u2"',
+          'events/e2: {"admin":"u3"}',
+        ]);
+        // The second work's reads were the first's, kept.
+        // (SQLite reads a record in two statements, PostgreSQL in one.)
+        expect(afterReads).toBeLessThanOrEqual(backend.name === 'sqlite' ? 3 : 2);
+        expect(counted.get('events/e1/title')).toBe('first');
+      } finally {
+        db.close();
+      }
+    });
+  });
+
   describe('a group synced off the event loop', () => {
     it('is told and answered only once its sync is done, in order, while the next group runs; a failed sync tells nothing', async () => {
       const db = backend.open(dataDir);

@@ -35,6 +35,13 @@ const DOC_SQL = {
   },
 } as const;
 
+/**
+ * On PostgreSQL, where each statement is a round trip, what a new entry is checked against (see
+ * `DocumentStore.entryState`) in one statement.
+ */
+const ENTRY_STATE_PG = `SELECT EXISTS (SELECT 1 FROM docs WHERE collection = ? AND (data::jsonb ->> 'eventId') = ?) AS indexed,
+  (SELECT count(*) FROM docs WHERE collection = ? AND owner = ? AND pending_since IS NOT NULL) AS pending`;
+
 /** Milliseconds in a day: a point's day is its time divided by it, truncated. */
 const DAY_MS = 86_400_000;
 
@@ -112,6 +119,8 @@ export class DocumentStore {
       timeDoc: db.prepare('UPDATE docs SET time = ? WHERE collection = ? AND id = ?'),
       listAndTimeDoc: db.prepare('UPDATE docs SET pending_since = NULL, time = ? WHERE collection = ? AND id = ?'),
       pendingOf: db.prepare<[string, string], { n: number }>(DOC_SQL.pendingOf[db.dialect]),
+      entryState:
+        db.dialect === 'pg' ? db.prepare<[string, string, string, string], { indexed: boolean; pending: number }>(ENTRY_STATE_PG) : null,
       stale: db.prepare<[number], { collection: string; id: string }>(DOC_SQL.stale[db.dialect]),
       deleteDoc: db.prepare('DELETE FROM docs WHERE collection = ? AND id = ?'),
       deletePoints: db.prepare('DELETE FROM doc_points WHERE collection = ? AND id = ?'),
@@ -245,6 +254,17 @@ export class DocumentStore {
   /** How many documents of the collection this writer has waiting for their events. */
   pendingCount(collection: string, owner: string): number {
     return this.sql.pendingOf.get(collection, owner)!.n;
+  }
+
+  /**
+   * What a new entry for an event is checked against: whether a document names the event
+   * (`hasEvent`), and, asked for, how many of the writer's documents wait (`pendingCount`). On
+   * PostgreSQL both are read at once, in one round trip; on SQLite each when asked for.
+   */
+  entryState(collection: string, eventId: string, owner: string): { indexed: boolean; pending(): number } {
+    const both = this.sql.entryState?.get(collection, eventId, collection, owner);
+    if (both) return { indexed: both.indexed, pending: () => both.pending };
+    return { indexed: this.hasEvent(collection, eventId), pending: () => this.pendingCount(collection, owner) };
   }
 
   /** Removes the documents that waited since before `before` for an event that never came; answers how many. */

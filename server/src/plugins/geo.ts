@@ -39,7 +39,7 @@ export const geo = servicePlugin('geo', ['database', 'tree', 'accounts'], (app, 
 
   const geoRule = geoIndexRule(
     new Records(tree),
-    { indexed: (id) => docs.hasEvent(EVENTS_COLLECTION, id), pendingOf: (userId) => docs.pendingCount(EVENTS_COLLECTION, userId) },
+    { stateOf: (id, userId) => docs.entryState(EVENTS_COLLECTION, id, userId) },
     config.limits.pendingIndexPerUser,
   );
   const watches = new BandWatches();

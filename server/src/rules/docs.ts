@@ -5,10 +5,8 @@ import type { Records } from './reader';
 
 /** What the geo index rule needs of the index itself. */
 export interface GeoIndexReader {
-  /** True when an entry (pending or not) names the event. */
-  indexed(eventId: string): boolean;
-  /** How many entries of the user wait for their events. */
-  pendingOf(userId: string): number;
+  /** Whether an entry (pending or not) names the event, and how many entries of the user wait for their events. */
+  stateOf(eventId: string, userId: string): { indexed: boolean; pending(): number };
 }
 
 /**
@@ -23,10 +21,11 @@ export function geoIndexRule(records: Records, index: GeoIndexReader, maxPending
     const problem = problemOf(GeoIndexEntrySchema, data);
     if (problem) return { ok: false, message: `An ${EVENTS_COLLECTION} document holds an eventId and an ${EVENT_LOCATION_FIELD} point only (${problem}).` };
     const { eventId } = data as { eventId: string };
-    if (index.indexed(eventId)) return { ok: false, message: 'This event is indexed already.' };
+    const state = index.stateOf(eventId, account.userId);
+    if (state.indexed) return { ok: false, message: 'This event is indexed already.' };
     const event = records.event(eventId);
     if (event) return event.admin === account.userId ? { ok: true, pending: false } : { ok: false, message: 'Only the creator of an event indexes it.' };
-    if (index.pendingOf(account.userId) >= maxPending) {
+    if (state.pending() >= maxPending) {
       throw new LimitError(`At most ${maxPending} events may wait to be created at once; try again in a few minutes.`, 60_000);
     }
     return { ok: true, pending: true };

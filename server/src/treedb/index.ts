@@ -117,8 +117,7 @@ export class TreeDb {
       db,
       compileIndexes(options.indexes ?? TREE_INDEXES),
       {
-        leaf: (path) => this.store.leaf(path),
-        hasChildren: (path) => this.store.hasChildren(path),
+        look: (path) => this.store.look(path),
         childKeys: (keys) => this.store.childKeys(keys),
       },
       inTransaction,
@@ -148,6 +147,7 @@ export class TreeDb {
         log?.flush();
       },
       lost: () => {
+        this.store.keepReads(false);
         this.writer.forgetLists();
         this.fanout.forgetSnapshots();
         log?.discard();
@@ -155,8 +155,13 @@ export class TreeDb {
       // The database away fails every group until it is back: that is told once, and once more
       // when a group commits again; any other failure is a fault, told each time.
       onError: (err) => (isDatabaseUnavailable(err) ? away.failed(err) : onGroupError(err)),
-      began: log ? () => log.began(foreign) : undefined,
+      began: () => {
+        log?.began(foreign);
+        // Inside the group nobody else writes the tree: the records its rules read are kept.
+        this.store.keepReads(true);
+      },
       committed: () => {
+        this.store.keepReads(false);
         away.succeeded();
         log?.committed();
       },

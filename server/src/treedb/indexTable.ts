@@ -7,10 +7,8 @@ import type { Leaf, TreePrimitive } from './value';
 
 /** What the index table needs to read of the tree. */
 export interface NodeReader {
-  /** The JSON text of the leaf at a path, when the node there is a primitive. */
-  leaf(path: string): string | undefined;
-  /** True when a leaf lies below the node at a (non-root) path, that is, when it has children. */
-  hasChildren(path: string): boolean;
+  /** What the node at a (non-root) path holds: its leaf's JSON text (a primitive), true (children), or null (nothing). */
+  look(path: string): string | true | null;
   /** The keys of a node's children. */
   childKeys(keys: TreePath): string[];
 }
@@ -296,8 +294,8 @@ export class IndexTable {
 
   /** What the node at a (non-root) path holds. */
   private childHeld(path: string): ChildHeld {
-    if (this.reader.leaf(path) !== undefined) return 'primitive';
-    return this.reader.hasChildren(path) ? 'record' : 'nothing';
+    const found = this.reader.look(path);
+    return typeof found === 'string' ? 'primitive' : found ? 'record' : 'nothing';
   }
 
   /** Indexes the children of every node the index covers. */
@@ -346,9 +344,9 @@ export class IndexTable {
     if (what === 'primitive') return orderOf(null);
     if (what === 'nothing') return null;
     const at = `${child}/${field}`;
-    const leaf = this.reader.leaf(at);
-    if (leaf !== undefined) return orderOf(JSON.parse(leaf) as TreePrimitive);
-    return this.reader.hasChildren(at) ? RECORD_ORDER : orderOf(null);
+    const found = this.reader.look(at);
+    if (typeof found === 'string') return orderOf(JSON.parse(found) as TreePrimitive);
+    return found ? RECORD_ORDER : orderOf(null);
   }
 }
 

@@ -42,6 +42,12 @@ const REMOVED = {
   pg: 'owner, octet_length(path) + octet_length(value), path, value',
 } as const;
 
+/** Nodes a group keeps read at most (see `LeafStore.keepReads`). */
+const KEPT_READS_MAX = 256;
+
+/** Children a node kept read has at most. */
+const KEPT_CHILDREN_MAX = 64;
+
 /** Rows one insert statement carries at most. */
 const ROWS_PER_INSERT = 64;
 
@@ -60,6 +66,10 @@ export class LeafStore {
   private readonly st: {
     exact: Statement<[string], { value: string }>;
     range: Statement<[string, string], LeafRow>;
+    /** The node's own row and those below it, in one statement (PostgreSQL, where each is a round trip). */
+    node: Statement<[string, string, string], LeafRow>;
+    /** The first of those. */
+    firstOfNode: Statement<[string, string, string], LeafRow>;
     all: Statement<[], LeafRow>;
     firstFrom: Statement<[string], { path: string }>;
     firstAfter: Statement<[string], { path: string }>;
@@ -76,6 +86,16 @@ export class LeafStore {
   /** `INSERT ... VALUES (...), (...)` by the number of rows, made on first need. */
   private readonly insertRows = new Map<number, Statement<string[]>>();
 
+  /**
+   * The nodes read inside the running group commit, by path (null for one found absent), while
+   * they are kept (see `keepReads`): the rules read the same records for many requests of a group.
+   */
+  private reads: Map<string, Branch | TreePrimitive | null> | null = null;
+  /** The paths written while reads are kept. */
+  private readonly written = new Set<string>();
+  /** Those paths and every path above them. */
+  private readonly writtenAtOrBelow = new Set<string>();
+
   constructor(private readonly db: Database) {
     this.st = {
       exact: db.prepare<[string], { value: string }>('SELECT value FROM tree WHERE path = ?'),
@@ -83,6 +103,10 @@ export class LeafStore {
         .prepare<[string, string], LeafRow>('SELECT path, value FROM tree WHERE path >= ? AND path < ? ORDER BY path')
         .raw(true),
       all: db.prepare<[], LeafRow>('SELECT path, value FROM tree ORDER BY path').raw(true),
+      node: db.prepare<[string, string, string], LeafRow>('SELECT path, value FROM tree WHERE path = ? OR (path >= ? AND path < ?) ORDER BY path').raw(true),
+      firstOfNode: db
+        .prepare<[string, string, string], LeafRow>('SELECT path, value FROM tree WHERE path = ? OR (path >= ? AND path < ?) ORDER BY path LIMIT 1')
+        .raw(true),
       firstFrom: db.prepare<[string], { path: string }>('SELECT path FROM tree WHERE path >= ? ORDER BY path LIMIT 1'),
       firstAfter: db.prepare<[string], { path: string }>('SELECT path FROM tree WHERE path > ? ORDER BY path LIMIT 1'),
       deleteAll: db.prepare<[], RemovedRow>(`DELETE FROM tree RETURNING ${REMOVED[db.dialect]}`).raw(true),
@@ -94,14 +118,27 @@ export class LeafStore {
     };
   }
 
-  /** The JSON text of the leaf at a path, when the node there is a primitive. */
-  leaf(path: string): string | undefined {
-    return this.st.exact.get(path)?.value;
+  /** What the node at a (non-root) path holds: its leaf's JSON text (a primitive), true (children), or null (nothing). */
+  look(path: string): string | true | null {
+    if (this.db.dialect === 'pg') {
+      const first = this.st.firstOfNode.get(path, path + '/', path + '0');
+      return first === undefined ? null : first[0] === path ? first[1] : true;
+    }
+    const leaf = this.st.exact.get(path)?.value;
+    if (leaf !== undefined) return leaf;
+    return this.st.firstFrom.get(path + '/')?.path.startsWith(path + '/') === true ? true : null;
   }
 
-  /** True when a leaf lies below the node at a (non-root) path, that is, when it has children. */
-  hasChildren(path: string): boolean {
-    return this.st.firstFrom.get(path + '/')?.path.startsWith(path + '/') === true;
+  /**
+   * From now on (`on`), the nodes read are kept until `keepReads(false)`: only inside one
+   * transaction, in which nobody else writes the tree. A node is dropped when a write touches it,
+   * and a node at, above or below a path written since is not kept at all: what is kept never holds
+   * a write of the transaction, so a step that rolls back leaves it true.
+   */
+  keepReads(on: boolean): void {
+    this.reads = on ? new Map() : null;
+    this.written.clear();
+    this.writtenAtOrBelow.clear();
   }
 
   /** The value of the node at a path, or null when nothing is stored there. */
@@ -154,6 +191,7 @@ export class LeafStore {
    */
   replace(put: Put, owner: string, delta: UsageDelta): Replaced {
     const path = joinPath(put.keys);
+    if (this.reads !== null) this.wrote(path);
     if (put.fresh) {
       addTo(delta, owner, this.insert(path, put.leaves, owner));
       // Nothing was at the node, but its parent holds what made it fresh.
@@ -248,6 +286,51 @@ export class LeafStore {
   /** The node at a path: a primitive, the branch of its leaves, or null when absent. */
   private readBranch(keys: TreePath): Branch | TreePrimitive | null {
     const path = joinPath(keys);
+    const kept = this.reads;
+    if (kept === null) return this.readStored(keys, path);
+    const known = kept.get(path);
+    if (known !== undefined || kept.has(path)) return known!;
+    const node = this.readStored(keys, path);
+    // A large node is read again rather than held.
+    if ((!(node instanceof Map) || node.size <= KEPT_CHILDREN_MAX) && !this.holdsWrites(path)) {
+      if (kept.size >= KEPT_READS_MAX) kept.clear();
+      kept.set(path, node);
+    }
+    return node;
+  }
+
+  /** A path is being written: the nodes kept at, above and below it go, and none is kept there again. */
+  private wrote(path: string): void {
+    const reads = this.reads!;
+    if (reads.size > 0) {
+      for (const at of reads.keys()) {
+        if (at === path || at === '' || path === '' || path.startsWith(at + '/') || at.startsWith(path + '/')) reads.delete(at);
+      }
+    }
+    if (this.written.has(path)) return;
+    this.written.add(path);
+    this.writtenAtOrBelow.add(path);
+    for (let cut = path.lastIndexOf('/'); cut > 0; cut = path.lastIndexOf('/', cut - 1)) this.writtenAtOrBelow.add(path.slice(0, cut));
+    this.writtenAtOrBelow.add('');
+  }
+
+  /** True when the node at a path may hold a write made while reads are kept (one at, above or below it). */
+  private holdsWrites(path: string): boolean {
+    if (this.written.size === 0) return false;
+    if (this.writtenAtOrBelow.has(path) || this.written.has('')) return true;
+    for (let cut = path.lastIndexOf('/'); cut > 0; cut = path.lastIndexOf('/', cut - 1)) if (this.written.has(path.slice(0, cut))) return true;
+    return false;
+  }
+
+  /** The node at a path as stored. */
+  private readStored(keys: TreePath, path: string): Branch | TreePrimitive | null {
+    if (keys.length > 0 && this.db.dialect === 'pg') {
+      // One round trip rather than two: the node's own row sorts before those below it.
+      const rows = this.st.node.all(path, path + '/', path + '0');
+      if (rows.length === 0) return null;
+      if (rows[0][0] === path) return JSON.parse(rows[0][1]) as TreePrimitive;
+      return buildBranch(rows, path.length + 1);
+    }
     const exact = this.st.exact.get(path);
     if (exact) return JSON.parse(exact.value) as TreePrimitive;
     const rows = keys.length === 0 ? this.st.all.all() : this.st.range.all(path + '/', path + '0');
