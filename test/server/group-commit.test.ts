@@ -282,7 +282,10 @@ describe.each(BACKENDS)('on $name', (backend) => {
         work('after', () => (read('events/e1'), read('events/e1/title'), read('events/e2/admin')));
         work('writes', () => counted.set('events/e2/admin', 'u3'));
         work('last', () => read('events/e2'));
-        await until(() => outcome.length === 7, 'the group to end');
+        // A node written whole, below which a read was kept.
+        work('replaces', () => counted.set('events/e1', { admin: 'u9' }));
+        work('final', () => read('events/e1/admin'));
+        await until(() => outcome.length === 9, 'the group to end');
         expect(outcome.every((o) => o.endsWith('answered'))).toBe(true);
         expect(reads).toEqual([
           'events/e1/admin: "u1"',
@@ -294,11 +297,12 @@ describe.each(BACKENDS)('on $name', (backend) => {
           'events/e1/title: "first"',
           'events/e2/admin: "u2"',
           'events/e2: {"admin":"u3"}',
+          'events/e1/admin: "u9"',
         ]);
         // The second work's reads were the first's, kept.
         // (SQLite reads a record in two statements, PostgreSQL in one.)
         expect(afterReads).toBeLessThanOrEqual(backend.name === 'sqlite' ? 3 : 2);
-        expect(counted.get('events/e1/title')).toBe('first');
+        expect(counted.get('events/e1')).toEqual({ admin: 'u9' });
       } finally {
         db.close();
       }

@@ -91,6 +91,8 @@ export class LeafStore {
    * they are kept (see `keepReads`): the rules read the same records for many requests of a group.
    */
   private reads: Map<string, Branch | TreePrimitive | null> | null = null;
+  /** Every path above a node kept (some of them may no longer be, once dropped). */
+  private readonly aboveKept = new Set<string>();
   /** The paths written while reads are kept. */
   private readonly written = new Set<string>();
   /** Those paths and every path above them. */
@@ -137,6 +139,7 @@ export class LeafStore {
    */
   keepReads(on: boolean): void {
     this.reads = on ? new Map() : null;
+    this.aboveKept.clear();
     this.written.clear();
     this.writtenAtOrBelow.clear();
   }
@@ -293,8 +296,15 @@ export class LeafStore {
     const node = this.readStored(keys, path);
     // A large node is read again rather than held.
     if ((!(node instanceof Map) || node.size <= KEPT_CHILDREN_MAX) && !this.holdsWrites(path)) {
-      if (kept.size >= KEPT_READS_MAX) kept.clear();
+      if (kept.size >= KEPT_READS_MAX) {
+        kept.clear();
+        this.aboveKept.clear();
+      }
       kept.set(path, node);
+      if (path !== '') {
+        this.aboveKept.add('');
+        for (let cut = path.lastIndexOf('/'); cut > 0; cut = path.lastIndexOf('/', cut - 1)) this.aboveKept.add(path.slice(0, cut));
+      }
     }
     return node;
   }
@@ -303,9 +313,11 @@ export class LeafStore {
   private wrote(path: string): void {
     const reads = this.reads!;
     if (reads.size > 0) {
-      for (const at of reads.keys()) {
-        if (at === path || at === '' || path === '' || path.startsWith(at + '/') || at.startsWith(path + '/')) reads.delete(at);
-      }
+      // The node itself and those above it, one by one; those below it only when some are kept there.
+      reads.delete(path);
+      reads.delete('');
+      for (let cut = path.lastIndexOf('/'); cut > 0; cut = path.lastIndexOf('/', cut - 1)) reads.delete(path.slice(0, cut));
+      if (this.aboveKept.has(path)) for (const at of reads.keys()) if (path === '' || at.startsWith(path + '/')) reads.delete(at);
     }
     if (this.written.has(path)) return;
     this.written.add(path);
