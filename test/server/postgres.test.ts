@@ -197,6 +197,14 @@ describe('the bridge', () => {
       send(insert, 4, 'sent with the COMMIT');
     })();
     expect(all.all()).toEqual([[1, odd], [3, large], [4, 'sent with the COMMIT']]);
+    // Values the driver turns into text of their own (a time, a list, bytes) are written as it would.
+    db.exec('CREATE TABLE u (at timestamptz, tags text[], b bytea)');
+    db.transaction(() => send(db.prepare('INSERT INTO u (at, tags, b) VALUES (?, ?, ?)'), new Date(Date.UTC(2027, 0, 2)), ['a', "b'c"], Buffer.from([0, 1, 255])))();
+    expect(db.prepare("SELECT extract(epoch FROM at)::float8 AS at, tags, encode(b, 'hex') AS b FROM u").get()).toEqual({
+      at: Date.UTC(2027, 0, 2) / 1000,
+      tags: ['a', "b'c"],
+      b: '0001ff',
+    });
 
     // A sent write that fails fails what follows it, and the transaction: nothing of it is kept,
     // although the step that met the failure was rolled back to its savepoint.

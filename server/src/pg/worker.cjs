@@ -5,6 +5,8 @@
 // A lost connection is answered as such, and the next statement connects again.
 const { workerData } = require('node:worker_threads');
 const pg = require(workerData.pgPath);
+// The driver's own conversion of a parameter to the text it sends (its module, beside the main one).
+const { prepareValue } = require(require('node:path').join(require('node:path').dirname(workerData.pgPath), 'utils.js'));
 
 const { port, signal, url, statementTimeoutMs, connectTimeoutMs, inlineMaxChars } = workerData;
 const counter = new Int32Array(signal);
@@ -102,9 +104,11 @@ function param(value) {
  * type its place asks for. Texts are escaped by the driver's own `escapeLiteral`.
  */
 function literal(c, value) {
-  if (value === null || value === undefined) return 'NULL';
-  if (value instanceof Uint8Array) return `'\\x${Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString('hex')}'`;
-  return c.escapeLiteral(String(value));
+  // As the driver turns a parameter into its text (dates, arrays, records), then quoted.
+  const text = prepareValue(param(value));
+  if (text === null || text === undefined) return 'NULL';
+  if (Buffer.isBuffer(text)) return `'\\x${text.toString('hex')}'`;
+  return c.escapeLiteral(String(text));
 }
 
 /** A statement with `$n` placeholders as one text with its parameters written in (outside quoted texts and names). */
