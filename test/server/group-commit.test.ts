@@ -309,6 +309,50 @@ describe.each(BACKENDS)('on $name', (backend) => {
     });
   });
 
+  describe('the bytes held by the writers of a group', () => {
+    it('are read ahead at once for its writers on PostgreSQL, and still hold each writer to the limit', async () => {
+      const db = backend.open(dataDir);
+      try {
+        let reads = 0;
+        const prepare = db.prepare.bind(db);
+        db.prepare = ((sql: string) => {
+          const st = prepare(sql) as unknown as Record<'get' | 'all', (...args: unknown[]) => unknown>;
+          if (/FROM tree_usage/.test(sql)) {
+            for (const method of ['get', 'all'] as const) {
+              const call = st[method].bind(st);
+              st[method] = (...args) => (reads++, call(...args));
+            }
+          }
+          return st;
+        }) as typeof db.prepare;
+        const limit = 200;
+        const tree = new TreeDb(db, { bytesPerUser: limit });
+        tree.set('held/w2', 'x'.repeat(150), { owner: 'w2' });
+        reads = 0;
+        const outcome: string[] = [];
+        for (const [writer, size] of [['w1', 10], ['w2', 60], ['w3', 10], ['w1', 10]] as const) {
+          tree.submit({
+            writer,
+            run: () => {
+              try {
+                tree.set(`notes/${writer}/${outcome.length}`, 'y'.repeat(size), { owner: writer });
+                tree.afterCommit(() => outcome.push(`${writer} stored`));
+              } catch (err) {
+                outcome.push(`${writer} ${(err as { code?: string }).code}`);
+              }
+            },
+            failed: () => outcome.push(`${writer} failed`),
+          });
+        }
+        await until(() => outcome.length === 4, 'the group to end');
+        expect(outcome.sort()).toEqual(['w1 stored', 'w1 stored', 'w2 quota-exceeded', 'w3 stored']);
+        expect(reads).toBe(backend.name === 'postgres' ? 1 : 3);
+      } finally {
+        db.close();
+      }
+    });
+  });
+
   describe('a group synced off the event loop', () => {
     it('is told and answered only once its sync is done, in order, while the next group runs; a failed sync tells nothing', async () => {
       const db = backend.open(dataDir);

@@ -65,6 +65,11 @@ interface Incoming {
  */
 export class Connection {
   private account: SessionAccount | null = null;
+
+  /** Whose bytes this connection's writes count against now ('' before it is signed in). */
+  get writer(): string {
+    return this.account?.userId ?? '';
+  }
   /** The token the connection is signed in with. */
   private token: string | null = null;
   private readonly out: Outbound;
@@ -589,6 +594,10 @@ class Waiting implements GroupWork {
     private readonly connection: Connection,
     private readonly read: ReadFrame,
   ) {}
+
+  get writer(): string | undefined {
+    return this.connection.writer;
+  }
 
   run(): void {
     this.started = this.connection.serve(this.read);

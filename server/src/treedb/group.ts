@@ -11,6 +11,8 @@ export interface GroupWork {
   run(): void;
   /** The group's COMMIT failed, so nothing the work did holds: its requester is to hear so. */
   failed(err: unknown): void;
+  /** Whose bytes the work's writes will likely count against, when known before it runs ('' or none: nobody's). */
+  readonly writer?: string;
 }
 
 /** How much one group may take on, so that the server goes back to reading its sockets soon. */
@@ -139,6 +141,17 @@ export class GroupCommit {
   /** How many requests wait for a group. */
   get waiting(): number {
     return this.queue.length - this.head;
+  }
+
+  /** The writers named by the works the next group may take, each once (see `GroupWork.writer`). */
+  upcomingWriters(): Set<string> {
+    const writers = new Set<string>();
+    const end = Math.min(this.queue.length, this.head + this.limits.maxRequests);
+    for (let i = this.head; i < end; i++) {
+      const writer = this.queue[i]?.writer;
+      if (writer) writers.add(writer);
+    }
+    return writers;
   }
 
   /** Queues a request's work for the next group. */

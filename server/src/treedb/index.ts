@@ -157,6 +157,7 @@ export class TreeDb {
       onError: (err) => (isDatabaseUnavailable(err) ? away.failed(err) : onGroupError(err)),
       began: () => {
         log?.began(foreign);
+        this.usage.readAhead(this.group.upcomingWriters());
         // Inside the group nobody else writes the tree: the records its rules read are kept.
         this.store.keepReads(true);
       },

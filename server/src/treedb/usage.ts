@@ -24,6 +24,7 @@ export class UsageTable {
     put: Statement<[string, number]>;
     bytes: Statement<[string], number>;
     drop: Statement<[string]>;
+    bytesOfMany: Statement<[string[]], { owner: string; bytes: number }> | null;
   };
   /** Totals as they stand in the running transaction, by writer (read when first needed). */
   private readonly totals = new Map<string, number>();
@@ -39,10 +40,24 @@ export class UsageTable {
       put: db.prepare<[string, number]>(PUT_USAGE[db.dialect]),
       bytes: db.prepare<[string], number>('SELECT bytes FROM tree_usage WHERE owner = ?').pluck(true),
       drop: db.prepare('DELETE FROM tree_usage WHERE owner = ?'),
+      bytesOfMany: db.dialect === 'pg' ? db.prepare<[string[]], { owner: string; bytes: number }>('SELECT owner, bytes FROM tree_usage WHERE owner = ANY(?)') : null,
     };
   }
 
   /** The bytes a writer holds. */
+  /**
+   * Reads the bytes of several writers at once, ahead of the writes that will check them. On
+   * PostgreSQL, where each read is a round trip, a group commit does so for the writers of its
+   * requests; SQLite reads each when it is needed.
+   */
+  readAhead(owners: Iterable<string>): void {
+    if (!this.st.bytesOfMany) return;
+    const unknown = [...owners].filter((owner) => !this.totals.has(owner));
+    if (unknown.length < 2) return;
+    for (const owner of unknown) this.totals.set(owner, 0);
+    for (const { owner, bytes } of this.st.bytesOfMany.all(unknown)) this.totals.set(owner, bytes);
+  }
+
   bytesOf(owner: string): number {
     let total = this.totals.get(owner);
     if (total === undefined) {
