@@ -159,6 +159,8 @@ describe('the bridge', () => {
 
   it('answers 64-bit integers as numbers, bytes as bytes, and rolls a failed step back alone', () => {
     const db = handle(emptyDatabase());
+    // Every statement is planned for its values, the address's own settings kept.
+    expect(db.prepare<[], string>('SHOW plan_cache_mode').pluck().get()).toBe('force_custom_plan');
     expect(db.prepare('SELECT 9007199254740991::bigint AS n, count(*) AS c, ?::bytea AS b').get(Buffer.from([0, 255]))).toEqual({
       n: 9007199254740991,
       c: 1,

@@ -28,11 +28,15 @@ let retryTimer = null;
 let retryWait = 100;
 /** Statement names by text, for the connection they were prepared on. */
 let names = new Map();
+/** The same for those prepared inside an exchange of several statements (see `executed`), named apart. */
+let sqlNames = new Map();
+let sqlNamed = 0;
 
 function dropClient(c) {
   if (client !== c) return;
   client = null;
   names = new Map();
+  sqlNames = new Map();
   c.removeAllListeners('error');
   c.on('error', () => {});
   c.end().catch(() => {});
@@ -56,11 +60,27 @@ function reconnectSoon() {
   }, retryWait);
 }
 
+/**
+ * The address with a server setting added to those it names (`?options=-c ...`): the driver takes
+ * an address's settings over those given beside it.
+ */
+function withSetting(address, setting) {
+  try {
+    const u = new URL(address);
+    u.searchParams.set('options', [u.searchParams.get('options'), setting].filter(Boolean).join(' '));
+    return u.toString();
+  } catch {
+    return address;
+  }
+}
+
 function connect() {
   if (client) return Promise.resolve(client);
   if (connecting) return connecting;
   const c = new pg.Client({
-    connectionString: url,
+    // Each statement is planned for its own values: a plan made once for any values (PostgreSQL's own
+    // choice after a few runs) reads the whole tree for a subtree's range.
+    connectionString: withSetting(url, '-c plan_cache_mode=force_custom_plan'),
     types,
     connectionTimeoutMillis: connectTimeoutMs,
     statement_timeout: statementTimeoutMs,
@@ -74,6 +94,7 @@ function connect() {
       client = c;
       everConnected = true;
       names = new Map();
+      sqlNames = new Map();
       return c;
     },
     (err) => {
@@ -111,42 +132,42 @@ function literal(c, value) {
   return c.escapeLiteral(String(text));
 }
 
-/** A statement with `$n` placeholders as one text with its parameters written in (outside quoted texts and names). */
-function inline(c, sql, params) {
-  let out = '';
-  let quote = null;
-  for (let i = 0; i < sql.length; i++) {
-    const ch = sql[i];
-    if (quote) {
-      out += ch;
-      if (ch === quote) quote = null;
-    } else if (ch === "'" || ch === '"') {
-      quote = ch;
-      out += ch;
-    } else if (ch === '$' && /[0-9]/.test(sql[i + 1] ?? '')) {
-      let j = i + 1;
-      while (j < sql.length && /[0-9]/.test(sql[j])) j++;
-      out += literal(c, params[Number(sql.slice(i + 1, j)) - 1]);
-      i = j - 1;
-    } else out += ch;
+/**
+ * A statement with parameters as a text that runs it as a prepared statement: `EXECUTE` of the
+ * one the connection holds for its text, after a `PREPARE` (pushed onto `texts`, and named in
+ * `fresh`) the first time. The parameters go as literals, each read as the type its place asks for.
+ */
+function executed(c, sql, params, texts, fresh) {
+  // Without parameters (a COMMIT, say, which cannot be prepared) it goes as it is.
+  if (params.length === 0) return sql;
+  let name = names.get(sql) ?? sqlNames.get(sql);
+  if (!name) {
+    name = `x${++sqlNamed}`;
+    texts.push(`PREPARE ${name} AS ${sql}`);
+    fresh.push([sql, name]);
   }
-  return out;
+  return `EXECUTE ${name} (${params.map((p) => literal(c, p)).join(', ')})`;
 }
 
 /**
  * What waited (a BEGIN, savepoints, a lock, writes sent without waiting) and the statement itself,
  * as one text of several statements: one exchange with the database, whose last result is the
- * statement's.
+ * statement's. Each statement with parameters runs as a prepared one (see `executed`).
  */
 async function runWithPending(c, message) {
-  const texts = message.pre.map((p) => (typeof p === 'string' ? p : inline(c, p.sql, p.params)));
+  const fresh = [];
+  const texts = [];
+  for (const p of message.pre) texts.push(typeof p === 'string' ? p : executed(c, p.sql, p.params, texts, fresh));
   if (!message.multi && weight(message.params) > inlineMaxChars) {
     // A statement with large values is not copied into a text: what waited goes first, on its own.
     await c.query(texts.join(';\n'));
+    for (const [sql, name] of fresh) sqlNames.set(sql, name);
     return runPrepared(c, message);
   }
-  texts.push(message.multi ? message.sql : inline(c, message.sql, message.params));
+  texts.push(message.multi ? message.sql : executed(c, message.sql, message.params, texts, fresh));
   let result = await c.query({ text: texts.join(';\n'), rowMode: message.array ? 'array' : undefined });
+  // Only now are they known to be prepared (a failed exchange may have stopped before them; their names are not used again).
+  for (const [sql, name] of fresh) sqlNames.set(sql, name);
   if (Array.isArray(result)) result = result[result.length - 1];
   return result;
 }
