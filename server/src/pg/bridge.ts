@@ -118,7 +118,7 @@ export class PgDb implements Db {
   /** The depth at which a statement failed inside the open transaction (null: none did). */
   private failedAt: number | null = null;
   private closed = false;
-  /** Statements asked without waiting (see `ask`), by id: what each is told of its answer. */
+  /** Statements asked without waiting (see `probe`), by id: what each is told of its answer. */
   private readonly asked = new Map<number, (answer: Answer) => void>();
 
   constructor(
