@@ -11,6 +11,8 @@ import type { DocumentOps, SessionAccount, SessionVerifier } from '../../server/
 import type { RealtimeClient } from '../../src/core/db/index';
 import { accountOf, connectClient, fakeAccounts, RawSocket, serverApart, startServer, tempDataDir, until, type TestServer, type TestServerOptions } from './realtime-helpers';
 import { BACKENDS } from './backends';
+import { PgDb } from '../../server/src/pg/bridge';
+import { TREE_LOCK } from '../../server/src/pg/changeLog';
 
 describe.each(BACKENDS)('on $name', (backend) => {
 
@@ -229,6 +231,51 @@ describe.each(BACKENDS)('on $name', (backend) => {
       } finally {
         db.close();
       }
+    });
+  });
+
+  describe("a group that waits for the tree's lock", () => {
+    it.runIf(backend.name === 'postgres')('waits without holding up the server, and runs with what came meanwhile once it has the lock', async () => {
+      const server = await serve();
+      const writer = await raw(server, 'writer');
+      const pinged = await raw(server, 'pinged');
+      // Another server's transaction holds the lock.
+      const other = new PgDb(backend.url(dataDir)!);
+      try {
+        other.prepare(`SELECT pg_advisory_lock(${TREE_LOCK})`).get();
+        writer.send({ id: 1, op: 'set', path: 'notes/a', value: 1 });
+        const waiting = other.prepare<[], number>("SELECT count(*) FROM pg_locks WHERE locktype = 'advisory' AND NOT granted").pluck();
+        await until(() => waiting.get()! > 0, 'the group to wait for the lock');
+        // Meanwhile the server answers a ping, and takes a second request into the waiting group.
+        await new Promise<void>((resolve) => {
+          pinged.ws.once('pong', () => resolve());
+          pinged.ws.ping();
+        });
+        writer.send({ id: 2, op: 'set', path: 'notes/b', value: 2 });
+        const before = server.tree.groupStats;
+        other.prepare(`SELECT pg_advisory_unlock(${TREE_LOCK})`).get();
+        expect([await writer.next(), await writer.next()]).toEqual([{ id: 1, ok: true }, { id: 2, ok: true }]);
+        expect(server.tree.groupStats.groups - before.groups).toBe(1);
+        expect(server.tree.get('notes')).toEqual({ a: 1, b: 2 });
+      } finally {
+        other.close();
+      }
+    });
+  });
+
+  describe('requests whose connection closed before their group ran', () => {
+    it('still make their changes, and begin nothing', async () => {
+      const server = await serve();
+      const leaving = await raw(server, 'leaving');
+      leaving.send({ id: 1, op: 'set', path: 'notes/a', value: 'kept' });
+      leaving.send({ id: 2, op: 'listAdd', path: 'notes/list', item: 'x', unique: true });
+      leaving.send({ id: 3, op: 'sub', path: 'notes', event: 'value' });
+      leaving.ws.terminate();
+      // The frames and the end of the connection are read in one turn, before the group runs.
+      holdStill();
+      const reader = await raw(server, 'reader');
+      expect(await reader.ask({ id: 1, op: 'get', path: 'notes' })).toEqual({ id: 1, ok: true, value: { a: 'kept', list: ['x'] } });
+      expect(server.tree.watching).toBe(0);
     });
   });
 

@@ -262,8 +262,19 @@ export class PgDb implements Db {
    * is lost). It goes on the connection between transactions, after what was asked before it.
    */
   probe(waitMs: number): Promise<void> {
+    // The connection is left as it is when no answer came: a statement that waits on it meets its own wait.
+    return this.ask('SELECT 1', waitMs, false);
+  }
+
+  /**
+   * Runs a statement without parameters outside any transaction, without the main thread waiting
+   * for it: resolves once it answered, rejects with `DatabaseUnavailable` when it gave no answer
+   * within `waitMs` (the connection is then dropped with what it was doing, when `reset`), or
+   * with its error. It goes after what was asked before it.
+   */
+  ask(sql: string, waitMs = this.waitMs, reset = true): Promise<void> {
     if (this.closed) return Promise.reject(new Error('The database is closed'));
-    if (this.depth > 0) return Promise.reject(new Error('A probe cannot go inside a transaction'));
+    if (this.depth > 0) return Promise.reject(new Error('A statement asked without waiting cannot go inside a transaction'));
     if (!this.alive) {
       this.lost();
       this.spawn();
@@ -272,7 +283,7 @@ export class PgDb implements Db {
     return new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.asked.delete(id);
-        // The connection is left as it is: a statement that waits on it meets its own wait.
+        if (reset) this.port.postMessage({ kind: 'reset' });
         reject(new DatabaseUnavailable(`no answer within ${waitMs} ms`));
       }, waitMs);
       this.asked.set(id, (answer) => {
@@ -281,8 +292,15 @@ export class PgDb implements Db {
         if (answer.ok) resolve();
         else reject(answer.lost ? new DatabaseUnavailable(answer.message ?? 'connection lost') : new PgError(answer.message ?? 'statement failed', answer.code));
       });
-      this.port.postMessage({ sql: 'SELECT 1', multi: true, id, params: [] });
+      this.port.postMessage({ sql, multi: true, id, params: [] });
     });
+  }
+
+  /** Runs a statement without parameters outside any transaction, whose answer nobody waits for. */
+  tell(sql: string): void {
+    if (this.closed || this.depth > 0) return;
+    if (!this.alive) return;
+    this.port.postMessage({ sql, multi: true, id: this.nextId++, params: [] });
   }
 
   private rollbackQuietly(sql: string): void {

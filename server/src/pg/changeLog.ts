@@ -6,8 +6,11 @@ import type { PgDb } from './bridge';
 /** The channel that wakes the servers when the tree's log grew. */
 export const TREE_CHANNEL = 'moravine_tree';
 
-/** The advisory lock every tree transaction holds from its start to its COMMIT. */
-const TREE_LOCK = 7_361_905;
+/**
+ * The advisory lock every tree transaction holds from its start to its COMMIT: a group commit
+ * takes it ahead (see `ChangeLog.lockAhead`), any other tree transaction with its first statement.
+ */
+export const TREE_LOCK = 7_361_905;
 
 /** Rows one insert statement carries at most. */
 const ROWS_PER_INSERT = 64;
@@ -21,7 +24,8 @@ export interface LogRow {
 
 /**
  * The tree's change log on PostgreSQL, as one server writes and follows it. Each tree transaction
- * takes one advisory lock from its start to its COMMIT, so the servers' tree transactions follow
+ * holds one advisory lock from its start to its COMMIT (a group commit takes it before its BEGIN,
+ * without the server's thread waiting for it), so the servers' tree transactions follow
  * one another and the log's sequence numbers run in commit order: a reader that has everything up
  * to number n and reads `seq > n` misses nothing, whenever it reads. Under that lock the
  * transaction first reads what the others committed since this server last looked, and hands it
@@ -39,6 +43,8 @@ export class ChangeLog implements TreeLog {
   /** The number of the last row read here (this server's own rows are read back too, without their writes). */
   seen: number;
   private readonly pending: string[] = [];
+  /** True while this server's connection holds the lock taken by `lockAhead`. */
+  private holding = false;
   private readonly st;
   private readonly inserts = new Map<number, ReturnType<PgDb['prepare']>>();
 
@@ -55,10 +61,27 @@ export class ChangeLog implements TreeLog {
     this.seen = db.prepare<[], number>('SELECT coalesce(max(seq), 0) FROM tree_changes').pluck().get() ?? 0;
   }
 
+  /**
+   * Takes the lock for the next group commit beforehand, held by this server's connection until
+   * `unlock`, without the server's thread waiting while the other servers' transactions hold it.
+   */
+  lockAhead(): Promise<void> {
+    return this.db.ask(`SELECT pg_advisory_lock(${TREE_LOCK})`).then(() => {
+      this.holding = true;
+    });
+  }
+
+  /** Lets go of the lock taken by `lockAhead` (after the group's COMMIT or ROLLBACK, on the same connection). */
+  unlock(): void {
+    if (!this.holding) return;
+    this.holding = false;
+    this.db.tell(`SELECT pg_advisory_unlock(${TREE_LOCK})`);
+  }
+
   began(deliver: (puts: readonly Put[]) => void): void {
     this.pending.length = 0;
-    // The lock goes with the read that follows it, in one exchange.
-    this.db.defer(`SELECT pg_advisory_xact_lock(${TREE_LOCK})`);
+    // The lock goes with the read that follows it, in one exchange, unless it is held already.
+    if (!this.holding) this.db.defer(`SELECT pg_advisory_xact_lock(${TREE_LOCK})`);
     for (const row of this.st.since.all(this.node, this.seen)) this.take(row, deliver);
   }
 

@@ -28,6 +28,9 @@ const MAX_TOKEN_LENGTH = 16 * 1024;
  */
 const WAITING_PER_CONNECTION = 64;
 
+/** The requests still carried out when their connection closed before their group ran. */
+const CARRIED_AFTER_CLOSE: ReadonlySet<Op> = new Set<Op>(['set', 'update', 'remove', 'listAdd', 'noticeAck', 'docAdd']);
+
 /** What a connection serves from. */
 const CITIES_KEYS = CITIES_PATH.split('/');
 
@@ -236,7 +239,12 @@ export class Connection {
   /** Serves a request in its group (see `Waiting`); answers the id of the subscription it began, if it did. */
   serve(read: ReadFrame): number | undefined {
     this.served();
-    return this.closed ? undefined : this.handle(read);
+    if (!this.closed) return this.handle(read);
+    // A request that came before the connection closed still makes its change (a write, a
+    // notice's acknowledgement): its sender cannot tell it was lost. What it would begin or
+    // answer goes nowhere.
+    if (read.ok && CARRIED_AFTER_CLOSE.has(read.frame.op)) this.handle(read);
+    return undefined;
   }
 
   /** The group a request ran in failed: nothing it did holds, a subscription it began ends, and its requester hears so. */

@@ -71,6 +71,15 @@ export interface GroupCommitOptions {
   began?: () => void;
   /** Runs right after the group's COMMIT held. */
   committed?: () => void;
+  /**
+   * Asked before each group: a wait that may be long (the servers of one database take turns on
+   * their tree's lock), which the server waits for without holding up its thread. The group runs
+   * once it is over, with the requests that came meanwhile; when it fails, the requests waiting are
+   * refused with its error, as when a group cannot begin.
+   */
+  ahead?: () => Promise<void> | null;
+  /** Told once a group that waited for `ahead` (or the wait itself) ended, either way. */
+  afterAhead?: () => void;
   /** Syncs the group's COMMIT off the event loop; without it the COMMIT syncs itself. */
   sync?: CommitSync;
   /**
@@ -110,6 +119,8 @@ export class GroupCommit {
   private readonly onError: (err: unknown) => void;
   private readonly began: () => void;
   private readonly committed: () => void;
+  private readonly ahead: (() => Promise<void> | null) | undefined;
+  private readonly afterAhead: () => void;
   private readonly sync: CommitSync | undefined;
   private readonly syncFailed: (err: Error) => void;
 
@@ -122,6 +133,8 @@ export class GroupCommit {
     this.onError = options.onError;
     this.began = options.began ?? noop;
     this.committed = options.committed ?? noop;
+    this.ahead = options.ahead;
+    this.afterAhead = options.afterAhead ?? noop;
     this.sync = options.sync;
     this.syncFailed = options.syncFailed ?? noop;
     const db = this.db;
@@ -190,6 +203,34 @@ export class GroupCommit {
       }
     }
     this.waitingSince = 0;
+    let ahead: Promise<void> | null | undefined;
+    try {
+      ahead = this.ahead?.();
+    } catch (err) {
+      ahead = Promise.reject(err);
+    }
+    if (!ahead) {
+      this.runSafely();
+      return;
+    }
+    // While it waits the group stays scheduled: the requests that come join it.
+    ahead.then(
+      () => {
+        try {
+          this.runSafely();
+        } finally {
+          this.quietly(this.afterAhead);
+        }
+      },
+      (err: unknown) => {
+        this.scheduled = false;
+        this.quietly(this.afterAhead);
+        this.cannotBegin(err);
+      },
+    );
+  };
+
+  private runSafely(): void {
     try {
       this.runGroup();
     } catch (err) {
@@ -198,7 +239,28 @@ export class GroupCommit {
       this.onError(err);
       if (this.waiting > 0) setTimeout(() => this.schedule(), RETRY_MS).unref();
     }
-  };
+  }
+
+  /**
+   * A group could not begin. With the database out of reach, the requests waiting are refused with
+   * that at once, rather than kept until it answers again; otherwise they are tried again a little
+   * later, not at once over and over (the file locked by another process, say).
+   */
+  private cannotBegin(err: unknown): void {
+    this.onError(err);
+    if (isDatabaseUnavailable(err)) {
+      let waiting: GroupWork | undefined;
+      while ((waiting = this.next())) {
+        try {
+          waiting.failed(err);
+        } catch (failErr) {
+          this.onError(failErr);
+        }
+      }
+      return;
+    }
+    setTimeout(() => this.schedule(), RETRY_MS).unref();
+  }
 
   /**
    * A client connection was just taken in. Without the wait, a burst of new connections (a

@@ -63,6 +63,10 @@ function stopOnSyncFailure(err: Error): void {
  * changed something, `flush`es just before the COMMIT, and hears `committed` or `discard`.
  */
 export interface TreeLog {
+  /** Takes the tree's lock ahead of a group commit, without the server's thread waiting for it (see `unlock`). */
+  lockAhead?(): Promise<void>;
+  /** Lets go of the lock taken ahead, once the group ended. */
+  unlock?(): void;
   began(deliver: (puts: readonly Put[]) => void): void;
   record(puts: readonly Put[]): void;
   flush(): void;
@@ -166,6 +170,8 @@ export class TreeDb {
         away.succeeded();
         log?.committed();
       },
+      ahead: log?.lockAhead ? () => log.lockAhead!() : undefined,
+      afterAhead: () => log?.unlock?.(),
       sync: options.sync,
       syncFailed: options.onSyncFailed ?? stopOnSyncFailure,
     });
