@@ -261,18 +261,18 @@ export class PgDb implements Db {
    * it came, rejects with `DatabaseUnavailable` when none came within `waitMs` (or the connection
    * is lost). It goes on the connection between transactions, after what was asked before it.
    */
-  probe(waitMs: number): Promise<void> {
+  async probe(waitMs: number): Promise<void> {
     // The connection is left as it is when no answer came: a statement that waits on it meets its own wait.
-    return this.ask('SELECT 1', waitMs, false);
+    await this.ask('SELECT 1', waitMs, false);
   }
 
   /**
-   * Runs a statement without parameters outside any transaction, without the main thread waiting
-   * for it: resolves once it answered, rejects with `DatabaseUnavailable` when it gave no answer
-   * within `waitMs` (the connection is then dropped with what it was doing, when `reset`), or
-   * with its error. It goes after what was asked before it.
+   * Runs statements without parameters outside any transaction, without the main thread waiting
+   * for them: resolves with the last one's rows once they answered, rejects with
+   * `DatabaseUnavailable` when they gave no answer within `waitMs` (the connection is then dropped
+   * with what it was doing, when `reset`), or with their error. They go after what was asked before.
    */
-  ask(sql: string, waitMs = this.waitMs, reset = true): Promise<void> {
+  ask<R = unknown>(sql: string, waitMs = this.waitMs, reset = true): Promise<R[]> {
     if (this.closed) return Promise.reject(new Error('The database is closed'));
     if (this.depth > 0) return Promise.reject(new Error('A statement asked without waiting cannot go inside a transaction'));
     if (!this.alive) {
@@ -280,7 +280,7 @@ export class PgDb implements Db {
       this.spawn();
     }
     const id = this.nextId++;
-    return new Promise<void>((resolve, reject) => {
+    return new Promise<R[]>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.asked.delete(id);
         if (reset) this.port.postMessage({ kind: 'reset' });
@@ -289,7 +289,7 @@ export class PgDb implements Db {
       this.asked.set(id, (answer) => {
         clearTimeout(timer);
         this.asked.delete(id);
-        if (answer.ok) resolve();
+        if (answer.ok) resolve((answer.rows ?? []) as R[]);
         else reject(answer.lost ? new DatabaseUnavailable(answer.message ?? 'connection lost') : new PgError(answer.message ?? 'statement failed', answer.code));
       });
       this.port.postMessage({ sql, multi: true, id, params: [] });

@@ -45,6 +45,8 @@ export class ChangeLog implements TreeLog {
   private readonly pending: string[] = [];
   /** True while this server's connection holds the lock taken by `lockAhead`. */
   private holding = false;
+  /** What `lockAhead` read of the log, for the group that took the lock (or the first transaction to begin under it). */
+  private readAhead: LogRow[] | null = null;
   private readonly st;
   private readonly inserts = new Map<number, ReturnType<PgDb['prepare']>>();
 
@@ -63,16 +65,22 @@ export class ChangeLog implements TreeLog {
 
   /**
    * Takes the lock for the next group commit beforehand, held by this server's connection until
-   * `unlock`, without the server's thread waiting while the other servers' transactions hold it.
+   * `unlock`, without the server's thread waiting while the other servers' transactions hold it;
+   * what they committed since this server last looked is read in the same exchange, under the
+   * lock, and told when the group begins.
    */
   lockAhead(): Promise<void> {
-    return this.db.ask(`SELECT pg_advisory_lock(${TREE_LOCK})`).then(() => {
+    // Both values written in are this server's own: its name (base64url) and a number.
+    const since = `SELECT seq, node, CASE WHEN node = '${this.node}' THEN '' ELSE puts END AS puts FROM tree_changes WHERE seq > ${Number(this.seen)} ORDER BY seq`;
+    return this.db.ask<LogRow>(`SELECT pg_advisory_lock(${TREE_LOCK}); ${since}`).then((rows) => {
       this.holding = true;
+      this.readAhead = rows;
     });
   }
 
   /** Lets go of the lock taken by `lockAhead` (after the group's COMMIT or ROLLBACK, on the same connection). */
   unlock(): void {
+    this.readAhead = null;
     if (!this.holding) return;
     this.holding = false;
     this.db.tell(`SELECT pg_advisory_unlock(${TREE_LOCK})`);
@@ -80,6 +88,12 @@ export class ChangeLog implements TreeLog {
 
   began(deliver: (puts: readonly Put[]) => void): void {
     this.pending.length = 0;
+    const ahead = this.readAhead;
+    this.readAhead = null;
+    if (this.holding && ahead) {
+      for (const row of ahead) this.take(row, deliver);
+      return;
+    }
     // The lock goes with the read that follows it, in one exchange, unless it is held already.
     if (!this.holding) this.db.defer(`SELECT pg_advisory_xact_lock(${TREE_LOCK})`);
     for (const row of this.st.since.all(this.node, this.seen)) this.take(row, deliver);
