@@ -2,6 +2,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readAlert, startStage, visible, type Stage } from './harness';
 import { account, drawerEntry, fillSignIn, nearRiyadh, onFeed, signIn } from './members';
 import { swipe } from './touch';
+import type { Locator, Page } from 'playwright-core';
+
+/** An element's box once it is the same across two frames drawn one after the other. */
+async function settledBox(page: Page, element: Locator): Promise<{ x: number; y: number; width: number; height: number } | null> {
+  let last = JSON.stringify(await element.boundingBox());
+  for (;;) {
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    const now = JSON.stringify(await element.boundingBox());
+    if (now === last) return JSON.parse(now) as { x: number; y: number; width: number; height: number } | null;
+    last = now;
+  }
+}
 
 const OPERATOR = 'operator@moravine.example';
 const CONTACT = { contactEmail: 'hello@moravine.example', contactPhone: '+966 11 000 0000', policyDate: '1 May 2026', policyCountry: 'Saudi Arabia' };
@@ -98,12 +110,15 @@ describe('the user’s own pages in the browser', () => {
     await page.setViewportSize({ width: 360, height: 480 });
     const bar = visible(page, 'heading', 'Privacy Policy');
     const indicator = page.getByTestId('drawer-edge').filter({ visible: true }).first();
-    const [barBefore, textBefore, edgeBefore] = [await bar.boundingBox(), await policy.boundingBox(), await indicator.boundingBox()];
+    // The screen lays itself out again for its new size (the tab bar measures its labels): what
+    // stays in place is measured once it has settled.
+    const [barBefore, edgeBefore] = [await settledBox(page, bar), await settledBox(page, indicator)];
+    const textBefore = await policy.boundingBox();
     expect(textBefore!.y + textBefore!.height).toBeGreaterThan(480);
     await swipe(page, { dx: 0, dy: -200, moves: 10 }, { x: 200, y: 400 });
     await expect.poll(async () => (await policy.boundingBox())!.y).toBeLessThan(textBefore!.y - 100);
-    expect(await bar.boundingBox()).toEqual(barBefore);
-    expect(await indicator.boundingBox()).toEqual(edgeBefore);
+    expect(await settledBox(page, bar)).toEqual(barBefore);
+    expect(await settledBox(page, indicator)).toEqual(edgeBefore);
     await page.screenshot({ path: 'test-results/privacy-scrolled.png' });
   }, 120_000);
 });
