@@ -225,6 +225,7 @@ export class GroupCommit {
       (err: unknown) => {
         this.scheduled = false;
         this.quietly(this.afterAhead);
+        this.onError(err);
         this.cannotBegin(err);
       },
     );
@@ -247,7 +248,6 @@ export class GroupCommit {
    * later, not at once over and over (the file locked by another process, say).
    */
   private cannotBegin(err: unknown): void {
-    this.onError(err);
     if (isDatabaseUnavailable(err)) {
       let waiting: GroupWork | undefined;
       while ((waiting = this.next())) {
@@ -350,23 +350,8 @@ export class GroupCommit {
           this.onError(failErr);
         }
       }
-      // With the database out of reach, the requests waiting are refused with that at once,
-      // rather than kept until it answers again.
-      if (ran.length === 0 && isDatabaseUnavailable(err)) {
-        let waiting: GroupWork | undefined;
-        while ((waiting = this.next())) {
-          try {
-            waiting.failed(err);
-          } catch (failErr) {
-            this.onError(failErr);
-          }
-        }
-        return;
-      }
-      // A transaction that could not even begin (the file locked by another process, say) is
-      // tried again a little later, not at once over and over.
       if (ran.length > 0) this.schedule();
-      else setTimeout(() => this.schedule(), RETRY_MS).unref();
+      else this.cannotBegin(err);
       return;
     }
     this.quietly(() => this.sync?.restore());
