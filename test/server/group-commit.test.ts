@@ -4,7 +4,7 @@ import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import Database from 'better-sqlite3';
-import { memoryDatabase, openDatabase, sqliteDb, walSync, type SqliteDb } from '../../server/src/storage';
+import { memoryDatabase, openDatabase, sqliteDb, walSync, type Db, type SqliteDb } from '../../server/src/storage';
 import { TreeDb } from '../../server/src/treedb/index';
 import { deny, RuleError, type AccessRules } from '../../server/src/rules/index';
 import type { DocumentOps, SessionAccount, SessionVerifier } from '../../server/src/realtime/index';
@@ -13,6 +13,23 @@ import { accountOf, connectClient, fakeAccounts, RawSocket, serverApart, startSe
 import { BACKENDS } from './backends';
 import { PgDb } from '../../server/src/pg/bridge';
 import { TREE_LOCK } from '../../server/src/pg/changeLog';
+
+/** Counts the reads (`get`, `all`) of the statements prepared from now on whose text matches `pattern`. */
+function countReads(db: Db, pattern: RegExp): { count: number } {
+  const counter = { count: 0 };
+  const prepare = db.prepare.bind(db);
+  db.prepare = ((sql: string) => {
+    const st = prepare(sql) as unknown as Record<'get' | 'all', (...args: unknown[]) => unknown>;
+    if (pattern.test(sql)) {
+      for (const method of ['get', 'all'] as const) {
+        const call = st[method].bind(st);
+        st[method] = (...args) => (counter.count++, call(...args));
+      }
+    }
+    return st;
+  }) as typeof db.prepare;
+  return counter;
+}
 
 describe.each(BACKENDS)('on $name', (backend) => {
 
@@ -293,24 +310,13 @@ describe.each(BACKENDS)('on $name', (backend) => {
           return value;
         };
         // Statements that read the tree's leaves, counted while the group runs.
-        let statements = 0;
-        const prepare = db.prepare.bind(db);
-        db.prepare = ((sql: string) => {
-          const st = prepare(sql) as unknown as Record<'get' | 'all', (...args: unknown[]) => unknown>;
-          if (/^SELECT .* FROM tree\b/.test(sql)) {
-            for (const method of ['get', 'all'] as const) {
-              const call = st[method].bind(st);
-              st[method] = (...args) => (statements++, call(...args));
-            }
-          }
-          return st;
-        }) as typeof db.prepare;
+        const statements = countReads(db, /^SELECT .* FROM tree\b/);
         const counted = new TreeDb(db);
         const outcome: string[] = [];
         const work = submitter(counted, outcome);
         work('first reads', () => (read('events/e1/admin'), read('events/e1')));
         work('again', () => (read('events/e1/admin'), read('events/e1')));
-        const before = () => statements;
+        const before = () => statements.count;
         let afterReads = 0;
         work('counts', () => void (afterReads = before()));
         // A step that writes below a node read, then fails, with a composite savepoint around it.
@@ -360,22 +366,11 @@ describe.each(BACKENDS)('on $name', (backend) => {
     it('are read ahead at once for its writers on PostgreSQL, and still hold each writer to the limit', async () => {
       const db = backend.open(dataDir);
       try {
-        let reads = 0;
-        const prepare = db.prepare.bind(db);
-        db.prepare = ((sql: string) => {
-          const st = prepare(sql) as unknown as Record<'get' | 'all', (...args: unknown[]) => unknown>;
-          if (/FROM tree_usage/.test(sql)) {
-            for (const method of ['get', 'all'] as const) {
-              const call = st[method].bind(st);
-              st[method] = (...args) => (reads++, call(...args));
-            }
-          }
-          return st;
-        }) as typeof db.prepare;
+        const reads = countReads(db, /FROM tree_usage/);
         const limit = 200;
         const tree = new TreeDb(db, { bytesPerUser: limit });
         tree.set('held/w2', 'x'.repeat(150), { owner: 'w2' });
-        reads = 0;
+        reads.count = 0;
         const outcome: string[] = [];
         for (const [writer, size] of [['w1', 10], ['w2', 60], ['w3', 10], ['w1', 10]] as const) {
           tree.submit({
@@ -393,7 +388,7 @@ describe.each(BACKENDS)('on $name', (backend) => {
         }
         await until(() => outcome.length === 4, 'the group to end');
         expect(outcome.sort()).toEqual(['w1 stored', 'w1 stored', 'w2 quota-exceeded', 'w3 stored']);
-        expect(reads).toBe(backend.name === 'postgres' ? 1 : 3);
+        expect(reads.count).toBe(backend.name === 'postgres' ? 1 : 3);
       } finally {
         db.close();
       }
