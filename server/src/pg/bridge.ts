@@ -29,12 +29,12 @@ export interface PgDbOptions {
 
 /**
  * How many characters of parameters a statement may carry to be written, with its values, into
- * the text of an exchange with others (see `PgDb.send`); the worker holds to the same.
+ * the text of an exchange with others (see `PgDb.send`).
  */
-export const INLINE_MAX_CHARS = 8192;
+const INLINE_MAX_CHARS = 8192;
 
 /** About how many characters a statement's parameters take. */
-export function paramsWeight(params: readonly unknown[]): number {
+function paramsWeight(params: readonly unknown[]): number {
   let n = 0;
   for (const p of params) n += typeof p === 'string' ? p.length : p instanceof Uint8Array ? 2 * p.byteLength : 8;
   return n;
@@ -140,7 +140,6 @@ export class PgDb implements Db {
       workerData: {
         port: port2,
         signal,
-        inlineMaxChars: INLINE_MAX_CHARS,
         url: this.url,
         pgPath,
         // PostgreSQL gives up on a statement a little before this thread does, so that a slow one
@@ -370,9 +369,11 @@ export class PgDb implements Db {
     }
     const pre = this.deferred.length > 0 ? this.deferred.splice(0) : undefined;
     const carried = pre !== undefined && pre.some((p) => typeof p !== 'string');
+    // A statement with large values goes after what waited rather than written into one text with it.
+    const large = pre !== undefined && message.params !== undefined && paramsWeight(message.params) > INLINE_MAX_CHARS;
     const id = this.nextId++;
     let seen = Atomics.load(this.counter, 0);
-    this.port.postMessage({ ...message, id, params: message.params ?? [], pre });
+    this.port.postMessage({ ...message, id, params: message.params ?? [], pre, large });
     const deadline = performance.now() + waitMs;
     for (;;) {
       const got = receiveMessageOnPort(this.port);

@@ -8,7 +8,7 @@ const pg = require(workerData.pgPath);
 // The driver's own conversion of a parameter to the text it sends (its module, beside the main one).
 const { prepareValue } = require(require('node:path').join(require('node:path').dirname(workerData.pgPath), 'utils.js'));
 
-const { port, signal, url, statementTimeoutMs, connectTimeoutMs, inlineMaxChars } = workerData;
+const { port, signal, url, statementTimeoutMs, connectTimeoutMs } = workerData;
 const counter = new Int32Array(signal);
 
 // 64-bit integers and numerics come back as numbers (counts, sums, sequence numbers, times in ms).
@@ -158,7 +158,7 @@ async function runWithPending(c, message) {
   const fresh = [];
   const texts = [];
   for (const p of message.pre) texts.push(typeof p === 'string' ? p : executed(c, p.sql, p.params, texts, fresh));
-  if (!message.multi && weight(message.params) > inlineMaxChars) {
+  if (!message.multi && message.large) {
     // A statement with large values is not copied into a text: what waited goes first, on its own.
     await c.query(texts.join(';\n'));
     for (const [sql, name] of fresh) sqlNames.set(sql, name);
@@ -170,13 +170,6 @@ async function runWithPending(c, message) {
   for (const [sql, name] of fresh) sqlNames.set(sql, name);
   if (Array.isArray(result)) result = result[result.length - 1];
   return result;
-}
-
-/** About how many characters parameters take (as the main thread counts them). */
-function weight(params) {
-  let n = 0;
-  for (const p of params) n += typeof p === 'string' ? p.length : p instanceof Uint8Array ? 2 * p.byteLength : 8;
-  return n;
 }
 
 /** Runs a statement with parameters as a prepared statement of the connection. */
